@@ -1,0 +1,55 @@
+/**
+ * The one way store code reaches SQLite.
+ *
+ * A driver owns a single connection. Every statement and every transaction is queued on it, so a
+ * transaction never interleaves with anything else. Inside a transaction, await only the
+ * transaction's own statements: never the network, never a timer.
+ */
+
+export type SqlValue = number | string | bigint | Uint8Array | null;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  changes: number;
+}
+
+/** What a statement needs: the driver itself, or the handle of the transaction in progress. */
+export interface SqlExecutor {
+  query<T = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  /** Runs one or more statements without parameters (schema work). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface SqlDriver extends SqlExecutor {
+  /** Where the database lives: a file path, or ":memory:". */
+  readonly location: string;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back whole when it
+   * rejects (its error is passed on).
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Writes a consistent copy of the live database to `destination`. */
+  copyOut(destination: string): Promise<void>;
+  /** Replaces the live database with the file at `source`, then reopens it. */
+  copyOver(source: string): Promise<void>;
+  /** Closes the connection and removes the database file. */
+  deleteFile(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Serialises async jobs: each starts when the one before has settled. Shared by the drivers so
+ * that a statement issued during a transaction waits until the transaction ends.
+ */
+export class JobQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  push<T>(job: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(job, job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

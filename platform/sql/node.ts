@@ -1,0 +1,108 @@
+import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { JobQueue, type RunResult, type SqlDriver, type SqlExecutor, type SqlParams } from './index.js';
+
+type Connection = Database.Database;
+
+const STATEMENT_CACHE_SIZE = 200;
+const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
+
+/** Prepared statements are reused per connection; the cache forgets the oldest beyond its size. */
+function prepare(db: Connection, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) statementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+function executorOn(connection: () => Connection): SqlExecutor {
+  return {
+    async query<T>(sql: string, params: SqlParams = []) {
+      return prepare(connection(), sql).all(...params) as T[];
+    },
+    async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+      const info = prepare(connection(), sql).run(...params);
+      return { changes: info.changes };
+    },
+    async exec(sql: string) {
+      connection().exec(sql);
+    },
+  };
+}
+
+/** Opens a better-sqlite3 connection on a file (created when absent) or on ":memory:". */
+export function openNodeDriver(location: string): SqlDriver {
+  const open = () => {
+    const db = new Database(location);
+    if (location !== ':memory:') db.pragma('journal_mode = DELETE');
+    return db;
+  };
+  let db: Connection | null = open();
+  const live = () => {
+    if (!db) throw new Error(`database ${location} is closed`);
+    return db;
+  };
+  const queue = new JobQueue();
+  const direct = executorOn(live);
+  const closeNow = () => {
+    db?.close();
+    db = null;
+  };
+
+  return {
+    location,
+    query: (sql, params) => queue.push(() => direct.query(sql, params)),
+    run: (sql, params) => queue.push(() => direct.run(sql, params)),
+    exec: (sql) => queue.push(() => direct.exec(sql)),
+    transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+      return queue.push(async () => {
+        let open = true;
+        const guarded = executorOn(() => {
+          if (!open) throw new Error('transaction already ended');
+          return live();
+        });
+        live().exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(guarded);
+          live().exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (live().inTransaction) live().exec('ROLLBACK');
+          throw error;
+        } finally {
+          open = false;
+        }
+      });
+    },
+    copyOut: (destination) =>
+      queue.push(async () => {
+        if (location === ':memory:') throw new Error('an in-memory database has no file to copy');
+        rmSync(destination, { force: true });
+        live().prepare('VACUUM INTO ?').run(destination);
+      }),
+    copyOver: (source) =>
+      queue.push(async () => {
+        if (location === ':memory:') throw new Error('an in-memory database has no file to replace');
+        if (!existsSync(source)) throw new Error(`no file at ${source}`);
+        closeNow();
+        try {
+          copyFileSync(source, location);
+          for (const suffix of ['-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+        } finally {
+          db = open();
+        }
+      }),
+    deleteFile: () =>
+      queue.push(async () => {
+        closeNow();
+        if (location === ':memory:') return;
+        for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+      }),
+    close: () => queue.push(async () => closeNow()),
+  };
+}

@@ -1,0 +1,229 @@
+import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+
+/** The layout version a database brought up to date by this code carries. */
+export const SCHEMA_VERSION = 323;
+
+/** The name of the one `settings` row that marks a database of ours. */
+export const SETTINGS_NAME = 'orvenna';
+
+const LIVE = (table: string) =>
+  `CREATE VIEW IF NOT EXISTS ${table}_v AS SELECT * FROM ${table} WHERE deleted = 0`;
+
+const CUSTOM_COLUMNS = Array.from({ length: 10 }, (_, i) => `custom${i} TEXT DEFAULT NULL`).join(', ');
+
+/**
+ * The tables as they were before any migration step. Later columns are added by the steps, in
+ * their order, so a new file and a migrated one end with the same column order.
+ */
+const BASE_LAYOUT = [
+  `CREATE TABLE IF NOT EXISTS settings (
+    name TEXT NOT NULL PRIMARY KEY,
+    apikey TEXT DEFAULT NULL,
+    lastsync_cards INTEGER NOT NULL DEFAULT 0,
+    lastsync_tags INTEGER NOT NULL DEFAULT 0,
+    lastsync_events INTEGER NOT NULL DEFAULT 0,
+    lastsync_cardtag INTEGER NOT NULL DEFAULT 0,
+    lastsync_eventtag INTEGER NOT NULL DEFAULT 0,
+    lastsync_usersettings INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS cards (
+    id INTEGER NOT NULL PRIMARY KEY,
+    dirty INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    image TEXT DEFAULT NULL,
+    address TEXT DEFAULT NULL,
+    lat NUMERIC DEFAULT NULL,
+    lon NUMERIC DEFAULT NULL,
+    phone TEXT DEFAULT NULL,
+    website TEXT DEFAULT NULL,
+    email TEXT DEFAULT NULL,
+    ${CUSTOM_COLUMNS},
+    lastupdate INTEGER NOT NULL DEFAULT 0,
+    dueto INTEGER DEFAULT NULL,
+    rating INTEGER DEFAULT NULL,
+    archived INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS cardtag (
+    cardid INTEGER NOT NULL,
+    tagid INTEGER NOT NULL,
+    dirty INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS cardtagindex ON cardtag (cardid, tagid)`,
+  `CREATE TABLE IF NOT EXISTS events (
+    id INTEGER NOT NULL PRIMARY KEY,
+    cardid INTEGER NOT NULL,
+    text TEXT DEFAULT NULL,
+    picture TEXT DEFAULT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    dirty INTEGER NOT NULL DEFAULT 0,
+    timestamp INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS eventtag (
+    eventid INTEGER NOT NULL,
+    tagid INTEGER NOT NULL,
+    dirty INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS eventtagindex ON eventtag (eventid, tagid)`,
+  `CREATE TABLE IF NOT EXISTS tags (
+    id INTEGER NOT NULL PRIMARY KEY,
+    name TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    color INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    dirty INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS usersettings (
+    id INTEGER NOT NULL DEFAULT 1 PRIMARY KEY,
+    duetomode INTEGER NOT NULL DEFAULT 0,
+    ${CUSTOM_COLUMNS},
+    dirty INTEGER NOT NULL DEFAULT 0)`,
+  `INSERT OR IGNORE INTO settings (name) VALUES ('${SETTINGS_NAME}')`,
+  LIVE('cards'),
+  LIVE('events'),
+  LIVE('cardtag'),
+  LIVE('eventtag'),
+  LIVE('tags'),
+];
+
+interface MigrationStep {
+  /** Applied when the stored version is below this. */
+  below: number;
+  statements: string[];
+}
+
+/** The steps from any earlier layout to the current one, in the order they are applied. */
+export const MIGRATION_STEPS: readonly MigrationStep[] = [
+  { below: 200, statements: ['ALTER TABLE events ADD COLUMN amount INTEGER NOT NULL DEFAULT 0'] },
+  {
+    below: 220,
+    statements: [
+      'ALTER TABLE cards ADD COLUMN phone2 TEXT DEFAULT NULL',
+      'ALTER TABLE cards ADD COLUMN phone3 TEXT DEFAULT NULL',
+      'ALTER TABLE cards ADD COLUMN phone4 TEXT DEFAULT NULL',
+    ],
+  },
+  {
+    below: 250,
+    statements: [
+      'ALTER TABLE cards ADD COLUMN icon INTEGER NOT NULL DEFAULT 0',
+      `CREATE TABLE IF NOT EXISTS groups (
+        id INTEGER NOT NULL PRIMARY KEY,
+        name TEXT NOT NULL,
+        description TEXT DEFAULT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        timestamp INTEGER NOT NULL,
+        dirty INTEGER NOT NULL DEFAULT 0)`,
+      'ALTER TABLE settings ADD COLUMN lastsync_groups INTEGER NOT NULL DEFAULT 0',
+      LIVE('groups'),
+      `CREATE TABLE IF NOT EXISTS groupcard (
+        groupid INTEGER NOT NULL,
+        cardid INTEGER NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        dirty INTEGER NOT NULL DEFAULT 0)`,
+      'ALTER TABLE settings ADD COLUMN lastsync_groupcard INTEGER NOT NULL DEFAULT 0',
+      'CREATE UNIQUE INDEX IF NOT EXISTS groupcardindex ON groupcard (groupid, cardid)',
+      LIVE('groupcard'),
+    ],
+  },
+  {
+    below: 251,
+    statements: [
+      'ALTER TABLE events ADD COLUMN state INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE events ADD COLUMN dueto INTEGER DEFAULT NULL',
+      'CREATE INDEX IF NOT EXISTS dueto ON events (cardid, dueto, state)',
+    ],
+  },
+  {
+    below: 259,
+    statements: [
+      'ALTER TABLE usersettings ADD COLUMN limitmode INTEGER NOT NULL DEFAULT 0',
+      // deletions made before this version are sent again
+      'UPDATE events SET dirty = 1 WHERE deleted = 1',
+    ],
+  },
+  {
+    below: 268,
+    statements: [
+      "UPDATE tags SET name = '?' WHERE name = ''",
+      "UPDATE cards SET name = '?' WHERE name = ''",
+      "UPDATE groups SET name = '?' WHERE name = ''",
+      'UPDATE events SET timestamp = 0 WHERE timestamp < 0',
+    ],
+  },
+  { below: 272, statements: ['ALTER TABLE events ADD COLUMN amounttype INTEGER NOT NULL DEFAULT 0'] },
+  {
+    below: 320,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS roles (
+        id INTEGER NOT NULL PRIMARY KEY,
+        name TEXT NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        dirty INTEGER NOT NULL DEFAULT 0)`,
+      'ALTER TABLE settings ADD COLUMN lastsync_roles INTEGER NOT NULL DEFAULT 0',
+      LIVE('roles'),
+      `CREATE TABLE IF NOT EXISTS cardrole (
+        cardid INTEGER NOT NULL,
+        roleid INTEGER NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        dirty INTEGER NOT NULL DEFAULT 0)`,
+      'ALTER TABLE settings ADD COLUMN lastsync_cardrole INTEGER NOT NULL DEFAULT 0',
+      'CREATE UNIQUE INDEX IF NOT EXISTS cardroleindex ON cardrole (cardid, roleid)',
+      LIVE('cardrole'),
+    ],
+  },
+];
+
+/**
+ * Indexes beyond the file layout that the list queries need to stay fast on large notebooks.
+ * Created idempotently once the layout is current; a file without them is still valid.
+ */
+export const QUERY_INDEXES: readonly string[] = [];
+
+async function runAll(tx: SqlExecutor, statements: readonly string[]) {
+  for (const statement of statements) await tx.exec(statement);
+}
+
+export async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const [row] = await db.query<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+/**
+ * Creates what is absent, then brings the layout to the current version in one transaction: a
+ * failing step rolls back every step and leaves the version as it was.
+ */
+export async function migrate(db: SqlDriver): Promise<void> {
+  await db.transaction((tx) => runAll(tx, BASE_LAYOUT));
+  const version = await readUserVersion(db);
+  await db.transaction(async (tx) => {
+    for (const step of MIGRATION_STEPS) if (version < step.below) await runAll(tx, step.statements);
+    await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await runAll(tx, QUERY_INDEXES);
+  });
+}
+
+/** The database is ours when `settings` holds exactly one row, named 'orvenna'. */
+export async function checkValid(db: SqlExecutor): Promise<void> {
+  const rows = await db.query<{ name: unknown }>('SELECT name FROM settings');
+  if (rows.length !== 1 || rows[0].name !== SETTINGS_NAME) {
+    throw new Error(`not a database of this app: settings holds ${rows.length} row(s)`);
+  }
+}
+
+/** The reminder notes made from the due dates of older versions get the card's id plus this. */
+export const DUETO_EVENT_ID_OFFSET = 100000000;
+
+/** Turns each card's old due date into a to-do reminder note and clears it on the card. */
+export async function convertCardDueDates(db: SqlDriver, reminderText: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const cards = await tx.query<{ id: number; dueto: number }>(
+      'SELECT id, dueto FROM cards WHERE dueto IS NOT NULL',
+    );
+    for (const card of cards) {
+      await tx.run(
+        `INSERT OR IGNORE INTO events (id, cardid, text, amount, state, dueto, picture, timestamp, dirty)
+         VALUES (?, ?, ?, 0, 1, ?, NULL, 0, 1)`,
+        [card.id + DUETO_EVENT_ID_OFFSET, card.id, reminderText, card.dueto],
+      );
+      await tx.run('UPDATE cards SET dueto = NULL WHERE id = ?', [card.id]);
+    }
+  });
+}
