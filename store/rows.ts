@@ -1,0 +1,36 @@
+import type { SqlValue } from '../platform/sql/index.js';
+
+/** The pages of every paged list hold this many rows. */
+export const PAGE_SIZE = 50;
+
+/** Splits a comma-joined list of integers, as GROUP_CONCAT gives it, into numbers. */
+export function splitIds(joined: SqlValue | undefined): number[] {
+  if (joined === null || joined === undefined || joined === '') return [];
+  return String(joined)
+    .split(',')
+    .map((part) => Number(part));
+}
+
+/** Same as {@link splitIds}, sorted ascending. */
+export function splitSorted(joined: SqlValue | undefined): number[] {
+  return splitIds(joined).sort((a, b) => a - b);
+}
+
+/** "?, ?, ?" for a list of bound values. */
+export function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/** A record member as a bound value: absent becomes NULL, booleans 0/1. */
+export function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`cannot store a value of type ${typeof value}`);
+}
+
+/** Distinct integer ids, in first-seen order. */
+export function distinctIds(ids: readonly number[]): number[] {
+  return [...new Set(ids.map((id) => Number(id)))];
+}
