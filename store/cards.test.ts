@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SqlDriver } from '../platform/sql/index.js';
+import * as cards from './cards.js';
+import { openTestDb } from './testing.js';
+import type { CardInput } from './types.js';
+
+export function cardInput(id: number, fields: Partial<CardInput> = {}): CardInput {
+  return {
+    id,
+    name: `Card ${id}`,
+    image: null,
+    icon: 0,
+    address: null,
+    lat: null,
+    lon: null,
+    phone: null,
+    phone2: null,
+    phone3: null,
+    phone4: null,
+    website: null,
+    email: null,
+    custom0: null,
+    custom1: null,
+    custom2: null,
+    custom3: null,
+    custom4: null,
+    custom5: null,
+    custom6: null,
+    custom7: null,
+    custom8: null,
+    custom9: null,
+    lastupdate: 0,
+    ...fields,
+  };
+}
+
+let db: SqlDriver;
+beforeEach(async () => {
+  db = await openTestDb();
+});
+
+const reminder = (id: number, cardid: number, dueto: number, state = 1, deleted = 0) =>
+  db.run(
+    'INSERT INTO events (id, cardid, text, timestamp, state, dueto, deleted) VALUES (?, ?, ?, 0, ?, ?, ?)',
+    [id, cardid, `note ${id}`, state, dueto, deleted],
+  );
+
+describe('getCard', () => {
+  beforeEach(async () => {
+    await cards.addCard(db, cardInput(1), 0);
+    await reminder(10, 1, 100);
+    await reminder(11, 1, 300);
+    await reminder(12, 1, 500);
+    await reminder(13, 1, 150, 2); // done: never counted
+    await reminder(14, 1, 120, 1, 1); // deleted: never counted
+  });
+
+  it.each([
+    // time, next due, its text, expired list
+    [0, 100, 'note 10', []],
+    [200, 300, 'note 11', [100]],
+    [300, 500, 'note 12', [100]], // due exactly now: neither next nor expired
+    [900, null, null, [100, 300, 500]],
+  ])('at time %i gives next %s and expired %j', async (time, next, text, expired) => {
+    const card = await cards.getCard(db, 1, time);
+    expect(card).toMatchObject({ nexteventdueto: next, nexteventtext: text, expiredeventdueto: expired });
+  });
+
+  it('reads a deleted card with its live links, and fails for an unknown id', async () => {
+    await cards.updateCardTags(db, 1, [5, 6]);
+    await cards.updateCardRoles(db, 1, [7]);
+    await cards.updateCard(db, { ...cardInput(1), deleted: 1 });
+    const card = await cards.getCard(db, 1, 0);
+    expect(card.deleted).toBe(1);
+    expect(card.tags.sort()).toEqual([5, 6]);
+    expect(card.roles).toEqual([7]);
+    await expect(cards.getCard(db, 2, 0)).rejects.toThrow();
+  });
+});
+
+describe('card writes', () => {
+  it.each([
+    [0, []],
+    [null, []],
+    [7, [{ cardid: 1, roleid: 7, deleted: 0, dirty: 1 }]],
+  ])('addCard with role %s writes the role links %j', async (role, links) => {
+    await cards.addCard(db, cardInput(1, { lat: 45.5, lon: 9.2 }), role);
+    expect(await db.query('SELECT * FROM cardrole')).toEqual(links);
+    expect(await db.query('SELECT dirty, rating, archived, deleted, dueto, lat FROM cards')).toEqual([
+      { dirty: 1, rating: null, archived: 0, deleted: 0, dueto: null, lat: 45.5 },
+    ]);
+  });
+
+  it('addCard of an existing id fails and writes no role link', async () => {
+    await cards.addCard(db, cardInput(1), 0);
+    await expect(cards.addCard(db, cardInput(1, { name: 'again' }), 7)).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT name FROM cards')).toEqual([{ name: 'Card 1' }]);
+    expect(await db.query('SELECT * FROM cardrole')).toEqual([]);
+  });
+
+  it('updateCard writes every field and marks the card dirty; an unknown id is no failure', async () => {
+    await cards.addCard(db, cardInput(1), 0);
+    await db.run('UPDATE cards SET dirty = 0');
+    await cards.updateCard(db, {
+      ...cardInput(1, { name: 'Renamed', custom9: 'x' }),
+      rating: 4,
+      archived: 1,
+    });
+    expect(await db.query('SELECT name, custom9, rating, archived, deleted, dirty FROM cards')).toEqual([
+      { name: 'Renamed', custom9: 'x', rating: 4, archived: 1, deleted: 0, dirty: 1 },
+    ]);
+    await expect(cards.updateCard(db, cardInput(99))).resolves.toBeUndefined();
+  });
+
+  it('updateCardTags soft-deletes dropped links, revives kept ones and marks all dirty', async () => {
+    await cards.addCard(db, cardInput(1), 0);
+    await cards.updateCardTags(db, 1, [5, 6]);
+    await db.run('UPDATE cardtag SET dirty = 0');
+    await cards.updateCardTags(db, 1, [6, 8]);
+    expect(await db.query('SELECT tagid, deleted, dirty FROM cardtag ORDER BY tagid')).toEqual([
+      { tagid: 5, deleted: 1, dirty: 1 },
+      { tagid: 6, deleted: 0, dirty: 1 },
+      { tagid: 8, deleted: 0, dirty: 1 },
+    ]);
+    await cards.updateCardTags(db, 1, []);
+    expect(await db.query('SELECT COUNT(*) AS n FROM cardtag_v')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('tags, roles and user settings', () => {
+  it('lists live tags in character-code order and delTag soft-deletes the tag and all its links', async () => {
+    for (const [id, name] of [
+      [1, 'alpha'],
+      [2, 'Zeta'],
+      [3, 'beta'],
+    ] as const) {
+      await cards.addTag(db, { id, name, type: 0, color: 1 });
+    }
+    await cards.updateTag(db, { id: 3, name: 'Beta', color: 4 });
+    await cards.addCard(db, cardInput(1), 0);
+    await cards.addCard(db, cardInput(2), 0);
+    await cards.updateCardTags(db, 1, [1]);
+    await cards.updateCardTags(db, 2, [1, 2]);
+    await db.run('INSERT INTO eventtag (eventid, tagid) VALUES (9, 1)');
+    await db.exec('UPDATE cardtag SET dirty = 0; UPDATE tags SET dirty = 0');
+    await cards.delTag(db, 1);
+    expect((await cards.getTags(db)).map((t) => [t.name, t.color])).toEqual([
+      ['Beta', 4],
+      ['Zeta', 1],
+    ]);
+    expect(
+      await db.query(
+        'SELECT deleted, dirty FROM cardtag WHERE tagid = 1 UNION ALL SELECT deleted, dirty FROM eventtag UNION ALL SELECT deleted, dirty FROM tags WHERE id = 1',
+      ),
+    ).toEqual(Array(4).fill({ deleted: 1, dirty: 1 }));
+    await expect(cards.addTag(db, { id: 2, name: 'dup', type: 1, color: 0 })).rejects.toThrow();
+  });
+
+  it('gives the defaults on a new database and keeps exactly one row afterwards', async () => {
+    expect(await cards.getUserSettings(db)).toMatchObject({
+      id: 1,
+      duetomode: 0,
+      limitmode: 0,
+      custom0: null,
+    });
+    expect(await db.query('SELECT * FROM usersettings')).toEqual([]);
+    const settings = { ...(await cards.getUserSettings(db)), id: 5, limitmode: 3, custom2: 'Brand' };
+    await cards.setUserSettings(db, settings);
+    await cards.setUserSettings(db, { ...settings, duetomode: 2 });
+    expect(await db.query('SELECT id, duetomode, limitmode, custom2, dirty FROM usersettings')).toEqual([
+      { id: 1, duetomode: 2, limitmode: 3, custom2: 'Brand', dirty: 1 },
+    ]);
+  });
+
+  it('lists live roles by name', async () => {
+    await db.exec(
+      "INSERT INTO roles (id, name, deleted) VALUES (1, 'sales', 0), (2, 'Admin', 0), (3, 'gone', 1)",
+    );
+    expect((await cards.getRoles(db)).map((r) => r.name)).toEqual(['Admin', 'sales']);
+  });
+});
