@@ -1,0 +1,212 @@
+import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
+import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
+import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
+
+/** A piece of SQL with the values its placeholders take, in order. */
+interface Clause {
+  sql: string;
+  params: SqlValue[];
+}
+
+const TODO = 'e.state = 1';
+
+/** The filters shared by the list and the map, for the card aliased `c`. */
+function cardFilters(roleId: number, filter: FilterSettings): Clause[] {
+  const clauses: Clause[] = [];
+  const tags = distinctIds(filter.tags ?? []);
+  if (tags.length > 0) {
+    clauses.push({
+      sql: `(SELECT COUNT(*) FROM cardtag_v ct WHERE ct.cardid = c.id AND ct.tagid IN (${placeholders(tags.length)})) = ?`,
+      params: [...tags, tags.length],
+    });
+  }
+  if (Number(filter.archived) === 1 || Number(filter.archived) === 0) {
+    clauses.push({ sql: 'c.archived = ?', params: [Number(filter.archived)] });
+  }
+  if (Number(filter.nogps) === 1) clauses.push({ sql: '(c.lat IS NULL OR c.lon IS NULL)', params: [] });
+  clauses.push(...roleFilter(roleId));
+  return clauses;
+}
+
+function roleFilter(roleId: number): Clause[] {
+  if (!roleId) return [];
+  return [
+    { sql: 'EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = c.id AND r.roleid = ?)', params: [roleId] },
+  ];
+}
+
+function where(clauses: Clause[]): Clause {
+  if (clauses.length === 0) return { sql: '', params: [] };
+  return {
+    sql: `WHERE ${clauses.map((c) => c.sql).join(' AND ')}`,
+    params: clauses.flatMap((c) => c.params),
+  };
+}
+
+function isPosition(value: unknown): value is number {
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(Number(value));
+}
+
+const nextImportant = (limit: Clause['params'][number]): Clause => ({
+  sql: `(SELECT MIN(e.dueto) FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto > ?)`,
+  params: [limit],
+});
+
+/**
+ * The order of the client list. Every order ends on `id`, so that cards with equal keys keep
+ * their places from one page to the next. The directions are chosen so that SQLite can walk an
+ * index instead of sorting: "rating" descending puts unrated cards last by itself.
+ */
+function listOrder(filter: FilterSettings, lat: unknown, lon: unknown): Clause {
+  switch (filter.sort) {
+    case 'recent':
+      return { sql: 'c.lastupdate DESC, c.id DESC', params: [] };
+    case 'rating':
+      return { sql: 'c.rating DESC, c.id DESC', params: [] };
+    case 'ratingdown':
+      return { sql: '(c.rating IS NULL), c.rating, c.id', params: [] };
+    case 'abcup':
+      return { sql: 'c.name COLLATE NOCASE, c.id', params: [] };
+    case 'abcdown':
+      return { sql: 'c.name COLLATE NOCASE DESC, c.id DESC', params: [] };
+    case 'dueto': {
+      const next = nextImportant(filter.limit ?? 0);
+      return { sql: `${next.sql}, c.id`, params: next.params };
+    }
+    case 'closest':
+      if (isPosition(lat) && isPosition(lon)) {
+        return {
+          sql: '(c.lat IS NULL OR c.lon IS NULL), (? - c.lat) * (? - c.lat) + (? - c.lon) * (? - c.lon), c.id',
+          params: [Number(lat), Number(lat), Number(lon), Number(lon)],
+        };
+      }
+      return { sql: 'c.id', params: [] };
+    default:
+      return { sql: 'c.id', params: [] };
+  }
+}
+
+/** A card row with its aggregates as the database gives them: lists still comma-joined. */
+type JoinedRow = CardRow & {
+  nexteventdueto: number | null;
+  expiredeventdueto: string | null;
+  tags: string | null;
+  roles: string | null;
+};
+
+const TAGS = '(SELECT GROUP_CONCAT(tagid) FROM cardtag_v WHERE cardid = c.id) AS tags';
+const ROLES = '(SELECT GROUP_CONCAT(roleid) FROM cardrole_v WHERE cardid = c.id) AS roles';
+const NEXT = `(SELECT MIN(e.dueto) FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto > ?) AS nexteventdueto`;
+const EXPIRED = `(SELECT GROUP_CONCAT(e.dueto) FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto < ?) AS expiredeventdueto`;
+
+function withLists<T extends JoinedRow>(row: T) {
+  return {
+    ...row,
+    expiredeventdueto: splitSorted(row.expiredeventdueto),
+    tags: splitIds(row.tags),
+    roles: splitIds(row.roles),
+  };
+}
+
+/**
+ * One page of the client list. The page's ids are chosen first and only those 50 cards get their
+ * reminder and link aggregates, so a deep page costs no more aggregates than the first.
+ */
+export async function getCards(
+  db: SqlDriver,
+  roleId: number,
+  filter: FilterSettings,
+  lat: number | null | undefined,
+  lon: number | null | undefined,
+  offset: number,
+): Promise<CardListRecord[]> {
+  const filters = cardFilters(roleId, filter);
+  if (filter.sort === 'dueto') {
+    filters.push({
+      sql: `EXISTS (SELECT 1 FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto > ?)`,
+      params: [filter.limit ?? 0],
+    });
+  }
+  const condition = where(filters);
+  const order = listOrder(filter, lat, lon);
+  const now = filter.now ?? 0;
+  const rows = await db.query<JoinedRow & { nextimportantevent: number | null }>(
+    `SELECT c.*,
+       ${NEXT},
+       (SELECT MIN(e.dueto) FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto > ?) AS nextimportantevent,
+       ${EXPIRED}, ${TAGS}, ${ROLES}
+     FROM (SELECT c.id FROM cards_v c ${condition.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?) page
+     JOIN cards c ON c.id = page.id
+     ORDER BY ${order.sql}`,
+    [
+      now,
+      filter.limit ?? 0,
+      now,
+      ...condition.params,
+      ...order.params,
+      PAGE_SIZE,
+      Math.max(0, Math.trunc(Number(offset) || 0)),
+      ...order.params,
+    ],
+  );
+  return rows.map(withLists);
+}
+
+/** Every matching card with a position, with only what the map draws. */
+export async function getCardsMap(
+  db: SqlDriver,
+  roleId: number,
+  filter: FilterSettings,
+): Promise<CardMapRecord[]> {
+  const condition = where([
+    ...cardFilters(roleId, filter),
+    { sql: 'c.lat IS NOT NULL AND c.lon IS NOT NULL', params: [] },
+  ]);
+  const now = filter.now ?? 0;
+  const rows = await db.query<CardMapRecord & { tags: string | null }>(
+    `SELECT c.id, c.icon, c.name, c.lat, c.lon, ${NEXT},
+       (SELECT COUNT(*) FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto < ?) AS expiredeventduetonum,
+       ${TAGS}
+     FROM cards_v c ${condition.sql}`,
+    [now, now, ...condition.params],
+  );
+  return rows.map((row) => ({ ...row, tags: splitIds(row.tags) }));
+}
+
+const SEARCHED_COLUMNS = [
+  'name',
+  'address',
+  'website',
+  'phone',
+  'email',
+  ...Array.from({ length: 10 }, (_, i) => `custom${i}`),
+];
+
+/**
+ * Cards whose text fields contain the search text, by name in character-code order. The text is
+ * a LIKE pattern between two wildcards: "%" and "_" in it keep their LIKE meaning.
+ */
+export async function searchCards(
+  db: SqlDriver,
+  roleId: number,
+  searchText: string,
+  time: number,
+  offset: number,
+): Promise<CardSearchRecord[]> {
+  const pattern = `%${searchText ?? ''}%`;
+  const match = where([
+    {
+      sql: `(${SEARCHED_COLUMNS.map((column) => `c.${column} LIKE ?`).join(' OR ')})`,
+      params: SEARCHED_COLUMNS.map(() => pattern),
+    },
+    ...roleFilter(roleId),
+  ]);
+  const rows = await db.query<JoinedRow>(
+    `SELECT c.*, ${NEXT}, ${EXPIRED}, ${TAGS}, ${ROLES}
+     FROM (SELECT c.id FROM cards_v c ${match.sql} ORDER BY c.name, c.id LIMIT ? OFFSET ?) page
+     JOIN cards c ON c.id = page.id
+     ORDER BY c.name, c.id`,
+    [time, time, ...match.params, PAGE_SIZE, Math.max(0, Math.trunc(Number(offset) || 0))],
+  );
+  return rows.map(withLists);
+}
