@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { getCards, getCardsMap, searchCards } from './cardLists.js';
 import { addCard, updateCard, updateCardRoles, updateCardTags } from './cards.js';
-import { cardInput } from './cards.test.js';
-import { openTestDb } from './testing.js';
+import { cardInput, openTestDb } from './testing.js';
 import type { CardInput, FilterSettings } from './types.js';
 
 const NOW = 100;

@@ -1,38 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import * as cards from './cards.js';
-import { openTestDb } from './testing.js';
-import type { CardInput } from './types.js';
-
-export function cardInput(id: number, fields: Partial<CardInput> = {}): CardInput {
-  return {
-    id,
-    name: `Card ${id}`,
-    image: null,
-    icon: 0,
-    address: null,
-    lat: null,
-    lon: null,
-    phone: null,
-    phone2: null,
-    phone3: null,
-    phone4: null,
-    website: null,
-    email: null,
-    custom0: null,
-    custom1: null,
-    custom2: null,
-    custom3: null,
-    custom4: null,
-    custom5: null,
-    custom6: null,
-    custom7: null,
-    custom8: null,
-    custom9: null,
-    lastupdate: 0,
-    ...fields,
-  };
-}
+import { cardInput, openTestDb } from './testing.js';
 
 let db: SqlDriver;
 beforeEach(async () => {
