@@ -1,0 +1,88 @@
+import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
+import type {
+  GroupInput,
+  GroupMember,
+  GroupMemberChange,
+  GroupRecord,
+  GroupRow,
+  GroupUpdate,
+} from './types.js';
+import { PAGE_SIZE } from './rows.js';
+
+const GROUP_COLUMNS = 'id, name, description, deleted, timestamp, dirty';
+// newest first; id keeps groups created in the same second in one place from page to page
+const GROUP_ORDER = 'timestamp DESC, id DESC';
+
+export async function addGroup(db: SqlDriver, group: GroupInput): Promise<void> {
+  await db.run(
+    'INSERT INTO groups (id, name, description, timestamp, deleted, dirty) VALUES (?, ?, ?, ?, 0, 1)',
+    [group.id, group.name, group.description, group.timestamp],
+  );
+}
+
+/** Also deletes the group, with `deleted` 1; its memberships stay as they are. */
+export async function updateGroup(db: SqlDriver, group: GroupUpdate): Promise<void> {
+  await db.transaction(async (tx) => {
+    const { changes } = await tx.run(
+      'UPDATE groups SET name = ?, description = ?, timestamp = ?, deleted = ?, dirty = 1 WHERE id = ?',
+      [group.name, group.description, group.timestamp, group.deleted, group.id],
+    );
+    if (changes === 0) throw new Error(`no group with id ${group.id}`);
+  });
+}
+
+/**
+ * Writes each change as the membership's whole row: a card already in the group moves to its new
+ * place, and a removed one comes back.
+ */
+export async function updateGroupCards(
+  db: SqlDriver,
+  groupId: number,
+  changes: readonly GroupMemberChange[],
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const change of changes) {
+      await tx.run(
+        'INSERT OR REPLACE INTO groupcard (groupid, cardid, sort, deleted, dirty) VALUES (?, ?, ?, ?, 1)',
+        [groupId, change.id, change.sort, change.deleted],
+      );
+    }
+  });
+}
+
+export async function getGroups(db: SqlDriver, offset: number): Promise<GroupRow[]> {
+  return db.query<GroupRow>(
+    `SELECT ${GROUP_COLUMNS} FROM groups_v ORDER BY ${GROUP_ORDER} LIMIT ? OFFSET ?`,
+    [PAGE_SIZE, offset],
+  );
+}
+
+export async function getAllGroups(db: SqlDriver): Promise<GroupRow[]> {
+  return db.query<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups_v ORDER BY ${GROUP_ORDER}`);
+}
+
+/** The live group with its live member cards in order; members outside the role are left out. */
+export async function getGroup(db: SqlDriver, groupId: number, roleId: number): Promise<GroupRecord> {
+  return db.transaction(async (tx) => {
+    const [group] = await tx.query<Omit<GroupRecord, 'cards'>>(
+      'SELECT id, name, description, timestamp, deleted FROM groups_v WHERE id = ?',
+      [groupId],
+    );
+    if (!group) throw new Error(`no live group with id ${groupId}`);
+    const params: SqlValue[] = [groupId];
+    let roleCondition = '';
+    // 0 (and an unset role) means the user is not restricted
+    if (roleId) {
+      roleCondition = 'AND EXISTS (SELECT 1 FROM cardrole_v cr WHERE cr.cardid = c.id AND cr.roleid = ?)';
+      params.push(roleId);
+    }
+    const cards = await tx.query<GroupMember>(
+      `SELECT c.id, c.name, c.deleted, c.address, c.lat, c.lon, gc.sort
+       FROM groupcard_v gc JOIN cards_v c ON c.id = gc.cardid
+       WHERE gc.groupid = ? ${roleCondition}
+       ORDER BY gc.sort, c.id`,
+      params,
+    );
+    return { ...group, cards };
+  });
+}
