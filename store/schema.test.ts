@@ -260,6 +260,14 @@ describe('migrate', () => {
     expect(await db.query('SELECT COUNT(*) AS n FROM settings')).toEqual([{ n: 1 }]);
   });
 
+  it('keeps the stamp of a file from a newer version', async () => {
+    const db = openNodeDriver(':memory:');
+    await migrate(db);
+    await db.exec('PRAGMA user_version = 400');
+    await migrate(db);
+    expect(await readUserVersion(db)).toBe(400);
+  });
+
   it('fails on a file whose version stamp is lower than its layout, and leaves it as it was', async () => {
     const db = openNodeDriver(':memory:');
     await migrate(db);

@@ -195,7 +195,8 @@ export async function migrate(db: SqlDriver): Promise<void> {
   const version = await readUserVersion(db);
   await db.transaction(async (tx) => {
     for (const step of MIGRATION_STEPS) if (version < step.below) await runAll(tx, step.statements);
-    await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    // a file from a newer version keeps its stamp, so that version still knows what it holds
+    if (version < SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await runAll(tx, QUERY_INDEXES);
   });
 }
