@@ -1,0 +1,75 @@
+import { badRequest } from './envelope.js';
+
+/** Request fields as the form parser gives them: texts, lists and records of texts. */
+export type Fields = Record<string, unknown>;
+
+const INTEGER = /^-?\d+$/;
+const LARGEST_ID = 2n ** 53n;
+const DECIMAL = /^-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== '';
+}
+
+export function readText(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== 'string') throw badRequest(name);
+  return value;
+}
+
+export function readOptionalText(fields: Fields, name: string): string | null {
+  const value = fields[name];
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string') throw badRequest(name);
+  return value;
+}
+
+/** An integer field; identifiers go up to 2^53, so the whole safe range and 2^53 itself. */
+export function toInteger(value: unknown, name: string): number {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !INTEGER.test(text)) throw badRequest(name);
+  const exact = BigInt(text);
+  if (exact > LARGEST_ID || exact < -LARGEST_ID) throw badRequest(name);
+  return Number(exact);
+}
+
+export function readInteger(fields: Fields, name: string): number {
+  return toInteger(fields[name], name);
+}
+
+export function readOptionalInteger(fields: Fields, name: string): number | null {
+  return present(fields[name]) ? toInteger(fields[name], name) : null;
+}
+
+export function toNumber(value: unknown, name: string): number {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !DECIMAL.test(text)) throw badRequest(name);
+  const parsed = Number(text);
+  if (!Number.isFinite(parsed)) throw badRequest(name);
+  return parsed;
+}
+
+export function readRecord(fields: Fields, name: string): Fields {
+  const value = fields[name];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badRequest(name);
+  return value as Fields;
+}
+
+/** A list field; an empty list is sent as no field at all, so absent means empty. */
+export function readList(fields: Fields, name: string): unknown[] {
+  const value = fields[name];
+  if (value === undefined || value === '') return [];
+  if (Array.isArray(value)) return value;
+  // a list whose indexes the parser kept as keys
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value);
+    if (entries.every(([key]) => INTEGER.test(key))) {
+      return entries.sort(([a], [b]) => Number(a) - Number(b)).map(([, element]) => element);
+    }
+  }
+  throw badRequest(name);
+}
+
+export function readIntegerList(fields: Fields, name: string): number[] {
+  return readList(fields, name).map((element) => toInteger(element, name));
+}

@@ -1,0 +1,62 @@
+import type { SqlDriver } from '../platform/sql/index.js';
+import type { ServiceConfig } from './config.js';
+
+/**
+ * The pieces of the service and what each offers the others. Each area of the service gets the
+ * parts it needs, nothing more.
+ */
+
+/** Whose data a request reaches, and with which role. */
+export interface AccountRef {
+  /** Names the account's database; never shown to users. */
+  accountId: string;
+  kind: 'personal' | 'business';
+  /** Business accounts: the company id and the user name. */
+  companyId: string | null;
+  userName: string | null;
+  /** 0 is the administrator (and every personal account); any other value a role of the company. */
+  roleId: number;
+}
+
+/** A device whose sync credentials were accepted. */
+export interface SyncIdentity extends AccountRef {
+  deviceId: string;
+}
+
+/** A browser session. */
+export interface Session extends AccountRef {
+  expiresAt: number;
+}
+
+/** Published app version and service notice (`&ver=`, `&alert=`). */
+export interface Publications {
+  version: number | null;
+  notice: { nonce: number; msg: Partial<Record<'en' | 'it' | 'es', string>> } | null;
+}
+
+export interface Directory {
+  /**
+   * Checks the credentials of a sync command: a personal key ("G"), or a business user with its
+   * password and the device bound to it ("B"). Anything else is refused with "KEY_INVALID".
+   */
+  authenticateSync(auth: unknown, ip: string): Promise<SyncIdentity>;
+  /** The live session a browser cookie names, or null. */
+  session(token: string | undefined): Promise<Session | null>;
+  publications(): Promise<Publications>;
+  close(): Promise<void>;
+}
+
+export interface AccountStores {
+  /**
+   * The account's database: the app's own layout, with the service's bookkeeping kept by
+   * triggers. Opened on first use and kept open; writes through it count as the browser's.
+   */
+  open(accountId: string): Promise<SqlDriver>;
+  close(): Promise<void>;
+}
+
+export interface ServiceParts {
+  config: ServiceConfig;
+  directory: Directory;
+  accounts: AccountStores;
+}

@@ -1,0 +1,113 @@
+/**
+ * What the app and the service say to each other: the address form, the command names, the
+ * reply envelope, the failure codes and the change-set shape. Both sides import this module.
+ */
+
+/** The protocol version; requests name it as `v`, and an older one is refused. */
+export const API_VERSION = 19;
+
+/** The service endpoint below the web root. */
+export const API_PATH = `api${API_VERSION}.php`;
+
+/** The service address for a web root that ends in "/". */
+export function serviceAddress(webRoot: string): string {
+  return `${webRoot}${API_PATH}?v=${API_VERSION}`;
+}
+
+/** The reply to every request. `res` "OK" carries `data`; anything else carries a code in `msg`. */
+export interface Envelope<T = unknown> {
+  res: 'OK' | 'KO';
+  data: T | null;
+  msg: string;
+}
+
+/** Failure codes a reply can carry in `msg`. */
+export const FailureCode = {
+  /** The request speaks an older protocol version. */
+  apiDeprecated: 'API_DEPRECATED',
+  /** Sync credentials (a key, or a business user with its device) that the service does not accept. */
+  keyInvalid: 'KEY_INVALID',
+  /** Business login: the company exists but the user name or password does not match. */
+  businessKeyInvalid: 'BUSINESS_KEY_INVALID',
+  /** The account may not use this (e.g. the browser version). */
+  keyUnauthorized: 'KEY_UNAUTHORIZED',
+  /** The id given at login is a company: user name and password are needed. */
+  keyIsBusiness: 'KEY_IS_BUSINESS',
+  /** A browser command without a valid session. */
+  authError: 'AUTH_ERROR',
+  /** A command reserved to the administrator. */
+  unauthorized: 'UNAUTHORIZED',
+  unknownCommand: 'UNKNOWN_COMMAND',
+  /** A missing or malformed field; the message names the field after a colon. */
+  badRequest: 'BAD_REQUEST',
+  /** `localdelta` that is not a change set. */
+  badDelta: 'BAD_DELTA',
+  /** A row of a change set that does not fit its table. */
+  badRow: 'BAD_ROW',
+  tooLarge: 'TOO_LARGE',
+  notFound: 'NOT_FOUND',
+  /** Too many attempts from one address or at one account; try again later. */
+  rateLimited: 'RATE_LIMITED',
+  pinInvalid: 'PIN_INVALID',
+  serverError: 'SERVER_ERROR',
+  /** The client side's own code for a request that ran out of time. */
+  timeout: 'TIMEOUT',
+} as const;
+export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];
+
+/** Replies of `enablebusiness`, carried in `data`. */
+export const BusinessReply = {
+  ok: 'KEY_OK',
+  invalid: 'KEY_INVALID',
+  deviceAlreadyAssigned: 'KEY_DEVICE_ALREADY_ASSIGNED',
+} as const;
+
+/** Credentials sent with every synchronization command. */
+export type { SyncAuth } from '../store/types.js';
+
+/** The synchronized tables, in change-set order, with the columns that identify a row. */
+export const SYNC_TABLES = [
+  { name: 'cards', key: ['id'] },
+  { name: 'tags', key: ['id'] },
+  { name: 'events', key: ['id'] },
+  { name: 'usersettings', key: ['id'] },
+  { name: 'cardtag', key: ['cardid', 'tagid'] },
+  { name: 'eventtag', key: ['eventid', 'tagid'] },
+  { name: 'groups', key: ['id'] },
+  { name: 'groupcard', key: ['groupid', 'cardid'] },
+  { name: 'roles', key: ['id'] },
+  { name: 'cardrole', key: ['cardid', 'roleid'] },
+] as const;
+
+export type SyncTable = (typeof SYNC_TABLES)[number]['name'];
+export const SYNC_TABLE_NAMES: readonly SyncTable[] = SYNC_TABLES.map((t) => t.name);
+
+export type SyncRow = Record<string, number | string | null>;
+
+/** A change set: per table a list of whole rows, members named after the columns. */
+export type SyncDelta = Record<SyncTable, SyncRow[]>;
+
+/** The service's stamp per table of the last rows received; 0 when nothing was received. */
+export type LastSyncs = Record<SyncTable, number>;
+
+export function emptyDelta(): SyncDelta {
+  return Object.fromEntries(SYNC_TABLE_NAMES.map((t) => [t, []])) as unknown as SyncDelta;
+}
+
+export function zeroLastSyncs(): LastSyncs {
+  return Object.fromEntries(SYNC_TABLE_NAMES.map((t) => [t, 0])) as unknown as LastSyncs;
+}
+
+/** Rows in all lists of a change set; a missing list counts as empty. */
+export function deltaSize(delta: Partial<Record<string, unknown[]>> | null | undefined): number {
+  if (!delta) return 0;
+  return SYNC_TABLE_NAMES.reduce((sum, t) => sum + (Array.isArray(delta[t]) ? delta[t].length : 0), 0);
+}
+
+/** Longest time a request may take before the app gives up, in milliseconds. */
+export const LONG_COMMANDS: ReadonlySet<string> = new Set(['syncupload', 'syncdownload', 'getrole']);
+export const LONG_TIMEOUT_MS = 30_000;
+export const DEFAULT_TIMEOUT_MS = 10_000;
+export function timeoutFor(command: string): number {
+  return LONG_COMMANDS.has(command) ? LONG_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
+}
