@@ -60,3 +60,6 @@ export interface ServiceParts {
   directory: Directory;
   accounts: AccountStores;
 }
+
+/** The browser session's cookie. */
+export const SESSION_COOKIE = 'orvenna_session';
