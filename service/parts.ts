@@ -42,6 +42,8 @@ export interface Directory {
   authenticateSync(auth: unknown, ip: string): Promise<SyncIdentity>;
   /** The live session a browser cookie names, or null. */
   session(token: string | undefined): Promise<Session | null>;
+  /** Starts a browser session for an account; the token goes into the session cookie. */
+  openSession(account: AccountRef): Promise<{ token: string; expiresAt: number }>;
   publications(): Promise<Publications>;
   close(): Promise<void>;
 }

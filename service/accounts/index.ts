@@ -10,6 +10,7 @@ export async function openDirectory(_config: ServiceConfig): Promise<Directory> 
   return {
     authenticateSync: missing,
     session: async () => null,
+    openSession: missing,
     publications: async () => ({ version: null, notice: null }),
     close: async () => undefined,
   };
