@@ -1,4 +1,155 @@
+import multipart from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
+import { badRequest, CommandFailure } from '../envelope.js';
+import type { Fields } from '../fields.js';
+import { RateLimiter } from '../rateLimit.js';
+import {
+  guessMap,
+  ImportProblem,
+  IMPORT_FIELDS,
+  prepareImport,
+  type ColumnMap,
+  type ImportMode,
+} from './mapping.js';
+import { MAX_FILE_MEGABYTES, mapPage, messagePage, pinPage, uploadPage } from './page.js';
+import { ImportStore } from './store.js';
+import { MAX_ROWS, readTable, UnreadableFile } from './table.js';
+import { isPageLang, pickLang, TEXTS } from './texts.js';
 
-// being built: the import page, PINs and getimportfile
-export const installImport: ServiceArea = () => undefined;
+/** PIN attempts per address; the PIN's length is chosen against this limit (see `store.ts`). */
+export const PIN_ATTEMPTS = 10;
+export const PIN_WINDOW_MS = 10 * 60 * 1000;
+
+const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
+
+/** The columns chosen on the page: `map[field]` = a column's position, or empty for none. */
+function readMap(value: unknown, width: number): ColumnMap {
+  const map: ColumnMap = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return map;
+  const chosen = value as Fields;
+  for (const field of IMPORT_FIELDS) {
+    const column = chosen[field];
+    if (typeof column === 'string' && /^\d{1,6}$/.test(column) && Number(column) < width)
+      map[field] = Number(column);
+  }
+  return map;
+}
+
+/** Only the last part of the name the browser sent, for showing it back. */
+function displayName(fileName: string): string {
+  return (fileName.split(/[\\/]/).pop() ?? '').slice(0, 200);
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply.status(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+}
+
+const acceptLanguage = (request: FastifyRequest) => request.headers['accept-language'];
+
+/** The import page (upload, columns, PIN) and `getimportfile`, which hands the prepared clients to the phone. */
+export const installImport: ServiceArea = async (app, registry, { config }) => {
+  const store = await ImportStore.open(config.dataDir);
+  const attempts = new RateLimiter(PIN_ATTEMPTS, PIN_WINDOW_MS);
+
+  registry.add('getimportfile', async ({ fields, ip }) => {
+    if (!attempts.take(ip)) throw new CommandFailure(FailureCode.rateLimited);
+    const pin = fields.pin;
+    if (typeof pin !== 'string') throw badRequest('pin');
+    const prepared = await store.takePin(pin.replace(/\s+/g, ''));
+    if (!prepared) throw new CommandFailure(FailureCode.pinInvalid);
+    // the clients count as touched when they reach the phone
+    const now = Math.floor(Date.now() / 1000);
+    for (const card of prepared.cards) card.lastupdate = now;
+    return prepared;
+  });
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 },
+    });
+
+    // a refused upload or form gets a page; anything else goes on to the service's own handler
+    scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500 || status < 400) throw error;
+      const lang = pickLang((request.query as Fields | undefined)?.lang, acceptLanguage(request));
+      const t = TEXTS[lang];
+      if (status === 413)
+        return sendPage(reply, 413, uploadPage(lang, '../', t.tooLarge(MAX_FILE_MEGABYTES)));
+      return sendPage(reply, status, uploadPage(lang, '../', t.noFile));
+    });
+
+    scope.get('/import', async (request, reply) => {
+      const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
+      return sendPage(reply, 200, uploadPage(lang));
+    });
+
+    scope.post('/import/upload', async (request, reply) => {
+      const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
+      const t = TEXTS[lang];
+      const again = (status: number, problem: string) =>
+        sendPage(reply, status, uploadPage(lang, '../', problem));
+      if (!request.isMultipart()) return again(400, t.noFile);
+      const file = await request.file();
+      if (!file || file.filename === '') return again(400, t.noFile);
+      let bytes: Buffer;
+      try {
+        bytes = await file.toBuffer();
+      } catch (error) {
+        if (error instanceof scope.multipartErrors.RequestFileTooLargeError)
+          return again(413, t.tooLarge(MAX_FILE_MEGABYTES));
+        throw error;
+      }
+      let table;
+      try {
+        table = await readTable(bytes);
+      } catch (error) {
+        if (error instanceof UnreadableFile)
+          return again(400, t.unreadable(error.reason, { line: error.line, maxRows: MAX_ROWS }));
+        throw error;
+      }
+      const upload = { fileName: displayName(file.filename), table };
+      const token = await store.saveUpload(upload);
+      return sendPage(
+        reply,
+        200,
+        mapPage({ lang, token, upload, map: guessMap(table.headers), mode: 'add' }),
+      );
+    });
+
+    scope.post('/import/map', async (request, reply) => {
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Fields;
+      const lang = isPageLang(body.switchlang)
+        ? body.switchlang
+        : pickLang(body.lang, acceptLanguage(request));
+      const t = TEXTS[lang];
+      const token = typeof body.token === 'string' ? body.token : '';
+      const upload = token ? await store.loadUpload(token) : null;
+      if (!upload) return sendPage(reply, 404, messagePage(lang, t.uploadExpired));
+      const map = readMap(body.map, upload.table.headers.length);
+      const mode: ImportMode = body.mode === 'replace' ? 'replace' : 'add';
+      const step = { lang, token, upload, map, mode };
+      if (body.action !== 'confirm' || isPageLang(body.switchlang))
+        return sendPage(reply, 200, mapPage(step));
+      let prepared;
+      try {
+        prepared = prepareImport(upload.table, map, mode);
+      } catch (error) {
+        if (error instanceof ImportProblem)
+          return sendPage(reply, 400, mapPage({ ...step, problem: t.problem[error.reason] }));
+        throw error;
+      }
+      const pin = await store.createPin(prepared, config.pinSeconds);
+      await store.dropUpload(token);
+      return sendPage(
+        reply,
+        200,
+        pinPage(lang, pin, config.pinSeconds, prepared.cards.length, mode === 'replace'),
+      );
+    });
+  });
+
+  return { close: () => store.close() };
+};
