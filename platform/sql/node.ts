@@ -37,11 +37,8 @@ function executorOn(connection: () => Connection): SqlExecutor {
 
 /** Opens a better-sqlite3 connection on a file (created when absent) or on ":memory:". */
 export function openNodeDriver(location: string): SqlDriver {
-  const open = () => {
-    const db = new Database(location);
-    if (location !== ':memory:') db.pragma('journal_mode = DELETE');
-    return db;
-  };
+  // the journal mode is the file's own: another holder of the file may keep it in WAL
+  const open = () => new Database(location);
   let db: Connection | null = open();
   const live = () => {
     if (!db) throw new Error(`database ${location} is closed`);
