@@ -1,0 +1,619 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlDriver } from '../../platform/sql/index.js';
+import { openNodeDriver } from '../../platform/sql/node.js';
+import { BusinessReply, FailureCode } from '../../sync/protocol.js';
+import type { ServiceConfig } from '../config.js';
+import { CommandFailure } from '../envelope.js';
+import type { AccountRef, Directory, Publications, Session, SyncIdentity } from '../parts.js';
+import { RateLimiter } from '../rateLimit.js';
+import { checkPassword, hashPassword, newSecret, secretHash } from '../secrets.js';
+import { ACCOUNT_LIMITS, FailureLimiter } from './limits.js';
+import { prepareDirectory } from './schema.js';
+
+export const DIRECTORY_FILE = 'directory.db';
+
+/** Longest device id, key, company id, user name and password the directory looks at. */
+const MAX_DEVICE_ID = 200;
+const MAX_SECRET = 200;
+const MAX_NAME = 100;
+const MAX_PASSWORD = 1024;
+
+/** A company id: letters, digits and . _ - so that it can never be mistaken for other input. */
+export const COMPANY_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/**
+ * How long a phone may ask again for the key it was just given (a reply lost on a bad network).
+ * The key is kept in memory only, for this long; the database holds its hash alone.
+ */
+const KEY_RETRY_MS = 10 * 60_000;
+
+/** How long a verified password spares the slow hash on the next sync request of that user. */
+const VERIFIED_MS = 15 * 60_000;
+
+export type BusinessReplyCode = (typeof BusinessReply)[keyof typeof BusinessReply];
+
+export interface DeviceInfo {
+  deviceId: string;
+  model: string | null;
+  manufacturer: string | null;
+}
+
+export interface BusinessCredentials {
+  companyId: string;
+  userName: string;
+  password: string;
+}
+
+/** A refusal of the admin tool's request, with a message for the person at the command line. */
+export class DirectoryError extends Error {
+  override name = 'DirectoryError';
+}
+
+interface UserRow {
+  companyid: string;
+  username: string;
+  passwordhash: string;
+  roleid: number;
+  deviceid: string | null;
+  accountid: string;
+  browser: number;
+}
+
+interface SessionRow {
+  accountid: string;
+  kind: 'personal' | 'business';
+  companyid: string | null;
+  username: string | null;
+  roleid: number;
+  expires: number;
+}
+
+type ParsedAuth =
+  | { type: 'G'; key: string; deviceId: string }
+  | { type: 'B'; deviceId: string; credentials: BusinessCredentials };
+
+const failure = (code: string) => new CommandFailure(code);
+
+/** Account ids name files: lowercase hex, safe on every file system and in every address. */
+function newAccountId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Folds ASCII letters only, as the database's NOCASE matching does. */
+function folded(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+function userKey(companyId: string, userName: string): string {
+  return `${folded(companyId)}\n${folded(userName)}`;
+}
+
+function parseSyncAuth(auth: unknown): ParsedAuth | null {
+  if (typeof auth !== 'object' || auth === null || Array.isArray(auth)) return null;
+  const record = auth as Record<string, unknown>;
+  const members: Record<string, string> = {};
+  for (const name of ['key', 'deviceuuid', 'companyid', 'username', 'password', 'type']) {
+    const value = record[name];
+    // null as the app holds it, an empty field as the form carries it
+    if (value !== undefined && value !== null && typeof value !== 'string') return null;
+    members[name] = value ?? '';
+  }
+  const deviceId = members.deviceuuid;
+  if (!deviceId || deviceId.length > MAX_DEVICE_ID) return null;
+  if (members.type === 'G') {
+    if (!members.key || members.key.length > MAX_SECRET) return null;
+    return { type: 'G', key: members.key, deviceId };
+  }
+  if (members.type === 'B') {
+    const credentials = {
+      companyId: members.companyid,
+      userName: members.username,
+      password: members.password,
+    };
+    return usable(credentials) ? { type: 'B', deviceId, credentials } : null;
+  }
+  return null;
+}
+
+function usable({ companyId, userName, password }: BusinessCredentials): boolean {
+  return (
+    companyId !== '' &&
+    userName !== '' &&
+    password !== '' &&
+    companyId.length <= MAX_NAME &&
+    userName.length <= MAX_NAME &&
+    password.length <= MAX_PASSWORD
+  );
+}
+
+/**
+ * The directory of accounts: personal sync keys, companies and their users, browser sessions,
+ * and what the service publishes (app version, notice). One SQLite file shared by the service
+ * and the admin tool.
+ */
+export class AccountDirectory implements Directory {
+  private readonly limits = {
+    sync: new FailureLimiter(ACCOUNT_LIMITS.sync.limit, ACCOUNT_LIMITS.sync.windowMs),
+    login: new FailureLimiter(ACCOUNT_LIMITS.login.limit, ACCOUNT_LIMITS.login.windowMs),
+    business: new FailureLimiter(ACCOUNT_LIMITS.business.limit, ACCOUNT_LIMITS.business.windowMs),
+    newKeys: new RateLimiter(ACCOUNT_LIMITS.newKeys.limit, ACCOUNT_LIMITS.newKeys.windowMs),
+  };
+  /** Keys just handed to a device, so that its retry gets the same one. */
+  private readonly recentKeys = new Map<string, { key: string; accountId: string; until: number }>();
+  /** Keyed digests of passwords that passed the slow check lately; they live in memory only. */
+  private readonly verified = new Map<string, { digest: Buffer; until: number }>();
+  private readonly digestKey = randomBytes(32);
+  private dummyHash: Promise<string> | null = null;
+
+  private constructor(
+    private readonly db: SqlDriver,
+    private readonly config: ServiceConfig,
+  ) {}
+
+  static async open(config: ServiceConfig): Promise<AccountDirectory> {
+    mkdirSync(config.dataDir, { recursive: true });
+    const db = openNodeDriver(join(config.dataDir, DIRECTORY_FILE));
+    try {
+      await prepareDirectory(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return new AccountDirectory(db, config);
+  }
+
+  async close(): Promise<void> {
+    await this.db.close();
+  }
+
+  // ---- sync credentials
+
+  async authenticateSync(auth: unknown, ip: string): Promise<SyncIdentity> {
+    if (this.limits.sync.blocked(ip)) throw failure(FailureCode.rateLimited);
+    const parsed = parseSyncAuth(auth);
+    if (!parsed) {
+      this.limits.sync.fail(ip);
+      throw failure(FailureCode.keyInvalid);
+    }
+    if (parsed.type === 'G') {
+      const account = await this.personalByKey(parsed.key);
+      if (!account) {
+        this.limits.sync.fail(ip);
+        throw failure(FailureCode.keyInvalid);
+      }
+      return { ...account.ref, deviceId: parsed.deviceId };
+    }
+    const { credentials, deviceId } = parsed;
+    const account = userKey(credentials.companyId, credentials.userName);
+    if (this.limits.sync.blocked(account)) throw failure(FailureCode.rateLimited);
+    const user = await this.checkUser(credentials);
+    if (!user) {
+      this.limits.sync.fail(ip);
+      this.limits.sync.fail(account);
+      throw failure(FailureCode.keyInvalid);
+    }
+    this.limits.sync.reset(account);
+    // right password on a device the user no longer holds: not a guess, so not counted
+    if (user.deviceid !== deviceId) throw failure(FailureCode.keyInvalid);
+    return { ...businessRef(user), deviceId };
+  }
+
+  // ---- the sync key page
+
+  /**
+   * A new personal account with a new key for this device; the same key again when the device
+   * asks within a few minutes of getting it (its reply may have been lost on the way).
+   */
+  async issueSyncKey(device: DeviceInfo, ip: string): Promise<string> {
+    const now = Date.now();
+    const recent = this.recentKeys.get(device.deviceId);
+    if (recent && recent.until > now) {
+      const [held] = await this.db.query<{ accountid: string }>(
+        'SELECT accountid FROM personal WHERE accountid = ? AND deviceid = ? AND secrethash = ?',
+        [recent.accountId, device.deviceId, secretHash(recent.key)],
+      );
+      if (held) return recent.key;
+    }
+    if (!this.limits.newKeys.take(ip)) throw failure(FailureCode.rateLimited);
+    const key = newSecret();
+    const accountId = newAccountId();
+    // remembered before the write, so that a retry racing this request finds the same key
+    if (this.recentKeys.size > 10_000) this.forgetOldKeys(now);
+    this.recentKeys.set(device.deviceId, { key, accountId, until: now + KEY_RETRY_MS });
+    await this.db.transaction(async (tx) => {
+      // a device uses one key at a time
+      await tx.run(
+        'UPDATE personal SET deviceid = NULL, devicemodel = NULL, devicemanufacturer = NULL WHERE deviceid = ?',
+        [device.deviceId],
+      );
+      await tx.run(
+        `INSERT INTO personal (accountid, secrethash, deviceid, devicemodel, devicemanufacturer, created)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [accountId, secretHash(key), device.deviceId, device.model, device.manufacturer, now],
+      );
+    });
+    return key;
+  }
+
+  /** The device stops using its key; the account, its data and the key itself stay. */
+  async releaseSyncKey(auth: unknown, ip: string): Promise<void> {
+    const identity = await this.authenticateSync(auth, ip);
+    if (identity.kind !== 'personal') throw failure(FailureCode.keyInvalid);
+    await this.db.run(
+      `UPDATE personal SET deviceid = NULL, devicemodel = NULL, devicemanufacturer = NULL
+       WHERE accountid = ? AND deviceid = ?`,
+      [identity.accountId, identity.deviceId],
+    );
+    if (this.recentKeys.get(identity.deviceId)?.accountId === identity.accountId)
+      this.recentKeys.delete(identity.deviceId);
+  }
+
+  // ---- the business page
+
+  async enableBusiness(
+    credentials: BusinessCredentials,
+    device: DeviceInfo,
+    ip: string,
+  ): Promise<BusinessReplyCode> {
+    if (!usable(credentials) || !device.deviceId) return BusinessReply.invalid;
+    const user = await this.checkBusinessAttempt(credentials, ip);
+    if (!user) return BusinessReply.invalid;
+    const bound = await this.db.run(
+      `UPDATE users SET deviceid = ?, devicemodel = ?, devicemanufacturer = ?
+       WHERE companyid = ? AND username = ? AND passwordhash = ? AND (deviceid IS NULL OR deviceid = ?)`,
+      [
+        device.deviceId,
+        device.model,
+        device.manufacturer,
+        user.companyid,
+        user.username,
+        user.passwordhash,
+        device.deviceId,
+      ],
+    );
+    if (bound.changes > 0) return BusinessReply.ok;
+    const [now] = await this.db.query<{ passwordhash: string }>(
+      'SELECT passwordhash FROM users WHERE companyid = ? AND username = ?',
+      [user.companyid, user.username],
+    );
+    // the password changed between the check and the binding
+    if (!now || now.passwordhash !== user.passwordhash) return BusinessReply.invalid;
+    return BusinessReply.deviceAlreadyAssigned;
+  }
+
+  async disableBusiness(credentials: BusinessCredentials, ip: string): Promise<void> {
+    const user = usable(credentials) ? await this.checkBusinessAttempt(credentials, ip) : null;
+    if (!user) throw failure(FailureCode.keyInvalid);
+    await this.db.run(
+      `UPDATE users SET deviceid = NULL, devicemodel = NULL, devicemanufacturer = NULL
+       WHERE companyid = ? AND username = ?`,
+      [user.companyid, user.username],
+    );
+  }
+
+  async roleOf(auth: unknown, ip: string): Promise<number> {
+    return (await this.authenticateSync(auth, ip)).roleId;
+  }
+
+  // ---- the browser login
+
+  /** The account an id (a personal key or a company id) with user name and password opens. */
+  async login(id: string, userName: string, password: string, ip: string): Promise<AccountRef> {
+    if (this.limits.login.blocked(ip)) throw failure(FailureCode.rateLimited);
+    const personal = id.length <= MAX_SECRET ? await this.personalByKey(id) : null;
+    if (personal) {
+      if (!personal.browser) throw failure(FailureCode.keyUnauthorized);
+      return personal.ref;
+    }
+    const [company] =
+      id.length <= MAX_NAME
+        ? await this.db.query<{ companyid: string }>('SELECT companyid FROM companies WHERE companyid = ?', [
+            id,
+          ])
+        : [];
+    if (!company) {
+      this.limits.login.fail(ip);
+      throw failure(FailureCode.keyInvalid);
+    }
+    if (userName === '' && password === '') throw failure(FailureCode.keyIsBusiness);
+    const account = userKey(company.companyid, userName);
+    if (this.limits.login.blocked(account)) throw failure(FailureCode.rateLimited);
+    const credentials = { companyId: company.companyid, userName, password };
+    const user = usable(credentials) ? await this.checkUser(credentials) : null;
+    if (!user) {
+      this.limits.login.fail(ip);
+      this.limits.login.fail(account);
+      throw failure(FailureCode.businessKeyInvalid);
+    }
+    this.limits.login.reset(account);
+    if (!user.browser) throw failure(FailureCode.keyUnauthorized);
+    return businessRef(user);
+  }
+
+  // ---- sessions
+
+  async openSession(account: AccountRef): Promise<{ token: string; expiresAt: number }> {
+    const token = newSecret();
+    const now = Date.now();
+    const expiresAt = now + this.config.sessionSeconds * 1000;
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sessions WHERE expires <= ?', [now]);
+      await tx.run(
+        `INSERT INTO sessions (tokenhash, accountid, kind, companyid, username, roleid, expires, created)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          secretHash(token),
+          account.accountId,
+          account.kind,
+          account.companyId,
+          account.userName,
+          account.roleId,
+          expiresAt,
+          now,
+        ],
+      );
+    });
+    return { token, expiresAt };
+  }
+
+  async session(token: string | undefined): Promise<Session | null> {
+    if (!token || token.length > MAX_SECRET) return null;
+    const [row] = await this.db.query<SessionRow>(
+      'SELECT accountid, kind, companyid, username, roleid, expires FROM sessions WHERE tokenhash = ? AND expires > ?',
+      [secretHash(token), Date.now()],
+    );
+    if (!row) return null;
+    return {
+      accountId: row.accountid,
+      kind: row.kind,
+      companyId: row.companyid,
+      userName: row.username,
+      roleId: row.roleid,
+      expiresAt: row.expires,
+    };
+  }
+
+  async endSession(token: string | undefined): Promise<void> {
+    if (!token || token.length > MAX_SECRET) return;
+    await this.db.run('DELETE FROM sessions WHERE tokenhash = ?', [secretHash(token)]);
+  }
+
+  // ---- publications
+
+  async publications(): Promise<Publications> {
+    const [row] = await this.db.query<{
+      version: number | null;
+      noticenonce: number | null;
+      noticeen: string | null;
+      noticeit: string | null;
+      noticees: string | null;
+    }>('SELECT version, noticenonce, noticeen, noticeit, noticees FROM publications WHERE id = 1');
+    if (!row) return { version: null, notice: null };
+    const msg: Partial<Record<'en' | 'it' | 'es', string>> = {};
+    if (row.noticeen) msg.en = row.noticeen;
+    if (row.noticeit) msg.it = row.noticeit;
+    if (row.noticees) msg.es = row.noticees;
+    return {
+      version: row.version,
+      notice: row.noticenonce === null ? null : { nonce: row.noticenonce, msg },
+    };
+  }
+
+  // ---- the admin tool's requests
+
+  /** A personal account bound to no device; its key is shown once and never again. */
+  async createPersonalKey(): Promise<string> {
+    const key = newSecret();
+    await this.db.run('INSERT INTO personal (accountid, secrethash, created) VALUES (?, ?, ?)', [
+      newAccountId(),
+      secretHash(key),
+      Date.now(),
+    ]);
+    return key;
+  }
+
+  async createCompany(companyId: string): Promise<string> {
+    if (!COMPANY_ID.test(companyId))
+      throw new DirectoryError(
+        `"${companyId}" is not a company id: up to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`,
+      );
+    const accountId = newAccountId();
+    const created = await this.db.run(
+      'INSERT INTO companies (companyid, accountid, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [companyId, accountId, Date.now()],
+    );
+    if (created.changes === 0) throw new DirectoryError(`company "${companyId}" already exists`);
+    return accountId;
+  }
+
+  async company(companyId: string): Promise<{ companyId: string; accountId: string } | null> {
+    const [row] = await this.db.query<{ companyid: string; accountid: string }>(
+      'SELECT companyid, accountid FROM companies WHERE companyid = ?',
+      [companyId],
+    );
+    return row ? { companyId: row.companyid, accountId: row.accountid } : null;
+  }
+
+  /**
+   * Creates a user, or gives an existing one a new password and role; either way its browser
+   * sessions end, so the new role or password holds from the next login.
+   */
+  async setUser(
+    companyId: string,
+    userName: string,
+    password: string,
+    roleId: number,
+  ): Promise<'created' | 'updated'> {
+    const company = await this.company(companyId);
+    if (!company) throw new DirectoryError(`no company "${companyId}"`);
+    if (!userName || userName.length > MAX_NAME || userName.trim() !== userName || /\p{Cc}/u.test(userName))
+      throw new DirectoryError(
+        `"${userName}" is not a user name: 1 to ${MAX_NAME} characters, no spaces at either end`,
+      );
+    if (!password || password.length > MAX_PASSWORD)
+      throw new DirectoryError(`the password must have 1 to ${MAX_PASSWORD} characters`);
+    if (!Number.isSafeInteger(roleId) || roleId < 0) throw new DirectoryError(`${roleId} is not a role id`);
+    const hash = await hashPassword(password);
+    return this.db.transaction(async (tx) => {
+      const updated = await tx.run(
+        'UPDATE users SET passwordhash = ?, roleid = ? WHERE companyid = ? AND username = ?',
+        [hash, roleId, company.companyId, userName],
+      );
+      if (updated.changes > 0) {
+        await tx.run('DELETE FROM sessions WHERE accountid = ? AND username = ?', [
+          company.accountId,
+          userName,
+        ]);
+        return 'updated';
+      }
+      await tx.run(
+        'INSERT INTO users (companyid, username, passwordhash, roleid, created) VALUES (?, ?, ?, ?, ?)',
+        [company.companyId, userName, hash, roleId, Date.now()],
+      );
+      return 'created';
+    });
+  }
+
+  /** Frees the user's device; false when none was bound. */
+  async releaseUser(companyId: string, userName: string): Promise<boolean> {
+    const [user] = await this.db.query<{ deviceid: string | null }>(
+      'SELECT deviceid FROM users WHERE companyid = ? AND username = ?',
+      [companyId, userName],
+    );
+    if (!user) throw new DirectoryError(`no user "${userName}" in company "${companyId}"`);
+    await this.db.run(
+      `UPDATE users SET deviceid = NULL, devicemodel = NULL, devicemanufacturer = NULL
+       WHERE companyid = ? AND username = ?`,
+      [companyId, userName],
+    );
+    return user.deviceid !== null;
+  }
+
+  /** Allows or bars the browser version for a company (by id) or a personal account (by key). */
+  async setBrowserAccess(companyIdOrKey: string, allowed: boolean): Promise<'company' | 'key'> {
+    const flag = allowed ? 1 : 0;
+    return this.db.transaction(async (tx) => {
+      const [personal] = await tx.query<{ accountid: string }>(
+        'SELECT accountid FROM personal WHERE secrethash = ?',
+        [secretHash(companyIdOrKey)],
+      );
+      const [company] = personal
+        ? []
+        : await tx.query<{ accountid: string }>('SELECT accountid FROM companies WHERE companyid = ?', [
+            companyIdOrKey,
+          ]);
+      const accountId = personal?.accountid ?? company?.accountid;
+      if (!accountId)
+        throw new DirectoryError('no company with that id and no personal account with that key');
+      await tx.run(`UPDATE ${personal ? 'personal' : 'companies'} SET browser = ? WHERE accountid = ?`, [
+        flag,
+        accountId,
+      ]);
+      if (!allowed) await tx.run('DELETE FROM sessions WHERE accountid = ?', [accountId]);
+      return personal ? 'key' : 'company';
+    });
+  }
+
+  async setVersion(version: number): Promise<void> {
+    await this.db.run('UPDATE publications SET version = ? WHERE id = 1', [version]);
+  }
+
+  async setNotice(nonce: number, msg: Partial<Record<'en' | 'it' | 'es', string>>): Promise<void> {
+    await this.db.run(
+      'UPDATE publications SET noticenonce = ?, noticeen = ?, noticeit = ?, noticees = ? WHERE id = 1',
+      [nonce, msg.en ?? null, msg.it ?? null, msg.es ?? null],
+    );
+  }
+
+  // ---- credential checks
+
+  private async personalByKey(key: string): Promise<{ ref: AccountRef; browser: boolean } | null> {
+    const [row] = await this.db.query<{ accountid: string; browser: number }>(
+      'SELECT accountid, browser FROM personal WHERE secrethash = ?',
+      [secretHash(key)],
+    );
+    if (!row) return null;
+    const ref: AccountRef = {
+      accountId: row.accountid,
+      kind: 'personal',
+      companyId: null,
+      userName: null,
+      roleId: 0,
+    };
+    return { ref, browser: row.browser === 1 };
+  }
+
+  /** A business user whose password matches; the slow hash runs even for unknown users. */
+  private async checkUser(credentials: BusinessCredentials): Promise<UserRow | null> {
+    const [user] = await this.db.query<UserRow>(
+      `SELECT u.companyid, u.username, u.passwordhash, u.roleid, u.deviceid, c.accountid, c.browser
+       FROM users u JOIN companies c ON c.companyid = u.companyid
+       WHERE u.companyid = ? AND u.username = ?`,
+      [credentials.companyId, credentials.userName],
+    );
+    const stored = user?.passwordhash ?? (await this.unmatchable());
+    const right = await this.passwordMatches(
+      userKey(credentials.companyId, credentials.userName),
+      credentials.password,
+      stored,
+    );
+    return user && right ? user : null;
+  }
+
+  /** `enablebusiness` and `disablebusiness`: a credential check counted against guessing. */
+  private async checkBusinessAttempt(credentials: BusinessCredentials, ip: string): Promise<UserRow | null> {
+    const account = userKey(credentials.companyId, credentials.userName);
+    if (this.limits.business.blocked(ip) || this.limits.business.blocked(account))
+      throw failure(FailureCode.rateLimited);
+    const user = await this.checkUser(credentials);
+    if (!user) {
+      this.limits.business.fail(ip);
+      this.limits.business.fail(account);
+      return null;
+    }
+    this.limits.business.reset(account);
+    return user;
+  }
+
+  private async passwordMatches(account: string, password: string, stored: string): Promise<boolean> {
+    // the stored hash is part of the digest, so a new password makes earlier checks count for nothing
+    const digest = createHmac('sha256', this.digestKey)
+      .update(account)
+      .update('\0')
+      .update(stored)
+      .update('\0')
+      .update(password)
+      .digest();
+    const now = Date.now();
+    const earlier = this.verified.get(account);
+    if (earlier && earlier.until > now && timingSafeEqual(earlier.digest, digest)) return true;
+    const right = await checkPassword(password, stored);
+    if (right) {
+      if (this.verified.size > 10_000) this.verified.clear();
+      this.verified.set(account, { digest, until: now + VERIFIED_MS });
+    }
+    return right;
+  }
+
+  /** A hash no password matches, so that an unknown user costs as much time as a known one. */
+  private unmatchable(): Promise<string> {
+    this.dummyHash ??= hashPassword(newSecret());
+    return this.dummyHash;
+  }
+
+  private forgetOldKeys(now: number): void {
+    for (const [device, recent] of this.recentKeys) if (recent.until <= now) this.recentKeys.delete(device);
+  }
+}
+
+function businessRef(user: UserRow): AccountRef {
+  return {
+    accountId: user.accountid,
+    kind: 'business',
+    companyId: user.companyid,
+    userName: user.username,
+    roleId: user.roleid,
+  };
+}

@@ -1,0 +1,289 @@
+/**
+ * The service's admin tool, run beside the service on the same data folder:
+ *
+ *   npm run admin -- <command> [arguments]
+ *
+ * It prints its result on the last line. Exit codes: 0 done; 1 refused (no such company, a
+ * company that exists already, …) or failed; 2 wrong arguments.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getRandomId } from '../shell/formats.js';
+import { AccountDirectory, DirectoryError } from './accounts/index.js';
+import { configFromEnv, type ServiceConfig } from './config.js';
+import type { AccountStores } from './parts.js';
+import { openAccountStores } from './syncstore/index.js';
+
+export interface Output {
+  log(s: string): void;
+  error(s: string): void;
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]   (data folder: DATA_DIR, default ./data)
+
+  key                                      a new personal sync key, bound to no device
+  company <companyid>                      a new business company (letters, digits, . _ -)
+  role <companyid> <name>                  a new role of the company; prints its id
+  user <companyid> <username> <password> [--role <roleid>]
+                                           a new user, or a new password and role for an existing
+                                           one (its browser sessions end); role 0, the default,
+                                           is the administrator
+  release <companyid> <username>           frees the device bound to the user, so that another
+                                           device can enable the business account
+  browser <companyid|key> allow|bar        allows or bars the online version for the account
+  import <file> [--mode add|replace] [--map <field>=<column>,...]
+                                           prepares a CSV or .xlsx file for import by PIN;
+                                           prints the PIN
+  version <number>                         the app version number the service publishes
+  notice <nonce> <english> [<italian> <spanish>]
+                                           the service notice; a phone shows it once, when its
+                                           nonce is greater than that of the last one it showed`;
+
+type ImportFromFile = (
+  config: ServiceConfig,
+  file: string,
+  options: { mode: 'add' | 'replace'; map?: Record<string, string> },
+) => Promise<string>;
+
+/** What the tool reaches beyond the directory; tests hand in stand-ins. */
+export interface AdminTools {
+  openAccountStores(config: ServiceConfig): Promise<AccountStores>;
+  /** The import page's file import, or null while it is not part of this build. */
+  loadImporter(): Promise<ImportFromFile | null>;
+}
+
+const IMPORTER = './importing/fromFile.js';
+
+async function loadImporter(): Promise<ImportFromFile | null> {
+  const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+  if (!existsSync(here('./importing/fromFile.ts')) && !existsSync(here(IMPORTER))) return null;
+  // a name the type checker does not follow, so that the tool builds before the importer exists
+  const specifier: string = IMPORTER;
+  const module = (await import(specifier)) as { createPinFromFile?: ImportFromFile };
+  return typeof module.createPinFromFile === 'function' ? module.createPinFromFile : null;
+}
+
+const DEFAULT_TOOLS: AdminTools = { openAccountStores, loadImporter };
+
+/** Wrong arguments: the message and the usage go to the error output, exit code 2. */
+class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  options: Map<string, string>;
+}
+
+function parse(args: string[], allowed: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+    if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
+    if (options.has(name)) throw new UsageError(`--${name} given twice`);
+    const value = inline ?? args[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    options.set(name, value);
+  }
+  return { positional, options };
+}
+
+function expect(parsed: Parsed, command: string, names: string[], optional: string[] = []): string[] {
+  const { positional } = parsed;
+  if (positional.length < names.length || positional.length > names.length + optional.length) {
+    const shape = [...names.map((n) => `<${n}>`), ...optional.map((n) => `[<${n}>]`)].join(' ');
+    throw new UsageError(`${command} takes ${shape}`.trim());
+  }
+  return positional;
+}
+
+function wholeNumber(text: string, what: string, least = 0): number {
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < least)
+    throw new UsageError(`${what} must be a whole number${least > 0 ? ` from ${least}` : ''}, not "${text}"`);
+  return Number(text);
+}
+
+function parseMap(text: string): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const pair of text.split(',')) {
+    const at = pair.indexOf('=');
+    const field = pair.slice(0, at).trim();
+    const column = pair.slice(at + 1).trim();
+    if (at < 0 || !field || !column)
+      throw new UsageError(`--map takes <field>=<column> pairs joined by commas, not "${pair}"`);
+    if (field in map) throw new UsageError(`--map names the field "${field}" twice`);
+    map[field] = column;
+  }
+  return map;
+}
+
+async function withCompanyStore<T>(
+  directory: AccountDirectory,
+  config: ServiceConfig,
+  tools: AdminTools,
+  companyId: string,
+  work: (db: Awaited<ReturnType<AccountStores['open']>>) => Promise<T>,
+): Promise<T> {
+  const company = await directory.company(companyId);
+  if (!company) throw new DirectoryError(`no company "${companyId}"`);
+  const stores = await tools.openAccountStores(config);
+  try {
+    return await work(await stores.open(company.accountId));
+  } finally {
+    await stores.close();
+  }
+}
+
+async function run(
+  command: string,
+  args: string[],
+  config: ServiceConfig,
+  directory: () => Promise<AccountDirectory>,
+  tools: AdminTools,
+  out: Output,
+): Promise<void> {
+  switch (command) {
+    case 'key': {
+      expect(parse(args, []), 'key', []);
+      out.log(await (await directory()).createPersonalKey());
+      return;
+    }
+    case 'company': {
+      const [companyId] = expect(parse(args, []), 'company', ['companyid']);
+      await (await directory()).createCompany(companyId);
+      out.log(`company ${companyId} created`);
+      return;
+    }
+    case 'role': {
+      const [companyId, name] = expect(parse(args, []), 'role', ['companyid', 'name']);
+      if (!name.trim()) throw new UsageError('the role needs a name');
+      const id = getRandomId();
+      await withCompanyStore(await directory(), config, tools, companyId, (db) =>
+        db.run('INSERT INTO roles (id, name, deleted, dirty) VALUES (?, ?, 0, 0)', [id, name.trim()]),
+      );
+      out.log(String(id));
+      return;
+    }
+    case 'user': {
+      const parsed = parse(args, ['role']);
+      const [companyId, userName, password] = expect(parsed, 'user', ['companyid', 'username', 'password']);
+      const role = parsed.options.get('role');
+      const roleId = role === undefined ? 0 : wholeNumber(role, '--role');
+      const dir = await directory();
+      if (roleId !== 0) {
+        const live = await withCompanyStore(dir, config, tools, companyId, (db) =>
+          db.query('SELECT id FROM roles WHERE id = ? AND deleted = 0', [roleId]),
+        );
+        if (live.length === 0) throw new DirectoryError(`company "${companyId}" has no role ${roleId}`);
+      }
+      const done = await dir.setUser(companyId, userName, password, roleId);
+      out.log(`user ${userName} of ${companyId} ${done}, role ${roleId}`);
+      return;
+    }
+    case 'release': {
+      const [companyId, userName] = expect(parse(args, []), 'release', ['companyid', 'username']);
+      const freed = await (await directory()).releaseUser(companyId, userName);
+      out.log(freed ? `device of ${userName} released` : `${userName} had no device`);
+      return;
+    }
+    case 'browser': {
+      const [account, choice] = expect(parse(args, []), 'browser', ['companyid|key', 'allow|bar']);
+      if (choice !== 'allow' && choice !== 'bar') throw new UsageError('browser takes allow or bar');
+      const kind = await (await directory()).setBrowserAccess(account, choice === 'allow');
+      out.log(
+        `online version ${choice === 'allow' ? 'allowed' : 'barred'} for the ${kind === 'key' ? 'key' : account}`,
+      );
+      return;
+    }
+    case 'import': {
+      const parsed = parse(args, ['mode', 'map']);
+      const [file] = expect(parsed, 'import', ['file']);
+      const mode = parsed.options.get('mode') ?? 'add';
+      if (mode !== 'add' && mode !== 'replace')
+        throw new UsageError(`--mode is add or replace, not "${mode}"`);
+      const mapText = parsed.options.get('map');
+      const map = mapText === undefined ? undefined : parseMap(mapText);
+      // npm runs scripts in the package's folder; a relative path means the caller's folder
+      const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+      if (!existsSync(path) || !statSync(path).isFile()) throw new DirectoryError(`no file at ${path}`);
+      const importer = await tools.loadImporter();
+      if (!importer) throw new DirectoryError('import from a file is not available in this build');
+      out.log(await importer(config, path, map ? { mode, map } : { mode }));
+      return;
+    }
+    case 'version': {
+      const [text] = expect(parse(args, []), 'version', ['number']);
+      const version = wholeNumber(text, 'the version');
+      await (await directory()).setVersion(version);
+      out.log(`published version ${version}`);
+      return;
+    }
+    case 'notice': {
+      const [text, en, it, es] = expect(
+        parse(args, []),
+        'notice',
+        ['nonce', 'english'],
+        ['italian', 'spanish'],
+      );
+      const nonce = wholeNumber(text, 'the nonce', 1);
+      if (!en.trim()) throw new UsageError('the notice needs an English text');
+      const dir = await directory();
+      const current = (await dir.publications()).notice;
+      if (current && nonce <= current.nonce)
+        out.error(`note: phones that showed notice ${current.nonce} will not show one with nonce ${nonce}`);
+      const msg: Partial<Record<'en' | 'it' | 'es', string>> = { en };
+      if (it?.trim()) msg.it = it;
+      if (es?.trim()) msg.es = es;
+      await dir.setNotice(nonce, msg);
+      out.log(`published notice ${nonce} in ${Object.keys(msg).join(', ')}`);
+      return;
+    }
+    default:
+      throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  }
+}
+
+/** Runs the tool on its arguments (those after the script's name); returns the exit code. */
+export async function main(argv: string[], out: Output, tools: AdminTools = DEFAULT_TOOLS): Promise<number> {
+  const [command = '', ...args] = argv;
+  if (['help', '--help', '-h'].includes(command) && args.length === 0) {
+    out.log(USAGE);
+    return 0;
+  }
+  let config: ServiceConfig;
+  try {
+    config = configFromEnv();
+  } catch (error) {
+    out.error(`admin: ${(error as Error).message}`);
+    return 2;
+  }
+  const opened: { directory?: AccountDirectory } = {};
+  const directory = async () => (opened.directory ??= await AccountDirectory.open(config));
+  try {
+    await run(command, args, config, directory, tools, out);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      out.error(`admin: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    out.error(
+      `admin: ${error instanceof DirectoryError ? error.message : String((error as Error)?.message ?? error)}`,
+    );
+    return 1;
+  } finally {
+    await opened.directory?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+  process.exitCode = await main(process.argv.slice(2), console);
+}
