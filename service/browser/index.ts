@@ -1,4 +1,332 @@
+import type { SqlDriver } from '../../platform/sql/index.js';
+import * as cardLists from '../../store/cardLists.js';
+import * as cards from '../../store/cards.js';
+import * as events from '../../store/events.js';
+import * as groups from '../../store/groups.js';
+import * as massGeocode from '../../store/massGeocode.js';
+import { getReport } from '../../store/report.js';
+import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
+import type { HttpMethod } from '../commands.js';
+import { CommandFailure, badRequest } from '../envelope.js';
+import { readInteger, readIntegerList, readText, toNumber, type Fields } from '../fields.js';
+import type { Session } from '../parts.js';
+import {
+  atomically,
+  requireAdministrator,
+  requireCard,
+  requireCards,
+  requireFreeId,
+  requireGroup,
+  requireNote,
+} from './access.js';
+import { keptPicture, servePictures, sessionOf } from './images.js';
+import {
+  CARD_FILTER,
+  EVENT_FILTER,
+  joinLists,
+  readAddedCard,
+  readAddedEvent,
+  readAddedGroup,
+  readAddedTag,
+  readFilter,
+  readMemberChanges,
+  readPositions,
+  readUpdatedCard,
+  readUpdatedEvent,
+  readUpdatedGroup,
+  readUpdatedTag,
+  readUserSettings,
+} from './records.js';
 
-// being built: the commands of the browser version
-export const installBrowserCommands: ServiceArea = () => undefined;
+/** What a browser command runs with: the session's account database and role, never the request's. */
+interface Caller {
+  db: SqlDriver;
+  /** The session's role: 0 the administrator, any other a role of the company. */
+  role: number;
+  fields: Fields;
+  /** Turns a picture member into the path its row keeps. */
+  picture(value: string | null | undefined, field: string): Promise<string | null | undefined>;
+}
+
+type BrowserCommand = (caller: Caller) => Promise<unknown>;
+
+function readOffset(fields: Fields): number {
+  const offset = readInteger(fields, 'offset');
+  if (offset < 0) throw badRequest('offset');
+  return offset;
+}
+
+/** The position for the "closest" order, when the browser sends one. */
+function readPosition(fields: Fields, name: string): number | null {
+  const value = fields[name];
+  return value === undefined || value === '' ? null : toNumber(value, name);
+}
+
+const done = () => null;
+
+const COMMANDS: Record<string, BrowserCommand> = {
+  // clients
+  getcards: async ({ db, role, fields }) => {
+    const filter = readFilter(fields, CARD_FILTER);
+    const list = await cardLists.getCards(
+      db,
+      role,
+      filter,
+      readPosition(fields, 'lat'),
+      readPosition(fields, 'lon'),
+      readOffset(fields),
+    );
+    return list.map(joinLists);
+  },
+  getcardsmap: async ({ db, role, fields }) =>
+    (await cardLists.getCardsMap(db, role, readFilter(fields, CARD_FILTER))).map(joinLists),
+  getcard: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    const now = readInteger(fields, 'now');
+    const card = await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      return cards.getCard(db, id, now);
+    });
+    return [joinLists(card)];
+  },
+  searchcards: async ({ db, role, fields }) => {
+    const list = await cardLists.searchCards(
+      db,
+      role,
+      readText(fields, 'searchtext'),
+      readInteger(fields, 'now'),
+      readOffset(fields),
+    );
+    return list.map(joinLists);
+  },
+  addcard: async ({ db, role, fields, picture }) => {
+    const card = readAddedCard(fields);
+    card.image = (await picture(card.image, 'card[image]')) ?? null;
+    await atomically(db, async (db) => {
+      await requireFreeId(db, 'cards', card.id, 'card');
+      // a role's new client is linked to the role, so its author keeps seeing it
+      await cards.addCard(db, card, role);
+    });
+    return done();
+  },
+  updatecard: async ({ db, role, fields, picture }) => {
+    const card = readUpdatedCard(fields);
+    // checked before a picture is stored for it, and again with the write
+    await requireCard(db, role, card.id);
+    card.image = (await picture(card.image, 'card[image]')) ?? null;
+    await atomically(db, async (db) => {
+      await requireCard(db, role, card.id);
+      await cards.updateCard(db, card);
+    });
+    return done();
+  },
+  updatecardtags: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    const tagIds = readIntegerList(fields, 'tagids');
+    await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      await cards.updateCardTags(db, id, tagIds);
+    });
+    return done();
+  },
+  updatecardroles: async ({ db, role, fields }) => {
+    requireAdministrator(role);
+    const id = readInteger(fields, 'id');
+    const roleIds = readIntegerList(fields, 'roleids');
+    await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      await cards.updateCardRoles(db, id, roleIds);
+    });
+    return done();
+  },
+
+  // notes
+  getevent: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    const note = await atomically(db, async (db) => {
+      await requireNote(db, role, id, true);
+      return events.getEvent(db, id);
+    });
+    return [joinLists(note)];
+  },
+  getevents: async ({ db, role, fields }) => {
+    const filter = readFilter(fields, EVENT_FILTER);
+    const cardId = readInteger(fields, 'cardid');
+    const offset = readOffset(fields);
+    const list = await atomically(db, async (db) => {
+      await requireCard(db, role, cardId);
+      return events.getEvents(db, filter, cardId, offset);
+    });
+    return list.map(joinLists);
+  },
+  getallevents: async ({ db, role, fields }) => {
+    const list = await events.getAllEvents(db, role, readFilter(fields, EVENT_FILTER), readOffset(fields));
+    return list.map(joinLists);
+  },
+  searchevents: async ({ db, role, fields }) => {
+    const cardId = readInteger(fields, 'cardid');
+    const text = readText(fields, 'searchtext');
+    const offset = readOffset(fields);
+    const list = await atomically(db, async (db) => {
+      await requireCard(db, role, cardId);
+      return events.searchEvents(db, cardId, text, offset);
+    });
+    return list.map(joinLists);
+  },
+  searchallevents: async ({ db, role, fields }) => {
+    const list = await events.searchAllEvents(db, role, readText(fields, 'searchtext'), readOffset(fields));
+    return list.map(joinLists);
+  },
+  addevent: async ({ db, role, fields, picture }) => {
+    const note = readAddedEvent(fields);
+    await requireCard(db, role, note.cardid);
+    note.picture = (await picture(note.picture, 'event[picture]')) ?? null;
+    await atomically(db, async (db) => {
+      await requireCard(db, role, note.cardid);
+      await requireFreeId(db, 'events', note.id, 'event');
+      await events.addEvent(db, note);
+    });
+    return done();
+  },
+  updateevent: async ({ db, role, fields, picture }) => {
+    const note = readUpdatedEvent(fields);
+    await requireNote(db, role, note.id, false);
+    note.picture = (await picture(note.picture, 'event[picture]')) ?? null;
+    await atomically(db, async (db) => {
+      await requireNote(db, role, note.id, false);
+      await events.updateEvent(db, note);
+    });
+    return done();
+  },
+  updateeventtags: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    const tagIds = readIntegerList(fields, 'tagids');
+    await atomically(db, async (db) => {
+      await requireNote(db, role, id, false);
+      await events.updateEventTags(db, id, tagIds);
+    });
+    return done();
+  },
+  delevent: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    await atomically(db, async (db) => {
+      await requireNote(db, role, id, false);
+      await events.delEvent(db, id);
+    });
+    return done();
+  },
+
+  // user settings, tags, roles
+  getusersettings: async ({ db }) => [await cards.getUserSettings(db)],
+  setusersettings: async ({ db, fields }) => {
+    await cards.setUserSettings(db, readUserSettings(fields));
+    return done();
+  },
+  gettags: ({ db }) => cards.getTags(db),
+  addtag: async ({ db, fields }) => {
+    const tag = readAddedTag(fields);
+    await atomically(db, async (db) => {
+      await requireFreeId(db, 'tags', tag.id, 'tag');
+      await cards.addTag(db, tag);
+    });
+    return done();
+  },
+  updatetag: async ({ db, fields }) => {
+    await cards.updateTag(db, readUpdatedTag(fields));
+    return done();
+  },
+  deltag: async ({ db, fields }) => {
+    await cards.delTag(db, readInteger(fields, 'id'));
+    return done();
+  },
+  getroles: ({ db }) => cards.getRoles(db),
+
+  // groups
+  getgroup: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    const group = await atomically(db, async (db) => {
+      await requireGroup(db, id, true);
+      return groups.getGroup(db, id, role);
+    });
+    return [group];
+  },
+  getgroups: async ({ db, fields }) => groups.getGroups(db, readOffset(fields)),
+  getallgroups: async ({ db }) => groups.getAllGroups(db),
+  addgroup: async ({ db, fields }) => {
+    const group = readAddedGroup(fields);
+    await atomically(db, async (db) => {
+      await requireFreeId(db, 'groups', group.id, 'group');
+      await groups.addGroup(db, group);
+    });
+    return done();
+  },
+  updategroup: async ({ db, fields }) => {
+    const group = readUpdatedGroup(fields);
+    await atomically(db, async (db) => {
+      await requireGroup(db, group.id, false);
+      await groups.updateGroup(db, group);
+    });
+    return done();
+  },
+  updategroupcards: async ({ db, role, fields }) => {
+    const id = readInteger(fields, 'id');
+    const changes = readMemberChanges(fields);
+    await atomically(db, async (db) => {
+      await requireGroup(db, id, false);
+      // a role places only the clients it sees: the others' memberships are not its to change
+      await requireCards(
+        db,
+        role,
+        changes.map((change) => change.id),
+      );
+      await groups.updateGroupCards(db, id, changes);
+    });
+    return done();
+  },
+
+  // report and mass geocoding
+  getreport: async ({ db, role, fields }) =>
+    getReport(db, role, readInteger(fields, 'from'), readInteger(fields, 'to')),
+  getcardsformassgeocode: async ({ db, role }) => {
+    requireAdministrator(role);
+    return massGeocode.getCardsForMassGeocode(db, role);
+  },
+  setcardsformassgeocode: async ({ db, role, fields }) => {
+    requireAdministrator(role);
+    await massGeocode.setCardsForMassGeocode(db, role, readPositions(fields));
+    return done();
+  },
+};
+
+/** Commands that only read, asked with GET by the browser. */
+const GET_COMMANDS = new Set(['getusersettings', 'gettags', 'getroles']);
+
+export const BROWSER_COMMANDS: readonly string[] = Object.keys(COMMANDS);
+
+/**
+ * The commands of the online version. Each runs on the database of the session's account with
+ * the session's role; a request cannot name another account or another role.
+ */
+export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
+  const { directory, accounts, config } = parts;
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    const methods: readonly HttpMethod[] = GET_COMMANDS.has(name) ? ['GET'] : ['POST'];
+    registry.add(
+      name,
+      async ({ fields, request }) => {
+        const session: Session | null = await sessionOf(directory, request);
+        if (!session) throw new CommandFailure(FailureCode.authError);
+        const db = await accounts.open(session.accountId);
+        return command({
+          db,
+          role: session.roleId,
+          fields,
+          picture: (value, field) => keptPicture(config.dataDir, session.accountId, value, field),
+        });
+      },
+      methods,
+    );
+  }
+  servePictures(app, directory, config.dataDir);
+};
