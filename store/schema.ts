@@ -175,7 +175,15 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
  * Indexes beyond the file layout that the list queries need to stay fast on large notebooks.
  * Created idempotently once the layout is current; a file without them is still valid.
  */
-export const QUERY_INDEXES: readonly string[] = [];
+export const QUERY_INDEXES: readonly string[] = [
+  // the client list's orders, walked in order for live cards of one archive state
+  'CREATE INDEX IF NOT EXISTS cards_recent ON cards (archived, lastupdate) WHERE deleted = 0',
+  'CREATE INDEX IF NOT EXISTS cards_rating ON cards (archived, rating) WHERE deleted = 0',
+  'CREATE INDEX IF NOT EXISTS cards_ratingdown ON cards (archived, (rating IS NULL), rating) WHERE deleted = 0',
+  'CREATE INDEX IF NOT EXISTS cards_abc ON cards (archived, name COLLATE NOCASE) WHERE deleted = 0',
+  // reminders still to do, for the all-notes lists by due date
+  'CREATE INDEX IF NOT EXISTS events_todo ON events (dueto) WHERE state = 1 AND deleted = 0',
+];
 
 async function runAll(tx: SqlExecutor, statements: readonly string[]) {
   for (const statement of statements) await tx.exec(statement);
@@ -199,6 +207,9 @@ export async function migrate(db: SqlDriver): Promise<void> {
     if (version < SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await runAll(tx, QUERY_INDEXES);
   });
+  // planner statistics, refreshed only when they are missing or stale: without them SQLite walks
+  // the partial indexes above even for queries that read every card
+  await db.exec('PRAGMA optimize=0x10002');
 }
 
 /** The database is ours when `settings` holds exactly one row, named 'orvenna'. */
