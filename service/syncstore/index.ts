@@ -1,15 +1,48 @@
+import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
-import type { ServiceConfig } from '../config.js';
-import type { AccountStores } from '../parts.js';
+import type { CommandContext } from '../commands.js';
+import { readInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
+import type { ServiceParts, SyncIdentity } from '../parts.js';
+import { download, itemsLeft, upload, type AccountStore } from './sync.js';
 
-// being built: the per-account databases and the sync commands
-export async function openAccountStores(_config: ServiceConfig): Promise<AccountStores> {
-  return {
-    open: async () => {
-      throw new Error('account stores are not available yet');
-    },
-    close: async () => undefined,
-  };
+export { openAccountStores } from './stores.js';
+
+/** The stamps a device sends; a table it does not name starts from 0. */
+export function readLastSyncs(fields: Fields): LastSyncs {
+  const record = readRecord(fields, 'lastsyncs');
+  const stamps = zeroLastSyncs();
+  for (const table of SYNC_TABLE_NAMES) {
+    if (record[table] !== undefined) stamps[table] = toInteger(record[table], 'lastsyncs');
+  }
+  return stamps;
 }
 
-export const installSync: ServiceArea = () => undefined;
+/**
+ * The three commands of a sync run. Each checks the device's credentials first; the account they
+ * name gives the database, the role what the device may see and write.
+ */
+export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) => {
+  // parts are read at each request, never kept, so the service always uses the ones it holds now
+  const accountOf = async ({ fields, ip }: CommandContext): Promise<[AccountStore, SyncIdentity]> => {
+    const identity = await parts.directory.authenticateSync(fields.auth, ip);
+    const db = await parts.accounts.open(identity.accountId);
+    return [{ db, dataDir: parts.config.dataDir }, identity];
+  };
+
+  registry.add('itemsleft', async (context) => {
+    const [store, identity] = await accountOf(context);
+    return { itemsleft: await itemsLeft(store, identity, readLastSyncs(context.fields)) };
+  });
+
+  registry.add('syncupload', async (context) => {
+    const [store, identity] = await accountOf(context);
+    await upload(store, identity, readText(context.fields, 'localdelta'));
+    return null;
+  });
+
+  registry.add('syncdownload', async (context) => {
+    const [store, identity] = await accountOf(context);
+    const howmany = readInteger(context.fields, 'howmany');
+    return download(store, identity, howmany, readLastSyncs(context.fields));
+  });
+};

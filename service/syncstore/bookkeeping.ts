@@ -1,0 +1,107 @@
+import type { SqlExecutor } from '../../platform/sql/index.js';
+import { SYNC_TABLES, type SyncTable } from '../../sync/protocol.js';
+
+/**
+ * The service's bookkeeping beside the app's tables in an account database. The app's tables stay
+ * exactly as the app builds them; per synchronized table a table `sync_<table>` holds, for each row
+ * key, the row's stamp and the device that last wrote it (null for writes that come from no device:
+ * the browser commands, the admin tool). Triggers keep it, so every way of writing is stamped.
+ *
+ * Stamps come from one counter per database (`sync_counter`) and only grow; a stamp is the
+ * bookkeeping row's rowid, so reading a table in stamp order is a walk along its rowids.
+ *
+ * `sync_writer` holds the device of the upload in progress: an upload sets it inside its transaction
+ * and clears it before the commit, so outside an upload it is always null.
+ */
+
+export const COUNTER_TABLE = 'sync_counter';
+export const WRITER_TABLE = 'sync_writer';
+
+export function bookkeepingTable(table: SyncTable): string {
+  return `sync_${table}`;
+}
+
+export function keyOf(table: SyncTable): readonly string[] {
+  return SYNC_TABLES.find((t) => t.name === table)!.key;
+}
+
+const NEXT_STAMP = `UPDATE ${COUNTER_TABLE} SET n = n + 1`;
+const WRITER = `(SELECT device FROM ${WRITER_TABLE})`;
+
+/** Statements that stamp the row NEW of `table` as written now by the current writer. */
+function stampNew(table: SyncTable): string {
+  const key = keyOf(table);
+  const live = table === 'cardrole' ? ', live' : '';
+  const liveValue = table === 'cardrole' ? ', NEW.deleted = 0' : '';
+  return `${NEXT_STAMP};
+    INSERT OR REPLACE INTO ${bookkeepingTable(table)} (stamp, ${key.join(', ')}, device${live})
+      SELECT n, ${key.map((k) => `NEW.${k}`).join(', ')}, ${WRITER}${liveValue} FROM ${COUNTER_TABLE};`;
+}
+
+/**
+ * A card that becomes visible to a role must reach that role's devices with everything that hangs
+ * on it, although those rows may carry stamps the devices have already passed (they were invisible
+ * then). So when a link of a card to a role becomes live, the card and its notes, note tags, tag
+ * links, group memberships and role links get new stamps. Each keeps the device that last wrote it:
+ * that device has the row already, and every other device that sees it again just replaces it by key.
+ *
+ * A link that was live already changes nothing of what its role sees, so re-sending the same link
+ * (an upload repeated, the phone writing back its own link) moves nothing.
+ */
+function restampCard(): string {
+  const becameLive = `NEW.deleted = 0 AND NOT EXISTS (SELECT 1 FROM ${bookkeepingTable('cardrole')} b
+      WHERE b.cardid = NEW.cardid AND b.roleid = NEW.roleid AND b.live)`;
+  const hanging: { table: SyncTable; rows: string }[] = [
+    { table: 'cards', rows: 's.id = NEW.cardid' },
+    { table: 'events', rows: 's.id IN (SELECT id FROM events WHERE cardid = NEW.cardid)' },
+    { table: 'cardtag', rows: 's.cardid = NEW.cardid' },
+    {
+      table: 'eventtag',
+      rows: 's.eventid IN (SELECT id FROM events WHERE cardid = NEW.cardid)',
+    },
+    { table: 'groupcard', rows: 's.cardid = NEW.cardid' },
+    { table: 'cardrole', rows: 's.cardid = NEW.cardid AND s.roleid <> NEW.roleid' },
+  ];
+  return hanging
+    .map(({ table, rows }) => {
+      const book = bookkeepingTable(table);
+      const columns = [...keyOf(table), 'device', ...(table === 'cardrole' ? ['live'] : [])];
+      // stamps n+1, n+2, … in the rows' old order; then the counter moves past them
+      return `INSERT OR REPLACE INTO ${book} (stamp, ${columns.join(', ')})
+          SELECT (SELECT n FROM ${COUNTER_TABLE}) + row_number() OVER (ORDER BY s.stamp),
+                 ${columns.map((c) => `s.${c}`).join(', ')}
+          FROM ${book} s WHERE ${rows} AND ${becameLive};
+        UPDATE ${COUNTER_TABLE} SET n = max(n, coalesce((SELECT max(stamp) FROM ${book}), 0));`;
+    })
+    .join('\n');
+}
+
+function bookkeepingFor(table: SyncTable): string {
+  const book = bookkeepingTable(table);
+  const key = keyOf(table);
+  const keyColumns = key.map((k) => `${k} INTEGER NOT NULL`).join(', ');
+  const live = table === 'cardrole' ? ', live INTEGER NOT NULL DEFAULT 0' : '';
+  const body = table === 'cardrole' ? `${restampCard()}\n${stampNew(table)}` : stampNew(table);
+  // the role re-stamp finds a card's memberships by card
+  const byCard = table === 'groupcard' ? `CREATE INDEX IF NOT EXISTS ${book}_card ON ${book} (cardid);` : '';
+  return `
+    CREATE TABLE IF NOT EXISTS ${book} (
+      stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, UNIQUE (${key.join(', ')}));
+    ${byCard}
+    CREATE TRIGGER IF NOT EXISTS ${book}_insert AFTER INSERT ON ${table} BEGIN
+      ${body}
+    END;
+    CREATE TRIGGER IF NOT EXISTS ${book}_update AFTER UPDATE ON ${table} BEGIN
+      ${body}
+    END;`;
+}
+
+/** Creates what is absent of the bookkeeping; an account database that has it is left as it is. */
+export async function installBookkeeping(db: SqlExecutor): Promise<void> {
+  await db.exec(`
+    CREATE TABLE IF NOT EXISTS ${COUNTER_TABLE} (n INTEGER NOT NULL);
+    INSERT INTO ${COUNTER_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});
+    CREATE TABLE IF NOT EXISTS ${WRITER_TABLE} (device TEXT);
+    INSERT INTO ${WRITER_TABLE} (device) SELECT NULL WHERE NOT EXISTS (SELECT 1 FROM ${WRITER_TABLE});
+    ${SYNC_TABLES.map((t) => bookkeepingFor(t.name)).join('\n')}`);
+}

@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlDriver } from '../../platform/sql/index.js';
+import { openNodeDriver } from '../../platform/sql/node.js';
+import { migrate } from '../../store/schema.js';
+import type { ServiceConfig } from '../config.js';
+import type { AccountStores } from '../parts.js';
+import { installBookkeeping } from './bookkeeping.js';
+
+const ACCOUNT_ID = /^[A-Za-z0-9_-]+$/;
+
+/** How long a statement waits for another process (the admin tool) to release the file. */
+const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * Identifiers are random, so an upload batch lands on pages all over the file, and every commit
+ * appends each page it touched to the write-ahead log. A page cache that holds a large account's
+ * hot pages saves reading them back, and checkpointing every 64 MiB of log rather than every 4 MiB
+ * copies a page rewritten by many batches once, with one sync of the file instead of many.
+ */
+const CONNECTION_SETTINGS = [
+  `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`,
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+  'PRAGMA cache_size = -32768',
+  'PRAGMA wal_autocheckpoint = 16384',
+  `PRAGMA journal_size_limit = ${64 * 1024 * 1024}`,
+];
+
+export function accountDatabaseFile(dataDir: string, accountId: string): string {
+  if (!ACCOUNT_ID.test(accountId)) throw new Error('bad account id');
+  return join(dataDir, 'accounts', `${accountId}.db`);
+}
+
+/**
+ * Opens (creating it when absent) an account database with the app's layout and the service's
+ * bookkeeping. The one driver queues every statement on its connection, so the requests of one
+ * account never interleave; WAL lets another process read while this one writes.
+ */
+export async function openAccountDatabase(file: string): Promise<SqlDriver> {
+  const db = openNodeDriver(file);
+  try {
+    for (const setting of CONNECTION_SETTINGS) await db.exec(setting);
+    await migrate(db);
+    await db.transaction((tx) => installBookkeeping(tx));
+    return db;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+export async function openAccountStores(config: ServiceConfig): Promise<AccountStores> {
+  const folder = join(config.dataDir, 'accounts');
+  mkdirSync(folder, { recursive: true });
+  // a promise per account, so two first requests at once open it once
+  const open = new Map<string, Promise<SqlDriver>>();
+  let closed = false;
+
+  return {
+    open(accountId) {
+      if (closed) return Promise.reject(new Error('account stores are closed'));
+      let driver = open.get(accountId);
+      if (!driver) {
+        let file: string;
+        try {
+          file = accountDatabaseFile(config.dataDir, accountId);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        driver = openAccountDatabase(file);
+        open.set(accountId, driver);
+        driver.catch(() => open.delete(accountId));
+      }
+      return driver;
+    },
+    async close() {
+      closed = true;
+      const drivers = [...open.values()];
+      open.clear();
+      const settled = await Promise.allSettled(drivers);
+      for (const result of settled) if (result.status === 'fulfilled') await result.value.close();
+    },
+  };
+}
