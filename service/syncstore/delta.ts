@@ -46,16 +46,24 @@ function fits(column: Column, value: unknown): boolean {
 }
 
 const statements = new Map<string, string>();
+const wholeRowStatements = new WeakMap<TableLayout, string>();
+
+function insertStatement(table: SyncTable, columns: readonly Column[]): string {
+  const names = columns.map((c) => c.name).join(', ');
+  return `INSERT OR REPLACE INTO ${table} (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
 
 /** The same text for the same columns, so the driver's prepared statement is reused. */
-function writeStatement(table: SyncTable, columns: readonly Column[]): string {
-  const names = columns.map((c) => c.name).join(', ');
-  const cacheKey = `${table}(${names})`;
-  let sql = statements.get(cacheKey);
-  if (!sql) {
-    sql = `INSERT OR REPLACE INTO ${table} (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
-    statements.set(cacheKey, sql);
+function writeStatement(layout: TableLayout, columns: readonly Column[]): string {
+  // nearly every row is whole: found without naming its columns again
+  if (columns.length === layout.columns.length) {
+    let sql = wholeRowStatements.get(layout);
+    if (!sql) wholeRowStatements.set(layout, (sql = insertStatement(layout.name, columns)));
+    return sql;
   }
+  const cacheKey = `${layout.name}(${columns.map((c) => c.name).join(', ')})`;
+  let sql = statements.get(cacheKey);
+  if (!sql) statements.set(cacheKey, (sql = insertStatement(layout.name, columns)));
   return sql;
 }
 
@@ -81,7 +89,7 @@ function checkRow(layout: TableLayout, row: unknown): RowWrite {
       throw badRow(table, column.name);
     }
   }
-  return { table, columns, values, sql: writeStatement(table, columns) };
+  return { table, columns, values, sql: writeStatement(layout, columns) };
 }
 
 /**

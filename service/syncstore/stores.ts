@@ -14,16 +14,21 @@ const BUSY_TIMEOUT_MS = 10_000;
 
 /**
  * Identifiers are random, so an upload batch lands on pages all over the file, and every commit
- * appends each page it touched to the write-ahead log. A page cache that holds a large account's
- * hot pages saves reading them back, and checkpointing every 64 MiB of log rather than every 4 MiB
- * copies a page rewritten by many batches once, with one sync of the file instead of many.
+ * appends each page it touched to the write-ahead log. Small pages make that log a third smaller
+ * (the app's rows are a few hundred bytes); a 32 MiB page cache keeps a large account's hot pages
+ * instead of reading them back; and a checkpoint every 64 MiB of log (not every thousand pages)
+ * copies a page that many batches rewrote once, with one sync of the file instead of many.
+ * Exported so that the benchmark can measure its ceiling on a file set up the same way.
  */
-const CONNECTION_SETTINGS = [
+const PAGE_SIZE = 2048;
+export const CONNECTION_SETTINGS = [
   `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`,
+  // takes effect only on a new file, before its first table
+  `PRAGMA page_size = ${PAGE_SIZE}`,
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
   'PRAGMA cache_size = -32768',
-  'PRAGMA wal_autocheckpoint = 16384',
+  `PRAGMA wal_autocheckpoint = ${(64 * 1024 * 1024) / PAGE_SIZE}`,
   `PRAGMA journal_size_limit = ${64 * 1024 * 1024}`,
 ];
 

@@ -252,7 +252,17 @@ describe('a bad change set', () => {
   });
 
   it('takes a change set that names only some tables, and rows that leave columns to their defaults', async () => {
-    await upload(store, phoneA, JSON.stringify({ tags: [tagRow(3)], cards: [{ id: 4, name: 'Verdi' }] }));
+    await upload(
+      store,
+      phoneA,
+      JSON.stringify({
+        tags: [tagRow(3)],
+        cards: [{ id: 4, name: 'Verdi' }],
+        usersettings: [{ id: 9, duetomode: 2 }],
+      }),
+    );
+    // the one settings row is row 1, whatever id a phone gives it
+    expect(await store.db.query('SELECT id, duetomode FROM usersettings')).toEqual([{ id: 1, duetomode: 2 }]);
     expect(await store.db.query('SELECT id, icon, archived, dueto FROM cards')).toEqual([
       { id: 4, icon: 0, archived: 0, dueto: null },
     ]);

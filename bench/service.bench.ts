@@ -1,0 +1,459 @@
+/**
+ * Service benchmark: a phone uploads 100,000 clients and 400,000 notes through the real HTTP
+ * endpoint in batches of 1,024 rows per table, then a second phone of the same account downloads
+ * them in batches of 1,024. Both directions are measured in rows per second, as ratios to the
+ * ceiling measured in the same run: the same rows inserted straight into an SQLite file with
+ * better-sqlite3 in one transaction.
+ *
+ *   npm run bench:service
+ *
+ * The service runs in this process on a temporary data folder, which is removed at the end; the
+ * two phones run in a worker thread, so that making and reading their requests does not count as
+ * the service's time.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { openNodeDriver } from '../platform/sql/node.js';
+import { AccountDirectory } from '../service/accounts/index.js';
+import { buildService } from '../service/app.js';
+import { configFromEnv } from '../service/config.js';
+import { CONNECTION_SETTINGS } from '../service/syncstore/stores.js';
+import { migrate } from '../store/schema.js';
+import { encodeForm, type FormValue } from '../sync/formEncoding.js';
+import {
+  API_PATH,
+  API_VERSION,
+  deltaSize,
+  emptyDelta,
+  zeroLastSyncs,
+  type Envelope,
+  type LastSyncs,
+  type SyncAuth,
+  type SyncDelta,
+  type SyncRow,
+} from '../sync/protocol.js';
+import {
+  Random,
+  formatBytes,
+  formatRatio,
+  formatTable,
+  progress,
+  shortfall,
+  shortfallLine,
+  uniqueIds,
+  worstShortfall,
+  type Target,
+} from './harness.js';
+
+const CARD_COUNT = 100_000;
+const NOTE_COUNT = 400_000;
+const BATCH = 1024;
+const SEED = 20240923;
+const NOW = 1_750_000_000;
+const YEAR = 365 * 86_400;
+
+const CEILING_TARGET: Target = { kind: 'rate', limit: 0.2, label: '≥ 0.20× ceiling' };
+
+// ---------------------------------------------------------------------------------------------
+// Rows as a phone uploads them: whole rows, every column in table order
+
+const SURNAMES = ['Rossi', 'Russo', 'Ferrari', 'Esposito', 'Bianchi', 'Romano', 'Colombo', 'Ricci', 'Greco'];
+const BUSINESSES = ['Bar', 'Ristorante', 'Farmacia', 'Ferramenta', 'Panificio', 'Hotel', 'Ottica', 'Enoteca'];
+const STREETS = ['Via Roma', 'Via Garibaldi', 'Corso Cavour', 'Piazza Dante', 'Viale Marconi', 'Via Verdi'];
+const CITIES: readonly [string, number, number][] = [
+  ['Milano', 45.4642, 9.19],
+  ['Torino', 45.0703, 7.6869],
+  ['Bologna', 44.4949, 11.3426],
+  ['Firenze', 43.7696, 11.2558],
+  ['Napoli', 40.8518, 14.2681],
+];
+const NOTES = [
+  'Visita: cliente interessato al nuovo catalogo.',
+  'Telefonata con il titolare, richiamare la prossima settimana.',
+  'Ordine consegnato, pagamento a 30 giorni.',
+  'Preventivo inviato per caffè in grani e bicchieri di carta.',
+  'Reclamo per ritardo nella consegna, risolto.',
+];
+
+function digits(r: Random, count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += String(r.int(0, 9));
+  return text;
+}
+
+function card(r: Random, id: number): SyncRow {
+  const surname = r.pick(SURNAMES);
+  const [city, lat, lon] = r.pick(CITIES);
+  const custom: SyncRow = {};
+  for (let i = 0; i < 10; i++)
+    custom[`custom${i}`] = i < 3 && r.chance(0.5) ? `Valore ${r.int(1, 500)}` : null;
+  return {
+    id,
+    dirty: 1,
+    name: r.chance(0.5) ? `${r.pick(BUSINESSES)} ${surname}` : `${surname} ${digits(r, 2)}`,
+    image: null,
+    address: `${r.pick(STREETS)} ${r.int(1, 200)}, ${city}`,
+    lat: Math.round((lat + r.normal(0, 0.05)) * 1e6) / 1e6,
+    lon: Math.round((lon + r.normal(0, 0.05)) * 1e6) / 1e6,
+    phone: `+39 3${digits(r, 2)} ${digits(r, 3)} ${digits(r, 4)}`,
+    website: r.chance(0.3) ? `www.${surname.toLowerCase()}${digits(r, 3)}.it` : null,
+    email: r.chance(0.6) ? `info@${surname.toLowerCase()}${digits(r, 3)}.it` : null,
+    ...custom,
+    lastupdate: NOW - r.int(0, 3 * YEAR),
+    dueto: null,
+    rating: r.chance(0.4) ? r.int(1, 5) : null,
+    archived: r.chance(0.05) ? 1 : 0,
+    deleted: 0,
+    phone2: r.chance(0.2) ? `0${digits(r, 2)} ${digits(r, 7)}` : null,
+    phone3: null,
+    phone4: null,
+    icon: r.int(0, 12),
+  };
+}
+
+function note(r: Random, id: number, cardid: number): SyncRow {
+  const todo = r.chance(0.1);
+  return {
+    id,
+    cardid,
+    text: r.pick(NOTES),
+    picture: null,
+    deleted: 0,
+    dirty: 1,
+    timestamp: NOW - r.int(0, 3 * YEAR),
+    amount: r.chance(0.3) ? r.int(-50_000, 500_000) : 0,
+    state: todo ? 1 : 0,
+    dueto: todo ? NOW + r.int(0, 60 * 86_400) : null,
+    amounttype: r.int(0, 2),
+  };
+}
+
+function generate(): { cards: SyncRow[]; events: SyncRow[] } {
+  const r = new Random(SEED);
+  const nextId = uniqueIds(r);
+  const report = progress('generating rows', CARD_COUNT + NOTE_COUNT, 25);
+  const cards: SyncRow[] = [];
+  for (let i = 0; i < CARD_COUNT; i++) {
+    cards.push(card(r, nextId()));
+    if (i % 10_000 === 0) report(i);
+  }
+  const events: SyncRow[] = [];
+  for (let i = 0; i < NOTE_COUNT; i++) {
+    events.push(note(r, nextId(), cards[r.int(0, CARD_COUNT - 1)].id as number));
+    if (i % 10_000 === 0) report(CARD_COUNT + i);
+  }
+  report(CARD_COUNT + NOTE_COUNT);
+  return { cards, events };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ceiling: the same rows straight into a file, one transaction
+
+/**
+ * Inserts the rows into a new file with the app's layout in one transaction. The ceiling that
+ * carries the target uses SQLite's own settings; the same run also measures it on a file set up
+ * as the service sets up an account's (page size, page cache, log), to show what those settings
+ * give a single transaction.
+ */
+async function ceiling(
+  folder: string,
+  name: string,
+  settings: readonly string[],
+  cards: SyncRow[],
+  events: SyncRow[],
+): Promise<number> {
+  const file = join(folder, `${name}.db`);
+  const driver = openNodeDriver(file);
+  for (const setting of settings) await driver.exec(setting);
+  await migrate(driver);
+  await driver.close();
+  const db = new Database(file);
+  for (const setting of settings) db.exec(setting);
+  const insert = (table: string, sample: SyncRow) => {
+    const columns = Object.keys(sample);
+    const statement = db.prepare(
+      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    return (row: SyncRow) => statement.run(...columns.map((c) => row[c]));
+  };
+  const insertCard = insert('cards', cards[0]);
+  const insertNote = insert('events', events[0]);
+  const started = performance.now();
+  db.transaction(() => {
+    for (const row of cards) insertCard(row);
+    for (const row of events) insertNote(row);
+  })();
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  return (cards.length + events.length) / seconds;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phones: a worker thread, so that making and reading their requests (the phones' own work)
+// does not take the service's thread
+
+interface PhoneResults {
+  uploadSeconds: number;
+  downloadSeconds: number;
+  rows: number;
+}
+
+type PhoneMessage =
+  | { kind: 'ready'; ceilingRate: number; tunedRate: number; rows: number }
+  | { kind: 'done'; results: PhoneResults }
+  | { kind: 'failed'; message: string };
+
+async function phones(folder: string): Promise<void> {
+  const port = parentPort!;
+  const tell = (message: PhoneMessage) => port.postMessage(message);
+  const { cards, events } = generate();
+  const total = cards.length + events.length;
+  process.stderr.write('  ceiling: inserting the rows straight into a file\n');
+  const ceilingRate = await ceiling(folder, 'ceiling', [], cards, events);
+  process.stderr.write('  ceiling: again, on a file set up like an account database\n');
+  const tunedRate = await ceiling(folder, 'tuned', CONNECTION_SETTINGS, cards, events);
+  tell({ kind: 'ready', ceilingRate, tunedRate, rows: total });
+
+  const { servicePort, key } = await new Promise<{ servicePort: number; key: string }>((resolve) =>
+    port.once('message', resolve),
+  );
+  const endpoint = (command: string) =>
+    `http://127.0.0.1:${servicePort}/${API_PATH}?v=${API_VERSION}&cmd=${command}`;
+  const send = async <T>(command: string, body: string): Promise<T> => {
+    const response = await fetch(endpoint(command), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const reply = (await response.json()) as Envelope<T> & { detail?: string };
+    if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
+    return reply.data as T;
+  };
+  const post = <T>(command: string, fields: Record<string, FormValue>) =>
+    send<T>(command, encodeForm(fields));
+  const auth = (deviceuuid: string): FormValue =>
+    ({ key, deviceuuid, companyid: null, username: null, password: null, type: 'G' }) satisfies SyncAuth;
+
+  // upload: batch n carries rows n·1024 … of each table, as the phone's change sets do. The next
+  // body is made while the service stores the one before, so the phone's own encoding stays out
+  // of the figure.
+  const batches = Math.ceil(Math.max(cards.length, events.length) / BATCH);
+  const body = (n: number) => {
+    const delta: SyncDelta = {
+      ...emptyDelta(),
+      cards: cards.slice(n * BATCH, (n + 1) * BATCH),
+      events: events.slice(n * BATCH, (n + 1) * BATCH),
+    };
+    return {
+      rows: deltaSize(delta),
+      body: encodeForm({ auth: auth('bench-phone-1'), localdelta: JSON.stringify(delta) }),
+    };
+  };
+  const uploaded = progress('uploading', total);
+  let sent = 0;
+  let next = body(0);
+  const uploadStarted = performance.now();
+  for (let n = 0; n < batches; n++) {
+    const reply = send('syncupload', next.body);
+    const rows = next.rows;
+    if (n + 1 < batches) next = body(n + 1);
+    await reply;
+    sent += rows;
+    uploaded(sent);
+  }
+  const uploadSeconds = (performance.now() - uploadStarted) / 1000;
+
+  // download on the second phone until the empty batch
+  const downloaded = progress('downloading', total);
+  let received = 0;
+  const counts = { cards: 0, events: 0 };
+  let firstCard: SyncRow | null = null;
+  let stamps: LastSyncs = zeroLastSyncs();
+  const downloadStarted = performance.now();
+  for (;;) {
+    const { delta, newlastsyncs } = await post<{ delta: SyncDelta; newlastsyncs: LastSyncs }>(
+      'syncdownload',
+      {
+        auth: auth('bench-phone-2'),
+        howmany: BATCH,
+        lastsyncs: stamps,
+      },
+    );
+    stamps = newlastsyncs;
+    const n = deltaSize(delta);
+    if (n === 0) break;
+    firstCard ??= delta.cards[0] ?? null;
+    counts.cards += delta.cards.length;
+    counts.events += delta.events.length;
+    received += n;
+    downloaded(received);
+  }
+  const downloadSeconds = (performance.now() - downloadStarted) / 1000;
+
+  const { dirty: _, ...expectedCard } = cards[0];
+  if (counts.cards !== cards.length || counts.events !== events.length)
+    throw new Error(`the second phone received ${counts.cards} clients and ${counts.events} notes`);
+  if (JSON.stringify(firstCard) !== JSON.stringify(expectedCard))
+    throw new Error('the first client received differs from the one sent');
+  tell({ kind: 'done', results: { uploadSeconds, downloadSeconds, rows: total } });
+}
+
+function startPhones(folder: string): Worker {
+  // the worker runs this same file; tsx is registered in it first
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  return new Worker(code, { eval: true, workerData: { folder } });
+}
+
+function nextMessage(worker: Worker): Promise<PhoneMessage> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: PhoneMessage) => {
+      worker.off('error', reject);
+      if (message.kind === 'failed') reject(new Error(message.message));
+      else resolve(message);
+    };
+    worker.once('message', onMessage);
+    worker.once('error', reject);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+/** Peak memory of the process, and of the service thread's own heap. */
+class MemoryPeaks {
+  rss = 0;
+  heap = 0;
+  private readonly timer = setInterval(() => this.sample(), 20);
+
+  sample(): void {
+    const { rss, heapUsed } = process.memoryUsage();
+    this.rss = Math.max(this.rss, rss);
+    this.heap = Math.max(this.heap, heapUsed);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.sample();
+  }
+}
+
+async function main(): Promise<void> {
+  const out = (line = '') => process.stdout.write(`${line}\n`);
+  const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
+  const worker = startPhones(folder);
+  try {
+    const ready = await nextMessage(worker);
+    if (ready.kind !== 'ready') throw new Error('the phones did not start');
+
+    const before = process.memoryUsage();
+    const memory = new MemoryPeaks();
+    const service = await buildService(
+      { ...configFromEnv({}), dataDir: join(folder, 'data'), logRequests: false },
+      (line) => process.stderr.write(`  service: ${line}\n`),
+    );
+    // a request's peak is right after it, while its rows are still held
+    service.app.addHook('onResponse', async () => memory.sample());
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.app.server.address();
+    const servicePort = typeof address === 'object' && address ? address.port : 0;
+    const key = await (service.parts.directory as AccountDirectory).createPersonalKey();
+    const finished = nextMessage(worker);
+    worker.postMessage({ servicePort, key });
+    const done = await finished;
+    memory.stop();
+    await service.close();
+    if (done.kind !== 'done') throw new Error('the phones did not finish');
+
+    const { uploadSeconds, downloadSeconds, rows } = done.results;
+    const { ceilingRate, tunedRate } = ready;
+    const uploadRate = rows / uploadSeconds;
+    const downloadRate = rows / downloadSeconds;
+    const rate = (n: number) => Math.round(n).toLocaleString('en-US');
+    const shortfalls = [
+      shortfall(uploadRate / ceilingRate, CEILING_TARGET),
+      shortfall(downloadRate / ceilingRate, CEILING_TARGET),
+    ];
+    out(
+      `Service sync: ${rate(CARD_COUNT)} clients and ${rate(NOTE_COUNT)} notes, ` +
+        `batches of ${BATCH} rows per table, over HTTP on loopback`,
+    );
+    out();
+    out(
+      formatTable(
+        [
+          { title: 'figure' },
+          { title: 'value', align: 'right' },
+          { title: 'unit' },
+          { title: 'baseline', align: 'right' },
+          { title: 'ratio', align: 'right' },
+          { title: 'target' },
+        ],
+        [
+          ['ceiling: straight insert, one transaction', rate(ceilingRate), 'rows/s', '', '', ''],
+          [
+            'upload, first phone',
+            rate(uploadRate),
+            'rows/s',
+            rate(ceilingRate),
+            formatRatio(uploadRate / ceilingRate),
+            CEILING_TARGET.label,
+          ],
+          [
+            'download, second phone',
+            rate(downloadRate),
+            'rows/s',
+            rate(ceilingRate),
+            formatRatio(downloadRate / ceilingRate),
+            CEILING_TARGET.label,
+          ],
+          ['ceiling, account database settings', rate(tunedRate), 'rows/s', '', '', ''],
+          [
+            'upload against it',
+            rate(uploadRate),
+            'rows/s',
+            rate(tunedRate),
+            formatRatio(uploadRate / tunedRate),
+            '',
+          ],
+          [
+            'download against it',
+            rate(downloadRate),
+            'rows/s',
+            rate(tunedRate),
+            formatRatio(downloadRate / tunedRate),
+            '',
+          ],
+          ['service peak memory: resident, added', formatBytes(memory.rss - before.rss), 'bytes', '', '', ''],
+          ['service peak memory: its thread’s heap', formatBytes(memory.heap), 'bytes', '', '', ''],
+        ],
+      ),
+    );
+    out();
+    out(
+      `upload ${uploadSeconds.toFixed(1)} s, download ${downloadSeconds.toFixed(1)} s; resident memory is the ` +
+        `process's above the ${formatBytes(before.rss)} it held before the service started ` +
+        '(it includes the phones’ requests in flight)',
+    );
+    out(shortfallLine(worstShortfall(shortfalls)));
+  } finally {
+    await worker.terminate();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  await main();
+} else {
+  const { folder } = workerData as { folder: string };
+  await phones(folder).catch((error: unknown) =>
+    parentPort!.postMessage({
+      kind: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    } satisfies PhoneMessage),
+  );
+}
