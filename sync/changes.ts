@@ -1,0 +1,300 @@
+/**
+ * Change tracking on the device's database: the dirty rows that go up, the rows that come down,
+ * the per-table stamps of the service, and the count of rows still to send.
+ *
+ * No local edit is ever lost. Two rules, both enforced below:
+ *
+ * - Clearing the marks of an accepted upload writes `dirty = 0` only where the stored row still
+ *   equals, column by column, what was uploaded. An edit that landed after the rows were read keeps
+ *   its row dirty, and the row goes up with the next batch.
+ * - A downloaded element never replaces a row that is dirty here. The local edit stays and goes up
+ *   with the next run; the service's last-write rule then decides which version every device keeps.
+ */
+import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql/index.js';
+import {
+  SYNC_TABLES,
+  SYNC_TABLE_NAMES,
+  emptyDelta,
+  type LastSyncs,
+  type SyncDelta,
+  type SyncRow,
+  type SyncTable,
+} from './protocol.js';
+
+/** Order in which a change set is written: parents before the rows that name them. */
+export const WRITE_ORDER: readonly SyncTable[] = [
+  'cards',
+  'tags',
+  'events',
+  'cardtag',
+  'eventtag',
+  'groups',
+  'groupcard',
+  'usersettings',
+  'roles',
+  'cardrole',
+];
+
+/** The tables whose dirty rows count towards the progress of a run; roles and their links do not. */
+export const COUNTED_TABLES: readonly SyncTable[] = [
+  'cards',
+  'tags',
+  'events',
+  'usersettings',
+  'cardtag',
+  'eventtag',
+  'groups',
+  'groupcard',
+];
+
+/** What a downloaded element leaves to the column's default, beside `dirty`. */
+const NOT_APPLIED: Partial<Record<SyncTable, readonly string[]>> = { cards: ['dueto'] };
+
+const KEYS = new Map<SyncTable, readonly string[]>(SYNC_TABLES.map((t) => [t.name, t.key]));
+
+const lastSyncColumn = (table: SyncTable) => `lastsync_${table}`;
+
+// ---------------------------------------------------------------------------------------------
+// Column layout, read from the database itself so that a column added later travels too
+
+/**
+ * Stores a downloaded element whole and clean, unless the stored row with its key is dirty. Takes
+ * the element's values, then its key.
+ */
+function storeStatement(table: SyncTable, columns: readonly string[], key: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}, dirty)
+    SELECT ${columns.map(() => '?').join(', ')}, 0
+    WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE ${key.map((k) => `${k} = ?`).join(' AND ')} AND dirty = 1)`;
+}
+
+interface Layout {
+  /** Every column, in table order. */
+  columns: readonly string[];
+  /** The columns a downloaded element writes. */
+  applied: readonly string[];
+  key: readonly string[];
+  /** The statement for an element that carries every applied column, nearly every one. */
+  storeWhole: string;
+}
+
+const layouts = new WeakMap<SqlDriver, Promise<Map<SyncTable, Layout>>>();
+
+async function readLayouts(db: SqlDriver): Promise<Map<SyncTable, Layout>> {
+  const result = new Map<SyncTable, Layout>();
+  for (const table of SYNC_TABLE_NAMES) {
+    // table names come from our own list, never from a reply
+    const info = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+    if (info.length === 0) throw new Error(`the database has no table ${table}`);
+    const columns = info.map((c) => c.name);
+    const skipped = new Set(['dirty', ...(NOT_APPLIED[table] ?? [])]);
+    const applied = columns.filter((c) => !skipped.has(c));
+    const key = KEYS.get(table)!;
+    result.set(table, { columns, applied, key, storeWhole: storeStatement(table, applied, key) });
+  }
+  return result;
+}
+
+/** Read once per connection; `init` has migrated the layout before any sync runs. */
+function layoutsOf(db: SqlDriver): Promise<Map<SyncTable, Layout>> {
+  let found = layouts.get(db);
+  if (!found) {
+    found = readLayouts(db);
+    layouts.set(db, found);
+    found.catch(() => layouts.delete(db));
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/** Per table at most `throttle` dirty rows, whole and in storage order, all read in one transaction. */
+export async function getChanges(db: SqlDriver, throttle: number): Promise<SyncDelta> {
+  if (!Number.isInteger(throttle) || throttle < 1) throw new Error(`bad batch size ${throttle}`);
+  return db.transaction(async (tx) => {
+    const delta = emptyDelta();
+    for (const table of SYNC_TABLE_NAMES) {
+      delta[table] = await tx.query<SyncRow>(`SELECT * FROM ${table} WHERE dirty = 1 LIMIT ?`, [throttle]);
+    }
+    return delta;
+  });
+}
+
+/** The dirty rows of the counted tables, in one transaction. */
+export async function localItemsLeft(db: SqlDriver): Promise<number> {
+  return db.transaction(async (tx) => {
+    let total = 0;
+    for (const table of COUNTED_TABLES) {
+      const [row] = await tx.query<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE dirty = 1`);
+      total += row.n;
+    }
+    return total;
+  });
+}
+
+export async function getLastSyncs(db: SqlExecutor): Promise<LastSyncs> {
+  const [row] = await db.query<SqlRow>(
+    `SELECT ${SYNC_TABLE_NAMES.map(lastSyncColumn).join(', ')} FROM settings LIMIT 1`,
+  );
+  if (!row) throw new Error('the settings row is missing');
+  return Object.fromEntries(SYNC_TABLE_NAMES.map((t) => [t, Number(row[lastSyncColumn(t)])])) as LastSyncs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+function checkStamps(stamps: LastSyncs): void {
+  for (const table of SYNC_TABLE_NAMES) {
+    if (!Number.isSafeInteger(stamps[table])) throw new Error(`bad stamp for ${table}: ${stamps[table]}`);
+  }
+}
+
+async function writeLastSyncs(tx: SqlExecutor, stamps: LastSyncs): Promise<void> {
+  checkStamps(stamps);
+  await tx.run(
+    `UPDATE settings SET ${SYNC_TABLE_NAMES.map((t) => `${lastSyncColumn(t)} = ?`).join(', ')}`,
+    SYNC_TABLE_NAMES.map((t) => stamps[t]),
+  );
+}
+
+/** Overwrites all ten stamps at once. */
+export async function updateLastSyncs(db: SqlDriver, stamps: LastSyncs): Promise<void> {
+  await db.transaction((tx) => writeLastSyncs(tx, stamps));
+}
+
+function bindable(table: SyncTable, column: string, value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  throw new Error(`${table}.${column} holds a value that is not a number, a text or null`);
+}
+
+function rowsOf(delta: Partial<Record<SyncTable, readonly SyncRow[]>>, table: SyncTable): readonly SyncRow[] {
+  const rows = delta[table];
+  if (rows === undefined || rows === null) return [];
+  if (!Array.isArray(rows)) throw new Error(`the change set's ${table} is not a list`);
+  return rows;
+}
+
+/** How a change set is written: rows just accepted by the service, or rows received from it. */
+export type ChangeUse = 'uploaded' | 'downloaded';
+
+export interface WriteResult {
+  /** Rows written clean: marks cleared, or downloaded rows stored. */
+  written: number;
+  /** Rows left as they were because they hold a local edit the change set does not have. */
+  kept: number;
+}
+
+/**
+ * Clears the marks of uploaded rows. Every column the element carries is compared with the stored
+ * one (`IS`, so NULL equals NULL); a row edited since it was read no longer matches and stays dirty.
+ */
+async function clearUploaded(
+  tx: SqlExecutor,
+  layout: Layout,
+  table: SyncTable,
+  rows: readonly SyncRow[],
+  result: WriteResult,
+): Promise<void> {
+  for (const row of rows) {
+    // only the table's own columns, named by our layout, never by the element
+    const compared = layout.columns.filter((c) => Object.hasOwn(row, c) && !layout.key.includes(c));
+    const conditions = [...layout.key.map((k) => `${k} = ?`), ...compared.map((c) => `${c} IS ?`)];
+    const values = [...layout.key, ...compared].map((c) => bindable(table, c, row[c]));
+    const { changes } = await tx.run(
+      `UPDATE ${table} SET dirty = 0 WHERE ${conditions.join(' AND ')}`,
+      values,
+    );
+    if (changes > 0) result.written += 1;
+    else result.kept += 1;
+  }
+}
+
+/**
+ * Stores downloaded rows, each replacing the stored row with its key whole (a column the element
+ * does not carry takes its default), clean. A row that is dirty here is left alone: its local edit
+ * wins on this device and goes up with the next run.
+ */
+async function applyDownloaded(
+  tx: SqlExecutor,
+  layout: Layout,
+  table: SyncTable,
+  rows: readonly SyncRow[],
+  result: WriteResult,
+): Promise<void> {
+  for (const element of rows) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element))
+      throw new Error(`an element of ${table} is not a row`);
+    // the device keeps one settings row, always row 1
+    const row = table === 'usersettings' ? { ...element, id: 1 } : element;
+    const whole = layout.applied.every((c) => Object.hasOwn(row, c));
+    const columns = whole ? layout.applied : layout.applied.filter((c) => Object.hasOwn(row, c));
+    for (const k of layout.key)
+      if (!Object.hasOwn(row, k)) throw new Error(`an element of ${table} has no ${k}`);
+    const values: SqlValue[] = [];
+    for (const c of columns) values.push(bindable(table, c, row[c]));
+    for (const k of layout.key) values.push(bindable(table, k, row[k]));
+    const sql = whole ? layout.storeWhole : storeStatement(table, columns, layout.key);
+    const { changes } = await tx.run(sql, values);
+    if (changes > 0) result.written += 1;
+    else result.kept += 1;
+  }
+}
+
+async function writeChanges(
+  tx: SqlExecutor,
+  layouts: Map<SyncTable, Layout>,
+  delta: Partial<Record<SyncTable, readonly SyncRow[]>>,
+  use: ChangeUse,
+): Promise<WriteResult> {
+  const result: WriteResult = { written: 0, kept: 0 };
+  for (const table of WRITE_ORDER) {
+    const rows = rowsOf(delta, table);
+    if (rows.length === 0) continue;
+    const layout = layouts.get(table)!;
+    if (use === 'uploaded') await clearUploaded(tx, layout, table, rows, result);
+    else await applyDownloaded(tx, layout, table, rows, result);
+  }
+  return result;
+}
+
+/**
+ * Writes a change set with `dirty` = 0 in one transaction: all of it, or nothing when any row
+ * fails. A missing list counts as empty. `uploaded` clears the marks of rows the service accepted;
+ * `downloaded` stores rows received from it. Either way a row holding a local edit that the change
+ * set does not carry stays as it is, dirty.
+ */
+export async function setChanges(
+  db: SqlDriver,
+  delta: Partial<Record<SyncTable, readonly SyncRow[]>>,
+  use: ChangeUse,
+): Promise<WriteResult> {
+  const tables = await layoutsOf(db);
+  return db.transaction((tx) => writeChanges(tx, tables, delta, use));
+}
+
+/** A batch received from the service: its rows and the stamps they bring the device to. */
+export interface ReceivedBatch {
+  newlastsyncs: LastSyncs;
+  delta: Partial<Record<SyncTable, readonly SyncRow[]>>;
+}
+
+/**
+ * Downloaded batches, in the order received, and the stamps of the last, in one transaction: the
+ * stamps never move past rows that were not stored, and stored rows never stay without their
+ * stamps.
+ */
+export async function applyDownload(db: SqlDriver, batches: readonly ReceivedBatch[]): Promise<WriteResult> {
+  if (batches.length === 0) return { written: 0, kept: 0 };
+  for (const batch of batches) checkStamps(batch.newlastsyncs);
+  const tables = await layoutsOf(db);
+  return db.transaction(async (tx) => {
+    const result: WriteResult = { written: 0, kept: 0 };
+    for (const { delta } of batches) {
+      const { written, kept } = await writeChanges(tx, tables, delta, 'downloaded');
+      result.written += written;
+      result.kept += kept;
+    }
+    await writeLastSyncs(tx, batches[batches.length - 1].newlastsyncs);
+    return result;
+  });
+}

@@ -1,0 +1,472 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openNodeDriver } from '../platform/sql/node.js';
+import { AccountDirectory } from '../service/accounts/index.js';
+import { startTestService, type TestService } from '../service/testing.js';
+import { makeData } from '../store/data.js';
+import { createLocalBackend } from '../store/local.js';
+import type { RoleRecord, TagRecord } from '../store/types.js';
+import { setDialogs, showLoader, type AlertOptions, type Dialogs } from '../shell/dialogs.js';
+import { defaultSettings, setSettingsSaver, type Settings } from '../shell/settings.js';
+import { state } from '../shell/state.js';
+import { createDeviceBackend, type DeviceBackend } from './device.js';
+import { API_VERSION } from './protocol.js';
+import { createSyncScheduler, type SyncCredentials, type SyncScheduler } from './scheduler.js';
+import type { FetchLike } from './transport.js';
+
+let service: TestService;
+let directory: AccountDirectory;
+let folder: string;
+const ROLE_ID = 5;
+
+beforeAll(async () => {
+  service = await startTestService({ logRequests: false });
+  directory = service.service.parts.directory as AccountDirectory;
+  folder = mkdtempSync(join(tmpdir(), 'orvenna-scheduler-'));
+  // a company whose store already holds roles, tags and the user settings
+  const accountId = await directory.createCompany('acme');
+  const store = await service.service.parts.accounts.open(accountId);
+  for (const [id, name] of [
+    [ROLE_ID, 'North'],
+    [6, 'South'],
+  ] as const)
+    await store.run('INSERT INTO roles (id, name, deleted, dirty) VALUES (?, ?, 0, 0)', [id, name]);
+  for (const [id, name] of [
+    [31, 'Gold'],
+    [32, 'Silver'],
+    [33, 'Bronze'],
+    [34, 'Lead'],
+  ] as const)
+    await store.run('INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (?, ?, 0, 2, 0, 0)', [
+      id,
+      name,
+    ]);
+  await store.run(
+    'INSERT INTO usersettings (id, duetomode, limitmode, custom0, dirty) VALUES (1, 0, 0, ?, 0)',
+    ['Region'],
+  );
+  await directory.setUser('acme', 'agent', 'agent-secret', ROLE_ID);
+  // right password, but no device of hers holds the account
+  await directory.setUser('acme', 'ghost', 'ghost-secret', 0);
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The UI's dialogs, recorded: what was shown, in order, and what is still open. */
+function recordingDialogs() {
+  const log: string[] = [];
+  const open = new Set<string>();
+  const alerts: AlertOptions[] = [];
+  const impl: Dialogs = {
+    openProgress(title) {
+      log.push(`progress ${title}`);
+      open.add('progress');
+      return {
+        setText: (id, text) => {
+          if (open.has('progress')) log.push(`${id} ${text}`);
+        },
+        close: () => {
+          if (open.delete('progress')) log.push('progress closed');
+        },
+      };
+    },
+    closeAll() {
+      log.push('close all');
+      open.clear();
+    },
+    alert(options) {
+      log.push(`alert ${options.title}`);
+      alerts.push(options);
+      open.add('alert');
+    },
+    showPreloader: (text) => log.push(`preloader ${text}`),
+    hidePreloader: () => log.push('preloader hidden'),
+    closeApp: () => log.push('app closed'),
+  };
+  return {
+    impl,
+    log,
+    open,
+    alerts,
+    press() {
+      open.delete('alert');
+      alerts.at(-1)?.onPress?.();
+    },
+  };
+}
+
+interface PhoneSetup {
+  settings?: Partial<Settings>;
+  credentials?: Partial<SyncCredentials>;
+  uuid: string;
+  firstSync?: boolean;
+  browser?: boolean;
+  online?: boolean | undefined;
+  /** Answers a request in place of the service; `undefined` lets it through. */
+  answer?: (command: string, url: string, init: RequestInit) => Promise<Response> | undefined;
+}
+
+interface Phone {
+  scheduler: SyncScheduler;
+  api: DeviceBackend;
+  dbFile: string;
+  /** Commands sent to the service, in order. */
+  sent: string[];
+  /** Each save: the role id saved and the commands sent before it. */
+  saved: Array<{ settings: Settings; sentBefore: string[] }>;
+  dialogs: ReturnType<typeof recordingDialogs>;
+  /** What the scheduler did that the test watches, in order: "tags", "roles", callbacks. */
+  order: string[];
+  tags: TagRecord[][];
+  roles: RoleRecord[][];
+  reports: string[];
+  /** Runs during the hand-over of the tags. */
+  onTags?: () => void;
+}
+
+const phones: Phone[] = [];
+afterEach(async () => {
+  for (const phone of phones.splice(0)) {
+    try {
+      await phone.api.database().close();
+    } catch {
+      // deleted by the test
+    }
+  }
+});
+
+async function phone(setup: PhoneSetup): Promise<Phone> {
+  const sent: string[] = [];
+  const send: FetchLike = async (url, init) => {
+    const command = new URL(url).searchParams.get('cmd') ?? '';
+    sent.push(command);
+    return (await setup.answer?.(command, url, init)) ?? fetch(url, init);
+  };
+  const dbFile = join(folder, `${setup.uuid}.db`);
+  const api = createDeviceBackend(
+    createLocalBackend(() => openNodeDriver(dbFile)),
+    { webRoot: service.root, fetch: send },
+  );
+  await api.init();
+  const credentials: SyncCredentials = {
+    proonline_sync_key: null,
+    business_sync_password: null,
+    ...setup.credentials,
+  };
+  const dialogs = recordingDialogs();
+  const created: Phone = {
+    api,
+    dbFile,
+    sent,
+    saved: [],
+    dialogs,
+    order: [],
+    tags: [],
+    roles: [],
+    reports: [],
+    scheduler: createSyncScheduler({
+      data: makeData(api, { report: () => undefined }),
+      isBrowser: () => setup.browser ?? false,
+      isOnline: () => ('online' in setup ? setup.online : true),
+      readCredentials: async () => credentials,
+      setTags: (tags) => {
+        created.order.push('tags');
+        created.tags.push(tags);
+        created.onTags?.();
+      },
+      setRoles: (roles) => {
+        created.order.push('roles');
+        created.roles.push(roles);
+      },
+      report: (message) => created.reports.push(message),
+    }),
+  };
+  state.G_settings = { ...defaultSettings(), roleid: 0, ...setup.settings };
+  state.G_uuid = setup.uuid;
+  state.G_firstSync = setup.firstSync ?? true;
+  state.loaderRunning = false;
+  state.currentUserSettings = null;
+  setDialogs(dialogs.impl);
+  setSettingsSaver(async (settings) => {
+    created.saved.push({ settings: { ...settings }, sentBefore: [...sent] });
+  });
+  phones.push(created);
+  return created;
+}
+
+/** One `Sync` request; resolves when its callback has run, and counts how often it ran. */
+function request(phone: Phone, name: string, then?: () => void) {
+  let calls = 0;
+  const done = new Promise<void>((resolve) =>
+    phone.scheduler.Sync(() => {
+      calls++;
+      phone.order.push(name);
+      then?.();
+      resolve();
+    }),
+  );
+  return { done, calls: () => calls };
+}
+
+const personal = (key: string) => ({
+  settings: { proonline_sync_enabled: true, proonline_sync_key: key },
+  credentials: { proonline_sync_key: key },
+});
+
+const business = (username: string, password: string) => ({
+  settings: {
+    business_enabled: true,
+    business_sync_enabled: true,
+    business_sync_companyid: 'acme',
+    business_sync_username: username,
+  },
+  credentials: { business_sync_password: password },
+});
+
+const SYNC_TITLE = 'progress Syncing\u00a0<span id="sync_count">0%</span>';
+
+describe('Sync', () => {
+  it.each([
+    { when: 'in the browser build', browser: true, settings: { proonline_sync_enabled: true } },
+    { when: 'offline', online: false, settings: { business_sync_enabled: true } },
+    { when: 'with no sync mode on', settings: {} },
+  ])('calls back at once and sends nothing $when', async ({ browser, online, settings }) => {
+    const p = await phone({
+      uuid: 'phone-idle',
+      browser,
+      online,
+      settings,
+      credentials: { proonline_sync_key: 'k' },
+    });
+    let calls = 0;
+    p.scheduler.Sync(() => calls++);
+    expect(calls).toBe(1);
+    expect(p.scheduler.running).toBe(false);
+    expect(p.sent).toEqual([]);
+    expect(p.dialogs.log).toEqual([]);
+    expect(state.G_firstSync).toBe(true);
+  });
+
+  it('shows the first run’s progress, saves the new role before the run and hands over the refresh', async () => {
+    // a phone that cannot tell its network state counts as online
+    const p = await phone({ uuid: 'phone-b1', online: undefined, ...business('agent', 'agent-secret') });
+    expect(await p.api.enableBusiness('acme', 'agent', 'agent-secret', 'phone-b1', 'Pixel', 'Google')).toBe(
+      'KEY_OK',
+    );
+    p.sent.length = 0;
+
+    const first = request(p, 'callback');
+    await first.done;
+    const [opened, ...rest] = p.dialogs.log;
+    expect(opened).toBe(SYNC_TITLE);
+    expect(rest.at(-1)).toBe('progress closed');
+    const shown = rest.slice(0, -1);
+    // seven rows wait; batches of 3, 3 and 1 are 42.9 %, 85.7 % and 100 %
+    expect(shown).toEqual(['sync_count 43%', 'sync_count 86%', 'sync_count 100%']);
+    expect(p.sent[0]).toBe('getrole');
+    expect(p.saved.map((s) => [s.settings.roleid, s.sentBefore])).toEqual([[ROLE_ID, ['getrole']]]);
+    expect(state.G_settings.roleid).toBe(ROLE_ID);
+    expect(state.G_firstSync).toBe(false);
+    expect(state.currentUserSettings?.custom0).toBe('Region');
+    expect(p.tags.map((list) => list.map((t) => t.name))).toEqual([['Bronze', 'Gold', 'Lead', 'Silver']]);
+    expect(p.roles.map((list) => list.map((r) => r.name))).toEqual([['North', 'South']]);
+    expect(p.order).toEqual(['tags', 'roles', 'callback']);
+    expect(p.reports).toEqual([]);
+
+    // later runs are silent and leave the user's own dialog open
+    p.dialogs.log.length = 0;
+    p.dialogs.open.add('confirmation');
+    const second = request(p, 'second');
+    await second.done;
+    expect(p.dialogs.log).toEqual([]);
+    expect(p.dialogs.open).toEqual(new Set(['confirmation']));
+    expect(p.saved).toHaveLength(1);
+    expect(p.sent.filter((c) => c === 'getrole')).toHaveLength(2);
+    expect([first.calls(), second.calls()]).toEqual([1, 1]);
+  });
+
+  it('joins requests made during a run or its refresh to that run, one callback each', async () => {
+    const p = await phone({
+      uuid: 'phone-p1',
+      firstSync: false,
+      ...personal(await directory.createPersonalKey()),
+    });
+    let duringRefresh: ReturnType<typeof request> | undefined;
+    p.onTags = () => {
+      p.onTags = undefined;
+      duringRefresh = request(p, 'during refresh');
+    };
+    let next: ReturnType<typeof request> | undefined;
+    // a request made from a callback is a new one
+    const joined = [
+      request(p, 'first', () => (next = request(p, 'next'))),
+      request(p, 'second'),
+      request(p, 'third'),
+    ];
+    expect(p.scheduler.running).toBe(true);
+    await Promise.all(joined.map((r) => r.done));
+    await duringRefresh?.done;
+    await next?.done;
+
+    expect(p.order).toEqual([
+      'tags',
+      'roles',
+      'first',
+      'second',
+      'third',
+      'during refresh',
+      'tags',
+      'roles',
+      'next',
+    ]);
+    expect([...joined, duringRefresh!, next!].map((r) => r.calls())).toEqual([1, 1, 1, 1, 1]);
+    expect(p.sent.filter((c) => c === 'getrole')).toHaveLength(2);
+    expect(p.sent.filter((c) => c === 'itemsleft')).toHaveLength(2);
+    expect(p.scheduler.running).toBe(false);
+  });
+
+  it('ends a run that fails after the role request silently, and still calls back', async () => {
+    const p = await phone({
+      uuid: 'phone-p2',
+      ...personal(await directory.createPersonalKey()),
+      answer: (command) =>
+        command === 'itemsleft' ? Promise.resolve(new Response('', { status: 500 })) : undefined,
+    });
+    const r = request(p, 'callback');
+    await r.done;
+    expect(p.sent).toEqual(['getrole', 'itemsleft']);
+    expect(p.dialogs.log).toEqual([SYNC_TITLE, 'progress closed']);
+    expect(p.dialogs.alerts).toEqual([]);
+    expect(state.G_firstSync).toBe(false);
+    expect(p.tags).toEqual([]);
+    expect(r.calls()).toBe(1);
+  });
+});
+
+describe('SyncIsHalted, after a refused role request', () => {
+  const timeOut = () => Promise.reject(new DOMException('no answer in time', 'TimeoutError'));
+  const cases: Array<{
+    name: string;
+    setup: () => Promise<Omit<PhoneSetup, 'uuid'>>;
+    alert: Omit<AlertOptions, 'onPress'>;
+    /** The settings members the dialog switched off (and saved); none when nothing is saved. */
+    switchedOff: Array<keyof Settings>;
+    closesApp: boolean;
+    deletesDb?: boolean;
+  }> = [
+    {
+      name: 'KEY_INVALID with a personal key',
+      setup: async () => personal('a-key-the-service-never-issued'),
+      alert: {
+        title: 'Syncronization disabled',
+        boldTitle: true,
+        text: 'Invalid key, syncronization is disabled',
+        button: 'OK',
+      },
+      switchedOff: ['proonline_sync_enabled'],
+      closesApp: true,
+    },
+    {
+      name: 'KEY_INVALID with a business account',
+      setup: async () => business('ghost', 'ghost-secret'),
+      alert: {
+        title: 'Business version disabled',
+        boldTitle: true,
+        text: 'This account has been logged out remotely, please restart the app',
+        button: 'OK',
+      },
+      switchedOff: ['business_sync_enabled', 'business_enabled'],
+      closesApp: true,
+      deletesDb: true,
+    },
+    {
+      name: 'API_DEPRECATED',
+      setup: async () => ({
+        ...personal(await directory.createPersonalKey()),
+        answer: (_command, url, init) => fetch(url.replace(`v=${API_VERSION}`, `v=${API_VERSION - 1}`), init),
+      }),
+      alert: {
+        title: 'Update requested',
+        boldTitle: true,
+        text: 'The app must be updated. Please update the app from Google Play',
+        button: 'OK',
+      },
+      switchedOff: [],
+      closesApp: false,
+    },
+    {
+      name: 'a code (TIMEOUT)',
+      setup: async () => ({
+        ...personal(await directory.createPersonalKey()),
+        answer: (command) => (command === 'getrole' ? timeOut() : undefined),
+      }),
+      alert: {
+        title: 'Server problem',
+        boldTitle: false,
+        text: 'An error occurred while connecting to the server:TIMEOUT',
+        button: 'Close',
+      },
+      switchedOff: [],
+      closesApp: false,
+    },
+    {
+      name: 'no code',
+      setup: async () => ({
+        ...personal(await directory.createPersonalKey()),
+        answer: (command) =>
+          command === 'getrole' ? Promise.resolve(new Response('<html>', { status: 502 })) : undefined,
+      }),
+      alert: {
+        title: 'Server problem',
+        boldTitle: false,
+        text: 'An error occurred while connecting to the server',
+        button: 'Close',
+      },
+      switchedOff: [],
+      closesApp: false,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ setup, alert, switchedOff, closesApp, deletesDb }) => {
+    const p = await phone({ uuid: `phone-halted-${phones.length}-${Date.now()}`, ...(await setup()) });
+    const before = { ...state.G_settings };
+    // a busy indicator some screen left showing
+    state.loaderRunning = true;
+    const r = request(p, 'callback');
+    await r.done;
+
+    expect(p.sent).toEqual(['getrole']);
+    expect(p.dialogs.log).toEqual([
+      SYNC_TITLE,
+      'progress closed',
+      'preloader hidden',
+      'close all',
+      `alert ${alert.title}`,
+    ]);
+    const { onPress, ...shown } = p.dialogs.alerts[0];
+    expect(shown).toEqual(alert);
+    expect(onPress).toBeTypeOf('function');
+    expect(p.order).toEqual(['callback']);
+    expect(r.calls()).toBe(1);
+    expect(state.G_firstSync).toBe(false);
+
+    // only the switches change; the credentials stay
+    const expected = { ...before, ...Object.fromEntries(switchedOff.map((name) => [name, false])) };
+    expect(state.G_settings).toEqual(expected);
+    expect(p.saved.map((s) => s.settings)).toEqual(switchedOff.length ? [expected] : []);
+    expect(existsSync(p.dbFile)).toBe(!deletesDb);
+
+    // no busy indicator covers the dialog
+    expect(state.loaderRunning).toBe(true);
+    showLoader('Please wait...');
+    expect(p.dialogs.log.at(-1)).toBe(`alert ${alert.title}`);
+
+    p.dialogs.press();
+    expect(p.dialogs.log.at(-1) === 'app closed').toBe(closesApp);
+    expect(state.loaderRunning).toBe(closesApp);
+  });
+});
