@@ -354,6 +354,14 @@ async function main(): Promise<void> {
         throw new Error(`the new device holds ${n} ${table}, not ${fixture[table].length}`);
     }
     if (moved !== rows) throw new Error(`the first sync moved ${moved} rows, not ${rows}`);
+    for (const table of ['cards', 'events'] as const) {
+      const sent = fixture[table][fixture[table].length - 1];
+      const [stored] = await fresh.api
+        .database()
+        .query<SyncRow>(`SELECT * FROM ${table} WHERE id = ?`, [sent.id]);
+      if (JSON.stringify(stored) !== JSON.stringify({ ...sent, dirty: 0 }))
+        throw new Error(`the new device's ${table} row ${sent.id} differs from the one the holder sent`);
+    }
 
     // another device edits 100 rows: half clients, half notes
     const half = EDITED_ROWS / 2;

@@ -54,14 +54,18 @@ export interface RunHooks {
 export interface RunOptions {
   hooks?: RunHooks;
   /**
-   * Downloaded batches are held until this many rows have arrived (or the phase ends, or a request
-   * fails) and then stored in one transaction: on a phone every commit waits for the flash, and a
-   * first sync of a large account would otherwise spend most of its time there.
+   * Downloaded batches are held until this many rows have arrived, or the first of them has waited
+   * `holdMs`, or the phase ends, or a request fails, and are then stored in one transaction: every
+   * commit waits for the flash, and on a fast link a first sync would spend most of its time there.
+   * On a slow link each batch is stored as it comes.
    */
   rowsPerCommit?: number;
+  holdMs?: number;
 }
 
-export const ROWS_PER_COMMIT = 4096;
+/** The most one download batch can carry: 1,024 rows in each of ten tables. */
+export const ROWS_PER_COMMIT = 10_240;
+export const HOLD_MS = 1000;
 
 export type Progress = (percent: number) => unknown;
 
@@ -139,6 +143,7 @@ export class SyncRunner {
   private busy = false;
   private readonly hooks: RunHooks;
   private readonly rowsPerCommit: number;
+  private readonly holdMs: number;
 
   constructor(
     private readonly database: () => SqlDriver,
@@ -147,6 +152,7 @@ export class SyncRunner {
   ) {
     this.hooks = options.hooks ?? {};
     this.rowsPerCommit = options.rowsPerCommit ?? ROWS_PER_COMMIT;
+    this.holdMs = options.holdMs ?? HOLD_MS;
   }
 
   /** A copy of the run state as it is now. */
@@ -292,6 +298,7 @@ export class SyncRunner {
     this.startPhase();
     const held: DownloadBatch[] = [];
     let heldRows = 0;
+    let heldSince = 0;
     const store = async () => {
       if (held.length === 0) return;
       const batches = held.splice(0);
@@ -324,6 +331,7 @@ export class SyncRunner {
         const { batch } = answer;
         await this.hooks.downloadReceived?.(batch);
         const n = deltaSize(batch.delta);
+        if (held.length === 0) heldSince = Date.now();
         held.push(batch);
         heldRows += n;
         if (n === 0) {
@@ -332,7 +340,7 @@ export class SyncRunner {
         }
         this.grow();
         ahead = this.requestBatch(auth, this.current.throttle, batch.newlastsyncs);
-        if (heldRows >= this.rowsPerCommit) await store();
+        if (heldRows >= this.rowsPerCommit || Date.now() - heldSince >= this.holdMs) await store();
       }
     } catch (error) {
       // batches received before a local failure are kept, as they would be one by one
