@@ -49,6 +49,11 @@ export const FailureCode = {
   /** Too many attempts from one address or at one account; try again later. */
   rateLimited: 'RATE_LIMITED',
   pinInvalid: 'PIN_INVALID',
+  /**
+   * An upload older than one already applied from the same device (it arrived late): refused, so
+   * that it cannot overwrite the newer rows. `detail` holds the device's last applied sequence.
+   */
+  staleUpload: 'STALE_UPLOAD',
   serverError: 'SERVER_ERROR',
   /** The client side's own code for a request that ran out of time. */
   timeout: 'TIMEOUT',

@@ -8,6 +8,7 @@ import type { SyncAuth } from '../store/types.js';
 import { applyDownload, getChanges, getLastSyncs, localItemsLeft, setChanges } from './changes.js';
 import type { FormValue } from './formEncoding.js';
 import {
+  FailureCode,
   SYNC_TABLE_NAMES,
   deltaSize,
   emptyDelta,
@@ -15,13 +16,16 @@ import {
   type SyncDelta,
   type SyncRow,
 } from './protocol.js';
-import { SyncFailure, isTimeout, type Transport } from './transport.js';
+import { SyncFailure, failureCode, isTimeout, type Transport } from './transport.js';
 
 export const FIRST_BATCH = 1;
 export const LARGEST_BATCH = 1024;
 
 /** The device's own code for a run requested while another one is in progress. */
 export const RUN_IN_PROGRESS = 'RUN_IN_PROGRESS';
+
+/** Refusals of an upload as numbered too low that are answered by numbering on, in a row. */
+const MAX_STALE_REFUSALS = 3;
 
 /** The run state; one per device, shared by everything that starts a run. */
 export interface RunState {
@@ -141,6 +145,17 @@ export class SyncRunner {
     sofar: 0,
   };
   private busy = false;
+  /**
+   * Uploads are numbered, so the service can refuse one that arrives after a later one (a
+   * request this device gave up on); the number continues from the service's after a restart.
+   */
+  private uploadSeq = 0;
+  /**
+   * The service's stamp after this device's last accepted upload. A download read before it (an
+   * old answer replayed on the way) could put older rows over the ones uploaded, and the service
+   * never sends a device its own rows again, so such a download is refused.
+   */
+  private lastUploadStamp = 0;
   private readonly hooks: RunHooks;
   private readonly rowsPerCommit: number;
   private readonly holdMs: number;
@@ -194,11 +209,19 @@ export class SyncRunner {
     const count = isRecord(data) ? data.itemsleft : undefined;
     if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)
       throw unreadable('itemsleft', 'no usable itemsleft');
+    if (isRecord(data)) this.continueSequence(data.lastseq);
     return count;
   }
 
   async syncupload(auth: SyncAuth, delta: SyncDelta): Promise<void> {
-    await this.transport.post('syncupload', { auth: authFields(auth), localdelta: JSON.stringify(delta) });
+    this.uploadSeq += 1;
+    const data = await this.transport.post<unknown>('syncupload', {
+      auth: authFields(auth),
+      seq: this.uploadSeq,
+      localdelta: JSON.stringify(delta),
+    });
+    const stamp = isRecord(data) ? data.stamp : undefined;
+    if (typeof stamp === 'number' && stamp > this.lastUploadStamp) this.lastUploadStamp = stamp;
   }
 
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
@@ -207,7 +230,16 @@ export class SyncRunner {
       howmany,
       lastsyncs: { ...stamps },
     });
+    const asof = isRecord(data) ? data.asof : undefined;
+    if (typeof asof === 'number' && asof < this.lastUploadStamp)
+      throw unreadable('syncdownload', 'an answer older than the last upload');
     return readDownloadBatch(data);
+  }
+
+  /** Numbers uploads on from the last one the service applied from this device. */
+  private continueSequence(lastseq: unknown): void {
+    const last = Number(lastseq);
+    if (Number.isSafeInteger(last) && last > this.uploadSeq) this.uploadSeq = last;
   }
 
   private async exclusive(work: () => Promise<void>): Promise<void> {
@@ -256,6 +288,7 @@ export class SyncRunner {
 
   private async uploadPhase(auth: SyncAuth, progress: Progress): Promise<void> {
     this.startPhase();
+    let staleRefusals = 0;
     for (;;) {
       const delta = await locally('collecting the changes', () =>
         getChanges(this.database(), this.current.throttle),
@@ -270,8 +303,15 @@ export class SyncRunner {
           this.timedOut();
           continue;
         }
+        // numbered below an upload the service already applied (after a restart): number on from it
+        if (failureCode(error) === FailureCode.staleUpload && staleRefusals < MAX_STALE_REFUSALS) {
+          staleRefusals += 1;
+          this.continueSequence((error as SyncFailure).detail);
+          continue;
+        }
         throw error;
       }
+      staleRefusals = 0;
       this.moved(n, progress);
       this.grow();
       await this.hooks.uploadAccepted?.(delta);

@@ -16,6 +16,8 @@ import { SYNC_TABLES, type SyncTable } from '../../sync/protocol.js';
 
 export const COUNTER_TABLE = 'sync_counter';
 export const WRITER_TABLE = 'sync_writer';
+/** Per device the sequence number of its last applied upload. */
+export const DEVICES_TABLE = 'sync_devices';
 
 export function bookkeepingTable(table: SyncTable): string {
   return `sync_${table}`;
@@ -103,5 +105,6 @@ export async function installBookkeeping(db: SqlExecutor): Promise<void> {
     INSERT INTO ${COUNTER_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});
     CREATE TABLE IF NOT EXISTS ${WRITER_TABLE} (device TEXT);
     INSERT INTO ${WRITER_TABLE} (device) SELECT NULL WHERE NOT EXISTS (SELECT 1 FROM ${WRITER_TABLE});
+    CREATE TABLE IF NOT EXISTS ${DEVICES_TABLE} (device TEXT NOT NULL PRIMARY KEY, lastseq INTEGER NOT NULL);
     ${SYNC_TABLES.map((t) => bookkeepingFor(t.name)).join('\n')}`);
 }

@@ -94,7 +94,7 @@ describe('sync commands over HTTP', () => {
     const big = 2 ** 53;
     expect(await a.upload({ cards: [cardRow(big), cardRow(2)], events: [eventRow(big - 1, big)] })).toEqual({
       res: 'OK',
-      data: null,
+      data: { stamp: 3 },
       msg: '',
     });
     expect(await b.itemsleft()).toBe(3);

@@ -1,9 +1,9 @@
 import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import type { CommandContext } from '../commands.js';
-import { readInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
+import { readInteger, readOptionalInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
 import type { ServiceParts, SyncIdentity } from '../parts.js';
-import { download, itemsLeft, upload, type AccountStore } from './sync.js';
+import { download, itemsLeft, lastSequence, upload, type AccountStore } from './sync.js';
 
 export { openAccountStores } from './stores.js';
 
@@ -31,13 +31,17 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
 
   registry.add('itemsleft', async (context) => {
     const [store, identity] = await accountOf(context);
-    return { itemsleft: await itemsLeft(store, identity, readLastSyncs(context.fields)) };
+    return {
+      itemsleft: await itemsLeft(store, identity, readLastSyncs(context.fields)),
+      lastseq: await lastSequence(store.db, identity.deviceId),
+    };
   });
 
   registry.add('syncupload', async (context) => {
     const [store, identity] = await accountOf(context);
-    await upload(store, identity, readText(context.fields, 'localdelta'));
-    return null;
+    const seq = readOptionalInteger(context.fields, 'seq');
+    const { stamp } = await upload(store, identity, readText(context.fields, 'localdelta'), seq);
+    return { stamp };
   });
 
   registry.add('syncdownload', async (context) => {

@@ -123,10 +123,15 @@ describe('two devices of one account', () => {
     expect(await download(store, phoneB, 1, zeroLastSyncs())).toEqual({
       delta: emptyDelta(),
       newlastsyncs: zeroLastSyncs(),
+      asof: 0,
     });
     await send(phoneA, { cards });
     const { stamps } = await drain(phoneB);
-    expect(await download(store, phoneB, 1, stamps)).toEqual({ delta: emptyDelta(), newlastsyncs: stamps });
+    expect(await download(store, phoneB, 1, stamps)).toEqual({
+      delta: emptyDelta(),
+      newlastsyncs: stamps,
+      asof: cards.length,
+    });
   });
 
   it('take the same batch again without harm, and keep the last write received', async () => {
@@ -141,6 +146,19 @@ describe('two devices of one account', () => {
       [1, 'Bianchi & figli'],
     ]);
     expect(await store.db.query('SELECT DISTINCT dirty FROM cards')).toEqual([{ dirty: 0 }]);
+  });
+
+  it('refuse an upload that arrives after a later one of the same device', async () => {
+    const numbered = (seq: number, name: string) =>
+      upload(store, phoneA, JSON.stringify(deltaOf({ cards: [cardRow(1, { name })] })), seq);
+    await numbered(2, 'newer');
+    await expect(numbered(1, 'older')).rejects.toMatchObject({ code: 'STALE_UPLOAD', detail: '2' });
+    await expect(numbered(2, 'again')).rejects.toMatchObject({ code: 'STALE_UPLOAD' });
+    expect(await store.db.query('SELECT name FROM cards')).toEqual([{ name: 'newer' }]);
+    // another device numbers its own uploads
+    await upload(store, phoneB, JSON.stringify(deltaOf({ cards: [cardRow(2)] })), 1);
+    const { stamp } = await numbered(3, 'newest');
+    expect((await download(store, phoneB, 10, zeroLastSyncs())).asof).toBe(stamp);
   });
 
   it('send at most howmany rows per table, in the order they were received', async () => {

@@ -12,7 +12,7 @@ import {
 import { CommandFailure } from '../envelope.js';
 import type { SyncIdentity } from '../parts.js';
 import { isDataUrl, isPicturePath, loadPicture, storePicture } from '../pictures.js';
-import { WRITER_TABLE, bookkeepingTable } from './bookkeeping.js';
+import { COUNTER_TABLE, DEVICES_TABLE, WRITER_TABLE, bookkeepingTable } from './bookkeeping.js';
 import { checkDelta, setValue, valueOf, type CheckedDelta, type RowWrite } from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
@@ -153,24 +153,53 @@ export async function upload(
   store: AccountStore,
   identity: SyncIdentity,
   localdelta: string,
-): Promise<number> {
+  seq: number | null = null,
+): Promise<{ rows: number; stamp: number }> {
   const delta = checkDelta(localdelta, await layoutOf(store.db));
   checkRole(delta, identity.roleId);
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
-  await store.db.transaction(async (tx) => {
+  return store.db.transaction(async (tx) => {
+    if (seq !== null) await checkSequence(tx, identity.deviceId, seq);
     await tx.run(`UPDATE ${WRITER_TABLE} SET device = ?`, [identity.deviceId]);
     for (const { rows } of delta) await writeRows(tx, rows);
     await tx.run(`UPDATE ${WRITER_TABLE} SET device = NULL`);
+    return { rows: delta.reduce((sum, { rows }) => sum + rows.length, 0), stamp: await currentStamp(tx) };
   });
-  return delta.reduce((sum, { rows }) => sum + rows.length, 0);
+}
+
+/** The highest stamp given so far: every row written before it has a stamp at or below it. */
+async function currentStamp(tx: SqlExecutor): Promise<number> {
+  const [counter] = await tx.query<{ n: number }>(`SELECT n FROM ${COUNTER_TABLE}`);
+  return counter.n;
+}
+
+/** The sequence number of a device's last applied upload; 0 before its first. */
+export async function lastSequence(db: SqlExecutor, deviceId: string): Promise<number> {
+  const [row] = await db.query<{ lastseq: number }>(`SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?`, [
+    deviceId,
+  ]);
+  return row?.lastseq ?? 0;
+}
+
+/**
+ * A device numbers its uploads. One that arrives after a later one of the same device was
+ * applied is a request the device gave up on: applying it would put older rows over newer ones,
+ * and the device would never hear of it (it is not sent its own rows), so it is refused.
+ */
+async function checkSequence(tx: SqlExecutor, deviceId: string, seq: number): Promise<void> {
+  const last = await lastSequence(tx, deviceId);
+  if (seq <= last) throw new CommandFailure(FailureCode.staleUpload, String(last));
+  await tx.run(`INSERT OR REPLACE INTO ${DEVICES_TABLE} (device, lastseq) VALUES (?, ?)`, [deviceId, seq]);
 }
 
 export interface DownloadBatch {
   delta: SyncDelta;
   newlastsyncs: LastSyncs;
+  /** The highest stamp when the batch was read: a device that uploaded later knows it is old. */
+  asof: number;
 }
 
 /**
@@ -189,7 +218,9 @@ export async function download(
   const layout = await layoutOf(store.db);
   const delta = emptyDelta();
   const newlastsyncs = zeroLastSyncs();
+  let asof = 0;
   await store.db.transaction(async (tx) => {
+    asof = await currentStamp(tx);
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
@@ -206,7 +237,7 @@ export async function download(
     }
   });
   await loadPictures(store, identity.accountId, delta);
-  return { delta, newlastsyncs };
+  return { delta, newlastsyncs, asof };
 }
 
 async function loadPictures(store: AccountStore, accountId: string, delta: SyncDelta): Promise<void> {
