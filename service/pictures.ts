@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -36,7 +36,7 @@ export async function storePicture(dataDir: string, accountId: string, dataUrl: 
   const dir = folder(dataDir, accountId);
   await mkdir(dir, { recursive: true });
   const file = join(dir, `${name}.jpg`);
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
   await writeFile(temporary, bytes);
   await rename(temporary, file);
   return `pictures/${name}.jpg`;
