@@ -25,6 +25,7 @@ import type { SqlDriver, SqlExecutor, SqlParams, SqlValue } from '../platform/sq
 import { openNodeDriver } from '../platform/sql/node.js';
 import { createLocalBackend, type LocalStoreApi } from '../store/local.js';
 import { QUERY_INDEXES } from '../store/schema.js';
+import { filterSettings as emptyFilter } from '../store/testing.js';
 import type { FilterSettings } from '../store/types.js';
 import {
   PeakMemory,
@@ -624,20 +625,7 @@ async function readFacts(db: SqlExecutor): Promise<Facts> {
 }
 
 function filterSettings(fields: Partial<FilterSettings>): FilterSettings {
-  return {
-    sort: 'recent',
-    expired: 0,
-    archived: 0,
-    nogps: 0,
-    tags: [],
-    eventtags: [],
-    now: NOW,
-    limit: 0,
-    from: null,
-    to: null,
-    showevent: 'all',
-    ...fields,
-  };
+  return emptyFilter({ now: NOW, ...fields });
 }
 
 const INDEX_ORDERS = ['recent', 'rating', 'ratingdown', 'abcup', 'abcdown'];

@@ -2,26 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { getCards, getCardsMap, searchCards } from './cardLists.js';
 import { addCard, updateCard, updateCardRoles, updateCardTags } from './cards.js';
-import { cardInput, openTestDb } from './testing.js';
+import { cardInput, filterSettings, openTestDb } from './testing.js';
 import type { CardInput, FilterSettings } from './types.js';
 
 const NOW = 100;
 
 function filter(fields: Partial<FilterSettings> = {}): FilterSettings {
-  return {
-    sort: 'recent',
-    expired: 0,
-    archived: 0,
-    nogps: 0,
-    tags: [],
-    eventtags: [],
-    now: NOW,
-    limit: 0,
-    from: null,
-    to: null,
-    showevent: 'all',
-    ...fields,
-  };
+  return filterSettings({ now: NOW, ...fields });
 }
 
 let db: SqlDriver;

@@ -12,7 +12,7 @@ import {
   updateEventTags,
 } from './events.js';
 import { PAGE_SIZE } from './rows.js';
-import { openTestDb } from './testing.js';
+import { filterSettings, openTestDb } from './testing.js';
 import type { EventInput, EventListRecord, FilterSettings } from './types.js';
 
 let db: SqlDriver;
@@ -25,20 +25,7 @@ afterEach(async () => {
 
 const NOW = 2000;
 
-const filter = (over: Partial<FilterSettings> = {}): FilterSettings => ({
-  sort: 'recent',
-  expired: 0,
-  archived: 0,
-  nogps: 0,
-  tags: [],
-  eventtags: [],
-  now: NOW,
-  limit: 0,
-  from: null,
-  to: null,
-  showevent: 'all',
-  ...over,
-});
+const filter = (over: Partial<FilterSettings> = {}): FilterSettings => filterSettings({ now: NOW, ...over });
 
 async function card(
   id: number,

@@ -1,7 +1,7 @@
 import { openNodeDriver } from '../platform/sql/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { migrate } from './schema.js';
-import type { CardInput } from './types.js';
+import type { CardInput, FilterSettings } from './types.js';
 
 /** A new, current database in memory, for tests. */
 export async function openTestDb(): Promise<SqlDriver> {
@@ -37,6 +37,24 @@ export function cardInput(id: number, fields: Partial<CardInput> = {}): CardInpu
     custom8: null,
     custom9: null,
     lastupdate: 0,
+    ...fields,
+  };
+}
+
+/** The filter panel's record as it is with nothing ticked, with the members given. */
+export function filterSettings(fields: Partial<FilterSettings> = {}): FilterSettings {
+  return {
+    sort: 'recent',
+    expired: 0,
+    archived: 0,
+    nogps: 0,
+    tags: [],
+    eventtags: [],
+    now: 0,
+    limit: 0,
+    from: null,
+    to: null,
+    showevent: 'all',
     ...fields,
   };
 }

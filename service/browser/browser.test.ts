@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormValue } from '../../sync/formEncoding.js';
+import { filterSettings } from '../../store/testing.js';
 import { JPEG_DATA_URL } from '../pictures.js';
 import { startTestService, type TestService } from '../testing.js';
 import { AccountDirectory } from '../accounts/index.js';
@@ -96,17 +97,7 @@ const note = (id: number, cardid: number, members: Record<string, FormValue> = {
   ...members,
 });
 const filter = (members: Record<string, FormValue> = {}) => ({
-  sort: 'abcup',
-  expired: 0,
-  archived: 0,
-  nogps: 0,
-  tags: [],
-  eventtags: [],
-  now: NOW,
-  limit: 0,
-  from: null,
-  to: null,
-  showevent: 'all',
+  ...filterSettings({ sort: 'abcup', now: NOW }),
   ...members,
 });
 const ids = (list: { id: number }[]) => list.map((item) => item.id);
