@@ -1,0 +1,45 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { WorkerStep } from './pages/sql.worker.js';
+
+const BIG_ID = 2 ** 53;
+
+const pageUrl = () => new URL('sql.html', process.env.E2E_PAGES_URL).href;
+const runInWorker = (page: Page, step: WorkerStep) =>
+  page.evaluate((name) => window.runInWorker(name), step) as Promise<Record<string, unknown>>;
+
+test('the local back end keeps its database in the origin-private file system', async ({ page }) => {
+  await page.goto(pageUrl());
+
+  const written = await runInWorker(page, 'write');
+  expect(written.failed).toMatch(/UNIQUE constraint failed/);
+  expect(written.seenDuring).toEqual(['Verdi Srl']);
+  expect(written.changes).toEqual({ changes: 2 });
+  expect(written.cards).toEqual(['1:Rossi', '3:Verdi Srl', `${BIG_ID}:Bianchi`]);
+
+  await page.reload();
+  const read = await runInWorker(page, 'read');
+  expect(read.cards).toEqual(written.cards);
+  expect(read).toMatchObject({ bigId: BIG_ID, bigIdType: 'number' });
+  expect(read.files).toContain('orvenna.db');
+
+  const numbers = await runInWorker(page, 'numbers');
+  expect(numbers.back).toEqual([
+    { value: BIG_ID, type: 'integer' },
+    { value: -BIG_ID, type: 'integer' },
+    { value: BIG_ID - 1, type: 'integer' },
+    { value: 2 ** 31, type: 'integer' },
+    { value: -(2 ** 31) - 1, type: 'integer' },
+    { value: 1.5, type: 'real' },
+    { value: 'text', type: 'text' },
+    { value: null, type: 'null' },
+  ]);
+  expect(numbers.beyond).toBe('bigint 9007199254740993');
+  expect(numbers.blob).toEqual([0, 255, 7]);
+
+  const files = await runInWorker(page, 'files');
+  expect(files.beforeRestore).toEqual(['1:Rossi', '3:Verdi Srl', '4:Neri', `${BIG_ID}:Bianchi`]);
+  expect(files.afterRestore).toEqual(written.cards);
+  expect(files.missing).toBe('no file at orvenna_backup/none.db');
+  expect(files.afterDelete).toEqual(['orvenna_backup']);
+  expect(files.afterReinit).toEqual([]);
+});
