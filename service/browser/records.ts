@@ -124,8 +124,8 @@ function readMember(value: unknown, member: Member, name: string): unknown {
 /** The members of `shape` from a record; others (computed lists, `dirty`, …) are left behind. */
 function readShape(record: Fields, shape: Shape, name: string): Record<string, unknown> {
   const result: Record<string, unknown> = {};
-  for (const [member, spec] of Object.entries(shape)) {
-    result[member] = readMember(record[member], spec, `${name}[${member}]`);
+  for (const [member, kind] of Object.entries(shape)) {
+    result[member] = readMember(record[member], kind, `${name}[${member}]`);
   }
   return result;
 }
