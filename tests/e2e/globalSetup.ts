@@ -10,7 +10,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     root,
     configFile: false as const,
     logLevel: 'warn' as const,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { sql: `${root}sql.html` } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { sql: `${root}sql.html`, data: `${root}data.html` } },
+    },
     worker: { format: 'es' as const },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   };

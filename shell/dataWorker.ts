@@ -1,0 +1,24 @@
+/**
+ * The database worker of the device build: the local database and the sync runs, exposed to the
+ * page as the `DataApi` through comlink (`connectDataWorker` on the page side). The service's web
+ * root comes from the worker's address, `?webRoot=…`; without it, the page's origin.
+ */
+import { expose } from 'comlink';
+import { openWebDriver } from '../platform/sql/web.js';
+import { createLocalBackend } from '../store/local.js';
+import { createDeviceBackend } from '../sync/device.js';
+import { registerErrorTransfer } from './dataClient.js';
+
+/** The web root named in the worker's address, ending in "/"; else the origin's root. */
+export function workerWebRoot(location: { search: string; origin: string }): string {
+  const named = new URLSearchParams(location.search).get('webRoot');
+  if (!named) return `${location.origin}/`;
+  return named.endsWith('/') ? named : `${named}/`;
+}
+
+registerErrorTransfer();
+const backend = createDeviceBackend(
+  createLocalBackend(() => openWebDriver('orvenna.db')),
+  { webRoot: workerWebRoot(self.location) },
+);
+expose(backend);
