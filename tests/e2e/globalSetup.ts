@@ -13,7 +13,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { sql: `${root}sql.html`, data: `${root}data.html` } },
+      rollupOptions: {
+        input: { sql: `${root}sql.html`, data: `${root}data.html`, platform: `${root}platform.html` },
+      },
     },
     worker: { format: 'es' as const },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
