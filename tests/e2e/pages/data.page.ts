@@ -1,25 +1,14 @@
 // Drives the database worker through the app's own client and reports what crossed back.
 import { connectDataWorker } from '../../../shell/dataClient.js';
-import type { CardInput, FilterSettings, SyncAuth } from '../../../store/types.js';
+import { filterSettings } from '../../../store/fixtures.js';
+import type { CardInput, SyncAuth } from '../../../store/types.js';
 import { failureCode } from '../../../sync/transport.js';
 
 const BIG_ID = 2 ** 53;
 
 const data = connectDataWorker(new Worker(new URL('./data.worker.ts', import.meta.url), { type: 'module' }));
 
-const noFilter = {
-  sort: 'recent',
-  expired: 0,
-  archived: 0,
-  nogps: 0,
-  tags: [],
-  eventtags: [],
-  now: 0,
-  limit: 0,
-  from: null,
-  to: null,
-  showevent: 'all',
-} as unknown as FilterSettings;
+const noFilter = filterSettings();
 
 const auth = (key: string): SyncAuth => ({
   key,

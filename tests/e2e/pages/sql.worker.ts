@@ -1,7 +1,8 @@
 // Runs the local back end on the browser's SQLite inside a module worker, one step per request.
 import { openWebDriver } from '../../../platform/sql/web.js';
 import { createLocalBackend } from '../../../store/local.js';
-import type { CardInput, FilterSettings } from '../../../store/types.js';
+import { filterSettings } from '../../../store/fixtures.js';
+import type { CardInput } from '../../../store/types.js';
 
 export type WorkerStep = 'write' | 'read' | 'numbers' | 'files';
 
@@ -12,19 +13,7 @@ const BIG_ID = 2 ** 53;
 const backend = createLocalBackend(() => openWebDriver(DB_FILE));
 
 const card = (id: number, name: string) => ({ id, name, icon: 0, lastupdate: 0 }) as CardInput;
-const noFilter = {
-  sort: 'recent',
-  expired: 0,
-  archived: 0,
-  nogps: 0,
-  tags: [],
-  eventtags: [],
-  now: 0,
-  limit: 0,
-  from: null,
-  to: null,
-  showevent: 'all',
-} as unknown as FilterSettings;
+const noFilter = filterSettings();
 
 const cardNames = async () =>
   (await backend.getCards(0, noFilter, null, null, 0)).map((c) => `${c.id}:${c.name}`).sort();
