@@ -26,7 +26,28 @@ export interface AlertOptions {
   onPress?: () => void;
 }
 
+export interface DialogButton {
+  text: string;
+  bold?: boolean;
+  /** Runs after the button has closed the dialog. */
+  onPress?: () => void;
+}
+
+export interface ButtonsOptions {
+  /** Markup built by our own code; null for no title line. */
+  titleHtml: string | null;
+  /** Markup built by our own code; null for no text. */
+  textHtml: string | null;
+  buttons: DialogButton[];
+  /** Buttons stacked one under the other. */
+  vertical?: boolean;
+}
+
 export interface Dialogs {
+  /** A dialog with these buttons; every button closes it. */
+  buttons(options: ButtonsOptions): void;
+  /** A dialog (the busy indicator included) is showing. */
+  isOpen(): boolean;
   /**
    * Opens a dialog that cannot be dismissed by the user, with this title and an indeterminate
    * progress bar as its body. The title is markup built by our own code (it may hold elements

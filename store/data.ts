@@ -41,7 +41,12 @@ export interface DataApi {
   upgradeDbTo251(reminderText: string): Promise<void>;
   isValid(): Promise<void>;
   deleteDb(): Promise<void>;
-  login(companyId: string, userName: string, password: string): Promise<number | undefined>;
+  /** null fields ask the service for the login the browser already holds. */
+  login(
+    companyId: string | null,
+    userName: string | null,
+    password: string | null,
+  ): Promise<number | undefined>;
   logout(): Promise<void>;
 
   // cards, tags, roles, user settings

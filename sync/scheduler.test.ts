@@ -62,6 +62,10 @@ function recordingDialogs() {
   const open = new Set<string>();
   const alerts: AlertOptions[] = [];
   const impl: Dialogs = {
+    buttons(options) {
+      log.push(`dialog ${options.titleHtml}`);
+    },
+    isOpen: () => open.size > 0,
     openProgress(title) {
       log.push(`progress ${title}`);
       open.add('progress');

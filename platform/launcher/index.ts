@@ -1,0 +1,19 @@
+/**
+ * The app's own native side: starting other apps, sharing and opening files, picking a file, and
+ * the settings it holds for a first start. Files are named inside the app's cache folder.
+ */
+export interface LauncherNative {
+  /** Opens `address` in the app with this identifier (the maps app for directions). */
+  start(appId: string, address: string): Promise<void>;
+  /** Offers the cache folder's file `fileName` to the share sheet. */
+  shareFile(fileName: string, contentType: string): Promise<void>;
+  /** Shows the picture at this local path. */
+  openImage(path: string): Promise<void>;
+  /** Lets the user pick a file; resolves with the local path of what was picked. */
+  openFile(contentType: string): Promise<string>;
+  /** The settings the native side holds, as text ("" when it holds none). */
+  readSettings(): Promise<string>;
+  writeSettings(json: string): Promise<void>;
+  /** When the app was installed, in seconds. */
+  getInstallTime(): Promise<number>;
+}

@@ -1,0 +1,112 @@
+/**
+ * The launcher in the PWA. There is no native side: files live in the origin-private file system
+ * (the cache folder is its "cache" directory), sharing goes through the Web Share API or else a
+ * download, and a picked file is copied into the cache folder so callers get a path as on a phone.
+ */
+import type { KeyValueStorage } from '../storage/index.js';
+import type { LauncherNative } from './index.js';
+
+export const CACHE_DIR = 'cache';
+const INSTALL_TIME_KEY = 'install_time';
+const SETTINGS_KEY = 'launcher_settings';
+
+async function cacheDir(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(CACHE_DIR, { create: true });
+}
+
+/** A file of the cache folder; `path` may carry the folder's name in front. */
+async function cacheFile(path: string): Promise<File> {
+  const name = path.split('/').filter(Boolean).pop() ?? '';
+  const handle = await (await cacheDir()).getFileHandle(name);
+  return handle.getFile();
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function showFullScreen(url: string): void {
+  const viewer = document.createElement('div');
+  viewer.className = 'image-viewer';
+  viewer.style.cssText =
+    'position:fixed;inset:0;z-index:20000;background:#000;display:flex;align-items:center;justify-content:center';
+  const image = document.createElement('img');
+  image.src = url;
+  image.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain';
+  viewer.append(image);
+  viewer.addEventListener('click', () => {
+    viewer.remove();
+    URL.revokeObjectURL(url);
+  });
+  document.body.append(viewer);
+}
+
+function pickFile(accept: string): Promise<File> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept && accept !== '*/*') input.accept = accept;
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file) resolve(file);
+      else reject(new Error('no file was picked'));
+    });
+    input.addEventListener('cancel', () => reject(new Error('no file was picked')));
+    input.click();
+  });
+}
+
+export function webLauncher(storage: KeyValueStorage): LauncherNative {
+  if (storage.read<number>(INSTALL_TIME_KEY) === null)
+    storage.write(INSTALL_TIME_KEY, Math.floor(Date.now() / 1000));
+  return {
+    async start(_appId, address) {
+      // no other apps to start in a browser: the address opens the maps site or app itself
+      const opened = window.open(address, '_blank', 'noopener');
+      if (opened === null) window.location.assign(address);
+    },
+    async shareFile(fileName, contentType) {
+      const stored = await cacheFile(fileName);
+      const file = new File([stored], stored.name, { type: contentType });
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file] });
+          return;
+        } catch (error) {
+          // the user closing the sheet is no failure; anything else falls back to a download
+          if ((error as Error).name === 'AbortError') return;
+        }
+      }
+      download(file);
+    },
+    async openImage(path) {
+      showFullScreen(URL.createObjectURL(await cacheFile(path)));
+    },
+    async openFile(contentType) {
+      const picked = await pickFile(contentType);
+      const name = `picked_${picked.name.replace(/[^\w.-]/g, '_')}`;
+      const handle = await (await cacheDir()).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(picked);
+      await writable.close();
+      return `${CACHE_DIR}/${name}`;
+    },
+    async readSettings() {
+      return '';
+    },
+    async writeSettings(json) {
+      storage.write(SETTINGS_KEY, json);
+    },
+    async getInstallTime() {
+      return storage.read<number>(INSTALL_TIME_KEY) ?? 0;
+    },
+  };
+}

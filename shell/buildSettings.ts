@@ -1,0 +1,54 @@
+/**
+ * Values fixed when the app is built. The build tool replaces `__BUILD_SETTINGS__` with a record
+ * (see tools/buildWeb.ts); in Node (tests) it is absent and the defaults below hold.
+ */
+declare const __BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
+
+export interface BuildSettings {
+  /** The service's web root for the device build, ending in "/"; "" means the page's own origin. */
+  webSiteRoot: string;
+  supportEmail: string;
+  googlePlayUrl: string;
+  /** The web site named on the business page. */
+  businessWebSite: string;
+}
+
+const defaults: BuildSettings = {
+  webSiteRoot: '',
+  supportEmail: 'support@orvenna.app',
+  googlePlayUrl: 'https://play.google.com/store/apps/details?id=app.orvenna',
+  businessWebSite: 'https://orvenna.app/business',
+};
+
+export const buildSettings: BuildSettings = {
+  ...defaults,
+  ...(typeof __BUILD_SETTINGS__ === 'undefined' ? {} : __BUILD_SETTINGS__),
+};
+
+export const G_appVersion = 30203;
+export const G_api = 'api19.php?v=19';
+
+/** 30203 → "3.2.3": the first, third and fifth characters of the number joined by dots. */
+export function GetUserFriendlyVersion(version: number): string {
+  const text = String(version);
+  return [text[0], text[2], text[4]].filter((c) => c !== undefined).join('.');
+}
+
+/** A root address with exactly one trailing "/". */
+function withSlash(root: string): string {
+  return root.endsWith('/') ? root : `${root}/`;
+}
+
+/**
+ * The service's web root. The browser build always uses the page's own scheme and host — with its
+ * port, so that a service on any port serves its own online version. The device build uses the
+ * build setting, or the origin it was served from when that is empty.
+ */
+export function webRootFor(isBrowserBuild: boolean, location: { protocol: string; host: string }): string {
+  const own = `${location.protocol}//${location.host}/`;
+  if (isBrowserBuild || buildSettings.webSiteRoot === '') return own;
+  return withSlash(buildSettings.webSiteRoot);
+}
+
+export const webSiteApi = (root: string) => `${root}${G_api}`;
+export const webSiteApp = (root: string) => `${root}app`;
