@@ -4,6 +4,7 @@
  */
 import { proxy, transferHandlers, wrap, type TransferHandler } from 'comlink';
 import { OPERATION_ARITY, type DataApi, type OperationName } from '../store/data.js';
+import type { DeviceBackend } from '../sync/device.js';
 import { SyncFailure } from '../sync/transport.js';
 
 /** An error as it crosses the boundary: what the screens read from it, and the stack for logs. */
@@ -67,15 +68,20 @@ export function registerErrorTransfer(): void {
   registered = true;
 }
 
+/** The sync-key commands the device back end offers beside the data operations. */
+export type SyncKeyCommands = Pick<DeviceBackend, 'getSyncKey' | 'releaseSyncKey'>;
+const SYNC_KEY_COMMANDS = ['getSyncKey', 'releaseSyncKey'] as const;
+
 /** The `Data` back end of the device build, running in `worker` (started from `dataWorker.ts`). */
-export function connectDataWorker(worker: Worker): DataApi {
+export function connectDataWorker(worker: Worker): DataApi & SyncKeyCommands {
   registerErrorTransfer();
-  const remote = wrap<Record<OperationName, (...args: unknown[]) => Promise<unknown>>>(worker);
-  const api: Partial<Record<OperationName, (...args: unknown[]) => Promise<unknown>>> = {};
-  for (const name of Object.keys(OPERATION_ARITY) as OperationName[]) {
+  type Name = OperationName | (typeof SYNC_KEY_COMMANDS)[number];
+  const remote = wrap<Record<Name, (...args: unknown[]) => Promise<unknown>>>(worker);
+  const api: Partial<Record<Name, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const name of [...(Object.keys(OPERATION_ARITY) as OperationName[]), ...SYNC_KEY_COMMANDS]) {
     // functions cannot be cloned: a callback (the sync progress) is called back across the boundary
     api[name] = (...args) =>
       remote[name](...args.map((arg) => (typeof arg === 'function' ? proxy(arg) : arg)));
   }
-  return api as unknown as DataApi;
+  return api as unknown as DataApi & SyncKeyCommands;
 }

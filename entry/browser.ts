@@ -1,0 +1,34 @@
+/**
+ * The browser build: every data operation is a command to the service the page came from; nothing
+ * is stored in the browser, and the settings record keeps its defaults.
+ */
+import { webNetwork } from '../platform/network/web.js';
+import { webPosition } from '../platform/position/web.js';
+import { setPositionService } from '../map/position.js';
+import { webRootFor } from '../shell/buildSettings.js';
+import { setEnvironment } from '../shell/ops.js';
+import { setSettingsSaver } from '../shell/settings.js';
+import { state } from '../shell/state.js';
+import { makeData } from '../store/data.js';
+import { createDbApi } from '../sync/dbApi.js';
+import { startBuild } from './common.js';
+
+state.G_uuid = '';
+state.G_model = 'Browser';
+state.G_manufacturer = '';
+state.G_webSiteRoot = webRootFor(true, location);
+setEnvironment({ browser: true, network: webNetwork(), storage: null });
+// the record lives only in memory here
+setSettingsSaver(async () => undefined);
+setPositionService(webPosition());
+
+startBuild({
+  browser: true,
+  data: makeData(createDbApi({ webRoot: state.G_webSiteRoot, onAuthError: () => window.location.reload() })),
+  isOnline: () => undefined,
+  readCredentials: async () => ({ proonline_sync_key: null, business_sync_password: null }),
+  startup: {
+    readLauncherSettings: (_success, failure) => failure(new Error('no launcher in the browser build')),
+    settings: { read: async () => null, save: async () => undefined },
+  },
+});

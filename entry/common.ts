@@ -1,0 +1,109 @@
+/**
+ * What both builds do at start once their platform is chosen: language, shared state, the toolkit
+ * with its pages, the scheduler, the menu, and the start-up sequence.
+ */
+import 'framework7/css/bundle';
+import './app.css';
+import { loadInifiniteCards, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
+import { setFilterReloaders } from '../screens/clients/filterPanel.js';
+import { setRoles, setTags } from '../screens/clients/labels.js';
+import { createApp, type App } from '../shell/app.js';
+import { buildSettings } from '../shell/buildSettings.js';
+import { bindData, Data } from '../shell/dataAccess.js';
+import { menuActions, prepareMenu, setMenuPages } from '../shell/menu.js';
+import { currentPage } from '../shell/navigation.js';
+import { state } from '../shell/state.js';
+import { selectLang } from '../shell/texts.js';
+import { domTemplateSource, setTemplateSource } from '../shell/tmpl.js';
+import { runStartup, type StartupDependencies } from '../shell/startup.js';
+import type { Data as DataObject } from '../store/data.js';
+import { createSyncScheduler, setSyncScheduler, Sync, type SyncCredentials } from '../sync/scheduler.js';
+import { hasPage, pages } from './pages.js';
+
+export interface BuildPlatform {
+  browser: boolean;
+  data: DataObject;
+  isOnline(): boolean | undefined;
+  readCredentials(): Promise<SyncCredentials>;
+  startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings'>;
+}
+
+function closeWindow(): void {
+  window.close();
+}
+
+export function startBuild(platform: BuildPlatform): App {
+  state.G_lang = selectLang(navigator.language ?? '');
+  document.documentElement.lang = state.G_lang;
+  bindData(platform.data);
+  setTemplateSource(domTemplateSource(document));
+  setMenuPages(hasPage);
+  setSyncScheduler(
+    createSyncScheduler({
+      data: platform.data,
+      isBrowser: () => platform.browser,
+      isOnline: platform.isOnline,
+      readCredentials: platform.readCredentials,
+      setTags,
+      setRoles,
+    }),
+  );
+
+  const app = createApp({
+    pages,
+    sync: () => Sync(),
+    shownAgain: (page) => {
+      if (page.name === 'main' && state.G_tabOpened === 2) {
+        // the map reloads itself when it is back on screen
+        return;
+      }
+      loadInifiniteCards(true);
+    },
+    loaded: () =>
+      void runStartup({
+        ...platform.startup,
+        data: Data,
+        browser: platform.browser,
+        systemAlert: (text, then) => {
+          window.alert(text);
+          then();
+        },
+        closeApp: closeWindow,
+        prepareMenu: () => prepareMenu(platform.browser, state.G_isBusiness),
+        loadPage: (name) => app.views.main.router.navigate(`/${name}/`, { clearPreviousHistory: true }),
+        supportEmail: buildSettings.supportEmail,
+      }),
+    menuActions: menuActions(),
+    closeWindow,
+    backButton: !platform.browser,
+    tapHold: !platform.browser,
+  });
+
+  setMainToolkit({
+    showTab: (id) => app.tab.show(id),
+    calendar: app.calendar,
+    popover(target, entries) {
+      const popover = app.popover.create({
+        targetEl: target,
+        content: `<div class="popover"><div class="popover-inner"><div class="list"><ul>${entries
+          .map((e) => `<li><a href="#" class="list-button item-link popover-close" id="${e.id}"></a></li>`)
+          .join('')}</ul></div></div></div>`,
+        on: {
+          closed: () => popover.destroy(),
+          opened: () => {
+            for (const entry of entries) {
+              const link = document.getElementById(entry.id);
+              if (!link) continue;
+              link.textContent = entry.text;
+              link.addEventListener('click', () => entry.onPress());
+            }
+          },
+        },
+      });
+      popover.open();
+    },
+  });
+  setMainHooks({ hasPage });
+  setFilterReloaders({ currentPage });
+  return app;
+}

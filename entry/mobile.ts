@@ -1,0 +1,65 @@
+/**
+ * The device build: the local database and the sync runs in the database worker, the settings
+ * record in local storage with its secrets in protected storage, and the PWA's service worker.
+ */
+import workerUrl from '../shell/dataWorker.ts?worker&url';
+import { openWebDevice } from '../platform/device/web.js';
+import { webCredentials } from '../platform/credentials/web.js';
+import { webLauncher } from '../platform/launcher/web.js';
+import { webNetwork } from '../platform/network/web.js';
+import { webPosition } from '../platform/position/web.js';
+import { webStorage } from '../platform/storage/web.js';
+import { setPositionService } from '../map/position.js';
+import { webRootFor } from '../shell/buildSettings.js';
+import { connectDataWorker } from '../shell/dataClient.js';
+import { IntentLauncher, setLauncher } from '../shell/launcher.js';
+import { setEnvironment } from '../shell/ops.js';
+import { setSettingsSaver } from '../shell/settings.js';
+import { createSettingsStorage } from '../shell/settingsRecord.js';
+import { state } from '../shell/state.js';
+import { makeData } from '../store/data.js';
+import { setSyncKeyService } from '../sync/accountPages.js';
+import { onOnline } from '../sync/scheduler.js';
+import { startBuild } from './common.js';
+
+async function start() {
+  const storage = webStorage();
+  const credentials = webCredentials();
+  const network = webNetwork();
+  const device = await openWebDevice({ storage });
+  state.G_uuid = device.uuid();
+  state.G_model = device.model();
+  state.G_manufacturer = device.manufacturer();
+  state.G_webSiteRoot = webRootFor(false, location);
+
+  const worker = new Worker(`${workerUrl}?webRoot=${encodeURIComponent(state.G_webSiteRoot)}`, {
+    type: 'module',
+  });
+  const backend = connectDataWorker(worker);
+  const settings = createSettingsStorage(storage, credentials);
+  setEnvironment({ browser: false, network, storage });
+  setSettingsSaver((record) => settings.save(record));
+  setSyncKeyService(backend);
+  setLauncher(webLauncher(storage));
+  setPositionService(webPosition());
+  network.onOnline(onOnline);
+  void navigator.storage?.persist?.().catch(() => undefined);
+
+  startBuild({
+    browser: false,
+    data: makeData(backend),
+    isOnline: () => network.isOnline(),
+    readCredentials: async () => ({
+      proonline_sync_key: await credentials.get('proonline_sync_key'),
+      business_sync_password: await credentials.get('business_sync_password'),
+    }),
+    startup: { readLauncherSettings: IntentLauncher.readSettings, settings },
+  });
+
+  if ('serviceWorker' in navigator)
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.error('the offline cache could not be installed', error);
+    });
+}
+
+void start();

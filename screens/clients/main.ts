@@ -1,0 +1,493 @@
+/**
+ * The main screen: start-up work (update bar, service notice), title, header states, the tab bar,
+ * the paged client list with its spinner and empty-list notice, long press selection and the
+ * selection mode, opening a client and the entry to the new-client page.
+ */
+import { buildSettings, G_appVersion } from '../../shell/buildSettings.js';
+import { Data } from '../../shell/dataAccess.js';
+import { hideLoader } from '../../shell/dialogs.js';
+import { now } from '../../shell/formats.js';
+import { loadPage } from '../../shell/navigation.js';
+import { isBrowser, isOnline, opComplete, openUrl, readStorage, writeStorage } from '../../shell/ops.js';
+import { state } from '../../shell/state.js';
+import { txt } from '../../shell/texts.js';
+import { escapeHtml } from '../../shell/tmpl.js';
+import type { CardListRecord, ServiceNotice, TagRecord } from '../../store/types.js';
+import { Sync } from '../../sync/scheduler.js';
+import { buildCardHtml, cardPicture, SELECTED_ICON, USER_ICON } from './cardItems.js';
+import {
+  bindFilterPanel,
+  restoreSort,
+  setFilterReloaders,
+  showFilters,
+  getFilterSettings,
+} from './filterPanel.js';
+import { setRoles, setTags } from './labels.js';
+import type { Calendar } from 'framework7/components/calendar';
+
+export const PAGE_SIZE = 50;
+export const ALERT_NONCE_KEY = 'alertnonce';
+const LONG_PRESS_MS = 750;
+
+/** What the main screen needs of the page toolkit. */
+export interface MainToolkit {
+  showTab(id: string): void;
+  calendar: { create(params: Calendar.Parameters): Calendar.Calendar };
+  /** A pop-over anchored at `target` with these entries. */
+  popover(target: HTMLElement, entries: Array<{ id: string; text: string; onPress: () => void }>): void;
+}
+
+/** Work that later screens plug into the main screen. */
+export interface MainHooks {
+  loadMapOnTab2?: () => void;
+  locateUserOnMap?: () => void;
+  openReport?: () => void;
+  loadAllInfiniteHistory?: (fresh: boolean) => void;
+  openAddToGroup?: (cardIds: number[]) => void;
+  /** Page names that exist in this build (the client view and others arrive page by page). */
+  hasPage?: (name: string) => boolean;
+}
+
+let toolkit: MainToolkit | null = null;
+const hooks: MainHooks = {};
+
+export function setMainToolkit(next: MainToolkit): void {
+  toolkit = next;
+}
+
+export function setMainHooks(next: MainHooks): void {
+  Object.assign(hooks, next);
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function show(id: string, shown: boolean): void {
+  const element = byId(id);
+  if (element) element.style.display = shown ? '' : 'none';
+}
+
+type HeaderState = 'tab1' | 'tab2' | 'tab3' | 'tab4' | 'selection';
+
+/** Each column applied as a whole when its state is entered. */
+const HEADER: Record<
+  HeaderState,
+  {
+    menu: boolean;
+    cancel: boolean;
+    title: boolean;
+    filter: boolean;
+    search: boolean;
+    options: boolean;
+    plus: 'plus' | 'locate' | null;
+    filters: string | null;
+  }
+> = {
+  tab1: {
+    menu: true,
+    cancel: false,
+    title: true,
+    filter: true,
+    search: true,
+    options: false,
+    plus: 'plus',
+    filters: 'tab1',
+  },
+  tab2: {
+    menu: true,
+    cancel: false,
+    title: true,
+    filter: true,
+    search: false,
+    options: false,
+    plus: 'locate',
+    filters: 'tab2',
+  },
+  tab3: {
+    menu: true,
+    cancel: false,
+    title: true,
+    filter: false,
+    search: false,
+    options: false,
+    plus: null,
+    filters: null,
+  },
+  tab4: {
+    menu: true,
+    cancel: false,
+    title: true,
+    filter: true,
+    search: true,
+    options: false,
+    plus: null,
+    filters: 'tab4',
+  },
+  selection: {
+    menu: false,
+    cancel: true,
+    title: false,
+    filter: false,
+    search: false,
+    options: true,
+    plus: null,
+    filters: null,
+  },
+};
+
+function setTitle(shown: boolean): void {
+  const title = byId('main-title');
+  if (!title) return;
+  if (!shown) {
+    title.innerHTML = '';
+    return;
+  }
+  title.innerHTML = state.G_title;
+}
+
+export function applyHeader(which: HeaderState, options: { filters?: boolean; plus?: boolean } = {}): void {
+  const column = HEADER[which];
+  show('main-menu', column.menu);
+  show('main-cancel', column.cancel);
+  setTitle(column.title);
+  show('main-filter', column.filter);
+  show('main-search', column.search);
+  show('main-options', column.options);
+  if (options.plus !== false) {
+    show('plusbutton', column.plus !== null);
+    if (column.plus === 'plus') setPlusButton('plus');
+    if (column.plus === 'locate') setPlusButton('locate');
+  }
+  if (options.filters !== false && column.filters) showFilters(column.filters);
+}
+
+let plusAction: () => void = () => openAddCard(null, null, null);
+
+function setPlusButton(kind: 'plus' | 'locate'): void {
+  const icon = byId<HTMLImageElement>('plusbutton-icon');
+  if (kind === 'plus') {
+    if (icon) icon.src = 'icons/plus_white.svg';
+    plusAction = () => openAddCard(null, null, null);
+  } else {
+    if (icon) icon.src = 'icons/my_location_white.svg';
+    plusAction = () => hooks.locateUserOnMap?.();
+  }
+}
+
+/** "OrvennaApp", a blank and the badge of the edition. */
+export function mainTitle(business: boolean, browser: boolean): string {
+  const badge = business ? 'Business' : browser ? 'WEB' : '';
+  return badge
+    ? `OrvennaApp <span class="badge title-badge" style="font-size:0.8em">${escapeHtml(badge)}</span>`
+    : 'OrvennaApp';
+}
+
+function checkForUpdate(): void {
+  Data.version(
+    (version) => {
+      if (typeof version === 'number' && version > G_appVersion) show('main_newversion', true);
+    },
+    () => undefined,
+  );
+}
+
+/** The notice to show, or null: newer than the last one shown and with a text in this language. */
+export function noticeToShow(
+  notice: ServiceNotice | null | undefined,
+  lastNonce: number,
+  lang: string,
+): string | null {
+  if (!notice || typeof notice.nonce !== 'number' || !(lastNonce < notice.nonce)) return null;
+  const text = notice.msg?.[lang as keyof ServiceNotice['msg']];
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+function showServiceNotice(): void {
+  const last = Number(readStorage<number>(ALERT_NONCE_KEY) ?? 0) || 0;
+  Data.getAlert(
+    (notice) => {
+      const text = noticeToShow(notice, last, state.G_lang);
+      if (text === null) return;
+      opComplete(text, txt('WARNING'));
+      writeStorage(ALERT_NONCE_KEY, notice.nonce);
+    },
+    () => undefined,
+  );
+}
+
+export function initMain(page: { el: HTMLElement }): void {
+  if (!isBrowser() && isOnline()) {
+    checkForUpdate();
+    showServiceNotice();
+  }
+  byId('main_newversion_link')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    openUrl(buildSettings.googlePlayUrl);
+  });
+
+  for (const tab of ['tab1', 'tab4']) {
+    byId(tab)?.addEventListener('infinite', () => {
+      if (tab === 'tab1' && state.G_tabOpened === 1) loadInifiniteCards(false);
+      if (tab === 'tab4' && state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(false);
+    });
+  }
+  bindTabs();
+  if (toolkit) bindFilterPanel(toolkit.calendar);
+  setFilterReloaders({
+    list: () => loadInifiniteCards(true),
+    map: () => hooks.loadMapOnTab2?.(),
+    notes: () => hooks.loadAllInfiniteHistory?.(true),
+  });
+  byId('plusbutton')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    plusAction();
+  });
+  byId('main-cancel')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    DeselectAllCards();
+  });
+  byId('main-options')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    toolkit?.popover(event.currentTarget as HTMLElement, [
+      {
+        id: 'main-options-addtogroup',
+        text: txt('ADD_TO_GROUP'),
+        onPress: () => hooks.openAddToGroup?.([...state.G_SelectedCardList]),
+      },
+    ]);
+  });
+  byId('main-search')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    Search();
+  });
+  bindListClicks(page.el);
+  setPlusButton('plus');
+  state.G_title = mainTitle(state.G_isBusiness, isBrowser());
+
+  Sync(() => {
+    Data.getUserSettings(
+      (settings) => {
+        state.currentUserSettings = settings;
+        Data.getTags(
+          (tags: TagRecord[]) => {
+            setTags(tags);
+            Data.getRoles(
+              (roles) => {
+                setRoles(roles);
+                hideLoader();
+                loadInifiniteCards(true);
+              },
+              () => {
+                hideLoader();
+                loadInifiniteCards(true);
+              },
+            );
+          },
+          () => hideLoader(),
+        );
+      },
+      () => hideLoader(),
+    );
+  });
+
+  state.G_tabOpened = 1;
+  applyHeader('tab1');
+  restoreSort();
+}
+
+function bindTabs(): void {
+  const tabs: Array<[number, () => void]> = [
+    [
+      1,
+      () => {
+        for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
+        state.G_SelectedCardList = [];
+        setPlusButton('plus');
+        toolkit?.showTab('#tab1');
+        loadInifiniteCards(true);
+      },
+    ],
+    [
+      2,
+      () => {
+        state.G_multiWaypointPath = [];
+        if (hooks.loadMapOnTab2) hooks.loadMapOnTab2();
+        else toolkit?.showTab('#tab2');
+      },
+    ],
+    [
+      3,
+      () => {
+        if (hooks.openReport) hooks.openReport();
+        else toolkit?.showTab('#tab3');
+      },
+    ],
+    [
+      4,
+      () => {
+        toolkit?.showTab('#tab4');
+        hooks.loadAllInfiniteHistory?.(true);
+      },
+    ],
+  ];
+  for (const [tab, then] of tabs) {
+    byId(`main-tab${tab}-button`)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      Sync();
+      state.G_tabOpened = tab;
+      applyHeader(`tab${tab}` as HeaderState);
+      then();
+    });
+  }
+}
+
+export function Search(): void {
+  if (state.G_tabOpened === 1) openIfPresent('search');
+  else if (state.G_tabOpened === 4) openIfPresent('eventallsearch');
+}
+
+function openIfPresent(name: string): void {
+  if (hooks.hasPage && !hooks.hasPage(name)) {
+    console.warn(`the page "${name}" is not part of this build yet`);
+    return;
+  }
+  loadPage(name);
+}
+
+function showEmptyNotice(listEmpty: boolean): void {
+  const ticked = getFilterSettings().tags.length > 0;
+  show('main-tab1-cta-empty', listEmpty && !ticked);
+}
+
+export function loadInifiniteCards(fresh: boolean): void {
+  if (state.G_mutex) return;
+  state.G_mutex = true;
+  const list = byId('main-card-list');
+  if (fresh) {
+    if (list) list.innerHTML = '';
+    show('main-tab1-loader', true);
+    state.currentCardOffset = 0;
+    setPlusButton('plus');
+  }
+  const filter = getFilterSettings();
+  Data.getCards(
+    state.G_settings.roleid ?? 0,
+    filter,
+    state.G_myCurrentLat,
+    state.G_myCurrentLon,
+    state.currentCardOffset,
+    (cards: CardListRecord[]) => {
+      byId('main-card-list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
+      state.currentCardOffset += cards.length;
+      state.G_mutex = false;
+      if (cards.length < PAGE_SIZE) show('main-tab1-loader', false);
+      const shown = byId('main-card-list')?.childElementCount ?? 0;
+      showEmptyNotice(shown === 0);
+    },
+    () => {
+      state.G_mutex = false;
+    },
+  );
+}
+
+/** The id of the list item an event happened in, or null outside the items. */
+function itemId(target: EventTarget | null): number | null {
+  const item = (target as HTMLElement | null)?.closest?.<HTMLElement>('.card-client');
+  const id = Number(item?.dataset.cardid);
+  return item && Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The list's taps and long presses, bound once on the list itself, so every item that is added
+ * later is served without handlers of its own.
+ */
+function bindListClicks(page: HTMLElement): void {
+  const list = page.querySelector<HTMLElement>('#main-card-list');
+  if (!list) return;
+  list.addEventListener('click', (event) => {
+    const id = itemId(event.target);
+    if (id !== null) loadCard(id);
+  });
+  if (!isBrowser()) {
+    // the toolkit's tap-hold; it swallows the click that ends the hold
+    list.addEventListener('taphold', (event) => {
+      const id = itemId(event.target);
+      if (id !== null) ToggleCardSelection(id);
+    });
+    return;
+  }
+  const cancel = () => {
+    if (state.G_pressTimer !== null) clearTimeout(state.G_pressTimer);
+    state.G_pressTimer = null;
+  };
+  list.addEventListener('mousedown', (event) => {
+    const id = itemId(event.target);
+    if (id === null) return;
+    cancel();
+    state.G_pressTimerWhichCardId = id;
+    state.G_pressTimer = setTimeout(() => {
+      state.G_pressTimer = null;
+      state.G_pressBlocker = true;
+      if (state.G_pressTimerWhichCardId !== null) ToggleCardSelection(state.G_pressTimerWhichCardId);
+    }, LONG_PRESS_MS);
+  });
+  list.addEventListener('mouseup', cancel);
+  list.addEventListener('mouseleave', cancel);
+}
+
+export function ToggleCardSelection(id: number): void {
+  const at = state.G_SelectedCardList.indexOf(id);
+  if (at === -1) {
+    ToggleCssCard(id, true);
+    state.G_SelectedCardList.push(id);
+  } else {
+    ToggleCssCard(id, false);
+    state.G_SelectedCardList.splice(at, 1);
+  }
+  if (state.G_SelectedCardList.length > 0) applyHeader('selection');
+  else DeselectAllCards();
+}
+
+export function ToggleCssCard(id: number, selected: boolean): void {
+  const item = byId(`card_id_${id}`);
+  const logo = byId<HTMLImageElement>(`card_id_logo_${id}`);
+  if (logo) logo.src = selected ? SELECTED_ICON : USER_ICON;
+  if (item) {
+    item.style.backgroundColor = selected ? '#ddeeff' : '#ffffff';
+    item.classList.toggle('card-selected', selected);
+  }
+}
+
+export function DeselectAllCards(): void {
+  for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
+  state.G_SelectedCardList = [];
+  applyHeader('tab1', { filters: false, plus: false });
+}
+
+export function loadCard(id: number): void {
+  if (state.G_pressBlocker) {
+    state.G_pressBlocker = false;
+    return;
+  }
+  Data.getCard(
+    id,
+    now(),
+    (card) => {
+      opComplete();
+      card.lastupdate = now();
+      state.currentOpenedCard = card;
+      openIfPresent('card');
+      Data.updateCard(card);
+    },
+    () => undefined,
+  );
+}
+
+export function openAddCard(address: string | null, lat: number | null, lon: number | null): void {
+  state.G_storeAddress = address;
+  state.G_storeLat = lat;
+  state.G_storeLon = lon;
+  openIfPresent('newcard');
+}
+
+/** Kept for the list items' picture rule, which the search results share. */
+export { cardPicture };

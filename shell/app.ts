@@ -1,0 +1,271 @@
+/**
+ * The page toolkit (Framework7, Material look) bound to the shell: the app and its main view, the
+ * routes by page name from the language's template folder, the dispatcher that synchronizes and
+ * then initializes each created page, the reactions to pages left and shown again, the dialogs,
+ * the labels filled from the catalogue, the left menu and the back button.
+ */
+import Framework7 from 'framework7';
+import Calendar from 'framework7/components/calendar';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Fab from 'framework7/components/fab';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Input from 'framework7/components/input';
+import Panel from 'framework7/components/panel';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Radio from 'framework7/components/radio';
+import Tabs from 'framework7/components/tabs';
+import Toggle from 'framework7/components/toggle';
+import type { Dialog as F7Dialog } from 'framework7/components/dialog';
+import { setDialogs, type Dialogs } from './dialogs.js';
+import { setPageStack } from './navigation.js';
+import { DEFAULT_TITLE, openPopupConfirm } from './ops.js';
+import { state } from './state.js';
+import { txt } from './texts.js';
+import { escapeHtml } from './tmpl.js';
+
+Framework7.use([
+  Calendar,
+  Checkbox,
+  Dialog,
+  Fab,
+  InfiniteScroll,
+  Input,
+  Panel,
+  Popover,
+  Popup,
+  Preloader,
+  Progressbar,
+  Radio,
+  Tabs,
+  Toggle,
+]);
+
+/** A page as the toolkit hands it to the reactions. */
+export interface PageInfo {
+  name: string;
+  el: HTMLElement;
+}
+
+export interface PageEntry {
+  /** The page's initializer; runs after a synchronization was requested. */
+  init?: (page: PageInfo) => void;
+  /** Runs when the page is removed by going back. */
+  left?: (page: PageInfo) => void;
+  /** The template file when it is not named after the page. */
+  template?: string;
+}
+
+export interface AppOptions {
+  pages: Record<string, PageEntry>;
+  /** Requests a synchronization (the dispatcher's first step). */
+  sync(): void;
+  /** A kept page came back to the top of the stack. */
+  shownAgain(page: PageInfo): void;
+  /** The loading page is showing: the start-up sequence. */
+  loaded(): void;
+  /** The left menu's actions, by the `data-action` of each entry. */
+  menuActions: Record<string, () => void>;
+  /** Ends the app: true when the platform let the window close. */
+  closeWindow(): void;
+  /** The phone's back button is served (the device build). */
+  backButton: boolean;
+  /** The toolkit's tap-hold gesture (the device build; the browser build times its own press). */
+  tapHold: boolean;
+}
+
+export type App = InstanceType<typeof Framework7>;
+
+/** Fills every `data-text` element and `data-placeholder` field under `root` from the catalogue. */
+export function fillTexts(root: ParentNode): void {
+  for (const element of root.querySelectorAll<HTMLElement>('[data-text]'))
+    element.textContent = txt(element.dataset.text ?? '');
+  for (const field of root.querySelectorAll<HTMLInputElement>('[data-placeholder]'))
+    field.placeholder = txt(field.dataset.placeholder ?? '');
+}
+
+function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
+  let preloader: F7Dialog.Dialog | null = null;
+  const openDialogs = () =>
+    [...document.querySelectorAll<HTMLElement>('.dialog.modal-in')]
+      .map((el) => app.dialog.get(el))
+      .filter((d): d is F7Dialog.Dialog => Boolean(d));
+  const closedScreen = () => {
+    const screen = document.createElement('div');
+    screen.className = 'app-closed';
+    screen.textContent = '⟳';
+    screen.addEventListener('click', () => window.location.reload());
+    document.body.replaceChildren(screen);
+  };
+  return {
+    buttons(options) {
+      app.dialog
+        .create({
+          title: options.titleHtml ?? '',
+          text: options.textHtml ?? undefined,
+          verticalButtons: options.vertical === true,
+          destroyOnClose: true,
+          buttons: options.buttons.map((button) => ({
+            text: escapeHtml(button.text),
+            strong: button.bold === true,
+            onClick: () => button.onPress?.(),
+          })),
+        })
+        .open();
+    },
+    isOpen: () =>
+      openDialogs().length > 0 || document.querySelector('.popover.modal-in, .popup.modal-in') !== null,
+    openProgress(titleHtml) {
+      const dialog = app.dialog.progress(titleHtml);
+      let open = true;
+      return {
+        setText(elementId, text) {
+          const element = dialog.el.querySelector(`#${elementId}`) ?? document.getElementById(elementId);
+          if (element) element.textContent = text;
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          dialog.close();
+        },
+      };
+    },
+    closeAll() {
+      for (const dialog of openDialogs()) dialog.close(false);
+      preloader = null;
+    },
+    alert(options) {
+      const title = escapeHtml(options.title);
+      app.dialog
+        .create({
+          title: options.boldTitle ? `<b>${title}</b>` : title,
+          text: escapeHtml(options.text),
+          destroyOnClose: true,
+          buttons: [{ text: escapeHtml(options.button), onClick: () => options.onPress?.() }],
+        })
+        .open();
+    },
+    showPreloader(text) {
+      preloader = app.dialog.preloader(escapeHtml(text));
+    },
+    hidePreloader() {
+      preloader?.close();
+      preloader = null;
+    },
+    closeApp() {
+      closeWindow();
+      // a window the script did not open stays: show that the app has ended
+      setTimeout(closedScreen, 100);
+    },
+  };
+}
+
+export function createApp(options: AppOptions): App {
+  const templateOf = (name: string) => options.pages[name]?.template ?? name;
+  const routes = ['loading', ...Object.keys(options.pages)].map((name) => ({
+    name,
+    path: `/${name}/`,
+    url: `./html/${state.G_lang}/${templateOf(name)}.html`,
+  }));
+  const app = new Framework7({
+    el: '#app',
+    theme: 'md',
+    name: 'OrvennaApp',
+    dialog: { title: DEFAULT_TITLE },
+    touch: { tapHold: options.tapHold, tapHoldDelay: 750, touchRipple: false },
+    colors: { primary: '#2196f3' },
+    routes,
+  });
+  setDialogs(toolkitDialogs(app, options.closeWindow));
+
+  const view = app.views.create('.view-main', { xhrCache: false, browserHistory: false });
+  setPageStack({
+    load(name, loadOptions) {
+      view.router.navigate(`/${name}/`, { clearPreviousHistory: loadOptions?.replaceAll === true });
+    },
+    back(backOptions) {
+      if (backOptions?.to) view.router.back(`/${backOptions.to}/`, { force: true });
+      else view.router.back();
+    },
+    current: () => view.router.currentRoute?.name,
+  });
+
+  const info = (page: { name: string; el: HTMLElement }): PageInfo => ({ name: page.name, el: page.el });
+  app.on('pageInit', (page) => {
+    if (page.name === 'loading') return;
+    options.sync();
+    const entry = options.pages[page.name];
+    try {
+      entry?.init?.(info(page));
+    } catch (error) {
+      console.error(`initializing the page "${page.name}" failed`, error);
+    }
+  });
+  app.on('pageAfterIn', (page) => {
+    if (page.name === 'loading') options.loaded();
+  });
+  app.on('pageReinit', (page) => {
+    if (page.name !== 'loading') options.shownAgain(info(page));
+  });
+  app.on('pageBeforeRemove', (page) => {
+    // "next": the page on top went away by going back (not by a history reset)
+    if (page.from !== 'next' && page.position !== 'next') return;
+    try {
+      options.pages[page.name]?.left?.(info(page));
+    } catch (error) {
+      console.error(`leaving the page "${page.name}" failed`, error);
+    }
+  });
+
+  fillTexts(document);
+  for (const link of document.querySelectorAll<HTMLElement>('#panel-left [data-action]')) {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      app.panel.close('.panel-left');
+      options.menuActions[link.dataset.action ?? '']?.();
+    });
+  }
+  if (options.backButton) bindBackButton(app, options.closeWindow);
+  view.router.navigate('/loading/', { animate: false });
+  return app;
+}
+
+/** Shows or hides a left-menu entry by its element id. */
+export function showMenuEntry(id: string, shown: boolean): void {
+  const entry = document.getElementById(id);
+  if (entry) entry.style.display = shown ? '' : 'none';
+}
+
+/**
+ * The PWA's back button is the history's back event: one extra history entry is kept, and each
+ * time it is used up the shell reacts and puts it back.
+ */
+function bindBackButton(app: App, closeWindow: () => void): void {
+  history.pushState({ orvenna: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ orvenna: true }, '');
+    backButton(app, closeWindow);
+  });
+}
+
+export function backButton(app: App, closeWindow: () => void): void {
+  const dialogs = document.querySelectorAll('.dialog.modal-in, .popover.modal-in, .popup.modal-in');
+  if (dialogs.length > 0) {
+    app.dialog.close();
+    app.popover.close();
+    app.popup.close();
+    return;
+  }
+  const current = app.views.main.router.currentRoute?.name;
+  if (current !== 'loading' && current !== 'main') {
+    app.views.main.router.back();
+    return;
+  }
+  openPopupConfirm(txt('QUIT_CONFIRM'), () => {
+    closeWindow();
+    setTimeout(() => document.body.replaceChildren(), 100);
+  });
+}

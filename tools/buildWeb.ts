@@ -1,0 +1,167 @@
+/**
+ * Builds the two web bundles the service serves: dist/mobile (the device build, an installable
+ * PWA with its service worker) and dist/app (the browser build). `--if-stale` builds only when a
+ * bundle is missing or older than its sources, which is what `npm start` asks for.
+ *
+ * Build settings come from the environment: ORVENNA_WEB_ROOT (the service for the device build;
+ * empty: the origin it is served from), ORVENNA_SUPPORT_EMAIL, ORVENNA_STORE_URL,
+ * ORVENNA_BUSINESS_SITE.
+ */
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+/** Everything a bundle is made from; a change to any of them makes the bundles stale. */
+const SOURCES = [
+  'entry',
+  'shell',
+  'store',
+  'sync',
+  'screens',
+  'map',
+  'transfer',
+  'report',
+  'platform',
+  'html',
+  'assets',
+  'package-lock.json',
+  'tools/buildWeb.ts',
+];
+
+export type BuildName = 'mobile' | 'app';
+
+const ENTRY: Record<BuildName, string> = { mobile: './mobile.ts', app: './browser.ts' };
+
+export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const settings: Record<string, string> = {};
+  if (env.ORVENNA_WEB_ROOT) settings.webSiteRoot = env.ORVENNA_WEB_ROOT;
+  if (env.ORVENNA_SUPPORT_EMAIL) settings.supportEmail = env.ORVENNA_SUPPORT_EMAIL;
+  if (env.ORVENNA_STORE_URL) settings.googlePlayUrl = env.ORVENNA_STORE_URL;
+  if (env.ORVENNA_BUSINESS_SITE) settings.businessWebSite = env.ORVENNA_BUSINESS_SITE;
+  return settings;
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts')) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export function isStale(name: BuildName): boolean {
+  const stamp = join(DIST, name, 'index.html');
+  if (!existsSync(stamp)) return true;
+  const sources = Math.max(...SOURCES.map((source) => newestChange(join(ROOT, source))));
+  return sources > statSync(stamp).mtimeMs;
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/'));
+}
+
+const MANIFEST = {
+  name: 'OrvennaApp',
+  short_name: 'Orvenna',
+  description: 'Your clients and notes, on the road and offline',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#ffffff',
+  theme_color: '#2196f3',
+  icons: [
+    { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+    { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+  ],
+};
+
+function entryHtml(name: BuildName): Plugin {
+  return {
+    name: 'orvenna-entry-html',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace('./BUILD_ENTRY', ENTRY[name])
+          .replace(
+            '<!--manifest-->',
+            name === 'mobile' ? '<link rel="manifest" href="manifest.webmanifest" />' : '',
+          ),
+    },
+  };
+}
+
+async function buildServiceWorker(outDir: string): Promise<void> {
+  const files = ['./', ...filesUnder(outDir).filter((file) => file !== 'sw.js')];
+  const version = createHash('sha256');
+  for (const file of files.slice(1)) version.update(file).update(readFileSync(join(outDir, file)));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: {
+      __PRECACHE__: JSON.stringify(files),
+      __CACHE_VERSION__: JSON.stringify(version.digest('hex').slice(0, 16)),
+    },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: {
+        entry: join(ROOT, 'entry/serviceWorker.ts'),
+        formats: ['iife'],
+        name: 'sw',
+        fileName: () => 'sw.js',
+      },
+    },
+  });
+}
+
+export async function buildWeb(name: BuildName): Promise<void> {
+  const outDir = join(DIST, name);
+  rmSync(outDir, { recursive: true, force: true });
+  await build({
+    root: join(ROOT, 'entry'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [entryHtml(name)],
+    define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv()) },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 1500, assetsInlineLimit: 0 },
+  });
+  cpSync(join(ROOT, 'html'), join(outDir, 'html'), { recursive: true });
+  cpSync(join(ROOT, 'assets/icons'), join(outDir, 'icons'), { recursive: true });
+  if (name === 'mobile') {
+    writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(MANIFEST, null, 2)}\n`);
+    await buildServiceWorker(outDir);
+  }
+}
+
+async function main() {
+  const ifStale = process.argv.includes('--if-stale');
+  for (const name of ['mobile', 'app'] as const) {
+    if (ifStale && !isStale(name)) continue;
+    const started = Date.now();
+    process.stdout.write(`building ${name} … `);
+    await buildWeb(name);
+    process.stdout.write(`done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
