@@ -4,6 +4,7 @@
  */
 import { webNetwork } from '../platform/network/web.js';
 import { webPosition } from '../platform/position/web.js';
+import { webStorage } from '../platform/storage/web.js';
 import { setPositionService } from '../map/position.js';
 import { webRootFor } from '../shell/buildSettings.js';
 import { setEnvironment } from '../shell/ops.js';
@@ -17,7 +18,8 @@ state.G_uuid = '';
 state.G_model = 'Browser';
 state.G_manufacturer = '';
 state.G_webSiteRoot = webRootFor(true, location);
-setEnvironment({ browser: true, network: webNetwork(), storage: null });
+// local storage holds only the small keys (the sort order, the last notice shown)
+setEnvironment({ browser: true, network: webNetwork(), storage: webStorage() });
 // the record lives only in memory here
 setSettingsSaver(async () => undefined);
 setPositionService(webPosition());

@@ -1,6 +1,11 @@
-// Builds the test pages with Vite and serves them on loopback for the whole run.
+// Builds the test pages and the two app bundles, serves the test pages on loopback and starts the
+// real service (which serves the bundles) on a free port with a temporary DATA_DIR.
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import type { AccountDirectory } from '../../service/accounts/directory.js';
+import { startTestService } from '../../service/testing.js';
+import { buildWeb } from '../../tools/buildWeb.js';
+import { COMPANY } from './app.js';
 
 const root = fileURLToPath(new URL('./pages/', import.meta.url));
 const outDir = fileURLToPath(new URL('../../dist/e2e-pages/', import.meta.url));
@@ -21,11 +26,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   };
   await build(config);
+  await buildWeb('mobile');
+  await buildWeb('app');
   const server = await preview(config);
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the page server has no port');
   process.env.E2E_PAGES_URL = `http://127.0.0.1:${address.port}/`;
+
+  const service = await startTestService();
+  const directory = service.service.parts.directory as AccountDirectory;
+  await directory.createCompany(COMPANY.id);
+  await directory.setUser(COMPANY.id, COMPANY.user, COMPANY.password, 0);
+  process.env.E2E_SERVICE_URL = service.root;
   return async () => {
     await server.close();
+    await service.close();
   };
 }

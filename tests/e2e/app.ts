@@ -1,0 +1,85 @@
+// What the app's end-to-end specs share: the service's address, accounts and clients made over
+// HTTP, and waiting for the app to reach its main page.
+import { expect, type Page } from '@playwright/test';
+import { encodeForm, type FormValue } from '../../sync/formEncoding.js';
+import { API_PATH, API_VERSION, type Envelope } from '../../sync/protocol.js';
+
+export const COMPANY = { id: 'acme-e2e', user: 'agent', password: 'agent-secret' };
+
+export function serviceUrl(): string {
+  const url = process.env.E2E_SERVICE_URL;
+  if (!url) throw new Error('E2E_SERVICE_URL is not set: run the specs through playwright test');
+  return url;
+}
+
+/** A client of the service, keeping its session cookie like a browser. */
+export class ServiceClient {
+  private cookie = '';
+
+  constructor(readonly root: string = serviceUrl()) {}
+
+  async command<T>(command: string, fields: Record<string, FormValue> = {}): Promise<T> {
+    const url = `${this.root}${API_PATH}?v=${API_VERSION}&cmd=${command}`;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie },
+      body: encodeForm(fields),
+    });
+    const cookie = response.headers.get('set-cookie');
+    if (cookie) this.cookie = cookie.split(';')[0];
+    const envelope = (await response.json()) as Envelope<T>;
+    if (envelope.res !== 'OK') throw new Error(`${command}: ${envelope.msg}`);
+    return envelope.data as T;
+  }
+
+  newSyncKey(device: string): Promise<string> {
+    return this.command<string>('getsynckey', {
+      deviceuuid: device,
+      devicemodel: 'e2e',
+      devicemanufacturer: 'e2e',
+    });
+  }
+
+  /** Logs in with the key and adds `count` clients named "<prefix> 001" and so on. */
+  async addClients(key: string, count: number, prefix = 'Client'): Promise<void> {
+    await this.command('login', { id: key, username: '', password: '' });
+    for (let i = 1; i <= count; i++) {
+      await this.command('addcard', {
+        card: {
+          id: 1_000_000 + i,
+          name: `${prefix} ${String(i).padStart(3, '0')}`,
+          address: `Via Roma ${i}, Milano`,
+          icon: 0,
+          lastupdate: 1_700_000_000 + i,
+          rating: i % 6 || null,
+          archived: 0,
+        },
+      });
+    }
+  }
+}
+
+/** Waits until the main page shows and its first list page has arrived (spinner gone or items in). */
+export async function mainPageShown(page: Page): Promise<void> {
+  await expect(page.locator('.page-current[data-name="main"]')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelectorAll('#main-card-list .card-client').length > 0 ||
+            document.getElementById('main-tab1-loader')?.style.display === 'none',
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** Opens a menu entry of the left panel. */
+export async function openMenu(page: Page, entryId: string): Promise<void> {
+  await page.locator('#main-menu').click();
+  await page.locator(`#${entryId} a`).click();
+}
+
+export const listedNames = (page: Page) =>
+  page.locator('#main-card-list .card-client-name').allTextContents();

@@ -1,0 +1,117 @@
+// The browser build at /app/: login with a sync key or a company, paging, selection, sort, logout.
+import { expect, test, type Page } from '@playwright/test';
+import { COMPANY, listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+
+const appUrl = () => `${serviceUrl()}app/`;
+
+async function login(page: Page, id: string, user?: { name: string; password: string }) {
+  await page.goto(appUrl());
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#login_id').fill(id);
+  await page.locator('#login_button').click();
+  if (!user) return;
+  await expect(page.locator('#login_username')).toBeVisible();
+  await page.locator('#login_username').fill(user.name);
+  await page.locator('#login_password').fill(user.password);
+  await page.locator('#login_password').press('Enter');
+}
+
+let key = '';
+
+test.beforeAll(async () => {
+  const service = new ServiceClient();
+  key = await service.newSyncKey('e2e-browser-paging');
+  await service.addClients(key, 120);
+});
+
+test('a wrong key is refused with its message', async ({ page }) => {
+  await login(page, 'no-such-key');
+  await expect(page.locator('.dialog.modal-in')).toContainText('Company ID or Pro-online key invalid');
+  await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Login failed');
+});
+
+test('a sync key logs in; 120 clients page in as 50, 50, 20; logout returns to the login page', async ({
+  page,
+}) => {
+  await login(page, key);
+  await mainPageShown(page);
+  await expect(page.locator('#main-title')).toContainText('WEB');
+  await expect(page.locator('#index_logout_section')).toBeVisible({ visible: false });
+  const count = () => page.locator('#main-card-list .card-client').count();
+  await expect.poll(count).toBe(50);
+  await expect(page.locator('#main-tab1-loader')).toBeVisible();
+  for (const expected of [100, 120]) {
+    await page.locator('#main-card-list .card-client').last().scrollIntoViewIfNeeded();
+    await page.locator('#tab1').evaluate((tab) => tab.scrollTo(0, tab.scrollHeight));
+    await expect.poll(count).toBe(expected);
+  }
+  await expect(page.locator('#main-tab1-loader')).toBeHidden();
+  await expect(page.locator('#main-tab1-cta-empty')).toBeHidden();
+
+  // menu entries of the browser build
+  await page.locator('#main-menu').click();
+  for (const hidden of [
+    'index_importexport_section',
+    'index_sync_section',
+    'index_rate_section',
+    'index_business_section',
+  ])
+    await expect(page.locator(`#${hidden}`)).toBeHidden();
+  await expect(page.locator('#index_logout')).toHaveText('Logout');
+  await page.locator('#index_logout_section a').click();
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible({ timeout: 20_000 });
+  // the session is gone: a reload stays on the login page
+  await page.reload();
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible({ timeout: 20_000 });
+});
+
+test('a company id asks for user name and password, then logs in', async ({ page }) => {
+  await login(page, COMPANY.id, { name: COMPANY.user, password: 'wrong' });
+  await expect(page.locator('.dialog.modal-in')).toContainText('Username and/or password invalid');
+  await page.locator('.dialog.modal-in .dialog-button').click();
+  await page.locator('#login_password').fill(COMPANY.password);
+  await page.locator('#login_button').click();
+  await mainPageShown(page);
+  await expect(page.locator('#main-tab1-cta-empty')).toBeVisible();
+});
+
+test('a long press selects a client, cancel leaves selection mode, and a stored sort survives a reload', async ({
+  page,
+}) => {
+  await login(page, key);
+  await mainPageShown(page);
+  const first = page.locator('#main-card-list .card-client').first();
+  await first.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(1000);
+  await page.mouse.up();
+  await expect(page.locator('#main-cancel')).toBeVisible();
+  await expect(page.locator('#main-options')).toBeVisible();
+  await expect(page.locator('#main-menu')).toBeHidden();
+  await expect(page.locator('#main-title')).toHaveText('');
+  // the click that ended the press opened nothing
+  await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
+  await page.locator('#main-cancel').click();
+  await expect(page.locator('#main-cancel')).toBeHidden();
+  await expect(page.locator('#main-title')).toContainText('OrvennaApp');
+
+  await page.locator('#main-filter').click();
+  await page
+    .locator('#panel-right input[name="sort"][value="abcdown"]')
+    .evaluate((radio) => (radio as HTMLInputElement).click());
+  await expect.poll(async () => (await listedNames(page))[0]).toBe('Client 120');
+  await page.reload();
+  await mainPageShown(page);
+  await expect(page.locator('#panel-right input[name="sort"][value="abcdown"]')).toBeChecked();
+  await expect.poll(async () => (await listedNames(page))[0]).toBe('Client 120');
+});
+
+test.describe('menu', () => {
+  test('info shows the web edition and no device id', async ({ page }) => {
+    await login(page, key);
+    await mainPageShown(page);
+    await openMenu(page, 'index_info_section');
+    await expect(page.locator('.dialog.modal-in')).toContainText('Version: 3.2.3 Web');
+    await expect(page.locator('.dialog.modal-in')).not.toContainText('UUID');
+  });
+});
