@@ -1,6 +1,7 @@
 // The device build at /mobile/: first start, the settings record, synchronization switched on,
 // the same clients in the browser build, selection by tap-hold, and a start with the service down.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import { listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
 
@@ -33,6 +34,23 @@ for (const language of LANGUAGES) {
   });
 }
 
+test('the back button goes back a page, closes a dialog, and asks before quitting', async ({ page }) => {
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  const back = () => page.evaluate(() => history.back());
+  await openMenu(page, 'index_sync_section');
+  await expect(page.locator('.page-current[data-name="editapikey"]')).toBeVisible();
+  await back();
+  await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
+  await back();
+  await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Quit app?');
+  await back();
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  await back();
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
+  await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
+});
+
 /** A finger held on the element for a second (the toolkit's tap-hold reads touch events). */
 async function touchHold(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
@@ -53,6 +71,67 @@ test.describe('with synchronization', () => {
   });
   test.afterAll(async () => {
     await service?.close();
+  });
+
+  const directory = () => service.service.parts.directory as AccountDirectory;
+
+  test('a newer published version shows the update bar; a notice shows once', async ({ page }) => {
+    await directory().setVersion(30300);
+    await directory().setNotice(4, { en: 'Maintenance on Sunday night', it: '' });
+    await page.goto(`${service.root}mobile/`);
+    await mainPageShown(page);
+    await expect(page.locator('#main_newversion')).toBeVisible();
+    await expect(page.locator('.dialog.modal-in')).toContainText('Maintenance on Sunday night');
+    await page.locator('.dialog.modal-in .dialog-button').click();
+    expect(await page.evaluate(() => localStorage.getItem('alertnonce'))).toBe('4');
+    await page.reload();
+    await mainPageShown(page);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await directory().setVersion(30203);
+    await directory().setNotice(5, {});
+  });
+
+  test('the business page refuses a wrong password, then enables business mode', async ({ page }) => {
+    await directory().createCompany('acme-phone');
+    await directory().setUser('acme-phone', 'rita', 'rita-secret', 0);
+    await page.goto(`${service.root}mobile/`);
+    await mainPageShown(page);
+    await openMenu(page, 'index_info_section');
+    await expect(page.locator('.dialog.modal-in')).toContainText(/Version: 3\.2\.3\s*Email/);
+    await expect(page.locator('.dialog.modal-in')).toContainText('UUID: ');
+    await page.locator('.dialog.modal-in .dialog-button').tap();
+
+    await openMenu(page, 'index_business_section');
+    await expect(page.locator('.page-current[data-name="business"]')).toBeVisible();
+    await page.locator('#business_companyid').fill('acme-phone');
+    await page.locator('#business_username').fill('rita');
+    await page.locator('#business_password').fill('wrong');
+    await page.locator('#business_toggle').tap();
+    await expect(page.locator('.dialog.modal-in')).toContainText(
+      'Invalid company ID, username and/or password',
+    );
+    await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Login failed');
+    await page.locator('.dialog.modal-in .dialog-button').tap();
+    await expect(page.locator('#business_enabled')).not.toBeChecked();
+    await expect(page.locator('#business_username')).toHaveValue('rita');
+    await expect(page.locator('#business_username')).toBeEditable();
+
+    await page.locator('#business_password').fill('rita-secret');
+    await page.locator('#business_toggle').tap();
+    await expect(page.locator('.dialog.modal-in')).toContainText(
+      'Business version activated, please restart the app.',
+    );
+    await expect(page.locator('#business_companyid')).not.toBeEditable();
+    const stored = await page.evaluate(() => localStorage.getItem('settings'));
+    expect(stored).not.toContain('rita-secret');
+
+    await page.reload();
+    await mainPageShown(page);
+    await expect(page.locator('#main-title')).toContainText('Business');
+    await page.locator('#main-menu').tap();
+    await expect(page.locator('#index_sync_section')).toBeHidden();
+    await expect(page.locator('#index_business_section')).toBeVisible();
   });
 
   async function switchSyncOn(page: Page): Promise<string> {
