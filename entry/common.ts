@@ -33,7 +33,9 @@ function closeWindow(): void {
 }
 
 export function startBuild(platform: BuildPlatform): App {
-  state.G_lang = selectLang(navigator.language ?? '');
+  const forced = buildSettings.forceLang;
+  state.G_lang =
+    forced === 'en' || forced === 'it' || forced === 'es' ? forced : selectLang(navigator.language ?? '');
   document.documentElement.lang = state.G_lang;
   bindData(platform.data);
   setTemplateSource(domTemplateSource(document));

@@ -10,7 +10,7 @@ import { webNetwork } from '../platform/network/web.js';
 import { webPosition } from '../platform/position/web.js';
 import { webStorage } from '../platform/storage/web.js';
 import { setPositionService } from '../map/position.js';
-import { webRootFor } from '../shell/buildSettings.js';
+import { buildSettings, webRootFor } from '../shell/buildSettings.js';
 import { connectDataWorker } from '../shell/dataClient.js';
 import { IntentLauncher, setLauncher } from '../shell/launcher.js';
 import { setEnvironment } from '../shell/ops.js';
@@ -26,7 +26,7 @@ async function start() {
   const storage = webStorage();
   const credentials = webCredentials();
   const network = webNetwork();
-  const device = await openWebDevice({ storage });
+  const device = await openWebDevice({ storage, forceUuid: buildSettings.forceUuid || null });
   state.G_uuid = device.uuid();
   state.G_model = device.model();
   state.G_manufacturer = device.manufacturer();

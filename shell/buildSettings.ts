@@ -11,6 +11,10 @@ export interface BuildSettings {
   googlePlayUrl: string;
   /** The web site named on the business page. */
   businessWebSite: string;
+  /** A language code that replaces the detected one ("" for none). */
+  forceLang: string;
+  /** A device identifier that replaces the phone's ("" for none). */
+  forceUuid: string;
 }
 
 const defaults: BuildSettings = {
@@ -18,6 +22,8 @@ const defaults: BuildSettings = {
   supportEmail: 'support@orvenna.app',
   googlePlayUrl: 'https://play.google.com/store/apps/details?id=app.orvenna',
   businessWebSite: 'https://orvenna.app/business',
+  forceLang: '',
+  forceUuid: '',
 };
 
 export const buildSettings: BuildSettings = {

@@ -5,7 +5,7 @@
  *
  * Build settings come from the environment: ORVENNA_WEB_ROOT (the service for the device build;
  * empty: the origin it is served from), ORVENNA_SUPPORT_EMAIL, ORVENNA_STORE_URL,
- * ORVENNA_BUSINESS_SITE.
+ * ORVENNA_BUSINESS_SITE, and for support work ORVENNA_FORCE_LANG and ORVENNA_FORCE_UUID.
  */
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -41,6 +41,8 @@ export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   if (env.ORVENNA_SUPPORT_EMAIL) settings.supportEmail = env.ORVENNA_SUPPORT_EMAIL;
   if (env.ORVENNA_STORE_URL) settings.googlePlayUrl = env.ORVENNA_STORE_URL;
   if (env.ORVENNA_BUSINESS_SITE) settings.businessWebSite = env.ORVENNA_BUSINESS_SITE;
+  if (env.ORVENNA_FORCE_LANG) settings.forceLang = env.ORVENNA_FORCE_LANG;
+  if (env.ORVENNA_FORCE_UUID) settings.forceUuid = env.ORVENNA_FORCE_UUID;
   return settings;
 }
 

@@ -40,8 +40,16 @@ export class ServiceClient {
     });
   }
 
-  /** Logs in with the key and adds `count` clients named "<prefix> 001" and so on. */
-  async addClients(key: string, count: number, prefix = 'Client'): Promise<void> {
+  /**
+   * Logs in with the key and adds `count` clients named "<prefix> 001" and so on; `position`
+   * gives the n-th client (from 1) a position.
+   */
+  async addClients(
+    key: string,
+    count: number,
+    prefix = 'Client',
+    position?: (n: number) => { lat: number; lon: number },
+  ): Promise<void> {
     await this.command('login', { id: key, username: '', password: '' });
     for (let i = 1; i <= count; i++) {
       await this.command('addcard', {
@@ -51,8 +59,8 @@ export class ServiceClient {
           address: `Via Roma ${i}, Milano`,
           icon: 0,
           lastupdate: 1_700_000_000 + i,
-          rating: i % 6 || null,
           archived: 0,
+          ...position?.(i),
         },
       });
     }

@@ -115,3 +115,47 @@ test.describe('menu', () => {
     await expect(page.locator('.dialog.modal-in')).not.toContainText('UUID');
   });
 });
+
+test.describe('the closest sort', () => {
+  let nearby = '';
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    nearby = await service.newSyncKey('e2e-browser-closest');
+    // 1 is farthest from Milan's centre, 3 nearest
+    await service.addClients(nearby, 3, 'Shop', (n) => ({ lat: 45.464 + (4 - n) * 0.05, lon: 9.19 }));
+  });
+
+  test('asks for the position and lists the nearest client first', async ({ browser }) => {
+    const context = await browser.newContext({
+      geolocation: { latitude: 45.464, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await login(page, nearby);
+    await mainPageShown(page);
+    await page.locator('#main-filter').click();
+    await page
+      .locator('#panel-right input[name="sort"][value="closest"]')
+      .evaluate((radio) => (radio as HTMLInputElement).click());
+    await expect.poll(() => listedNames(page)).toEqual(['Shop 003', 'Shop 002', 'Shop 001']);
+    await context.close();
+  });
+
+  test('says so when no position is to be had', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await login(page, nearby);
+    await mainPageShown(page);
+    await page.locator('#main-filter').click();
+    await page
+      .locator('#panel-right input[name="sort"][value="closest"]')
+      .evaluate((radio) => (radio as HTMLInputElement).click());
+    await expect(page.locator('.dialog.modal-in')).toContainText(
+      'GPS is disabled, please enable it and retry',
+      {
+        timeout: 40_000,
+      },
+    );
+    await context.close();
+  });
+});
