@@ -1,7 +1,8 @@
 /**
  * The browser's SQLite: wa-sqlite over the origin-private file system, for the dedicated module
  * worker that hosts the local back end. Synchronous access handles exist only in workers, so this
- * module must never be loaded on the page itself.
+ * module must never be loaded on the page itself. Where a browser has no such handles, the files
+ * live in IndexedDB instead (the asynchronous build of SQLite, loaded only then).
  */
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
@@ -18,6 +19,7 @@ import {
 } from './index.js';
 
 const VFS_NAME = 'orvenna-opfs';
+const IDB_VFS_NAME = 'orvenna-idb';
 /** Files SQLite keeps beside a database; the file system creates them with it. */
 const SIDE_FILES = ['-journal', '-wal'];
 const LARGEST_EXACT = 2 ** 53;
@@ -38,23 +40,55 @@ interface WorkerFileHandle extends FileSystemFileHandle {
   }>;
 }
 
-interface Engine {
-  sqlite3: SQLiteAPI;
-  vfs: CoopVfs;
+/** The part of the IndexedDB file system used to remove files. */
+interface IdbVfs {
+  jDelete(path: string, syncDir: number): Promise<number>;
 }
 
-let engine: Promise<Engine> | null = null;
+/** Where database files live: OPFS files, or IndexedDB where OPFS has no synchronous handles. */
+export type FileStore = 'opfs' | 'idb';
 
-/** One WebAssembly module and one file system per worker, shared by every connection. */
-function loadEngine(): Promise<Engine> {
-  engine ??= (async () => {
+type Engine =
+  | { store: 'opfs'; name: string; sqlite3: SQLiteAPI; vfs: CoopVfs }
+  | { store: 'idb'; name: string; sqlite3: SQLiteAPI; vfs: IdbVfs };
+
+const engines: Partial<Record<FileStore, Promise<Engine>>> = {};
+
+export function hasSyncAccessHandles(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+async function startEngine(store: FileStore): Promise<Engine> {
+  if (store === 'opfs') {
     const module = await SQLiteESMFactory();
     const sqlite3 = SQLite.Factory(module);
     const vfs = (await OPFSCoopSyncVFS.create(VFS_NAME, module)) as CoopVfs;
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
-    return { sqlite3, vfs };
-  })();
-  engine.catch(() => (engine = null));
+    return { store, name: VFS_NAME, sqlite3, vfs };
+  }
+  const [{ default: asyncFactory }, { IDBBatchAtomicVFS }] = await Promise.all([
+    import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
+    import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+  ]);
+  const module = await asyncFactory();
+  const sqlite3 = SQLite.Factory(module);
+  // its declarations leave out the factory the example defines
+  const factory = IDBBatchAtomicVFS as unknown as { create(name: string, module: unknown): Promise<IdbVfs> };
+  const vfs = await factory.create(IDB_VFS_NAME, module);
+  sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
+  return { store, name: IDB_VFS_NAME, sqlite3, vfs };
+}
+
+/** One WebAssembly module and one file system per worker and store, shared by every connection. */
+function loadEngine(store: FileStore): Promise<Engine> {
+  let engine = engines[store];
+  if (!engine) {
+    engine = startEngine(store);
+    engines[store] = engine;
+    engine.catch(() => delete engines[store]);
+  }
   return engine;
 }
 
@@ -167,11 +201,36 @@ function executorOn(sqlite3: SQLiteAPI, connection: () => Promise<number>): SqlE
   };
 }
 
+/** Removes a database file and its side files from the IndexedDB store. */
+async function removeIdbFile(vfs: IdbVfs, fileName: string): Promise<void> {
+  for (const suffix of ['', ...SIDE_FILES]) {
+    const result = await vfs.jDelete(vfsPath(fileName) + suffix, 1);
+    if (result !== SQLite.SQLITE_OK) throw new Error(`could not remove ${fileName}${suffix}`);
+  }
+}
+
 /**
- * Opens `fileName` (a path in the origin-private file system, created when absent) in this
- * worker. The connection opens with the first statement.
+ * Copies the database open on `from` into a new file at `destination` through SQLite itself,
+ * which is how files move in the IndexedDB store (its files are not plain bytes anywhere).
  */
-export function openWebDriver(fileName = 'orvenna.db'): SqlDriver {
+async function vacuumInto(sqlite3: SQLiteAPI, from: number, destination: string): Promise<void> {
+  for await (const stmt of sqlite3.statements(from, 'VACUUM INTO ?')) {
+    sqlite3.bind_collection(stmt, [vfsPath(destination)]);
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW);
+  }
+}
+
+export interface WebDriverOptions {
+  /** Defaults to OPFS where it has synchronous access handles, else IndexedDB. */
+  store?: FileStore;
+}
+
+/**
+ * Opens `fileName` (a path in the origin-private file system — or the IndexedDB store — created
+ * when absent) in this worker. The connection opens with the first statement.
+ */
+export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions = {}): SqlDriver {
+  const store: FileStore = options.store ?? (hasSyncAccessHandles() ? 'opfs' : 'idb');
   const queue = new JobQueue();
   let db: number | null = null;
   let ended = false;
@@ -179,24 +238,43 @@ export function openWebDriver(fileName = 'orvenna.db'): SqlDriver {
   const live = async (): Promise<number> => {
     if (ended) throw new Error(`database ${fileName} is closed`);
     if (db === null) {
-      const { sqlite3 } = await loadEngine();
+      const { sqlite3, name } = await loadEngine(store);
       db = await sqlite3.open_v2(
         vfsPath(fileName),
         SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-        VFS_NAME,
+        name,
       );
     }
     return db;
   };
   const closeNow = async () => {
     if (db === null) return;
-    const { sqlite3 } = await loadEngine();
+    const { sqlite3 } = await loadEngine(store);
     const open = db;
     db = null;
     await sqlite3.close(open);
   };
   const withEngine = <T>(job: (engine: Engine) => Promise<T>) =>
-    queue.push(async () => job(await loadEngine()));
+    queue.push(async () => job(await loadEngine(store)));
+
+  /** The IndexedDB store's copy over: the source must be a database, opened as one. */
+  const idbCopyOver = async (engine: Engine, source: string) => {
+    const { sqlite3, name } = engine;
+    let from: number;
+    try {
+      from = await sqlite3.open_v2(vfsPath(source), SQLite.SQLITE_OPEN_READONLY, name);
+    } catch {
+      throw new Error(`no file at ${source}`);
+    }
+    try {
+      await live();
+      await closeNow();
+      if (engine.store === 'idb') await removeIdbFile(engine.vfs, fileName);
+      await vacuumInto(sqlite3, from, fileName);
+    } finally {
+      await sqlite3.close(from);
+    }
+  };
   const direct = (engine: Engine) => executorOn(engine.sqlite3, live);
 
   return {
@@ -230,23 +308,36 @@ export function openWebDriver(fileName = 'orvenna.db'): SqlDriver {
     // statement is a consistent copy. VACUUM INTO cannot be used: the file system needs more than
     // one asynchronous retry to open and lock a new file inside one statement.
     copyOut: (destination) =>
-      queue.push(async () => {
-        await live();
+      withEngine(async (engine) => {
+        const open = await live();
+        if (engine.store === 'idb') {
+          await removeIdbFile(engine.vfs, destination);
+          await vacuumInto(engine.sqlite3, open, destination);
+          return;
+        }
         await closeNow();
         await writeOpfsFile(destination, await readOpfsFile(fileName));
       }),
     copyOver: (source) =>
-      queue.push(async () => {
+      withEngine(async (engine) => {
+        if (engine.store === 'idb') {
+          await idbCopyOver(engine, source);
+          return;
+        }
         const bytes = await readOpfsFile(source);
         await live();
         await closeNow();
         await writeOpfsFile(fileName, bytes);
       }),
     deleteFile: () =>
-      withEngine(async ({ vfs }) => {
+      withEngine(async (engine) => {
         await closeNow();
         ended = true;
-        forget(vfs, fileName);
+        if (engine.store === 'idb') {
+          await removeIdbFile(engine.vfs, fileName);
+          return;
+        }
+        forget(engine.vfs, fileName);
         for (const suffix of ['', ...SIDE_FILES]) await removeOpfsFile(fileName + suffix);
       }),
     close: () =>

@@ -3,7 +3,7 @@ import type { WorkerStep } from './pages/sql.worker.js';
 
 const BIG_ID = 2 ** 53;
 
-const pageUrl = () => new URL('sql.html', process.env.E2E_PAGES_URL).href;
+const pageUrl = (store = 'opfs') => new URL(`sql.html?store=${store}`, process.env.E2E_PAGES_URL).href;
 const runInWorker = (page: Page, step: WorkerStep) =>
   page.evaluate((name) => window.runInWorker(name), step) as Promise<Record<string, unknown>>;
 
@@ -42,4 +42,32 @@ test('the local back end keeps its database in the origin-private file system', 
   expect(files.missing).toBe('no file at orvenna_backup/none.db');
   expect(files.afterDelete).toEqual(['orvenna_backup']);
   expect(files.afterReinit).toEqual([]);
+});
+
+test('where OPFS has no synchronous handles, the database lives in IndexedDB', async ({ page }) => {
+  await page.goto(pageUrl('idb'));
+  const written = await runInWorker(page, 'write');
+  expect(written.failed).toMatch(/UNIQUE constraint failed/);
+  expect(written.cards).toEqual(['1:Rossi', '3:Verdi Srl', `${BIG_ID}:Bianchi`]);
+
+  await page.reload();
+  const read = await runInWorker(page, 'read');
+  expect(read.cards).toEqual(written.cards);
+
+  const files = await runInWorker(page, 'files');
+  expect(files.beforeRestore).toEqual(['1:Rossi', '3:Verdi Srl', '4:Neri', `${BIG_ID}:Bianchi`]);
+  expect(files.afterRestore).toEqual(written.cards);
+  expect(files.missing).toBe('no file at orvenna_backup/none.db');
+  expect(files.afterReinit).toEqual([]);
+  // nothing went to OPFS
+  expect(
+    await page.evaluate(async () => {
+      const names: string[] = [];
+      const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      for await (const name of root.keys()) names.push(name);
+      return names.filter((n) => n.endsWith('.db'));
+    }),
+  ).toEqual([]);
 });

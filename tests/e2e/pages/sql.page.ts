@@ -23,5 +23,5 @@ window.runInWorker = (step) =>
   new Promise((resolve, reject) => {
     const id = nextId++;
     waiting.set(id, { resolve, reject });
-    worker.postMessage({ id, step });
+    worker.postMessage({ id, step, store: new URLSearchParams(location.search).get('store') ?? 'opfs' });
   });

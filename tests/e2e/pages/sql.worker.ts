@@ -1,5 +1,5 @@
 // Runs the local back end on the browser's SQLite inside a module worker, one step per request.
-import { openWebDriver } from '../../../platform/sql/web.js';
+import { openWebDriver, type FileStore } from '../../../platform/sql/web.js';
 import { createLocalBackend } from '../../../store/local.js';
 import { filterSettings } from '../../../store/fixtures.js';
 import type { CardInput } from '../../../store/types.js';
@@ -10,7 +10,15 @@ const DB_FILE = 'orvenna.db';
 const BACKUP_FILE = 'orvenna_backup/orvenna.db';
 const BIG_ID = 2 ** 53;
 
-const backend = createLocalBackend(() => openWebDriver(DB_FILE));
+// the page names the store; the back end is made with the first request
+let store: FileStore = 'opfs';
+let made: ReturnType<typeof createLocalBackend> | null = null;
+const backend = new Proxy({} as ReturnType<typeof createLocalBackend>, {
+  get: (_target, name) => {
+    made ??= createLocalBackend(() => openWebDriver(DB_FILE, { store }));
+    return made[name as keyof typeof made];
+  },
+});
 
 const card = (id: number, name: string) => ({ id, name, icon: 0, lastupdate: 0 }) as CardInput;
 const noFilter = filterSettings();
@@ -18,8 +26,10 @@ const noFilter = filterSettings();
 const cardNames = async () =>
   (await backend.getCards(0, noFilter, null, null, 0)).map((c) => `${c.id}:${c.name}`).sort();
 
+/** The OPFS root's entries; the IndexedDB store has no folder to list. */
 async function rootEntries(): Promise<string[]> {
   const names: string[] = [];
+  if (store === 'idb') return names;
   const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
     keys(): AsyncIterable<string>;
   };
@@ -111,8 +121,9 @@ const steps: Record<WorkerStep, () => Promise<unknown>> = {
   },
 };
 
-self.onmessage = async (event: MessageEvent<{ id: number; step: WorkerStep }>) => {
+self.onmessage = async (event: MessageEvent<{ id: number; step: WorkerStep; store: FileStore }>) => {
   const { id, step } = event.data;
+  store = event.data.store;
   try {
     self.postMessage({ id, value: await steps[step]() });
   } catch (error) {
