@@ -4,7 +4,7 @@
  */
 import 'framework7/css/bundle';
 import './app.css';
-import { loadInifiniteCards, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
+import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
 import { createApp, type App } from '../shell/app.js';
@@ -54,13 +54,7 @@ export function startBuild(platform: BuildPlatform): App {
   const app = createApp({
     pages,
     sync: () => Sync(),
-    shownAgain: (page) => {
-      if (page.name === 'main' && state.G_tabOpened === 2) {
-        // the map reloads itself when it is back on screen
-        return;
-      }
-      loadInifiniteCards(true);
-    },
+    shownAgain: (page) => pageShownAgain(page.name),
     loaded: () =>
       void runStartup({
         ...platform.startup,

@@ -340,6 +340,12 @@ function bindTabs(): void {
   }
 }
 
+/** A kept page is on top again: the map reloads on the map tab, else the client list. */
+export function pageShownAgain(name: string): void {
+  if (name === 'main' && state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
+  else loadInifiniteCards(true);
+}
+
 export function Search(): void {
   if (state.G_tabOpened === 1) openIfPresent('search');
   else if (state.G_tabOpened === 4) openIfPresent('eventallsearch');

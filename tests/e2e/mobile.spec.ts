@@ -34,6 +34,33 @@ for (const language of LANGUAGES) {
   });
 }
 
+test('a database file that cannot be opened is reported on the loading page and left as it is', async ({
+  page,
+}) => {
+  // a page of the same origin that does not start the app
+  await page.goto(`${serviceUrl()}mobile/manifest.webmanifest`);
+  const garbage = 'this is not a database, but it is all the user has'.repeat(200);
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('orvenna.db', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, garbage);
+  await page.goto(`${serviceUrl()}mobile/`);
+  await expect(page.locator('.dialog.modal-in')).toContainText('Unable to open the database', {
+    timeout: 20_000,
+  });
+  await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Notice');
+  await expect(page.locator('.page-current[data-name="loading"]')).toBeVisible();
+  await page.goto(`${serviceUrl()}mobile/manifest.webmanifest`);
+  const kept = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('orvenna.db')).getFile()).text();
+  });
+  expect(kept).toBe(garbage);
+});
+
 test('the back button goes back a page, closes a dialog, and asks before quitting', async ({ page }) => {
   await page.goto(`${serviceUrl()}mobile/`);
   await mainPageShown(page);
