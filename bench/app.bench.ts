@@ -1,0 +1,447 @@
+/**
+ * App benchmark, in headless Chromium against the real service on loopback:
+ *
+ *   - the device build's cold start with 10,000 clients stored: the time from navigation start to
+ *     the first page of the client list drawn, median of five starts, each a new tab in the same
+ *     browser context (the database lives in that context's origin-private file system, on disk in
+ *     a temporary profile folder), with the same start on an empty database beside it;
+ *   - the gzip size of each build's JavaScript, the SQLite WebAssembly counted apart.
+ *
+ *   npm run bench:app
+ *
+ * The clients reach the device the way they reach a real phone: its synchronization is switched
+ * on through the app's own page, the service's copy of that account is filled, and the app's first
+ * sync downloads them. Synchronization is switched off again before the timed starts, so no run
+ * competes with them. Bundles are built first when their sources changed.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { startTestService, type TestService } from '../service/testing.js';
+import type { SyncRow } from '../sync/protocol.js';
+import { buildWeb, isStale, type BuildName } from '../tools/buildWeb.js';
+import {
+  Random,
+  formatBytes,
+  formatMs,
+  formatRatio,
+  formatTable,
+  median,
+  progress,
+  shortfall,
+  shortfallLine,
+  uniqueIds,
+  worstShortfall,
+  type Target,
+} from './harness.js';
+import { card } from './syncRows.js';
+
+const CARD_COUNT = 10_000;
+const COLD_STARTS = 5;
+const SEED = 20250612;
+
+const FIRST_PAGE_TARGET: Target = { kind: 'cost', limit: 1500, label: '≤ 1500 ms' };
+const DEVICE_JS_TARGET: Target = { kind: 'cost', limit: 350 * 1024, label: '≤ 350 KiB' };
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
+const VIEWPORT = { width: 400, height: 760 };
+/** A start that takes longer than this has failed, not just been slow. */
+const START_TIMEOUT_MS = 60_000;
+const FIRST_SYNC_TIMEOUT_MS = 10 * 60_000;
+
+const note = (line: string) => process.stderr.write(`  ${line}\n`);
+
+// ---------------------------------------------------------------------------------------------
+// Bundle sizes
+
+interface BundleSize {
+  /** gzip bytes of each .js file, by path inside the build. */
+  files: Map<string, number>;
+  /** The same for each .wasm file. */
+  wasmFiles: Map<string, number>;
+  js: number;
+  wasm: number;
+}
+
+const fileCount = (files: Map<string, number>) => `${files.size} file${files.size === 1 ? '' : 's'}`;
+
+const gzipSize = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+function bundleSize(name: BuildName): BundleSize {
+  const folder = join(DIST, name);
+  const size: BundleSize = { files: new Map(), wasmFiles: new Map(), js: 0, wasm: 0 };
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    if (entry.name.endsWith('.js')) {
+      const bytes = gzipSize(file);
+      size.files.set(relative(folder, file), bytes);
+      size.js += bytes;
+    } else if (entry.name.endsWith('.wasm')) {
+      const bytes = gzipSize(file);
+      size.wasmFiles.set(relative(folder, file), bytes);
+      size.wasm += bytes;
+    }
+  }
+  return size;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's own clock
+
+/**
+ * Installed before any script of the page: notes performance.now() (milliseconds since navigation
+ * start) when the client list first shows a client, and when it first shows its empty notice.
+ * Kept as text so that nothing the loader adds to compiled functions reaches the page.
+ */
+const FIRST_PAGE_PROBE = `(() => {
+  const marks = { card: null, empty: null };
+  window.__appBench = marks;
+  const observer = new MutationObserver(() => {
+    if (marks.card === null && document.querySelector('#main-card-list .card-client'))
+      marks.card = performance.now();
+    const empty = document.getElementById('main-tab1-cta-empty');
+    if (marks.empty === null && empty && empty.style.display !== 'none') marks.empty = performance.now();
+    if (marks.card !== null || marks.empty !== null) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+})();`;
+
+type Marker = 'card' | 'empty';
+
+async function firstPageDrawn(page: Page, marker: Marker, timeout = START_TIMEOUT_MS): Promise<number> {
+  const handle = await page.waitForFunction(
+    `window.__appBench && window.__appBench.${marker} !== null ? window.__appBench.${marker} : false`,
+    undefined,
+    { timeout, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function reportPageErrors(page: Page, label: string): void {
+  page.on('pageerror', (error) => note(`${label}: page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') note(`${label}: console: ${message.text()}`);
+  });
+}
+
+/**
+ * One cold start: a new tab after the previous one closed, so the app boots from its stored data
+ * alone. The tab stays open a moment after the list is drawn so that the start finishes its work
+ * before the next one opens the same database.
+ */
+async function coldStart(context: BrowserContext, url: string, marker: Marker): Promise<number> {
+  const page = await context.newPage();
+  reportPageErrors(page, 'cold start');
+  await page.goto(url);
+  const ms = await firstPageDrawn(page, marker);
+  await page.waitForTimeout(500);
+  await page.close();
+  // the closed tab's worker lets go of the database file
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return ms;
+}
+
+async function coldStarts(context: BrowserContext, url: string, marker: Marker, label: string) {
+  const samples: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const ms = await coldStart(context, url, marker);
+    samples.push(ms);
+    note(`${label}: start ${i + 1} of ${COLD_STARTS}: ${formatMs(ms)} ms`);
+  }
+  return { median: median(samples), min: Math.min(...samples), max: Math.max(...samples) };
+}
+
+interface DeviceBrowser {
+  context: BrowserContext;
+  profile: string;
+}
+
+/**
+ * A browser with its own profile folder, as a phone's browser has: a context without one keeps
+ * the origin-private file system in memory, whose writes are many times slower than a disk's.
+ */
+async function openDeviceBrowser(): Promise<DeviceBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvenna-bench-app-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: VIEWPORT,
+      locale: 'en-US',
+    });
+    await context.addInitScript({ content: FIRST_PAGE_PROBE });
+    return { context, profile };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function closeDeviceBrowser({ context, profile }: DeviceBrowser): Promise<void> {
+  await context.close().catch(() => undefined);
+  rmSync(profile, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// A device holding 10,000 clients
+
+/** Switches personal synchronization on through the menu; returns the key the service issued. */
+async function switchSyncOn(page: Page): Promise<string> {
+  await page.click('#main-menu');
+  await page.click('#index_sync_section a');
+  await page.waitForSelector('.page-current[data-name="editapikey"]');
+  await page.click('#editapikey_toggle');
+  const handle = await page.waitForFunction(
+    `(document.getElementById('editapikey_key') || {}).value || false`,
+    undefined,
+    { timeout: START_TIMEOUT_MS },
+  );
+  const key = (await handle.jsonValue()) as string;
+  // the app asks to be restarted once the key is stored
+  await page.getByText('Close app').waitFor({ timeout: START_TIMEOUT_MS });
+  return key;
+}
+
+/**
+ * Fills the account of `key` on the service with clients, through the service's own connection to
+ * the account database: its triggers stamp every row as written by no device, so every device of
+ * the account downloads them.
+ */
+async function seedAccount(service: TestService, key: string): Promise<void> {
+  const { directory, accounts } = service.service.parts;
+  const identity = await directory.authenticateSync(
+    { key, deviceuuid: 'bench-seeder', companyid: null, username: null, password: null, type: 'G' },
+    '127.0.0.1',
+  );
+  const db = await accounts.open(identity.accountId);
+  const r = new Random(SEED);
+  const nextId = uniqueIds(r);
+  const rows: SyncRow[] = Array.from({ length: CARD_COUNT }, () => ({ ...card(r, nextId()), dirty: 0 }));
+  const columns = Object.keys(rows[0]);
+  const sql = `INSERT INTO cards (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const report = progress('seeding the account', CARD_COUNT, 25);
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < rows.length; i++) {
+      await tx.run(
+        sql,
+        columns.map((c) => rows[i][c]),
+      );
+      if (i % 1000 === 999) report(i + 1);
+    }
+  });
+  const [stored] = await db.query<{ n: number }>('SELECT count(*) AS n FROM cards WHERE deleted = 0');
+  if (stored.n !== CARD_COUNT) throw new Error(`the account holds ${stored.n} clients, not ${CARD_COUNT}`);
+}
+
+/** Counts the clients the device downloads, from the replies the service sends it. */
+function countDownloadedCards(context: BrowserContext): { cards: number; requests: number } {
+  const seen = { cards: 0, requests: 0 };
+  const started = performance.now();
+  context.on('response', (response) => {
+    if (!response.url().includes('cmd=syncdownload')) return;
+    response.json().then(
+      (reply: { data?: { delta?: { cards?: unknown[] } } | null }) => {
+        const n = reply.data?.delta?.cards?.length ?? 0;
+        seen.requests++;
+        seen.cards += n;
+        const seconds = ((performance.now() - started) / 1000).toFixed(1);
+        note(`first sync: download ${seen.requests}: ${n} clients, ${seen.cards} so far (${seconds} s)`);
+      },
+      () => undefined,
+    );
+  });
+  return seen;
+}
+
+/**
+ * Brings a fresh device to 10,000 stored clients by its own first sync, then switches its
+ * synchronization off in the stored settings so that the timed starts run none. Returns the
+ * seconds from the restart to the list shown with the sync dialog closed.
+ */
+async function prepareFullDevice(
+  context: BrowserContext,
+  service: TestService,
+  url: string,
+): Promise<number> {
+  const page = await context.newPage();
+  reportPageErrors(page, 'setup');
+  note('device: first start, empty database');
+  await page.goto(url);
+  await firstPageDrawn(page, 'empty');
+  note('device: switching synchronization on');
+  const key = await switchSyncOn(page);
+  await seedAccount(service, key);
+
+  const downloaded = countDownloadedCards(context);
+  note('device: restarting; the first sync downloads the clients');
+  const started = performance.now();
+  await page.reload();
+  const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
+  await page.waitForSelector('#sync_count', { timeout: START_TIMEOUT_MS });
+  note(`first sync: progress dialog open (${seconds()} s)`);
+  await page.waitForSelector('#sync_count', { state: 'detached', timeout: FIRST_SYNC_TIMEOUT_MS });
+  note(`first sync: progress dialog closed (${seconds()} s)`);
+  await page.waitForFunction(
+    `!!document.querySelector('#main-card-list .card-client') && !document.querySelector('.dialog.modal-in')`,
+    undefined,
+    { timeout: FIRST_SYNC_TIMEOUT_MS, polling: 200 },
+  );
+  const firstSyncSeconds = (performance.now() - started) / 1000;
+  // the last reply's body may still be on its way to the counter
+  await page.waitForTimeout(500);
+  note(
+    `first sync done in ${firstSyncSeconds.toFixed(1)} s: ` +
+      `${downloaded.cards} clients in ${downloaded.requests} downloads`,
+  );
+  if (downloaded.cards !== CARD_COUNT)
+    throw new Error(`the device downloaded ${downloaded.cards} clients, not ${CARD_COUNT}`);
+
+  await page.evaluate(`(() => {
+    const settings = JSON.parse(localStorage.getItem('settings'));
+    settings.proonline_sync_enabled = false;
+    localStorage.setItem('settings', JSON.stringify(settings));
+  })()`);
+  await page.close();
+  return firstSyncSeconds;
+}
+
+async function prepareEmptyDevice(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  reportPageErrors(page, 'setup');
+  note('empty device: first start');
+  await page.goto(url);
+  await firstPageDrawn(page, 'empty');
+  await page.waitForTimeout(500);
+  await page.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+async function main(): Promise<void> {
+  const out = (line = '') => process.stdout.write(`${line}\n`);
+  for (const name of ['mobile', 'app'] as const) {
+    if (!isStale(name)) continue;
+    const started = performance.now();
+    note(`building ${name}`);
+    await buildWeb(name);
+    note(`built ${name} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  const device = bundleSize('mobile');
+  const browserBuild = bundleSize('app');
+
+  let service: TestService | null = null;
+  const devices: DeviceBrowser[] = [];
+  let empty: Awaited<ReturnType<typeof coldStarts>>;
+  let full: Awaited<ReturnType<typeof coldStarts>>;
+  let firstSyncSeconds: number;
+  try {
+    service = await startTestService({ logRequests: false });
+    const url = `${service.root}mobile/`;
+
+    const emptyDevice = await openDeviceBrowser();
+    devices.push(emptyDevice);
+    await prepareEmptyDevice(emptyDevice.context, url);
+    empty = await coldStarts(emptyDevice.context, url, 'empty', 'empty database');
+    await closeDeviceBrowser(emptyDevice);
+
+    const fullDevice = await openDeviceBrowser();
+    devices.push(fullDevice);
+    firstSyncSeconds = await prepareFullDevice(fullDevice.context, service, url);
+    full = await coldStarts(fullDevice.context, url, 'card', `${CARD_COUNT.toLocaleString('en-US')} clients`);
+    await closeDeviceBrowser(fullDevice);
+  } finally {
+    for (const opened of devices) await closeDeviceBrowser(opened);
+    // removes the service's data folder
+    await service?.close();
+  }
+
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+  const clients = CARD_COUNT.toLocaleString('en-US');
+  out(
+    `App: the device build's cold start to the first page of the client list (median of ${COLD_STARTS} ` +
+      `new tabs), and the builds' JavaScript, gzip level 9; headless Chromium`,
+  );
+  out();
+  out(
+    formatTable(
+      [
+        { title: 'figure' },
+        { title: 'value', align: 'right' },
+        { title: 'unit' },
+        { title: 'baseline', align: 'right' },
+        { title: 'ratio', align: 'right' },
+        { title: 'target' },
+      ],
+      [
+        ['cold start to first list page, empty database', formatMs(empty.median), 'ms', '', '', ''],
+        [
+          `cold start to first list page, ${clients} clients`,
+          formatMs(full.median),
+          'ms',
+          formatMs(empty.median),
+          formatRatio(full.median / empty.median),
+          FIRST_PAGE_TARGET.label,
+        ],
+        [
+          `first sync of the ${clients} clients, restart to list shown`,
+          firstSyncSeconds.toFixed(1),
+          's',
+          '',
+          '',
+          '',
+        ],
+        [
+          `device build JavaScript (${fileCount(device.files)})`,
+          kib(device.js),
+          'KiB',
+          '',
+          '',
+          DEVICE_JS_TARGET.label,
+        ],
+        [
+          `device build SQLite WebAssembly (${fileCount(device.wasmFiles)})`,
+          kib(device.wasm),
+          'KiB',
+          '',
+          '',
+          '',
+        ],
+        [
+          `browser build JavaScript (${fileCount(browserBuild.files)})`,
+          kib(browserBuild.js),
+          'KiB',
+          '',
+          '',
+          '',
+        ],
+      ],
+    ),
+  );
+  out();
+  const files = (sizes: Map<string, number>) =>
+    [...sizes]
+      .sort((a, b) => b[1] - a[1])
+      .map(([file, bytes]) => `${file} ${formatBytes(bytes)}`)
+      .join(', ');
+  out(
+    `cold starts: empty ${formatMs(empty.min)}–${formatMs(empty.max)} ms, ${clients} clients ` +
+      `${formatMs(full.min)}–${formatMs(full.max)} ms`,
+  );
+  out(`device build: ${files(device.files)}; WebAssembly ${files(device.wasmFiles)}`);
+  out(`browser build: ${files(browserBuild.files)}`);
+  out(
+    shortfallLine(
+      worstShortfall([shortfall(full.median, FIRST_PAGE_TARGET), shortfall(device.js, DEVICE_JS_TARGET)]),
+    ),
+  );
+}
+
+await main();
