@@ -1,5 +1,8 @@
 import { resolve } from 'node:path';
 
+/** The built web bundles of this checkout: dist/mobile and dist/app. */
+export const BUNDLE_DIR = resolve(import.meta.dirname, '..', 'dist');
+
 export interface ServiceConfig {
   /** Port to listen on; 0 picks a free one (tests). */
   port: number;
@@ -13,6 +16,8 @@ export interface ServiceConfig {
   /** How long an import PIN stays valid, in seconds. */
   pinSeconds: number;
   logRequests: boolean;
+  /** Where the built web bundles are (`mobile/` and `app/` inside). */
+  bundleDir: string;
 }
 
 export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
@@ -35,5 +40,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     sessionSeconds: integer(env.SESSION_SECONDS, 30 * 24 * 3600, 'SESSION_SECONDS'),
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),
     logRequests: env.LOG_REQUESTS !== '0',
+    bundleDir: resolve(env.BUNDLE_DIR || BUNDLE_DIR),
   };
 }

@@ -1,11 +1,8 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceArea } from './area.js';
-
-/** Where the built web bundles live: dist/mobile (device build) and dist/app (browser build). */
-export const BUNDLE_DIR = resolve(import.meta.dirname, '..', 'dist');
 
 const page = (title: string, body: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -45,8 +42,8 @@ pregunta sobre tus datos, escribe a la dirección de tu proveedor del servicio.<
   },
 };
 
-function serveBundle(app: FastifyInstance, name: 'mobile' | 'app', label: string) {
-  const root = join(BUNDLE_DIR, name);
+function serveBundle(app: FastifyInstance, bundleDir: string, name: 'mobile' | 'app', label: string) {
+  const root = join(bundleDir, name);
   if (existsSync(join(root, 'index.html'))) {
     app.register(fastifyStatic, { root, prefix: `/${name}/`, decorateReply: false, index: 'index.html' });
     return;
@@ -59,7 +56,7 @@ function serveBundle(app: FastifyInstance, name: 'mobile' | 'app', label: string
 }
 
 /** The root page, the two builds of the app and the legal page in each language. */
-export const installSite: ServiceArea = (app) => {
+export const installSite: ServiceArea = (app, _registry, parts) => {
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(
       page(
@@ -73,8 +70,8 @@ export const installSite: ServiceArea = (app) => {
   );
   app.get('/mobile', async (_request, reply) => reply.redirect('/mobile/'));
   app.get('/app', async (_request, reply) => reply.redirect('/app/'));
-  serveBundle(app, 'mobile', 'Orvenna');
-  serveBundle(app, 'app', 'Orvenna online');
+  serveBundle(app, parts.config.bundleDir, 'mobile', 'Orvenna');
+  serveBundle(app, parts.config.bundleDir, 'app', 'Orvenna online');
   for (const [lang, legal] of Object.entries(LEGAL)) {
     app.get(`/${lang}/legal`, async (_request, reply) =>
       reply

@@ -35,7 +35,9 @@ export interface RequestOptions {
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-service-'));
   const log: string[] = [];
-  const config = { ...configFromEnv({}), port: 0, host: '127.0.0.1', dataDir, ...overrides };
+  // the bundles a test run built (BUNDLE_DIR), else the checkout's own
+  const bundles = process.env.BUNDLE_DIR ? { BUNDLE_DIR: process.env.BUNDLE_DIR } : {};
+  const config = { ...configFromEnv(bundles), port: 0, host: '127.0.0.1', dataDir, ...overrides };
   const service = await buildService(config, (line) => log.push(line));
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const address = service.app.server.address();

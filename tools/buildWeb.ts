@@ -128,8 +128,9 @@ async function buildServiceWorker(outDir: string): Promise<void> {
   });
 }
 
-export async function buildWeb(name: BuildName): Promise<void> {
-  const outDir = join(DIST, name);
+/** Builds one bundle into `<outRoot>/<name>` (dist/ by default). */
+export async function buildWeb(name: BuildName, outRoot: string = DIST): Promise<void> {
+  const outDir = join(outRoot, name);
   rmSync(outDir, { recursive: true, force: true });
   await build({
     root: join(ROOT, 'entry'),

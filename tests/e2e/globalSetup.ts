@@ -1,5 +1,8 @@
 // Builds the test pages and the two app bundles, serves the test pages on loopback and starts the
 // real service (which serves the bundles) on a free port with a temporary DATA_DIR.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import type { AccountDirectory } from '../../service/accounts/directory.js';
@@ -8,9 +11,10 @@ import { buildWeb } from '../../tools/buildWeb.js';
 import { COMPANY } from './app.js';
 
 const root = fileURLToPath(new URL('./pages/', import.meta.url));
-const outDir = fileURLToPath(new URL('../../dist/e2e-pages/', import.meta.url));
-
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // a folder of this run's own: other runs (and `npm start`) keep theirs in dist/
+  const bundleDir = mkdtempSync(join(tmpdir(), 'orvenna-bundles-'));
+  const outDir = join(bundleDir, 'e2e-pages');
   const config = {
     root,
     configFile: false as const,
@@ -26,8 +30,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   };
   await build(config);
-  await buildWeb('mobile');
-  await buildWeb('app');
+  process.env.BUNDLE_DIR = bundleDir;
+  await buildWeb('mobile', bundleDir);
+  await buildWeb('app', bundleDir);
   const server = await preview(config);
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('the page server has no port');
@@ -41,5 +46,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await server.close();
     await service.close();
+    rmSync(bundleDir, { recursive: true, force: true });
   };
 }
