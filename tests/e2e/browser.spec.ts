@@ -20,7 +20,8 @@ let key = '';
 
 test.beforeAll(async () => {
   const service = new ServiceClient();
-  key = await service.newSyncKey('e2e-browser-paging');
+  // a device of its own each run: a retried run must not get the same key (and ids) again
+  key = await service.newSyncKey(`e2e-browser-paging-${Date.now()}`);
   await service.addClients(key, 120);
 });
 
@@ -33,6 +34,11 @@ test('a wrong key is refused with its message', async ({ page }) => {
 test('a sync key logs in; 120 clients page in as 50, 50, 20; logout returns to the login page', async ({
   page,
 }) => {
+  const pages: number[] = [];
+  page.on('response', async (response) => {
+    if (response.url().includes('cmd=getcards&') || response.url().endsWith('cmd=getcards'))
+      pages.push(((await response.json()) as { data: unknown[] }).data.length);
+  });
   await login(page, key);
   await mainPageShown(page);
   await expect(page.locator('#main-title')).toContainText('WEB');
@@ -40,11 +46,12 @@ test('a sync key logs in; 120 clients page in as 50, 50, 20; logout returns to t
   const count = () => page.locator('#main-card-list .card-client').count();
   await expect.poll(count).toBe(50);
   await expect(page.locator('#main-tab1-loader')).toBeVisible();
-  for (const expected of [100, 120]) {
-    await page.locator('#main-card-list .card-client').last().scrollIntoViewIfNeeded();
+  for (let scrolls = 0; scrolls < 10 && (await count()) < 120; scrolls++) {
     await page.locator('#tab1').evaluate((tab) => tab.scrollTo(0, tab.scrollHeight));
-    await expect.poll(count).toBe(expected);
+    await page.waitForTimeout(300);
   }
+  await expect.poll(count).toBe(120);
+  expect(pages).toEqual([50, 50, 20]);
   await expect(page.locator('#main-tab1-loader')).toBeHidden();
   await expect(page.locator('#main-tab1-cta-empty')).toBeHidden();
 
@@ -120,7 +127,7 @@ test.describe('the closest sort', () => {
   let nearby = '';
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    nearby = await service.newSyncKey('e2e-browser-closest');
+    nearby = await service.newSyncKey(`e2e-browser-closest-${Date.now()}`);
     // 1 is farthest from Milan's centre, 3 nearest
     await service.addClients(nearby, 3, 'Shop', (n) => ({ lat: 45.464 + (4 - n) * 0.05, lon: 9.19 }));
   });
