@@ -15,6 +15,24 @@ export interface BuildSettings {
   forceLang: string;
   /** A device identifier that replaces the phone's ("" for none). */
   forceUuid: string;
+  /** The map tiles' address, with {z}, {x}, {y} (and {s}, {r} if the tile service uses them). */
+  mapTilesUrl: string;
+  /** The tiles' attribution shown on the map (markup). */
+  mapTilesAttribution: string;
+  /** Nominatim's base address, ending in "/" (search and reverse lookups, mass geocoding). */
+  nominatimUrl: string;
+  /** The contact address Nominatim asks of applications; "" sends `supportEmail`. */
+  nominatimEmail: string;
+  /** Base address of the Photon-compatible suggestion service, ending in "/". */
+  suggestUrl: string;
+  /** The suggestion service's application id and keys per build ("" when it needs none). */
+  suggestAppId: string;
+  suggestKeyMobile: string;
+  suggestKeyApp: string;
+  /** The maps web site the browser build's directions open ("?daddr=" follows). */
+  mapsWebUrl: string;
+  /** The maps web site the phone's directions address starts with ("/maps/dir/" follows). */
+  mapsDirectionsUrl: string;
 }
 
 const defaults: BuildSettings = {
@@ -24,6 +42,17 @@ const defaults: BuildSettings = {
   businessWebSite: 'https://orvenna.app/business',
   forceLang: '',
   forceUuid: '',
+  mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTilesAttribution:
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  nominatimUrl: 'https://nominatim.openstreetmap.org/',
+  nominatimEmail: '',
+  suggestUrl: 'https://photon.komoot.io/',
+  suggestAppId: '',
+  suggestKeyMobile: '',
+  suggestKeyApp: '',
+  mapsWebUrl: 'https://maps.google.com/',
+  mapsDirectionsUrl: 'https://www.google.com',
 };
 
 export const buildSettings: BuildSettings = {

@@ -2,7 +2,7 @@
  * The state several parts of the app share, in one place. Fields keep the names the rest of the
  * code knows them by; any module may read and assign them.
  */
-import type { CardRecord, RoleRecord, TagRecord, UserSettings } from '../store/types.js';
+import type { CardRecord, EventRecord, RoleRecord, TagRecord, UserSettings } from '../store/types.js';
 import { defaultSettings, type Settings } from './settings.js';
 
 export type Lang = 'en' | 'it' | 'es';
@@ -40,13 +40,34 @@ export interface SharedState {
   G_myCurrentLon: number | null;
   currentCardOffset: number;
   currentOpenedCard: CardRecord | null;
+  /** The note shown or edited; a new note starts with only an empty `tags` list. */
+  currentOpenedEvent: (Partial<EventRecord> & { tags: number[] }) | null;
+  /** Client search results loaded so far: the offset of the next page. */
+  G_initSearchCurrentOffset: number;
   G_allTags: TagRecord[];
   G_allRoles: RoleRecord[];
   G_storeAddress: string | null;
   G_storeLat: number | null;
   G_storeLon: number | null;
   G_changed: boolean;
+  /** The position chosen on the new-client page; both null when none is chosen. */
+  G_mapLastClickLat: number | null;
+  G_mapLastClickLon: number | null;
   G_multiWaypointPath: Array<{ lat: number; lon: number }>;
+  /** The one map object (map/sharedMap.ts); null until a page first shows the map. */
+  G_globalMap: import('leaflet').Map | null;
+  /** The dot marker of a tapped point, a found address or the user's position; null when none. */
+  currentMapClickMarker: import('leaflet').Marker | null;
+  /** A cluster was tapped: the map tap of the same touch is ignored. */
+  G_clusterClicked: boolean;
+  /** The group shown on the group page, members in the group's order; null before one is opened. */
+  G_currentOpenedGroup: import('../store/types.js').GroupRecord | null;
+  /** The cards of the last mass geocoding run; found positions are written into them. */
+  G_massgeocode_cards: import('../store/types.js').CardRow[];
+  /** Cards of that run processed so far (also the index of the one being processed). */
+  G_massgecode_count: number;
+  /** Cards of that run for which a position was found. */
+  G_massgecode_ok: number;
   /** The pending search-as-you-type timer, one for the whole app. */
   timeoutHandle: ReturnType<typeof setTimeout> | null;
 }
@@ -74,12 +95,23 @@ export const state: SharedState = {
   G_myCurrentLon: null,
   currentCardOffset: 0,
   currentOpenedCard: null,
+  currentOpenedEvent: null,
+  G_initSearchCurrentOffset: 0,
   G_allTags: [],
   G_allRoles: [],
   G_storeAddress: null,
   G_storeLat: null,
   G_storeLon: null,
   G_changed: false,
+  G_mapLastClickLat: null,
+  G_mapLastClickLon: null,
   G_multiWaypointPath: [],
+  G_globalMap: null,
+  currentMapClickMarker: null,
+  G_clusterClicked: false,
+  G_currentOpenedGroup: null,
+  G_massgeocode_cards: [],
+  G_massgecode_count: 0,
+  G_massgecode_ok: 0,
   timeoutHandle: null,
 };

@@ -3,9 +3,10 @@
  * PWA with its service worker) and dist/app (the browser build). `--if-stale` builds only when a
  * bundle is missing or older than its sources, which is what `npm start` asks for.
  *
- * Build settings come from the environment: ORVENNA_WEB_ROOT (the service for the device build;
- * empty: the origin it is served from), ORVENNA_SUPPORT_EMAIL, ORVENNA_STORE_URL,
- * ORVENNA_BUSINESS_SITE, and for support work ORVENNA_FORCE_LANG and ORVENNA_FORCE_UUID.
+ * Build settings come from the environment (see `buildSettingsFromEnv` and the README): the
+ * service for the device build (ORVENNA_WEB_ROOT; empty: the origin it is served from), support
+ * and store addresses, the map tiles, the geocoding and suggestion services and the maps sites,
+ * and for support work ORVENNA_FORCE_LANG and ORVENNA_FORCE_UUID.
  */
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -43,6 +44,16 @@ export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   if (env.ORVENNA_BUSINESS_SITE) settings.businessWebSite = env.ORVENNA_BUSINESS_SITE;
   if (env.ORVENNA_FORCE_LANG) settings.forceLang = env.ORVENNA_FORCE_LANG;
   if (env.ORVENNA_FORCE_UUID) settings.forceUuid = env.ORVENNA_FORCE_UUID;
+  if (env.ORVENNA_MAP_TILES_URL) settings.mapTilesUrl = env.ORVENNA_MAP_TILES_URL;
+  if (env.ORVENNA_MAP_TILES_ATTRIBUTION) settings.mapTilesAttribution = env.ORVENNA_MAP_TILES_ATTRIBUTION;
+  if (env.ORVENNA_NOMINATIM_URL) settings.nominatimUrl = env.ORVENNA_NOMINATIM_URL;
+  if (env.ORVENNA_NOMINATIM_EMAIL) settings.nominatimEmail = env.ORVENNA_NOMINATIM_EMAIL;
+  if (env.ORVENNA_SUGGEST_URL) settings.suggestUrl = env.ORVENNA_SUGGEST_URL;
+  if (env.ORVENNA_SUGGEST_APP_ID) settings.suggestAppId = env.ORVENNA_SUGGEST_APP_ID;
+  if (env.ORVENNA_SUGGEST_KEY_MOBILE) settings.suggestKeyMobile = env.ORVENNA_SUGGEST_KEY_MOBILE;
+  if (env.ORVENNA_SUGGEST_KEY_APP) settings.suggestKeyApp = env.ORVENNA_SUGGEST_KEY_APP;
+  if (env.ORVENNA_MAPS_WEB_URL) settings.mapsWebUrl = env.ORVENNA_MAPS_WEB_URL;
+  if (env.ORVENNA_MAPS_DIRECTIONS_URL) settings.mapsDirectionsUrl = env.ORVENNA_MAPS_DIRECTIONS_URL;
   return settings;
 }
 
