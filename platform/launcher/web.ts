@@ -70,8 +70,10 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
   return {
     async start(_appId, address) {
       // no other apps to start in a browser: the address opens the maps site or app itself
-      const opened = window.open(address, '_blank', 'noopener');
-      if (opened === null) window.location.assign(address);
+      // "noopener" would make open() answer null even when the window opened: cut the link by hand
+      const opened = window.open(address, '_blank');
+      if (opened) opened.opener = null;
+      else window.location.assign(address);
     },
     async shareFile(fileName, contentType) {
       const stored = await cacheFile(fileName);
