@@ -25,7 +25,7 @@ import { setPageStack } from './navigation.js';
 import { DEFAULT_TITLE, openPopupConfirm } from './ops.js';
 import { state } from './state.js';
 import { txt } from './texts.js';
-import { escapeHtml } from './tmpl.js';
+import { escapeHtml, rememberTemplates } from './tmpl.js';
 
 Framework7.use([
   Calendar,
@@ -57,6 +57,8 @@ export interface PageEntry {
   left?: (page: PageInfo) => void;
   /** The template file when it is not named after the page. */
   template?: string;
+  /** What the phone's back button does on this page, when it is more than going back. */
+  back?: () => void;
 }
 
 export interface AppOptions {
@@ -169,6 +171,9 @@ export function createApp(options: AppOptions): App {
     name,
     path: `/${name}/`,
     url: `./html/${state.G_lang}/${templateOf(name)}.html`,
+    // the main page lives for the whole run: taken out of the document when pages pile up on it,
+    // it comes back as it was (shown again, not created anew)
+    keepAlive: name === 'main',
   }));
   const app = new Framework7({
     el: '#app',
@@ -196,6 +201,7 @@ export function createApp(options: AppOptions): App {
   const info = (page: { name: string; el: HTMLElement }): PageInfo => ({ name: page.name, el: page.el });
   app.on('pageInit', (page) => {
     if (page.name === 'loading') return;
+    if (page.name === 'main') rememberTemplates(page.el);
     options.sync();
     const entry = options.pages[page.name];
     try {
@@ -228,7 +234,7 @@ export function createApp(options: AppOptions): App {
       options.menuActions[link.dataset.action ?? '']?.();
     });
   }
-  if (options.backButton) bindBackButton(app, options.closeWindow);
+  if (options.backButton) bindBackButton(app, options.closeWindow, (name) => options.pages[name]?.back);
   view.router.navigate('/loading/', { animate: false });
   return app;
 }
@@ -243,15 +249,23 @@ export function showMenuEntry(id: string, shown: boolean): void {
  * The PWA's back button is the history's back event: one extra history entry is kept, and each
  * time it is used up the shell reacts and puts it back.
  */
-function bindBackButton(app: App, closeWindow: () => void): void {
+function bindBackButton(
+  app: App,
+  closeWindow: () => void,
+  pageBack: (name: string) => (() => void) | undefined,
+) {
   history.pushState({ orvenna: true }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ orvenna: true }, '');
-    backButton(app, closeWindow);
+    backButton(app, closeWindow, pageBack);
   });
 }
 
-export function backButton(app: App, closeWindow: () => void): void {
+export function backButton(
+  app: App,
+  closeWindow: () => void,
+  pageBack: (name: string) => (() => void) | undefined = () => undefined,
+): void {
   const dialogs = document.querySelectorAll('.dialog.modal-in, .popover.modal-in, .popup.modal-in');
   if (dialogs.length > 0) {
     app.dialog.close();
@@ -261,7 +275,10 @@ export function backButton(app: App, closeWindow: () => void): void {
   }
   const current = app.views.main.router.currentRoute?.name;
   if (current !== 'loading' && current !== 'main') {
-    app.views.main.router.back();
+    // the editor asks about unsaved changes first, as its own back link does
+    const own = current ? pageBack(current) : undefined;
+    if (own) own();
+    else app.views.main.router.back();
     return;
   }
   openPopupConfirm(txt('QUIT_CONFIRM'), () => {

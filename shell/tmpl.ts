@@ -64,9 +64,20 @@ export function domTemplateSource(document: Pick<Document, 'getElementById'>): T
   return {
     read(id) {
       const element = document.getElementById(id);
-      return element ? (element.textContent ?? '') : null;
+      return element ? (element.textContent ?? '') : (remembered.get(id) ?? null);
     },
   };
+}
+
+const remembered = new Map<string, string>();
+
+/**
+ * Keeps the text of every fragment under `root`. The page toolkit takes pages more than one level
+ * down out of the document, the main page with its fragments too; kept fragments still serve.
+ */
+export function rememberTemplates(root: ParentNode): void {
+  for (const element of root.querySelectorAll<HTMLScriptElement>('script[type="text/template"]'))
+    if (element.id) remembered.set(element.id, element.textContent ?? '');
 }
 
 /** A fragment split once: `literals` has one more entry than `fields`, around each placeholder. */
