@@ -5,7 +5,11 @@
  *     the first page of the client list drawn, median of five starts, each a new tab in the same
  *     browser context (the database lives in that context's origin-private file system, on disk in
  *     a temporary profile folder), with the same start on an empty database beside it;
- *   - the gzip size of each build's JavaScript, the SQLite WebAssembly counted apart.
+ *   - the gzip size of each build's JavaScript, the SQLite WebAssembly counted apart;
+ *   - the device build's map tab with 10,000 and with 50,000 clients that have a position: the
+ *     time from the tap on MAP to the flags and clusters drawn, and the time of one filter change
+ *     ("Archived" ticked, then unticked again) to the flags drawn anew; median of five tabs, each
+ *     opened cold on the stored clients. Map tiles are answered on the spot with a blank picture.
  *
  *   npm run bench:app
  *
@@ -40,17 +44,23 @@ import {
 import { card } from './syncRows.js';
 
 const CARD_COUNT = 10_000;
+const MAP_CARD_COUNT = 50_000;
 const COLD_STARTS = 5;
+const MAP_SAMPLES = 5;
 const SEED = 20250612;
 
 const FIRST_PAGE_TARGET: Target = { kind: 'cost', limit: 1500, label: '≤ 1500 ms' };
 const DEVICE_JS_TARGET: Target = { kind: 'cost', limit: 350 * 1024, label: '≤ 350 KiB' };
+const MAP_DRAWN_TARGET: Target = { kind: 'cost', limit: 2000, label: '≤ 2000 ms' };
+const MAP_REDRAW_TARGET: Target = { kind: 'cost', limit: 1000, label: '≤ 1000 ms' };
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const VIEWPORT = { width: 400, height: 760 };
 /** A start that takes longer than this has failed, not just been slow. */
 const START_TIMEOUT_MS = 60_000;
 const FIRST_SYNC_TIMEOUT_MS = 10 * 60_000;
+/** The map counts as drawn when no drawing followed for this long. */
+const MAP_QUIET_MS = 1000;
 
 const note = (line: string) => process.stderr.write(`  ${line}\n`);
 
@@ -174,6 +184,12 @@ async function openDeviceBrowser(): Promise<DeviceBrowser> {
       locale: 'en-US',
     });
     await context.addInitScript({ content: FIRST_PAGE_PROBE });
+    await context.addInitScript({ content: MAP_PROBE });
+    // no tile reaches the internet: every tile address is answered here with a blank picture
+    await context.route(
+      (address) => TILE_PATH.test(address.pathname),
+      (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+    );
     return { context, profile };
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
@@ -211,7 +227,7 @@ async function switchSyncOn(page: Page): Promise<string> {
  * the account database: its triggers stamp every row as written by no device, so every device of
  * the account downloads them.
  */
-async function seedAccount(service: TestService, key: string): Promise<void> {
+async function seedAccount(service: TestService, key: string, count: number): Promise<number> {
   const { directory, accounts } = service.service.parts;
   const identity = await directory.authenticateSync(
     { key, deviceuuid: 'bench-seeder', companyid: null, username: null, password: null, type: 'G' },
@@ -220,10 +236,10 @@ async function seedAccount(service: TestService, key: string): Promise<void> {
   const db = await accounts.open(identity.accountId);
   const r = new Random(SEED);
   const nextId = uniqueIds(r);
-  const rows: SyncRow[] = Array.from({ length: CARD_COUNT }, () => ({ ...card(r, nextId()), dirty: 0 }));
+  const rows: SyncRow[] = Array.from({ length: count }, () => ({ ...card(r, nextId()), dirty: 0 }));
   const columns = Object.keys(rows[0]);
   const sql = `INSERT INTO cards (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  const report = progress('seeding the account', CARD_COUNT, 25);
+  const report = progress('seeding the account', count, 25);
   await db.transaction(async (tx) => {
     for (let i = 0; i < rows.length; i++) {
       await tx.run(
@@ -234,7 +250,11 @@ async function seedAccount(service: TestService, key: string): Promise<void> {
     }
   });
   const [stored] = await db.query<{ n: number }>('SELECT count(*) AS n FROM cards WHERE deleted = 0');
-  if (stored.n !== CARD_COUNT) throw new Error(`the account holds ${stored.n} clients, not ${CARD_COUNT}`);
+  if (stored.n !== count) throw new Error(`the account holds ${stored.n} clients, not ${count}`);
+  const [live] = await db.query<{ n: number }>(
+    'SELECT count(*) AS n FROM cards WHERE deleted = 0 AND archived = 0 AND lat IS NOT NULL AND lon IS NOT NULL',
+  );
+  return live.n;
 }
 
 /** Counts the clients the device downloads, from the replies the service sends it. */
@@ -258,15 +278,17 @@ function countDownloadedCards(context: BrowserContext): { cards: number; request
 }
 
 /**
- * Brings a fresh device to 10,000 stored clients by its own first sync, then switches its
+ * Brings a fresh device to `count` stored clients by its own first sync, then switches its
  * synchronization off in the stored settings so that the timed starts run none. Returns the
- * seconds from the restart to the list shown with the sync dialog closed.
+ * seconds from the restart to the list shown with the sync dialog closed, and how many of the
+ * clients the map shows (not archived, with a position).
  */
 async function prepareFullDevice(
   context: BrowserContext,
   service: TestService,
   url: string,
-): Promise<number> {
+  count: number,
+): Promise<{ firstSyncSeconds: number; mapped: number }> {
   const page = await context.newPage();
   reportPageErrors(page, 'setup');
   note('device: first start, empty database');
@@ -274,7 +296,7 @@ async function prepareFullDevice(
   await firstPageDrawn(page, 'empty');
   note('device: switching synchronization on');
   const key = await switchSyncOn(page);
-  await seedAccount(service, key);
+  const mapped = await seedAccount(service, key, count);
 
   const downloaded = countDownloadedCards(context);
   note('device: restarting; the first sync downloads the clients');
@@ -297,8 +319,8 @@ async function prepareFullDevice(
     `first sync done in ${firstSyncSeconds.toFixed(1)} s: ` +
       `${downloaded.cards} clients in ${downloaded.requests} downloads`,
   );
-  if (downloaded.cards !== CARD_COUNT)
-    throw new Error(`the device downloaded ${downloaded.cards} clients, not ${CARD_COUNT}`);
+  if (downloaded.cards !== count)
+    throw new Error(`the device downloaded ${downloaded.cards} clients, not ${count}`);
 
   await page.evaluate(`(() => {
     const settings = JSON.parse(localStorage.getItem('settings'));
@@ -306,7 +328,7 @@ async function prepareFullDevice(
     localStorage.setItem('settings', JSON.stringify(settings));
   })()`);
   await page.close();
-  return firstSyncSeconds;
+  return { firstSyncSeconds, mapped };
 }
 
 async function prepareEmptyDevice(context: BrowserContext, url: string): Promise<void> {
@@ -317,6 +339,136 @@ async function prepareEmptyDevice(context: BrowserContext, url: string): Promise
   await firstPageDrawn(page, 'empty');
   await page.waitForTimeout(500);
   await page.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The map tab
+
+const TILE_PATH = /\/\d+\/\d+\/\d+\.png$/;
+/** A 1 × 1 transparent PNG. */
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * Installed before any script of the page: notes performance.now() at each tap on MAP and each
+ * change of the "Archived" box, and after each drawing of the map (the map marks its element's
+ * `data-draws` when it has drawn): the time after the next frame, the flags it holds and the
+ * markers (clusters and flags) in its element.
+ */
+const MAP_PROBE = `(() => {
+  const marks = { taps: [], draws: [] };
+  window.__mapBench = marks;
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    if (target && target.closest && target.closest('#main-tab2-button')) marks.taps.push(performance.now());
+  }, true);
+  document.addEventListener('change', (event) => {
+    if (event.target && event.target.id === 'index_filter_showarchived') marks.taps.push(performance.now());
+  }, true);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const map = record.target;
+      if (map.id !== 'globalmap') continue;
+      const flags = Number(map.dataset.flags);
+      const markers = map.querySelectorAll('.leaflet-marker-icon').length;
+      requestAnimationFrame(() => setTimeout(() => marks.draws.push({ t: performance.now(), flags, markers }), 0));
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-draws'] });
+})();`;
+
+interface MapDrawing {
+  /** From the tap to the last drawing after it, in milliseconds. */
+  ms: number;
+  /** Flags the map holds. */
+  flags: number;
+  /** Clusters and flags drawn in sight. */
+  markers: number;
+}
+
+/** Waits for the map to be drawn after tap number `tap` (from 1) and to stay still. */
+async function mapDrawnAfter(page: Page, tap: number): Promise<MapDrawing> {
+  const handle = await page.waitForFunction(
+    `(() => {
+      const marks = window.__mapBench;
+      if (!marks || marks.taps.length < ${tap}) return false;
+      const tapped = marks.taps[${tap - 1}];
+      const after = marks.draws.filter((d) => d.t > tapped);
+      if (after.length === 0) return false;
+      const last = after[after.length - 1];
+      if (performance.now() - last.t < ${MAP_QUIET_MS}) return false;
+      return { ms: last.t - tapped, flags: last.flags, markers: last.markers };
+    })()`,
+    undefined,
+    { timeout: START_TIMEOUT_MS, polling: 50 },
+  );
+  return (await handle.jsonValue()) as MapDrawing;
+}
+
+interface MapSample {
+  open: MapDrawing;
+  archived: MapDrawing;
+  all: MapDrawing;
+}
+
+/**
+ * One tab opened cold on the stored clients: the list is drawn, then MAP is tapped; then the
+ * filter panel's "Archived" is ticked and unticked again, each change redrawing the map.
+ */
+async function mapSample(context: BrowserContext, url: string): Promise<MapSample> {
+  const page = await context.newPage();
+  reportPageErrors(page, 'map');
+  await page.goto(url);
+  await firstPageDrawn(page, 'card');
+  // the start's own work (the rest of its first page, the settings) is over
+  await page.waitForTimeout(1000);
+  await page.click('#main-tab2-button');
+  const open = await mapDrawnAfter(page, 1);
+  await page.click('#main-filter');
+  await page.waitForSelector('#panel-right.panel-in', { timeout: START_TIMEOUT_MS });
+  await page.waitForTimeout(500);
+  const archivedBox = page.locator('label:has(#index_filter_showarchived)');
+  await archivedBox.click();
+  const archived = await mapDrawnAfter(page, 2);
+  await archivedBox.click();
+  const all = await mapDrawnAfter(page, 3);
+  await page.close();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return { open, archived, all };
+}
+
+interface MapFigures {
+  open: number;
+  archived: number;
+  all: number;
+  flags: number;
+  archivedFlags: number;
+  markers: number;
+}
+
+async function mapFigures(context: BrowserContext, url: string, mapped: number, label: string) {
+  const samples: MapSample[] = [];
+  for (let i = 0; i < MAP_SAMPLES; i++) {
+    const sample = await mapSample(context, url);
+    if (sample.open.flags !== mapped || sample.all.flags !== mapped)
+      throw new Error(`the map holds ${sample.open.flags} flags, not the ${mapped} clients shown`);
+    samples.push(sample);
+    note(
+      `${label}: map ${i + 1} of ${MAP_SAMPLES}: drawn in ${formatMs(sample.open.ms)} ms ` +
+        `(${sample.open.markers} markers), "Archived" ticked ${formatMs(sample.archived.ms)} ms ` +
+        `(${sample.archived.flags} flags), unticked ${formatMs(sample.all.ms)} ms`,
+    );
+  }
+  const figures: MapFigures = {
+    open: median(samples.map((s) => s.open.ms)),
+    archived: median(samples.map((s) => s.archived.ms)),
+    all: median(samples.map((s) => s.all.ms)),
+    flags: mapped,
+    archivedFlags: samples[0].archived.flags,
+    markers: samples[0].open.markers,
+  };
+  return figures;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,6 +494,9 @@ async function main(): Promise<void> {
   let empty: Awaited<ReturnType<typeof coldStarts>>;
   let full: Awaited<ReturnType<typeof coldStarts>>;
   let firstSyncSeconds: number;
+  let firstSyncSecondsMap: number;
+  let map: MapFigures;
+  let mapLarge: MapFigures;
   try {
     service = await startTestService({ logRequests: false });
     const url = `${service.root}mobile/`;
@@ -354,9 +509,28 @@ async function main(): Promise<void> {
 
     const fullDevice = await openDeviceBrowser();
     devices.push(fullDevice);
-    firstSyncSeconds = await prepareFullDevice(fullDevice.context, service, url);
+    const prepared = await prepareFullDevice(fullDevice.context, service, url, CARD_COUNT);
+    firstSyncSeconds = prepared.firstSyncSeconds;
     full = await coldStarts(fullDevice.context, url, 'card', `${CARD_COUNT.toLocaleString('en-US')} clients`);
+    map = await mapFigures(
+      fullDevice.context,
+      url,
+      prepared.mapped,
+      `${CARD_COUNT.toLocaleString('en-US')} clients`,
+    );
     await closeDeviceBrowser(fullDevice);
+
+    const largeDevice = await openDeviceBrowser();
+    devices.push(largeDevice);
+    const large = await prepareFullDevice(largeDevice.context, service, url, MAP_CARD_COUNT);
+    firstSyncSecondsMap = large.firstSyncSeconds;
+    mapLarge = await mapFigures(
+      largeDevice.context,
+      url,
+      large.mapped,
+      `${MAP_CARD_COUNT.toLocaleString('en-US')} clients`,
+    );
+    await closeDeviceBrowser(largeDevice);
   } finally {
     for (const opened of devices) await closeDeviceBrowser(opened);
     // removes the service's data folder
@@ -365,9 +539,11 @@ async function main(): Promise<void> {
 
   const kib = (bytes: number) => (bytes / 1024).toFixed(1);
   const clients = CARD_COUNT.toLocaleString('en-US');
+  const mapClients = MAP_CARD_COUNT.toLocaleString('en-US');
   out(
     `App: the device build's cold start to the first page of the client list (median of ${COLD_STARTS} ` +
-      `new tabs), and the builds' JavaScript, gzip level 9; headless Chromium`,
+      `new tabs), its map tab (median of ${MAP_SAMPLES} new tabs), and the builds' JavaScript, ` +
+      `gzip level 9; headless Chromium`,
   );
   out();
   out(
@@ -393,6 +569,62 @@ async function main(): Promise<void> {
         [
           `first sync of the ${clients} clients, restart to list shown`,
           firstSyncSeconds.toFixed(1),
+          's',
+          '',
+          '',
+          '',
+        ],
+        [
+          `map tab, tap on MAP to flags drawn, ${clients} clients`,
+          formatMs(map.open),
+          'ms',
+          '',
+          '',
+          MAP_DRAWN_TARGET.label,
+        ],
+        [
+          `map tab, tap on MAP to flags drawn, ${mapClients} clients`,
+          formatMs(mapLarge.open),
+          'ms',
+          formatMs(map.open),
+          formatRatio(mapLarge.open / map.open),
+          MAP_DRAWN_TARGET.label,
+        ],
+        [
+          `map filter change to flags redrawn, ${clients} clients, "Archived" ticked`,
+          formatMs(map.archived),
+          'ms',
+          '',
+          '',
+          MAP_REDRAW_TARGET.label,
+        ],
+        [
+          `map filter change to flags redrawn, ${clients} clients, "Archived" unticked`,
+          formatMs(map.all),
+          'ms',
+          '',
+          '',
+          MAP_REDRAW_TARGET.label,
+        ],
+        [
+          `map filter change to flags redrawn, ${mapClients} clients, "Archived" ticked`,
+          formatMs(mapLarge.archived),
+          'ms',
+          formatMs(map.archived),
+          formatRatio(mapLarge.archived / map.archived),
+          MAP_REDRAW_TARGET.label,
+        ],
+        [
+          `map filter change to flags redrawn, ${mapClients} clients, "Archived" unticked`,
+          formatMs(mapLarge.all),
+          'ms',
+          formatMs(map.all),
+          formatRatio(mapLarge.all / map.all),
+          MAP_REDRAW_TARGET.label,
+        ],
+        [
+          `first sync of the ${mapClients} clients, restart to list shown`,
+          firstSyncSecondsMap.toFixed(1),
           's',
           '',
           '',
@@ -435,11 +667,27 @@ async function main(): Promise<void> {
     `cold starts: empty ${formatMs(empty.min)}–${formatMs(empty.max)} ms, ${clients} clients ` +
       `${formatMs(full.min)}–${formatMs(full.max)} ms`,
   );
+  for (const [count, figures] of [
+    [clients, map],
+    [mapClients, mapLarge],
+  ] as const)
+    out(
+      `map, ${count} clients: ${figures.flags} flags (not archived, with a position), ` +
+        `${figures.markers} clusters and flags drawn in sight; "Archived" ticked: ${figures.archivedFlags} flags`,
+    );
   out(`device build: ${files(device.files)}; WebAssembly ${files(device.wasmFiles)}`);
   out(`browser build: ${files(browserBuild.files)}`);
   out(
     shortfallLine(
-      worstShortfall([shortfall(full.median, FIRST_PAGE_TARGET), shortfall(device.js, DEVICE_JS_TARGET)]),
+      worstShortfall([
+        shortfall(full.median, FIRST_PAGE_TARGET),
+        shortfall(device.js, DEVICE_JS_TARGET),
+        ...[map, mapLarge].flatMap((figures) => [
+          shortfall(figures.open, MAP_DRAWN_TARGET),
+          shortfall(figures.archived, MAP_REDRAW_TARGET),
+          shortfall(figures.all, MAP_REDRAW_TARGET),
+        ]),
+      ]),
     ),
   );
 }

@@ -161,12 +161,12 @@ function darker(colour: string, amount = 0.35): string {
   return '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
 }
 
-// The flag colour numbers follow the label colour table (red, purple, blue, … pink), with the
-// Material palette's value for each name.
+// The flag colour numbers are the ones the client editor names (blue, purple, red, light blue, …
+// pink), with the Material palette's value for each name; unlike the label colours, 0 is blue.
 const flagColours = [
-  '#f44336', // red
-  '#9c27b0', // purple
   '#2196f3', // blue
+  '#9c27b0', // purple
+  '#f44336', // red
   '#03a9f4', // lightblue
   '#00bcd4', // cyan
   '#4caf50', // green
