@@ -1,5 +1,6 @@
 // Builds the test pages and the two app bundles, serves the test pages on loopback and starts the
-// real service (which serves the bundles) on a free port with a temporary DATA_DIR.
+// real service (which serves the bundles) on a free port with a temporary DATA_DIR. The fake map
+// services start first: the bundles are built pointing at them, so no test reaches the internet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +10,13 @@ import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService } from '../../service/testing.js';
 import { buildWeb } from '../../tools/buildWeb.js';
 import { COMPANY } from './app.js';
+import { startFakeGeo } from './fakeGeo.js';
 
 const root = fileURLToPath(new URL('./pages/', import.meta.url));
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const geo = await startFakeGeo();
+  Object.assign(process.env, geo.env);
+  process.env.E2E_GEO_URL = geo.url;
   // a folder of this run's own: other runs (and `npm start`) keep theirs in dist/
   const bundleDir = mkdtempSync(join(tmpdir(), 'orvenna-bundles-'));
   const outDir = join(bundleDir, 'e2e-pages');
@@ -46,6 +51,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await server.close();
     await service.close();
+    await geo.close();
     rmSync(bundleDir, { recursive: true, force: true });
   };
 }

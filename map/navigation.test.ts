@@ -1,0 +1,168 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setDialogs, type ButtonsOptions } from '../shell/dialogs.js';
+import { setLauncher } from '../shell/launcher.js';
+import { setEnvironment } from '../shell/ops.js';
+import { state } from '../shell/state.js';
+import type { LauncherNative } from '../platform/launcher/index.js';
+import type { GroupMember } from '../store/types.js';
+import {
+  browserDirectionsAddress,
+  directionsAddress,
+  MAPS_APP_PACKAGE,
+  navigateTo,
+  navigateToGroup,
+  navigateToMulti,
+} from './navigation.js';
+
+const A = { lat: 45.1, lon: 9.1 };
+const B = { lat: 45.2, lon: -9.25 };
+const C = { lat: -33.875, lon: 151.2 };
+
+let opened: string[];
+let launched: Array<[string, string]>;
+let dialogsShown: ButtonsOptions[];
+let launchFails: boolean;
+
+beforeEach(() => {
+  opened = [];
+  launched = [];
+  dialogsShown = [];
+  launchFails = false;
+  setDialogs({
+    buttons: (options) => dialogsShown.push(options),
+    isOpen: () => false,
+    openProgress: () => ({ setText() {}, close() {} }),
+    closeAll() {},
+    alert() {},
+    showPreloader() {},
+    hidePreloader() {},
+    closeApp() {},
+  });
+  setEnvironment({ browser: false, open: (address) => opened.push(address) });
+  setLauncher({
+    start: async (appId, address) => {
+      launched.push([appId, address]);
+      if (launchFails) throw new Error('no maps app');
+    },
+  } as Partial<LauncherNative> as LauncherNative);
+  state.G_lang = 'en';
+});
+
+/** The dialog's text, or its title when it has none. */
+const shownTexts = () => dialogsShown.map((d) => d.textHtml ?? d.titleHtml);
+const press = (dialog: ButtonsOptions, label: string) =>
+  dialog.buttons.find((b) => b.text === label)?.onPress?.();
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('directions addresses', () => {
+  it('on the phone: destination C, then the waypoints A and B in order, no origin', () => {
+    expect(directionsAddress('https://maps.test', [A, B, C])).toBe(
+      'https://maps.test/maps/dir/?api=1&destination=-33.875,151.2&waypoints=45.1,9.1%7C45.2,-9.25',
+    );
+  });
+
+  it('in the browser: daddr C first, then A and B', () => {
+    expect(browserDirectionsAddress('https://maps.test/', [A, B, C])).toBe(
+      'https://maps.test/?daddr=-33.875,151.2+to:45.1,9.1+to:45.2,-9.25',
+    );
+  });
+});
+
+describe('navigateToMulti', () => {
+  it('sends one point on the phone to the geo handler, not the maps app', () => {
+    navigateTo(A.lat, A.lon);
+    expect(opened).toEqual(['geo:0,0?q=45.1,9.1&navigate=yes&f=d']);
+    expect(launched).toEqual([]);
+  });
+
+  it('hands several points on the phone to the maps app', async () => {
+    navigateToMulti([A, C]);
+    await settle();
+    expect(launched).toEqual([
+      [
+        MAPS_APP_PACKAGE,
+        'https://www.google.com/maps/dir/?api=1&destination=-33.875,151.2&waypoints=45.1,9.1',
+      ],
+    ]);
+    expect(opened).toEqual([]);
+  });
+
+  it('opens the maps site in the browser build, also for one point', () => {
+    setEnvironment({ browser: true });
+    navigateToMulti([B]);
+    expect(opened).toEqual(['https://maps.google.com/?daddr=45.2,-9.25']);
+  });
+
+  it.each([
+    ['an empty route', () => navigateToMulti([])],
+    [
+      'a failed launch of the maps app',
+      () => {
+        launchFails = true;
+        navigateToMulti([A, B]);
+      },
+    ],
+  ])('reports %s', async (_case, go) => {
+    go();
+    await settle();
+    expect(shownTexts()).toEqual(['Something went wrong, please retry']);
+  });
+});
+
+describe('navigateToGroup', () => {
+  const member = (id: number, lat: number | null, lon: number | null, deleted = 0): GroupMember => ({
+    id,
+    name: `Client ${id}`,
+    deleted,
+    address: null,
+    lat,
+    lon,
+    sort: id,
+  });
+  const openGroup = (cards: GroupMember[]) => {
+    state.G_currentOpenedGroup = {
+      id: 1,
+      name: 'Tuesday',
+      description: null,
+      timestamp: 0,
+      deleted: 0,
+      cards,
+    };
+  };
+
+  it('tells that a group has no clients', () => {
+    openGroup([member(1, 45, 9, 1)]);
+    navigateToGroup();
+    expect(shownTexts()).toEqual(['No clients on this group']);
+  });
+
+  it('starts at once through the members in order when all have a position', async () => {
+    openGroup([member(3, C.lat, C.lon), member(1, A.lat, A.lon), member(2, B.lat, B.lon)]);
+    navigateToGroup();
+    await settle();
+    expect(dialogsShown).toEqual([]);
+    expect(launched[0][1]).toContain('destination=45.2,-9.25&waypoints=-33.875,151.2%7C45.1,9.1');
+  });
+
+  it('asks before leaving out members without a valid position, then goes through the rest', async () => {
+    openGroup([member(1, A.lat, A.lon), member(2, 91, 9), member(3, null, null), member(4, B.lat, B.lon)]);
+    navigateToGroup();
+    expect(shownTexts()).toEqual(['Some client don&#39;t have a GPS location set, continue?']);
+    press(dialogsShown[0], 'OK');
+    await settle();
+    expect(launched.map(([, address]) => address)).toEqual([
+      directionsAddress('https://www.google.com', [A, B]),
+    ]);
+  });
+
+  it('ends in a failure when no member has a position, after the question', () => {
+    openGroup([member(1, null, null), member(2, null, 9)]);
+    navigateToGroup();
+    expect(dialogsShown).toHaveLength(1);
+    press(dialogsShown[0], 'Cancel');
+    expect(dialogsShown).toHaveLength(1);
+    press(dialogsShown[0], 'OK');
+    expect(shownTexts()[1]).toBe('Something went wrong, please retry');
+    expect(launched).toEqual([]);
+  });
+});
