@@ -1,6 +1,6 @@
 /**
- * Tags, zones, note tags and roles in memory, the chips that show them, and the filter-panel lists
- * rebuilt from them with their ticks kept.
+ * Tags, zones, note tags and roles in memory, the chips that show them, the filter-panel and
+ * management-page lists rebuilt from them (panel ticks kept), and the merge of a picker's result.
  */
 import { getColorName, getTagIcon } from '../../shell/formats.js';
 import { state } from '../../shell/state.js';
@@ -9,27 +9,38 @@ import type { RoleRecord, TagRecord } from '../../store/types.js';
 import { applyFilter, getFilterSettings } from './filterPanel.js';
 
 export interface ChipRecord {
+  id?: number;
   text: string;
   type: number;
   icon: string;
   color: string;
+  /** Extra style classes (the client view's `chip-right`). */
+  cssrules?: string;
 }
 
 export const ROLE_ICON = getTagIcon(3) ?? '';
+/** Roles have no colour of their own: always blue; the administrator entry is orange. */
+export const ROLE_COLOR = 2;
+export const ADMINISTRATOR_COLOR = 8;
+
+/** Ids may come as text ("12"); they match a row by numeric value. */
+const sameId = (rowId: number, id: number | string) => rowId === Number(id);
 
 export function tagId2chip(id: number | string): ChipRecord | null {
-  const tag = state.G_allTags.find((t) => String(t.id) === String(id));
+  const tag = state.G_allTags.find((t) => sameId(t.id, id));
   if (!tag) return null;
   return {
+    id: tag.id,
     text: tag.name,
     type: tag.type,
     icon: getTagIcon(tag.type) ?? '',
     color: getColorName(tag.color) ?? '',
+    cssrules: '',
   };
 }
 
 export function tagId2tagObj(id: number | string) {
-  const tag = state.G_allTags.find((t) => String(t.id) === String(id));
+  const tag = state.G_allTags.find((t) => sameId(t.id, id));
   if (!tag) return null;
   return {
     id: tag.id,
@@ -41,24 +52,76 @@ export function tagId2tagObj(id: number | string) {
 }
 
 export function roleId2chip(id: number | string): ChipRecord | null {
-  const role = state.G_allRoles.find((r) => String(r.id) === String(id));
+  const role = state.G_allRoles.find((r) => sameId(r.id, id));
   if (!role) return null;
-  return { text: role.name, type: 3, icon: ROLE_ICON, color: 'blue' };
+  return {
+    id: role.id,
+    text: role.name,
+    type: 3,
+    icon: ROLE_ICON,
+    color: getColorName(ROLE_COLOR) ?? 'blue',
+    cssrules: '',
+  };
 }
 
 /** One chip's markup; `cssrules` are extra classes (the client view's `chip-right`). */
-export function chipHtml(chip: ChipRecord, cssrules = ''): string {
+export function chipHtml(chip: ChipRecord, cssrules = chip.cssrules ?? ''): string {
   return tmpl('chip', { cssrules, color: chip.color, icon: chip.icon, text: chip.text });
 }
 
-/** The panel list of each tag type, with the template and box-name prefix of its entries. */
+/**
+ * Which of the item's tags a picker covers: the zone picker (kind 0) covers zones, the client-tag
+ * and note-tag pickers (kind 1) every other type.
+ */
+export type PickerKind = 0 | 1;
+
+/**
+ * The item's whole tag list after a picker: its ids outside the picker's kind, in their order,
+ * then the ticked ids. An id with no row in `G_allTags` (a tag deleted meanwhile) is dropped: it
+ * would be hidden everywhere anyway, and dropping it ends a link to nothing.
+ */
+export function replaceTags(
+  current: readonly (number | string)[],
+  ticked: readonly number[],
+  kind: PickerKind,
+): number[] {
+  const typeOf = new Map(state.G_allTags.map((tag) => [tag.id, tag.type]));
+  const kept = current.map(Number).filter((id) => typeOf.has(id) && (typeOf.get(id) === 1 ? 0 : 1) !== kind);
+  return [...kept, ...ticked];
+}
+
+/** The ticked boxes of a list, as ids: the box name without its leading non-digits; names without digits are skipped. */
+export function tickedIds(boxes: Iterable<{ name: string; checked: boolean }>): number[] {
+  const ids: number[] = [];
+  for (const box of boxes) {
+    if (!box.checked) continue;
+    const id = parseInt(box.name.replace(/^\D+/, ''), 10);
+    if (Number.isInteger(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The panel list of each tag type, with the template of its entries. */
 const PANEL_LISTS = [
   { type: 0, list: 'rightpanel_tags_list', template: 'filtertag_template' },
   { type: 1, list: 'rightpanel_zones_list', template: 'filterzone_template' },
   { type: 2, list: 'rightpanel_eventtags_list', template: 'filtereventtag_template' },
 ] as const;
 
-/** Pages that show a list of tags (the management pages) rebuild it through these. */
+/** The list of each management page; present only while its page is open. */
+export const MANAGEMENT_LISTS = [
+  { type: 0, list: 'tags_list', template: 'tag_template' },
+  { type: 1, list: 'zones_list', template: 'zone_template' },
+  { type: 2, list: 'eventtags_list', template: 'eventtag_template' },
+] as const;
+
+export const tagFields = (tag: TagRecord) => ({
+  tagid: tag.id,
+  tagcolor: getColorName(tag.color) ?? '',
+  tagname: tag.name,
+});
+
+/** Other screens that show tags rebuild them through these. */
 const tagListBuilders = new Set<(tags: TagRecord[]) => void>();
 
 export function onTagsChanged(builder: (tags: TagRecord[]) => void): () => void {
@@ -66,24 +129,48 @@ export function onTagsChanged(builder: (tags: TagRecord[]) => void): () => void 
   return () => tagListBuilders.delete(builder);
 }
 
+function fill(listId: string, template: string, tags: readonly TagRecord[]): HTMLElement | null {
+  const list = document.getElementById(listId);
+  if (list) list.innerHTML = tags.map((tag) => tmpl(template, tagFields(tag))).join('');
+  return list;
+}
+
+/** Item templates of the pickers, which open with the main page no longer in the document. */
+const PICKER_TEMPLATES = ['edittag_template', 'editzone_template', 'editrole_template'] as const;
+
+/**
+ * The page toolkit keeps only the page under the top one in the document, so the main page (and
+ * its item templates) is gone while a picker is open above the client view. Preparing the
+ * fragments here, while the main page is there, keeps them for later.
+ */
+function keepPickerTemplates(): void {
+  for (const id of PICKER_TEMPLATES) if (document.getElementById(id)) tmpl(id, {});
+}
+
 export function setTags(tags: TagRecord[]): void {
+  keepPickerTemplates();
+  // read before the lists are emptied: the ticks must survive the rebuild
   const ticked = getFilterSettings();
-  const tickedIds = new Set([...ticked.tags, ...ticked.eventtags].map(String));
+  const tickedSet = new Set([...ticked.tags, ...ticked.eventtags]);
   state.G_allTags = tags;
   for (const panel of PANEL_LISTS) {
-    const list = document.getElementById(panel.list);
+    const list = fill(
+      panel.list,
+      panel.template,
+      tags.filter((tag) => tag.type === panel.type),
+    );
     if (!list) continue;
-    list.innerHTML = tags
-      .filter((tag) => tag.type === panel.type)
-      .map((tag) =>
-        tmpl(panel.template, { tagid: tag.id, tagcolor: getColorName(tag.color) ?? '', tagname: tag.name }),
-      )
-      .join('');
     for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) {
-      box.checked = tickedIds.has(box.name.replace(/^\D+/, ''));
+      box.checked = tickedSet.has(parseInt(box.name.replace(/^\D+/, ''), 10));
       box.addEventListener('change', () => applyFilter());
     }
   }
+  for (const page of MANAGEMENT_LISTS)
+    fill(
+      page.list,
+      page.template,
+      tags.filter((tag) => tag.type === page.type),
+    );
   for (const builder of tagListBuilders) builder(tags);
 }
 

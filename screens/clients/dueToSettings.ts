@@ -1,0 +1,56 @@
+/**
+ * The due date settings page ("editdueto"): when a reminder counts as near (`duetomode`) and how
+ * long an overdue to-do reminder still counts (`limitmode`).
+ */
+import { Data } from '../../shell/dataAccess.js';
+import { goBack } from '../../shell/navigation.js';
+import { opComplete } from '../../shell/ops.js';
+import { state } from '../../shell/state.js';
+import type { UserSettings } from '../../store/types.js';
+import { defaultUserSettings, storeUserSettings } from './customFields.js';
+
+/** `duetomode` values, in list order. */
+export const DUETO_RULES = [0, 1, 2, 3, 4, 5] as const;
+/**
+ * `limitmode` values in list order: "Ignore if overdue" (6) came after the others were numbered,
+ * and sits second, so the values are not in list order.
+ */
+export const DUETO_LIMITS = [0, 6, 1, 2, 3, 4, 5] as const;
+
+/** The two chosen values as integers; anything that is not one of the offered values keeps the old one. */
+export function setDueToChoice(settings: UserSettings, rule: string, limit: string): UserSettings {
+  const ruleValue = parseInt(rule, 10);
+  const limitValue = parseInt(limit, 10);
+  if ((DUETO_RULES as readonly number[]).includes(ruleValue)) settings.duetomode = ruleValue;
+  if ((DUETO_LIMITS as readonly number[]).includes(limitValue)) settings.limitmode = limitValue;
+  return settings;
+}
+
+const select = (id: string) => document.getElementById(id) as HTMLSelectElement | null;
+
+export function initEditdueto(page: { el: HTMLElement }): void {
+  const fill = (settings: UserSettings) => {
+    const rule = select('editdueto_rule');
+    const limit = select('editdueto_limit');
+    if (rule) rule.value = String(settings.duetomode ?? 0);
+    if (limit) limit.value = String(settings.limitmode ?? 0);
+  };
+  if (state.currentUserSettings) fill(state.currentUserSettings);
+  else
+    Data.getUserSettings((settings) => {
+      state.currentUserSettings ??= settings;
+      fill(state.currentUserSettings);
+    });
+  page.el.querySelector('#editdueto_ok')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    state.currentUserSettings = setDueToChoice(
+      state.currentUserSettings ?? defaultUserSettings(),
+      select('editdueto_rule')?.value ?? '',
+      select('editdueto_limit')?.value ?? '',
+    );
+    storeUserSettings(state.currentUserSettings, () => {
+      opComplete();
+      goBack();
+    });
+  });
+}

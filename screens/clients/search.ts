@@ -1,0 +1,105 @@
+/**
+ * The client search page ("search"): results while the user types, 500 ms after the last change,
+ * paged by 50 with the spinner, sharing the app's one typing timer and its paged-load flag.
+ */
+import { Data } from '../../shell/dataAccess.js';
+import { hideLoader, showLoader } from '../../shell/dialogs.js';
+import { now } from '../../shell/formats.js';
+import { state } from '../../shell/state.js';
+import { txt } from '../../shell/texts.js';
+import type { CardSearchRecord } from '../../store/types.js';
+import { buildCardHtml } from './cardItems.js';
+import { loadCard, PAGE_SIZE } from './main.js';
+import './search.css';
+
+export const TYPING_PAUSE_MS = 500;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function showSpinner(shown: boolean): void {
+  const spinner = byId('search_loader');
+  if (spinner) spinner.style.display = shown ? '' : 'none';
+}
+
+/** The text the results on screen were found with; the next pages use it too. */
+let searchedText = '';
+/**
+ * A short page came: there is nothing more to load until the next fresh search. Without it the
+ * spinner shown and hidden again moves the end of the list, which asks for yet another page.
+ */
+let atEnd = true;
+
+/**
+ * Restarts the app's typing timer for a non-empty text; an emptied field starts nothing and
+ * leaves the results on screen.
+ */
+export function scheduleSearch(text: string, start: () => void): void {
+  if (text === '') return;
+  if (state.timeoutHandle !== null) clearTimeout(state.timeoutHandle);
+  state.timeoutHandle = setTimeout(() => {
+    state.timeoutHandle = null;
+    start();
+  }, TYPING_PAUSE_MS);
+}
+
+export function loadInifiniteSearchCards(fresh: boolean): void {
+  const field = byId<HTMLInputElement>('search_text');
+  // the page was left while the timer ran
+  if (!field) return;
+  if (state.G_mutex) return;
+  if (fresh) {
+    searchedText = field.value;
+    if (searchedText === '') return;
+  } else if (searchedText === '' || atEnd) return;
+  state.G_mutex = true;
+  if (fresh) {
+    showSpinner(false);
+    showLoader(txt('SEARCHING'));
+    state.G_initSearchCurrentOffset = 0;
+    atEnd = true;
+    const list = byId('search_card_list');
+    if (list) list.innerHTML = '';
+  } else showSpinner(true);
+  Data.searchCards(
+    state.G_settings.roleid ?? 0,
+    searchedText,
+    now(),
+    state.G_initSearchCurrentOffset,
+    (cards: CardSearchRecord[]) => {
+      byId('search_card_list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
+      state.G_initSearchCurrentOffset += cards.length;
+      state.G_mutex = false;
+      // a full page may have more behind it: the spinner stays until a short page comes
+      atEnd = cards.length < PAGE_SIZE;
+      showSpinner(!atEnd);
+      hideLoader();
+    },
+    () => {
+      state.G_mutex = false;
+      hideLoader();
+    },
+  );
+}
+
+export function initSearch(page: { el: HTMLElement }): void {
+  searchedText = '';
+  atEnd = true;
+  showSpinner(false);
+  const field = page.el.querySelector<HTMLInputElement>('#search_text');
+  field?.addEventListener('input', () => scheduleSearch(field.value, () => loadInifiniteSearchCards(true)));
+  field?.addEventListener('keydown', (event) => {
+    // the keyboard's search key would submit nothing; the timer does the work
+    if (event.key === 'Enter') event.preventDefault();
+  });
+  page.el
+    .querySelector('#search_content')
+    ?.addEventListener('infinite', () => loadInifiniteSearchCards(false));
+  page.el.querySelector('#search_card_list')?.addEventListener('click', (event) => {
+    const item = (event.target as HTMLElement | null)?.closest<HTMLElement>('.card-client');
+    const id = Number(item?.dataset.cardid);
+    if (item && Number.isSafeInteger(id)) loadCard(id);
+  });
+  field?.focus();
+  // focus given during the page's entry animation may be lost
+  page.el.addEventListener('page:afterin', () => field?.focus(), { once: true });
+}

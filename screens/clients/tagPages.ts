@@ -1,0 +1,384 @@
+/**
+ * The pages of labels: the management pages of client tags, zones and note tags ("tags", "zones",
+ * "eventtags"), the pickers that assign them to the open client or note ("edittags", "editzones",
+ * "editeventtags") and the permissions picker ("editroles").
+ *
+ * Element ids start with the page name, so a page and its pop-up are found by id even while the
+ * toolkit has moved the pop-up to the app root.
+ */
+import Framework7 from 'framework7';
+import { Data } from '../../shell/dataAccess.js';
+import { dialogs, hideLoader } from '../../shell/dialogs.js';
+import { getColorName, getRandomId, now } from '../../shell/formats.js';
+import { goBack } from '../../shell/navigation.js';
+import { deleteConfirm, opComplete } from '../../shell/ops.js';
+import { state } from '../../shell/state.js';
+import { txt } from '../../shell/texts.js';
+import { escapeHtml, tmpl } from '../../shell/tmpl.js';
+import type { TagRecord, TagType } from '../../store/types.js';
+import { Sync } from '../../sync/scheduler.js';
+import {
+  ADMINISTRATOR_COLOR,
+  ROLE_COLOR,
+  replaceTags,
+  setTags,
+  tagFields,
+  tickedIds,
+  type PickerKind,
+} from './labels.js';
+import './tagPages.css';
+
+export { replaceTags };
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The toolkit's pop-ups; the app object is created once at start. */
+interface PopupToolkit {
+  popup: { open(el: HTMLElement): unknown; close(el: HTMLElement): unknown };
+}
+
+function popups(): PopupToolkit | null {
+  return (Framework7 as unknown as { instance?: PopupToolkit }).instance ?? null;
+}
+
+function onTap(element: HTMLElement | null, action: (event: Event) => void): void {
+  element?.addEventListener('click', (event) => {
+    event.preventDefault();
+    action(event);
+  });
+}
+
+/** Reads all tags again and rebuilds every list; `then` runs whether the read worked or not. */
+function reloadTags(then: () => void = () => undefined): void {
+  Data.getTags(
+    (tags) => {
+      setTags(tags);
+      then();
+    },
+    () => then(),
+  );
+}
+
+// ---- the new / edit pop-up
+
+interface TagPopup {
+  openNew(): void;
+  openEdit(tag: TagRecord): void;
+  close(): void;
+}
+
+/**
+ * The pop-up of a page (`<page>_popup`) with its name field, colour choice and buttons. `store`
+ * gets the entered values and the tag being edited (null for a new one), and calls `done` once
+ * the tag is stored, which closes the pop-up; a failed store leaves it open.
+ */
+function bindTagPopup(
+  prefix: string,
+  store: (
+    name: string,
+    color: number,
+    editing: TagRecord | null,
+    done: () => void,
+    failed: () => void,
+  ) => void,
+): TagPopup {
+  const popup = byId(`${prefix}_popup`);
+  const name = byId<HTMLInputElement>(`${prefix}_name`);
+  const color = byId<HTMLSelectElement>(`${prefix}_color`);
+  let editing: TagRecord | null = null;
+  let storing = false;
+
+  const close = () => {
+    if (popup) popups()?.popup.close(popup);
+  };
+  const open = (tag: TagRecord | null) => {
+    if (!popup || !name || !color) return;
+    editing = tag;
+    name.value = tag?.name ?? '';
+    color.value = String(tag && getColorName(tag.color) !== null ? tag.color : 0);
+    const titleNew = byId(`${prefix}_popup_new`);
+    const titleEdit = byId(`${prefix}_popup_edit`);
+    if (titleNew) titleNew.style.display = tag ? 'none' : '';
+    if (titleEdit) titleEdit.style.display = tag ? '' : 'none';
+    popups()?.popup.open(popup);
+  };
+
+  popup?.addEventListener('popup:opened', () => name?.focus());
+  onTap(byId(`${prefix}_cancel`), close);
+  onTap(byId(`${prefix}_save`), () => {
+    if (!name || !color || storing) return;
+    if (name.value === '') {
+      name.focus();
+      return;
+    }
+    storing = true;
+    store(
+      name.value,
+      parseInt(color.value, 10) || 0,
+      editing,
+      () => {
+        storing = false;
+        close();
+      },
+      () => {
+        storing = false;
+      },
+    );
+  });
+  return { openNew: () => open(null), openEdit: (tag) => open(tag), close };
+}
+
+/** Stores a new tag of `type`, synchronizes, reads the tags again and then runs `after`. */
+function addTag(type: TagType, name: string, color: number, after: () => void, failed: () => void): void {
+  Data.addTag(
+    { id: getRandomId(), name, color, type },
+    () => {
+      Sync();
+      reloadTags(after);
+    },
+    () => failed(),
+  );
+}
+
+// ---- management pages
+
+const MANAGEMENT_PAGES = { tags: 0, zones: 1, eventtags: 2 } as const;
+type ManagementPage = keyof typeof MANAGEMENT_PAGES;
+
+/** Asks, then deletes one tag of any kind; its links to clients and notes go with it. */
+export function tags_delete(id: number): void {
+  deleteConfirm(() =>
+    Data.delTag(id, () => {
+      Sync();
+      reloadTags(() => opComplete());
+    }),
+  );
+}
+
+function initManagementPage(page: ManagementPage): void {
+  const type = MANAGEMENT_PAGES[page];
+  const popup = bindTagPopup(page, (name, color, editing, done, failed) => {
+    if (!editing) {
+      addTag(type, name, color, done, failed);
+      return;
+    }
+    Data.updateTag(
+      { id: editing.id, name, color },
+      () => {
+        Sync();
+        reloadTags(done);
+      },
+      () => failed(),
+    );
+  });
+  onTap(byId(`${page}_add`), () => popup.openNew());
+  byId(`${page}_list`)?.addEventListener('click', (event) => {
+    const chip = (event.target as HTMLElement | null)?.closest<HTMLElement>('.tag-chip');
+    const tag = state.G_allTags.find((t) => t.id === Number(chip?.dataset.tagid));
+    if (!tag) return;
+    dialogs().buttons({
+      titleHtml: `<b>${escapeHtml(tag.name)}</b>`,
+      textHtml: null,
+      buttons: [
+        { text: txt('CANCEL') },
+        { text: txt('EDIT'), onPress: () => popup.openEdit(tag) },
+        { text: txt('DELETE'), onPress: () => tags_delete(tag.id) },
+      ],
+    });
+  });
+  reloadTags(() => hideLoader());
+}
+
+export function initTags(): void {
+  initManagementPage('tags');
+}
+
+export function initZones(): void {
+  initManagementPage('zones');
+}
+
+export function initEventTags(): void {
+  initManagementPage('eventtags');
+}
+
+// ---- pickers
+
+type PickerPage = 'edittags' | 'editzones' | 'editeventtags';
+
+interface Picker {
+  type: TagType;
+  kind: PickerKind;
+  template: string;
+  /** The tag ids of the item the picker is for; null when there is none. */
+  current(): readonly (number | string)[] | null;
+  /** Takes the merged list; stores it or hands it to the page below. */
+  save(tags: number[]): void;
+}
+
+const boxesOf = (listId: string) =>
+  byId(listId)?.querySelectorAll<HTMLInputElement>('input[type=checkbox]') ?? [];
+
+export const edittags_getTags = (): number[] => tickedIds(boxesOf('edittags_list'));
+export const editzones_getTags = (): number[] => tickedIds(boxesOf('editzones_list'));
+export const editeventtags_getTags = (): number[] => tickedIds(boxesOf('editeventtags_list'));
+
+const PICKED: Record<PickerPage, () => number[]> = {
+  edittags: edittags_getTags,
+  editzones: editzones_getTags,
+  editeventtags: editeventtags_getTags,
+};
+
+/** One tick box per tag of the picker's type, ticked when the item has it. */
+function fillPicker(page: PickerPage, picker: Picker): void {
+  const list = byId(`${page}_list`);
+  if (!list) return;
+  const has = new Set((picker.current() ?? []).map(Number));
+  const tags = state.G_allTags.filter((tag) => tag.type === picker.type);
+  list.innerHTML = tags.map((tag) => tmpl(picker.template, tagFields(tag))).join('');
+  for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]'))
+    box.checked = has.has(parseInt(box.name.replace(/^\D+/, ''), 10));
+}
+
+/**
+ * The open client read again after a picker stored its choice, then back to the view. Should the
+ * read fail, the stored choice is put into the record in memory so the view still shows it.
+ */
+function cardStored(cardId: number, patch: () => void): void {
+  Sync();
+  Data.getCard(
+    cardId,
+    now(),
+    (card) => {
+      state.currentOpenedCard = card;
+      opComplete();
+      goBack();
+    },
+    () => {
+      patch();
+      opComplete();
+      goBack();
+    },
+  );
+}
+
+function cardPicker(type: TagType, kind: PickerKind, template: string): Picker {
+  let storing = false;
+  return {
+    type,
+    kind,
+    template,
+    current: () => state.currentOpenedCard?.tags ?? null,
+    save(tags) {
+      const card = state.currentOpenedCard;
+      if (!card || storing) return;
+      storing = true;
+      Data.updateCardTags(
+        card.id,
+        tags,
+        () => cardStored(card.id, () => (card.tags = tags)),
+        () => {
+          storing = false;
+        },
+      );
+    },
+  };
+}
+
+function initPicker(page: PickerPage, picker: Picker): void {
+  fillPicker(page, picker);
+  const popup = bindTagPopup(page, (name, color, _editing, done, failed) =>
+    addTag(
+      picker.type,
+      name,
+      color,
+      () => {
+        // the new tag arrives unticked, and unconfirmed ticks are given up
+        fillPicker(page, picker);
+        done();
+      },
+      failed,
+    ),
+  );
+  onTap(byId(`${page}_add`), () => popup.openNew());
+  onTap(byId(`${page}_ok`), () => {
+    const current = picker.current();
+    if (current === null) {
+      goBack();
+      return;
+    }
+    picker.save(replaceTags(current, PICKED[page](), picker.kind));
+  });
+}
+
+export function initEditTags(): void {
+  initPicker('edittags', cardPicker(0, 1, 'edittag_template'));
+}
+
+export function initEditZones(): void {
+  initPicker('editzones', cardPicker(1, 0, 'editzone_template'));
+}
+
+/** The note-tag picker hands its choice to the note editor below, which stores it with the note. */
+export function initEditEventTags(): void {
+  initPicker('editeventtags', {
+    type: 2,
+    kind: 1,
+    template: 'edittag_template',
+    current: () => state.currentOpenedEvent?.tags ?? null,
+    save(tags) {
+      if (state.currentOpenedEvent) state.currentOpenedEvent.tags = tags;
+      goBack();
+    },
+  });
+}
+
+/** The permissions picker; only the administrator (role id 0) may use it. */
+export function initEditRoles(page?: { el: HTMLElement }): void {
+  if (state.G_settings.roleid !== 0) {
+    // the openers refuse first; this only guards a page reached some other way
+    opComplete(txt('UNAUTHORIZED'), txt('UNAUTHORIZED_TITLE'));
+    page?.el.addEventListener('page:afterin', () => goBack(), { once: true });
+    return;
+  }
+  const list = byId('editroles_list');
+  const card = state.currentOpenedCard;
+  if (list) {
+    const has = new Set((card?.roles ?? []).map(Number));
+    // the administrator sees every client: a fixed entry without an id, never stored
+    const administrator = tmpl('editrole_template', {
+      tagid: '',
+      tagcolor: getColorName(ADMINISTRATOR_COLOR),
+      tagname: txt('ADMINISTRATOR'),
+    });
+    const roles = state.G_allRoles.map((role) =>
+      tmpl('editrole_template', { tagid: role.id, tagcolor: getColorName(ROLE_COLOR), tagname: role.name }),
+    );
+    list.innerHTML = administrator + roles.join('');
+    for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) {
+      const id = parseInt(box.name.replace(/^\D+/, ''), 10);
+      if (Number.isInteger(id)) box.checked = has.has(id);
+      else {
+        box.checked = true;
+        box.disabled = true;
+      }
+    }
+  }
+  let storing = false;
+  onTap(byId('editroles_ok'), () => {
+    if (!card) {
+      goBack();
+      return;
+    }
+    if (storing) return;
+    storing = true;
+    const roles = tickedIds(boxesOf('editroles_list'));
+    Data.updateCardRoles(
+      card.id,
+      roles,
+      () => cardStored(card.id, () => (card.roles = roles)),
+      () => {
+        storing = false;
+      },
+    );
+  });
+}
