@@ -1,0 +1,585 @@
+/**
+ * The new-client page ("newcard") and the client editor ("editcard"): their rows, the shared map
+ * strip with its position button and taps, address suggestions and lookups, the picture rows,
+ * the save rules, and the editor's "Save changes?" on the way back.
+ */
+import { GPS } from '../../map/position.js';
+import {
+  addAutocompleteToForm,
+  findAddressfromLatLon,
+  findLatLonFromAddress,
+  setLatLon,
+  suggestionKey,
+} from '../../map/geocoding.js';
+import {
+  attachSharedMap,
+  getCountry,
+  parkSharedMap,
+  setMapTapHandler,
+  setPositionMarker,
+  whenMapSized,
+} from '../../map/sharedMap.js';
+import type { PictureSource } from '../../platform/camera/index.js';
+import { Data } from '../../shell/dataAccess.js';
+import { dialogs, hideLoader, showLoader } from '../../shell/dialogs.js';
+import { getRandomId, isLat, isLon, now } from '../../shell/formats.js';
+import { goBack, loadPage } from '../../shell/navigation.js';
+import { isBrowser, isOnline, opComplete, openPopupConfirm } from '../../shell/ops.js';
+import { state } from '../../shell/state.js';
+import { txt } from '../../shell/texts.js';
+import { escapeHtml } from '../../shell/tmpl.js';
+import { CUSTOM_FIELDS, type CardInput, type CardRecord, type UserSettings } from '../../store/types.js';
+import { Sync } from '../../sync/scheduler.js';
+import { initCard, openRolesPicker } from './cardView.js';
+import { loadInifiniteCards } from './main.js';
+import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
+import './cards.css';
+
+/** The zoom a chosen or found position is shown at. */
+const POSITION_ZOOM = 18;
+const ICON_COUNT = 13;
+
+// ---- the save rules (no page needed)
+
+/** The position to store: both values when the latitude and the longitude are valid, else neither. */
+export function validPosition(lat: unknown, lon: unknown): { lat: number | null; lon: number | null } {
+  const latText = typeof lat === 'string' ? lat.trim() : lat;
+  const lonText = typeof lon === 'string' ? lon.trim() : lon;
+  if (!isLat(latText) || !isLon(lonText)) return { lat: null, lon: null };
+  return { lat: Number(latText), lon: Number(lonText) };
+}
+
+/** The rating choice as stored: a number from 1 to 10, or null ("none", no choice, anything else). */
+export function parseRating(choice: string | null | undefined): number | null {
+  if (choice === null || choice === undefined || !/^\d+$/.test(choice)) return null;
+  const rating = Number(choice);
+  return rating >= 1 && rating <= 10 ? rating : null;
+}
+
+/** The picture change made in the editor and not yet saved. */
+export type PendingPicture = { kind: 'none' } | { kind: 'new'; dataUrl: string } | { kind: 'removed' };
+
+/** What the editor's rows hold; a custom field is null when its row is hidden. */
+export interface EditorValues {
+  name: string;
+  rating: string;
+  icon: string;
+  address: string;
+  lat: string;
+  lon: string;
+  phone: string;
+  phone2: string;
+  phone3: string;
+  phone4: string;
+  email: string;
+  website: string;
+  custom: ReadonlyArray<string | null>;
+}
+
+export type EditedCard = CardInput & Pick<CardRecord, 'rating' | 'archived' | 'deleted' | 'tags'>;
+
+/** The editor's saved record: the rows over the loaded card, by the save rules. */
+export function editedCardRecord(
+  card: CardRecord,
+  values: EditorValues,
+  picture: PendingPicture,
+  time: number,
+): EditedCard {
+  const icon = Number(values.icon);
+  const custom = Object.fromEntries(
+    CUSTOM_FIELDS.map((field, index) => [field, values.custom[index] ?? card[field]]),
+  ) as Pick<CardRecord, (typeof CUSTOM_FIELDS)[number]>;
+  return {
+    id: card.id,
+    name: values.name,
+    icon: Number.isInteger(icon) && icon >= 0 && icon < ICON_COUNT ? icon : card.icon,
+    address: values.address,
+    ...validPosition(values.lat, values.lon),
+    phone: values.phone,
+    phone2: values.phone2,
+    phone3: values.phone3,
+    phone4: values.phone4,
+    email: values.email,
+    website: values.website,
+    ...custom,
+    rating: parseRating(values.rating),
+    archived: card.archived,
+    deleted: card.deleted,
+    lastupdate: time,
+    tags: card.tags,
+    image: picture.kind === 'new' ? picture.dataUrl : picture.kind === 'removed' ? null : card.image,
+  };
+}
+
+/** A new client from the new-client page: an empty address is none; the position only when both values are numbers. */
+export function newCardRecord(
+  name: string,
+  address: string,
+  lat: number | null,
+  lon: number | null,
+  id: number,
+  time: number,
+): CardInput {
+  const located =
+    typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon);
+  return {
+    id,
+    name,
+    icon: 0,
+    image: null,
+    address: address === '' ? null : address,
+    lat: located ? lat : null,
+    lon: located ? lon : null,
+    phone: null,
+    phone2: null,
+    phone3: null,
+    phone4: null,
+    website: null,
+    email: null,
+    ...(Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, null])) as Pick<
+      CardInput,
+      (typeof CUSTOM_FIELDS)[number]
+    >),
+    lastupdate: time,
+  };
+}
+
+/** The custom-field labels of the user settings; a row is shown for each label that is not null. */
+export function customLabels(
+  settings: Pick<UserSettings, (typeof CUSTOM_FIELDS)[number]> | null,
+): Array<string | null> {
+  return CUSTOM_FIELDS.map((field) => settings?.[field] ?? null);
+}
+
+// ---- page helpers
+
+function field<T extends HTMLElement = HTMLInputElement>(root: ParentNode, id: string): T | null {
+  return root.querySelector<T>(`#${id}`);
+}
+
+function valueOf(root: ParentNode, id: string): string {
+  return field<HTMLInputElement | HTMLSelectElement>(root, id)?.value ?? '';
+}
+
+function setValue(root: ParentNode, id: string, value: string | number | null | undefined): void {
+  const element = field<HTMLInputElement | HTMLSelectElement>(root, id);
+  if (element) element.value = value === null || value === undefined ? '' : String(value);
+}
+
+function show(root: ParentNode, id: string, shown: boolean): void {
+  const element = field<HTMLElement>(root, id);
+  if (element) element.style.display = shown ? '' : 'none';
+}
+
+function onTap(root: ParentNode, id: string, action: () => void): void {
+  field<HTMLElement>(root, id)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
+
+const warn = (key: 'ADDRESS_NOT_FOUND' | 'GPS_DISABLED' | 'FEATURE_NOT_AVAILABLE') =>
+  opComplete(txt(key), txt('WARNING'));
+
+/** Places the shared map in the page's strip, centred on `view`, with the marker at `marked` if given. */
+function placeMap(
+  container: HTMLElement | null,
+  view: { lat: number; lon: number; zoom: number },
+  marked: { lat: number; lon: number } | null,
+  onTapped: (lat: number, lon: number) => void,
+): void {
+  if (!container) return;
+  try {
+    const map = attachSharedMap(container, view);
+    setMapTapHandler(onTapped);
+    // a strip that is not laid out yet would put the centre in its corner: wait for its size
+    whenMapSized(() => {
+      map.invalidateSize({ pan: false });
+      map.setView([view.lat, view.lon], view.zoom, { animate: false });
+      if (marked) setPositionMarker(marked.lat, marked.lon, POSITION_ZOOM);
+    });
+  } catch (error) {
+    console.error('the map could not be placed', error);
+  }
+}
+
+/** Moves the marker without letting a map fault stop the page's own work. */
+function markPosition(lat: number, lon: number, zoom?: number): void {
+  try {
+    setPositionMarker(lat, lon, zoom);
+  } catch (error) {
+    console.error('the map could not show the position', error);
+  }
+}
+
+function pageRoot(name: string, page?: { el: HTMLElement }): HTMLElement | null {
+  return page?.el ?? document.querySelector<HTMLElement>(`.view-main .page[data-name="${name}"]`);
+}
+
+// ---- new-client page
+
+function chooseNewCardPosition(lat: number | null, lon: number | null): void {
+  state.G_mapLastClickLat = lat;
+  state.G_mapLastClickLon = lon;
+}
+
+export function initNewCard(page?: { el: HTMLElement }): void {
+  const root = pageRoot('newcard', page);
+  if (!root) return;
+  chooseNewCardPosition(null, null);
+  setValue(root, 'newcard_name', '');
+  setValue(root, 'newcard_address', state.G_storeAddress ?? '');
+  field(root, 'newcard_name')?.focus();
+
+  const address = () => field(root, 'newcard_address');
+  addAutocompleteToForm(suggestionKey(), '.page[data-name="newcard"] #newcard_address', (lat, lon) => {
+    markPosition(lat, lon, POSITION_ZOOM);
+    chooseNewCardPosition(lat, lon);
+  });
+
+  onTap(root, 'newcard_ok', addCard);
+  onTap(root, 'newcard_gps', () => {
+    showLoader(txt('GPS_IN_PROGRESS'));
+    GPS.get(
+      (lat, lon) =>
+        findAddressfromLatLon(
+          lat,
+          lon,
+          (found) => {
+            setValue(root, 'newcard_address', found);
+            markPosition(lat, lon, POSITION_ZOOM);
+            chooseNewCardPosition(lat, lon);
+            hideLoader();
+          },
+          () => {
+            hideLoader();
+            warn('ADDRESS_NOT_FOUND');
+          },
+        ),
+      () => {
+        hideLoader();
+        warn('GPS_DISABLED');
+      },
+    );
+  });
+  onTap(root, 'newcard_setposition', () => {
+    const text = address()?.value.trim() ?? '';
+    if (text === '') {
+      address()?.focus();
+      return;
+    }
+    showLoader(txt('LOADING'));
+    findLatLonFromAddress(
+      text,
+      (lat, lon) => {
+        markPosition(lat, lon, POSITION_ZOOM);
+        chooseNewCardPosition(lat, lon);
+        hideLoader();
+      },
+      () => {
+        hideLoader();
+        warn('ADDRESS_NOT_FOUND');
+      },
+    );
+  });
+
+  const section = field<HTMLElement>(root, 'newcard_map_section');
+  if (!isOnline()) {
+    // offline the strip keeps its place but shows nothing
+    if (section) section.style.visibility = 'hidden';
+    return;
+  }
+  if (section) section.style.visibility = '';
+  const view = getCountry(state.G_lang);
+  let marked: { lat: number; lon: number } | null = null;
+  if (state.G_storeLat !== null && state.G_storeLon !== null) {
+    marked = { lat: state.G_storeLat, lon: state.G_storeLon };
+    chooseNewCardPosition(marked.lat, marked.lon);
+    view.lat = marked.lat;
+    view.lon = marked.lon;
+  }
+  placeMap(field<HTMLElement>(root, 'newcard_map'), view, marked, (lat, lon) => {
+    chooseNewCardPosition(lat, lon);
+    markPosition(lat, lon);
+    showLoader(txt('ADDRESS_IN_PROGRESS'));
+    findAddressfromLatLon(
+      lat,
+      lon,
+      (found) => {
+        setValue(root, 'newcard_address', found);
+        hideLoader();
+      },
+      () => hideLoader(),
+    );
+  });
+}
+
+/** Creates the client from the new-client page. */
+export function addCard(): void {
+  const root = pageRoot('newcard');
+  if (!root) return;
+  const name = valueOf(root, 'newcard_name');
+  if (name.trim() === '') {
+    field(root, 'newcard_name')?.focus();
+    return;
+  }
+  const card = newCardRecord(
+    name,
+    valueOf(root, 'newcard_address').trim(),
+    state.G_mapLastClickLat,
+    state.G_mapLastClickLon,
+    getRandomId(),
+    now(),
+  );
+  Data.addCard(
+    card,
+    state.G_settings.roleid ?? 0,
+    () => {
+      Sync();
+      dialogs().closeAll();
+      goBack();
+    },
+    (error) => console.error('adding the client failed', error),
+  );
+}
+
+/** The new-client page was left: the map goes back to its parking place. */
+export function leaveNewCard(): void {
+  parkSharedMap();
+}
+
+// ---- client editor
+
+let pendingPicture: PendingPicture = { kind: 'none' };
+
+const TEXT_ROWS = [
+  'name',
+  'address',
+  'phone',
+  'phone2',
+  'phone3',
+  'phone4',
+  'email',
+  'website',
+] as const satisfies ReadonlyArray<keyof CardRecord>;
+
+function showPicture(root: ParentNode, src: string | null): void {
+  const photo = field<HTMLImageElement>(root, 'editcard_photo');
+  if (photo) {
+    if (src === null) photo.removeAttribute('src');
+    else photo.src = src;
+  }
+  show(root, 'editcard_photo_section', src !== null);
+  show(root, 'editcard_addphoto_section', src === null);
+}
+
+function fillPosition(root: ParentNode, lat: number, lon: number): void {
+  setValue(root, 'editcard_lat', lat);
+  setValue(root, 'editcard_lon', lon);
+}
+
+export function initEditCard(page?: { el: HTMLElement }): void {
+  const root = pageRoot('editcard', page);
+  const card = state.currentOpenedCard;
+  if (!root || !card) return;
+  state.G_changed = false;
+  pendingPicture = { kind: 'none' };
+
+  const title = field<HTMLElement>(root, 'editcard_title');
+  if (title) title.textContent = `${txt('EDIT')} ${card.name}`;
+  for (const row of TEXT_ROWS) setValue(root, `editcard_${row}`, card[row]);
+  const rating = field<HTMLSelectElement>(root, 'editcard_rating');
+  if (rating) {
+    if (card.rating === null || card.rating === undefined) rating.selectedIndex = -1;
+    else rating.value = String(card.rating);
+  }
+  setValue(root, 'editcard_icon', card.icon ?? 0);
+  const located = isLat(card.lat) && isLon(card.lon);
+  setValue(root, 'editcard_lat', card.lat);
+  setValue(root, 'editcard_lon', card.lon);
+
+  customLabels(state.currentUserSettings).forEach((label, index) => {
+    const labelElement = field<HTMLElement>(root, `editcard_field${index}_label`);
+    if (labelElement) labelElement.textContent = label ?? '';
+    setValue(root, `editcard_field${index}`, card[CUSTOM_FIELDS[index]]);
+    show(root, `editcard_field${index}_section`, label !== null);
+  });
+
+  showPicture(root, card.image ? pictureSrc(card.image, isBrowser(), state.G_webSiteRoot) : null);
+
+  // every change of a row marks the editor as changed; values filled above raise no events
+  const content = root.querySelector('.page-content');
+  content?.addEventListener('input', () => (state.G_changed = true));
+  content?.addEventListener('change', () => (state.G_changed = true));
+
+  const takePicture = (source: PictureSource) => {
+    if (isBrowser()) {
+      warn('FEATURE_NOT_AVAILABLE');
+      return;
+    }
+    getPicture(
+      source,
+      (base64) => {
+        pendingPicture = { kind: 'new', dataUrl: JPEG_DATA_URL_PREFIX + base64 };
+        showPicture(root, pendingPicture.dataUrl);
+        state.G_changed = true;
+      },
+      () => undefined,
+    );
+  };
+  onTap(root, 'editcard_photo_button', () => takePicture(0));
+  onTap(root, 'editcard_photo_button1', () => takePicture(1));
+  onTap(root, 'editcard_photo_delete', () =>
+    openPopupConfirm(txt('DELETE_CONFIRM'), () => {
+      pendingPicture = { kind: 'removed' };
+      showPicture(root, null);
+      state.G_changed = true;
+    }),
+  );
+
+  onTap(root, 'editcard_ok', () => updateCard(card.id));
+  askBeforeLeaving = () => {
+    if (!state.G_changed) {
+      goBack();
+      return;
+    }
+    dialogs().buttons({
+      titleHtml: escapeHtml(txt('SAVE_CONFIRM')),
+      textHtml: null,
+      buttons: [
+        { text: txt('NO'), onPress: () => goBack() },
+        { text: txt('YES'), bold: true, onPress: () => updateCard(card.id) },
+      ],
+    });
+  };
+  onTap(root, 'editcard_back', () => askBeforeLeaving());
+  onTap(root, 'editcard_setlatlon', setLatLon);
+  onTap(root, 'editcard_tags_button', () => loadPage('edittags'));
+  onTap(root, 'editcard_zones_button', () => loadPage('editzones'));
+  onTap(root, 'editcard-roles-button', openRolesPicker);
+
+  onTap(root, 'editcard_gps', () => {
+    showLoader(txt('GPS_IN_PROGRESS'));
+    GPS.get(
+      (lat, lon) => {
+        state.G_changed = true;
+        fillPosition(root, lat, lon);
+        markPosition(lat, lon, POSITION_ZOOM);
+        findAddressfromLatLon(
+          lat,
+          lon,
+          (found) => {
+            setValue(root, 'editcard_address', found);
+            hideLoader();
+          },
+          () => {
+            hideLoader();
+            warn('ADDRESS_NOT_FOUND');
+          },
+        );
+      },
+      () => {
+        hideLoader();
+        warn('GPS_DISABLED');
+      },
+    );
+  });
+
+  addAutocompleteToForm(suggestionKey(), '.page[data-name="editcard"] #editcard_address', (lat, lon) => {
+    fillPosition(root, lat, lon);
+    markPosition(lat, lon, POSITION_ZOOM);
+  });
+
+  if (!isOnline()) {
+    show(root, 'editcard_map_section', false);
+    return;
+  }
+  show(root, 'editcard_map_section', true);
+  const fallback = getCountry(state.G_lang);
+  const position = located ? { lat: Number(card.lat), lon: Number(card.lon) } : null;
+  placeMap(
+    field<HTMLElement>(root, 'editcard_map'),
+    position ? { ...position, zoom: fallback.zoom } : fallback,
+    position,
+    (lat, lon) => {
+      fillPosition(root, lat, lon);
+      markPosition(lat, lon);
+      showLoader(txt('ADDRESS_IN_PROGRESS'));
+      findAddressfromLatLon(
+        lat,
+        lon,
+        (found) => {
+          setValue(root, 'editcard_address', found);
+          state.G_changed = true;
+          hideLoader();
+        },
+        () => hideLoader(),
+      );
+    },
+  );
+}
+
+function editorValues(root: ParentNode): EditorValues {
+  return {
+    name: valueOf(root, 'editcard_name'),
+    rating: valueOf(root, 'editcard_rating'),
+    icon: valueOf(root, 'editcard_icon'),
+    address: valueOf(root, 'editcard_address'),
+    lat: valueOf(root, 'editcard_lat'),
+    lon: valueOf(root, 'editcard_lon'),
+    phone: valueOf(root, 'editcard_phone'),
+    phone2: valueOf(root, 'editcard_phone2'),
+    phone3: valueOf(root, 'editcard_phone3'),
+    phone4: valueOf(root, 'editcard_phone4'),
+    email: valueOf(root, 'editcard_email'),
+    website: valueOf(root, 'editcard_website'),
+    custom: customLabels(state.currentUserSettings).map((label, index) =>
+      label === null ? null : valueOf(root, `editcard_field${index}`),
+    ),
+  };
+}
+
+/** Saves the editor's rows into the card, then shows the client view with the stored values. */
+export function updateCard(cardId: number): void {
+  const root = pageRoot('editcard');
+  const loaded = state.currentOpenedCard;
+  if (!root || !loaded || loaded.id !== cardId) return;
+  const values = editorValues(root);
+  if (values.name.trim() === '') {
+    field(root, 'editcard_name')?.focus();
+    return;
+  }
+  const record = editedCardRecord(loaded, values, pendingPicture, now());
+  Data.updateCard(
+    record,
+    () => {
+      Sync();
+      const finish = (card: CardRecord) => {
+        state.currentOpenedCard = card;
+        pendingPicture = { kind: 'none' };
+        state.G_changed = false;
+        dialogs().closeAll();
+        loadInifiniteCards(true);
+        goBack();
+      };
+      Data.getCard(cardId, now(), finish, (error) => {
+        console.error('reading the saved client failed', error);
+        finish({ ...loaded, ...record });
+      });
+    },
+    (error) => console.error('saving the client failed', error),
+  );
+}
+
+let askBeforeLeaving: () => void = () => goBack();
+
+/** The editor's way back (its back link, and the phone's back button): unsaved changes are asked about. */
+export function backFromEditCard(): void {
+  askBeforeLeaving();
+}
+
+/** The editor was left: the map goes back to its parking place, and the view below shows the card again. */
+export function leaveEditCard(): void {
+  parkSharedMap();
+  initCard();
+}

@@ -1,0 +1,52 @@
+/**
+ * `getPicture`, the one way the app asks the phone for a picture (the client editor and the note
+ * editor use it), and how a stored picture is shown.
+ */
+import type { Camera, PictureSource } from '../../platform/camera/index.js';
+import { getRandomId } from '../../shell/formats.js';
+
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+let camera: Camera | null = null;
+
+/** Binds the camera of this build; the entry page does it once at start. */
+export function setCamera(next: Camera | null): void {
+  camera = next;
+}
+
+/**
+ * One picture from the camera (source 0) or the photo library (source 1) as the Base64 text of a
+ * JPEG; a cancelled or failed request calls `failure`. Callers refuse the browser build first.
+ */
+export function getPicture(
+  source: PictureSource,
+  success: (base64: string) => void,
+  failure: () => void,
+): void {
+  if (!camera) {
+    failure();
+    return;
+  }
+  camera.getPicture(source).then(
+    (base64) => success(base64),
+    (error: unknown) => {
+      // a cancelled choice is the common case and not worth more than a debug line
+      console.debug('no picture', error);
+      failure();
+    },
+  );
+}
+
+/**
+ * The address a stored picture is shown from: the data URL itself on a phone; in the browser build
+ * the service's path under the web root, with a fresh number so that no cached copy shows.
+ */
+export function pictureSrc(
+  image: string,
+  browser: boolean,
+  webRoot: string,
+  nonce: number = getRandomId(),
+): string {
+  if (!browser || image.startsWith('data:')) return image;
+  return `${webRoot}${image}?v=${nonce}`;
+}
