@@ -4,6 +4,8 @@
  */
 import 'framework7/css/bundle';
 import './app.css';
+import './map.js';
+import { OpenMassGeocode } from '../map/massGeocode.js';
 import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
@@ -39,7 +41,7 @@ export function startBuild(platform: BuildPlatform): App {
   document.documentElement.lang = state.G_lang;
   bindData(platform.data);
   setTemplateSource(domTemplateSource(document));
-  setMenuPages(hasPage);
+  setMenuPages(hasPage, { MassGeocode: OpenMassGeocode });
   setSyncScheduler(
     createSyncScheduler({
       data: platform.data,

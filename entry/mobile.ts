@@ -4,12 +4,14 @@
  */
 import workerUrl from '../shell/dataWorker.ts?worker&url';
 import { openWebDevice } from '../platform/device/web.js';
+import { webCamera } from '../platform/camera/web.js';
 import { webCredentials } from '../platform/credentials/web.js';
 import { webLauncher } from '../platform/launcher/web.js';
 import { webNetwork } from '../platform/network/web.js';
 import { webPosition } from '../platform/position/web.js';
 import { webStorage } from '../platform/storage/web.js';
 import { setPositionService } from '../map/position.js';
+import { setCamera } from '../screens/clients/picture.js';
 import { buildSettings, webRootFor } from '../shell/buildSettings.js';
 import { connectDataWorker } from '../shell/dataClient.js';
 import { IntentLauncher, setLauncher } from '../shell/launcher.js';
@@ -42,6 +44,7 @@ async function start() {
   setSyncKeyService(backend);
   setLauncher(webLauncher(storage));
   setPositionService(webPosition());
+  setCamera(webCamera());
   network.onOnline(onOnline);
   void navigator.storage?.persist?.().catch(() => undefined);
 

@@ -4,10 +4,43 @@
  */
 import type { PageEntry } from '../shell/app.js';
 import { initMain } from '../screens/clients/main.js';
+import { initCard } from '../screens/clients/cardView.js';
+import {
+  backFromEditCard,
+  initEditCard,
+  initNewCard,
+  leaveEditCard,
+  leaveNewCard,
+} from '../screens/clients/cardEditor.js';
+import { initCustomFields } from '../screens/clients/customFields.js';
+import { initEditdueto } from '../screens/clients/dueToSettings.js';
+import { initSearch } from '../screens/clients/search.js';
+import {
+  initEditEventTags,
+  initEditRoles,
+  initEditTags,
+  initEditZones,
+  initEventTags,
+  initTags,
+  initZones,
+} from '../screens/clients/tagPages.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
 
 export const pages: Record<string, PageEntry> = {
   main: { init: initMain },
+  card: { init: initCard },
+  newcard: { init: initNewCard, left: leaveNewCard },
+  editcard: { init: initEditCard, left: leaveEditCard, back: backFromEditCard },
+  search: { init: initSearch },
+  tags: { init: initTags },
+  zones: { init: initZones },
+  eventtags: { init: initEventTags },
+  edittags: { init: initEditTags, left: () => initCard() },
+  editzones: { init: initEditZones, left: () => initCard() },
+  editeventtags: { init: initEditEventTags },
+  editroles: { init: initEditRoles, left: () => initCard() },
+  customfields: { init: initCustomFields },
+  editdueto: { init: initEditdueto },
   editapikey: { init: initEditApiKey },
   business: { init: initBusiness },
   login: { init: initLogin, left: initLogin },
