@@ -329,6 +329,20 @@ test.describe('device build', () => {
     await expect(page.locator('#card_field3')).toHaveText('9–18 "daily"');
   });
 
+  test("the phone's back button asks before it drops the editor's changes", async ({ page }) => {
+    await newClient(page, 'Verdi');
+    await openClient(page, 'Verdi');
+    await openOption(page, 'card_editcard');
+    await expect(current(page, 'editcard')).toBeVisible();
+    await page.locator('#editcard_name').fill('Verdi Srl');
+    await page.locator('#editcard_name').dispatchEvent('change');
+    await page.evaluate(() => history.back());
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Save changes?');
+    await press(page, 'YES');
+    await expect(current(page, 'card')).toBeVisible();
+    await expect(page.locator('#card_name')).toHaveText('Verdi Srl');
+  });
+
   test('a picture: dropped on "NO", stored on "YES" scaled to fit 1024 × 1024, then deleted', async ({
     page,
   }, testInfo) => {
