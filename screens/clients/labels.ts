@@ -135,20 +135,7 @@ function fill(listId: string, template: string, tags: readonly TagRecord[]): HTM
   return list;
 }
 
-/** Item templates of the pickers, which open with the main page no longer in the document. */
-const PICKER_TEMPLATES = ['edittag_template', 'editzone_template', 'editrole_template'] as const;
-
-/**
- * The page toolkit keeps only the page under the top one in the document, so the main page (and
- * its item templates) is gone while a picker is open above the client view. Preparing the
- * fragments here, while the main page is there, keeps them for later.
- */
-function keepPickerTemplates(): void {
-  for (const id of PICKER_TEMPLATES) if (document.getElementById(id)) tmpl(id, {});
-}
-
 export function setTags(tags: TagRecord[]): void {
-  keepPickerTemplates();
   // read before the lists are emptied: the ticks must survive the rebuild
   const ticked = getFilterSettings();
   const tickedSet = new Set([...ticked.tags, ...ticked.eventtags]);
