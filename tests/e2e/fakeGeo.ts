@@ -1,7 +1,7 @@
 // A small stand-in on loopback for every outside map service the app talks to, so that no test
 // reaches the internet: Nominatim search and reverse, Photon-style suggestions, map tiles and the
 // maps web site that navigation opens. The global setup starts it before the bundles are built
-// and hands its addresses to the build; specs steer it and read its request log over HTTP
+// and hands its addresses to the build; the tests steer it and read its request log over HTTP
 // (`FakeGeoClient`), because they run in another process.
 //
 // Answers without any steering:
@@ -272,7 +272,7 @@ export async function startFakeGeo(): Promise<FakeGeo> {
   };
 }
 
-/** The fake as a spec steers it; its address comes from the global setup. */
+/** The fake as a test steers it; its address comes from the global setup. */
 export class FakeGeoClient {
   constructor(readonly url: string = fakeGeoUrl()) {}
 
@@ -293,6 +293,6 @@ export class FakeGeoClient {
 
 export function fakeGeoUrl(): string {
   const url = process.env.E2E_GEO_URL;
-  if (!url) throw new Error('E2E_GEO_URL is not set: run the specs through playwright test');
+  if (!url) throw new Error('E2E_GEO_URL is not set: run the tests through playwright test');
   return url;
 }
