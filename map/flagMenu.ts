@@ -8,7 +8,7 @@ import { dialogs, hideLoader, showLoader } from '../shell/dialogs.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
-import { reverseGeocode } from './geocoding.js';
+import { findAddressfromLatLon } from './geocoding.js';
 import { navigateTo, navigateToMulti } from './navigation.js';
 import { removeCurrentMapClickMarker } from './sharedMap.js';
 
@@ -88,7 +88,7 @@ export function openPopupInsert(lat: number, lon: number): void {
         onPress: () => {
           removeCurrentMapClickMarker();
           showLoader(txt('ADDRESS_IN_PROGRESS'));
-          reverseGeocode(
+          findAddressfromLatLon(
             lat,
             lon,
             (address) => {

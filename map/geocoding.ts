@@ -85,10 +85,6 @@ export function findAddressfromLatLon(
   }, LOOKUP_DELAY_MS);
 }
 
-/** The names the other screens know these two lookups by. */
-export const geocodeAddress = findLatLonFromAddress;
-export const reverseGeocode = findAddressfromLatLon;
-
 /**
  * Suggestions under the address field `selector` after 1000 ms of quiet typing; picking one puts
  * its address into the field and hands its position to `picked`. `apiKey` is the suggestion
