@@ -12,6 +12,7 @@ import { setRoles, setTags } from '../screens/clients/labels.js';
 import { createApp, type App } from '../shell/app.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
+import { closeApp } from '../shell/dialogs.js';
 import { menuActions, prepareMenu, setMenuPages } from '../shell/menu.js';
 import { currentPage } from '../shell/navigation.js';
 import { state } from '../shell/state.js';
@@ -66,7 +67,7 @@ export function startBuild(platform: BuildPlatform): App {
           window.alert(text);
           then();
         },
-        closeApp: closeWindow,
+        closeApp,
         prepareMenu: () => prepareMenu(platform.browser, state.G_isBusiness),
         loadPage: (name) => app.views.main.router.navigate(`/${name}/`, { clearPreviousHistory: true }),
         supportEmail: buildSettings.supportEmail,

@@ -20,7 +20,7 @@ import Radio from 'framework7/components/radio';
 import Tabs from 'framework7/components/tabs';
 import Toggle from 'framework7/components/toggle';
 import type { Dialog as F7Dialog } from 'framework7/components/dialog';
-import { setDialogs, type Dialogs } from './dialogs.js';
+import { closeApp, dialogs, setDialogs, type Dialogs } from './dialogs.js';
 import { setPageStack } from './navigation.js';
 import { DEFAULT_TITLE, openPopupConfirm } from './ops.js';
 import { state } from './state.js';
@@ -234,7 +234,7 @@ export function createApp(options: AppOptions): App {
       options.menuActions[link.dataset.action ?? '']?.();
     });
   }
-  if (options.backButton) bindBackButton(app, options.closeWindow, (name) => options.pages[name]?.back);
+  if (options.backButton) bindBackButton(app, (name) => options.pages[name]?.back);
   view.router.navigate('/loading/', { animate: false });
   return app;
 }
@@ -249,25 +249,19 @@ export function showMenuEntry(id: string, shown: boolean): void {
  * The PWA's back button is the history's back event: one extra history entry is kept, and each
  * time it is used up the shell reacts and puts it back.
  */
-function bindBackButton(
-  app: App,
-  closeWindow: () => void,
-  pageBack: (name: string) => (() => void) | undefined,
-) {
+function bindBackButton(app: App, pageBack: (name: string) => (() => void) | undefined) {
   history.pushState({ orvenna: true }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ orvenna: true }, '');
-    backButton(app, closeWindow, pageBack);
+    backButton(app, pageBack);
   });
 }
 
 export function backButton(
   app: App,
-  closeWindow: () => void,
   pageBack: (name: string) => (() => void) | undefined = () => undefined,
 ): void {
-  const dialogs = document.querySelectorAll('.dialog.modal-in, .popover.modal-in, .popup.modal-in');
-  if (dialogs.length > 0) {
+  if (dialogs().isOpen()) {
     app.dialog.close();
     app.popover.close();
     app.popup.close();
@@ -281,8 +275,5 @@ export function backButton(
     else app.views.main.router.back();
     return;
   }
-  openPopupConfirm(txt('QUIT_CONFIRM'), () => {
-    closeWindow();
-    setTimeout(() => document.body.replaceChildren(), 100);
-  });
+  openPopupConfirm(txt('QUIT_CONFIRM'), closeApp);
 }
