@@ -34,6 +34,7 @@ import { initCard, openRolesPicker } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
 import './cards.css';
+import { onClick } from '../pageDom.js';
 
 /** The zoom a chosen or found position is shown at. */
 const POSITION_ZOOM = 18;
@@ -172,10 +173,7 @@ function show(root: ParentNode, id: string, shown: boolean): void {
 }
 
 function onTap(root: ParentNode, id: string, action: () => void): void {
-  field<HTMLElement>(root, id)?.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
+  onClick(field<HTMLElement>(root, id), () => action());
 }
 
 const warn = (key: 'ADDRESS_NOT_FOUND' | 'GPS_DISABLED' | 'FEATURE_NOT_AVAILABLE') =>

@@ -52,6 +52,13 @@ function cardBody(card: ListedCard): string {
   return parts.join('');
 }
 
+/** The id of the list item an event happened in, or null outside the items. */
+export function itemId(target: EventTarget | null): number | null {
+  const item = (target as HTMLElement | null)?.closest?.<HTMLElement>('.card-client');
+  const id = Number(item?.dataset.cardid);
+  return item && Number.isSafeInteger(id) ? id : null;
+}
+
 export function buildCardHtml(cards: readonly ListedCard[]): string {
   return cards
     .map((card) => {

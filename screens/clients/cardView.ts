@@ -26,6 +26,7 @@ import {
 import { loadInifiniteCards } from './main.js';
 import { pictureSrc } from './picture.js';
 import './cards.css';
+import { onClick } from '../pageDom.js';
 
 /** Work of later screens that the view's toolbar leads to. */
 export interface CardViewHooks {
@@ -239,11 +240,7 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
 
 function onTap(root: HTMLElement, id: string, action: () => void): void {
   // the pop-over's entries live outside the page while it is open: look them up in the document
-  const element = root.querySelector<HTMLElement>(`#${id}`) ?? document.getElementById(id);
-  element?.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
+  onClick(root.querySelector<HTMLElement>(`#${id}`) ?? document.getElementById(id), () => action());
 }
 
 function bindCardPage(root: HTMLElement): void {

@@ -54,13 +54,25 @@ function checkedValue(name: string, fallback: string): string {
   return panel()?.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? fallback;
 }
 
-function tickedIds(listId: string): number[] {
+/** The tag id of a tick box: its name without the leading non-digits (NaN when none are left). */
+export function boxId(box: { name: string }): number {
+  return parseInt(box.name.replace(/^\D+/, ''), 10);
+}
+
+/** The ticked boxes of a list, as ids; names without digits are skipped. */
+export function tickedIds(boxes: Iterable<{ name: string; checked: boolean }>): number[] {
+  const ids: number[] = [];
+  for (const box of boxes) {
+    if (!box.checked) continue;
+    const id = boxId(box);
+    if (Number.isInteger(id)) ids.push(id);
+  }
+  return ids;
+}
+
+function tickedInList(listId: string): number[] {
   const list = document.getElementById(listId);
-  if (!list) return [];
-  return [...list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')]
-    .filter((box) => box.checked)
-    .map((box) => parseInt(box.name.replace(/^\D+/, ''), 10))
-    .filter((id) => Number.isSafeInteger(id));
+  return list ? tickedIds(list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) : [];
 }
 
 const isTicked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
@@ -76,8 +88,8 @@ export function getFilterSettings(): FilterSettings {
     expired: 0,
     archived: isTicked('index_filter_showarchived') ? 1 : 0,
     nogps: isTicked('index_filter_shownogps') ? 1 : 0,
-    tags: [...tickedIds('rightpanel_tags_list'), ...tickedIds('rightpanel_zones_list')],
-    eventtags: tickedIds('rightpanel_eventtags_list'),
+    tags: [...tickedInList('rightpanel_tags_list'), ...tickedInList('rightpanel_zones_list')],
+    eventtags: tickedInList('rightpanel_eventtags_list'),
     now: time,
     limit: limitFor(state.currentUserSettings?.limitmode, time),
     from,

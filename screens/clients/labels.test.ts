@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../shell/state.js';
 import type { TagRecord, TagType } from '../../store/types.js';
-import { replaceTags, roleId2chip, tagId2chip, tagId2tagObj, tickedIds } from './labels.js';
+import { tickedIds } from './filterPanel.js';
+import { replaceTags, roleId2chip, tagId2chip, tagId2tagObj } from './labels.js';
 
 const tag = (id: number, name: string, type: TagType, color = 0): TagRecord => ({
   id,

@@ -6,7 +6,7 @@ import { getColorName, getTagIcon } from '../../shell/formats.js';
 import { state } from '../../shell/state.js';
 import { tmpl } from '../../shell/tmpl.js';
 import type { RoleRecord, TagRecord } from '../../store/types.js';
-import { applyFilter, getFilterSettings } from './filterPanel.js';
+import { applyFilter, boxId, getFilterSettings } from './filterPanel.js';
 
 export interface ChipRecord {
   id?: number;
@@ -90,17 +90,6 @@ export function replaceTags(
   return [...kept, ...ticked];
 }
 
-/** The ticked boxes of a list, as ids: the box name without its leading non-digits; names without digits are skipped. */
-export function tickedIds(boxes: Iterable<{ name: string; checked: boolean }>): number[] {
-  const ids: number[] = [];
-  for (const box of boxes) {
-    if (!box.checked) continue;
-    const id = parseInt(box.name.replace(/^\D+/, ''), 10);
-    if (Number.isInteger(id)) ids.push(id);
-  }
-  return ids;
-}
-
 /** The panel list of each tag type, with the template of its entries. */
 const PANEL_LISTS = [
   { type: 0, list: 'rightpanel_tags_list', template: 'filtertag_template' },
@@ -148,7 +137,7 @@ export function setTags(tags: TagRecord[]): void {
     );
     if (!list) continue;
     for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) {
-      box.checked = tickedSet.has(parseInt(box.name.replace(/^\D+/, ''), 10));
+      box.checked = tickedSet.has(boxId(box));
       box.addEventListener('change', () => applyFilter());
     }
   }

@@ -14,7 +14,7 @@ import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import type { CardListRecord, ServiceNotice, TagRecord } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
-import { buildCardHtml, cardPicture, SELECTED_ICON, USER_ICON } from './cardItems.js';
+import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON } from './cardItems.js';
 import {
   bindFilterPanel,
   restoreSort,
@@ -24,6 +24,7 @@ import {
 } from './filterPanel.js';
 import { setRoles, setTags } from './labels.js';
 import type { Calendar } from 'framework7/components/calendar';
+import { byId } from '../pageDom.js';
 
 export const PAGE_SIZE = 50;
 export const ALERT_NONCE_KEY = 'alertnonce';
@@ -58,8 +59,6 @@ export function setMainToolkit(next: MainToolkit): void {
 export function setMainHooks(next: MainHooks): void {
   Object.assign(hooks, next);
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function show(id: string, shown: boolean): void {
   const element = byId(id);
@@ -359,11 +358,6 @@ function openIfPresent(name: string): void {
   loadPage(name);
 }
 
-function showEmptyNotice(listEmpty: boolean): void {
-  const ticked = getFilterSettings().tags.length > 0;
-  show('main-tab1-cta-empty', listEmpty && !ticked);
-}
-
 export function loadInifiniteCards(fresh: boolean): void {
   if (state.G_mutex) return;
   state.G_mutex = true;
@@ -386,20 +380,14 @@ export function loadInifiniteCards(fresh: boolean): void {
       state.currentCardOffset += cards.length;
       state.G_mutex = false;
       if (cards.length < PAGE_SIZE) show('main-tab1-loader', false);
+      // the notice is for an empty notebook, not for a tag or zone that matches nobody
       const shown = byId('main-card-list')?.childElementCount ?? 0;
-      showEmptyNotice(shown === 0);
+      show('main-tab1-cta-empty', shown === 0 && filter.tags.length === 0);
     },
     () => {
       state.G_mutex = false;
     },
   );
-}
-
-/** The id of the list item an event happened in, or null outside the items. */
-function itemId(target: EventTarget | null): number | null {
-  const item = (target as HTMLElement | null)?.closest?.<HTMLElement>('.card-client');
-  const id = Number(item?.dataset.cardid);
-  return item && Number.isSafeInteger(id) ? id : null;
 }
 
 /**
@@ -494,6 +482,3 @@ export function openAddCard(address: string | null, lat: number | null, lon: num
   state.G_storeLon = lon;
   openIfPresent('newcard');
 }
-
-/** Kept for the list items' picture rule, which the search results share. */
-export { cardPicture };

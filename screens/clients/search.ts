@@ -8,13 +8,12 @@ import { now } from '../../shell/formats.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import type { CardSearchRecord } from '../../store/types.js';
-import { buildCardHtml } from './cardItems.js';
+import { buildCardHtml, itemId } from './cardItems.js';
 import { loadCard, PAGE_SIZE } from './main.js';
 import './search.css';
+import { byId } from '../pageDom.js';
 
 export const TYPING_PAUSE_MS = 500;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function showSpinner(shown: boolean): void {
   const spinner = byId('search_loader');
@@ -95,9 +94,8 @@ export function initSearch(page: { el: HTMLElement }): void {
     .querySelector('#search_content')
     ?.addEventListener('infinite', () => loadInifiniteSearchCards(false));
   page.el.querySelector('#search_card_list')?.addEventListener('click', (event) => {
-    const item = (event.target as HTMLElement | null)?.closest<HTMLElement>('.card-client');
-    const id = Number(item?.dataset.cardid);
-    if (item && Number.isSafeInteger(id)) loadCard(id);
+    const id = itemId(event.target);
+    if (id !== null) loadCard(id);
   });
   field?.focus();
   // focus given during the page's entry animation may be lost

@@ -23,14 +23,13 @@ import {
   replaceTags,
   setTags,
   tagFields,
-  tickedIds,
   type PickerKind,
 } from './labels.js';
+import { boxId, tickedIds } from './filterPanel.js';
 import './tagPages.css';
+import { byId, onClick } from '../pageDom.js';
 
 export { replaceTags };
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The toolkit's pop-ups; the app object is created once at start. */
 interface PopupToolkit {
@@ -39,13 +38,6 @@ interface PopupToolkit {
 
 function popups(): PopupToolkit | null {
   return (Framework7 as unknown as { instance?: PopupToolkit }).instance ?? null;
-}
-
-function onTap(element: HTMLElement | null, action: (event: Event) => void): void {
-  element?.addEventListener('click', (event) => {
-    event.preventDefault();
-    action(event);
-  });
 }
 
 /** Reads all tags again and rebuilds every list; `then` runs whether the read worked or not. */
@@ -104,8 +96,8 @@ function bindTagPopup(
   };
 
   popup?.addEventListener('popup:opened', () => name?.focus());
-  onTap(byId(`${prefix}_cancel`), close);
-  onTap(byId(`${prefix}_save`), () => {
+  onClick(byId(`${prefix}_cancel`), close);
+  onClick(byId(`${prefix}_save`), () => {
     if (!name || !color || storing) return;
     if (name.value === '') {
       name.focus();
@@ -171,7 +163,7 @@ function initManagementPage(page: ManagementPage): void {
       () => failed(),
     );
   });
-  onTap(byId(`${page}_add`), () => popup.openNew());
+  onClick(byId(`${page}_add`), () => popup.openNew());
   byId(`${page}_list`)?.addEventListener('click', (event) => {
     const chip = (event.target as HTMLElement | null)?.closest<HTMLElement>('.tag-chip');
     const tag = state.G_allTags.find((t) => t.id === Number(chip?.dataset.tagid));
@@ -236,7 +228,7 @@ function fillPicker(page: PickerPage, picker: Picker): void {
   const tags = state.G_allTags.filter((tag) => tag.type === picker.type);
   list.innerHTML = tags.map((tag) => tmpl(picker.template, tagFields(tag))).join('');
   for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]'))
-    box.checked = has.has(parseInt(box.name.replace(/^\D+/, ''), 10));
+    box.checked = has.has(boxId(box));
 }
 
 /**
@@ -299,8 +291,8 @@ function initPicker(page: PickerPage, picker: Picker): void {
       failed,
     ),
   );
-  onTap(byId(`${page}_add`), () => popup.openNew());
-  onTap(byId(`${page}_ok`), () => {
+  onClick(byId(`${page}_add`), () => popup.openNew());
+  onClick(byId(`${page}_ok`), () => {
     const current = picker.current();
     if (current === null) {
       goBack();
@@ -355,7 +347,7 @@ export function initEditRoles(page?: { el: HTMLElement }): void {
     );
     list.innerHTML = administrator + roles.join('');
     for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) {
-      const id = parseInt(box.name.replace(/^\D+/, ''), 10);
+      const id = boxId(box);
       if (Number.isInteger(id)) box.checked = has.has(id);
       else {
         box.checked = true;
@@ -364,7 +356,7 @@ export function initEditRoles(page?: { el: HTMLElement }): void {
     }
   }
   let storing = false;
-  onTap(byId('editroles_ok'), () => {
+  onClick(byId('editroles_ok'), () => {
     if (!card) {
       goBack();
       return;
