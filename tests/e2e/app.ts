@@ -1,4 +1,4 @@
-// What the app's end-to-end specs share: the service's address, accounts and clients made over
+// What the app's end-to-end tests share: the service's address, accounts and clients made over
 // HTTP, and waiting for the app to reach its main page.
 import { expect, type Page } from '@playwright/test';
 import { encodeForm, type FormValue } from '../../sync/formEncoding.js';
@@ -8,7 +8,7 @@ export const COMPANY = { id: 'acme-e2e', user: 'agent', password: 'agent-secret'
 
 export function serviceUrl(): string {
   const url = process.env.E2E_SERVICE_URL;
-  if (!url) throw new Error('E2E_SERVICE_URL is not set: run the specs through playwright test');
+  if (!url) throw new Error('E2E_SERVICE_URL is not set: run the tests through playwright test');
   return url;
 }
 
@@ -18,13 +18,23 @@ export class ServiceClient {
 
   constructor(readonly root: string = serviceUrl()) {}
 
-  async command<T>(command: string, fields: Record<string, FormValue> = {}): Promise<T> {
-    const url = `${this.root}${API_PATH}?v=${API_VERSION}&cmd=${command}`;
-    const response = await fetch(url, {
+  /** A command sent as POST with form fields; resolves with the reply's `data`. */
+  command<T>(command: string, fields: Record<string, FormValue> = {}): Promise<T> {
+    return this.send<T>(command, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie },
       body: encodeForm(fields),
     });
+  }
+
+  /** A command the service takes only as GET (`getusersettings`, `gettags`, …). */
+  get<T>(command: string): Promise<T> {
+    return this.send<T>(command, { method: 'GET', headers: { cookie: this.cookie } });
+  }
+
+  private async send<T>(command: string, init: RequestInit): Promise<T> {
+    const url = `${this.root}${API_PATH}?v=${API_VERSION}&cmd=${command}`;
+    const response = await fetch(url, init);
     const cookie = response.headers.get('set-cookie');
     if (cookie) this.cookie = cookie.split(';')[0];
     const envelope = (await response.json()) as Envelope<T>;
@@ -82,6 +92,18 @@ export async function mainPageShown(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** Opens the browser build of the service at `root` and logs in with a sync key. */
+export async function loginWithKey(page: Page, key: string, root: string = serviceUrl()): Promise<void> {
+  await page.goto(`${root}app/`);
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#login_id').fill(key);
+  await page.locator('#login_button').click();
+  await mainPageShown(page);
+}
+
+/** The dialog that is open. */
+export const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** Opens a menu entry of the left panel. */
 export async function openMenu(page: Page, entryId: string): Promise<void> {

@@ -1,10 +1,17 @@
 // The client view, the new-client page and the client editor: in the device build (data made
 // through the UI) and in the browser build (data seeded on the service).
 import { expect, test, type Page } from '@playwright/test';
-import { listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  loginWithKey,
+  listedNames,
+  mainPageShown,
+  openMenu,
+  serviceUrl,
+  ServiceClient,
+} from './app.js';
 import { FakeGeoClient, fakeReverseName } from './fakeGeo.js';
 
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 async function press(page: Page, text: string): Promise<void> {
@@ -430,11 +437,7 @@ test.describe('browser build', () => {
 
   async function login(page: Page): Promise<void> {
     await recordOpenedAddresses(page);
-    await page.goto(`${serviceUrl()}app/`);
-    await expect(current(page, 'login')).toBeVisible({ timeout: 20_000 });
-    await page.locator('#login_id').fill(key);
-    await page.locator('#login_button').click();
-    await mainPageShown(page);
+    await loginWithKey(page, key);
   }
 
   test.beforeEach(async () => {

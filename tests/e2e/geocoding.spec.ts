@@ -1,7 +1,15 @@
 // Geocoding against the fake map services: mass geocoding in both builds, the editor's "Set
 // position from address" and the address suggestions.
 import { expect, test, type Page } from '@playwright/test';
-import { listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  loginWithKey,
+  listedNames,
+  mainPageShown,
+  openMenu,
+  serviceUrl,
+  ServiceClient,
+} from './app.js';
 import { FakeGeoClient, fakePosition } from './fakeGeo.js';
 
 const geo = new FakeGeoClient();
@@ -37,8 +45,6 @@ async function addClients(service: ServiceClient): Promise<void> {
 
 const stillToGeocode = async (service: ServiceClient) =>
   (await service.command<Array<{ id: number }>>('getcardsformassgeocode')).map((card) => card.id).sort();
-
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** Runs the menu's mass geocoding through to its final message and checks what was asked. */
 async function geocodeAll(page: Page, screenshot?: string): Promise<void> {
@@ -79,10 +85,7 @@ test.beforeEach(async () => {
 test('the browser build geocodes three clients, finds one and stores it on the service', async ({ page }) => {
   const { service, key } = await newAccount('e2e-geocode-web');
   await addClients(service);
-  await page.goto(`${serviceUrl()}app/`);
-  await page.locator('#login_id').fill(key);
-  await page.locator('#login_button').click();
-  await mainPageShown(page);
+  await loginWithKey(page, key);
 
   await geocodeAll(page);
   expect(await stillToGeocode(service)).toEqual([12, 13]);

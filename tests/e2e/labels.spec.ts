@@ -4,12 +4,10 @@ import { expect, test, type Page } from '@playwright/test';
 import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import type { FormValue } from '../../sync/formEncoding.js';
-import { API_PATH, API_VERSION } from '../../sync/protocol.js';
-import { mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
 
 const mobileUrl = () => `${serviceUrl()}mobile/`;
 
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 const dialogButton = (page: Page, text: string) =>
   page.locator('.dialog.modal-in .dialog-button', { hasText: text });
 
@@ -155,30 +153,16 @@ test.describe('user settings', () => {
     key = await new ServiceClient().newSyncKey(`e2e-labels-settings-${Date.now()}`);
   });
 
-  async function login(page: Page) {
-    await page.goto(`${serviceUrl()}app/`);
-    await page.locator('#login_id').fill(key);
-    await page.locator('#login_button').click();
-    await mainPageShown(page);
-  }
-
   /** The account's settings row as the service holds it (a GET command, after a login). */
   const stored = async () => {
-    const login = await fetch(`${serviceUrl()}${API_PATH}?v=${API_VERSION}&cmd=login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ id: key, username: '', password: '' }),
-    });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const reply = await fetch(`${serviceUrl()}${API_PATH}?v=${API_VERSION}&cmd=getusersettings`, {
-      headers: { cookie },
-    });
-    const { data } = (await reply.json()) as { data: unknown };
+    const service = new ServiceClient();
+    await service.command('login', { id: key, username: '', password: '' });
+    const data = await service.get<unknown>('getusersettings');
     return (Array.isArray(data) ? data[0] : data) as Record<string, unknown>;
   };
 
   test('custom field names: an emptied one is stored as none, a blank one is kept', async ({ page }) => {
-    await login(page);
+    await loginWithKey(page, key);
     await openMenu(page, 'index_customfields_section');
     const current = page.locator('.page-current[data-name="customfields"]');
     await expect(current.locator('.title')).toHaveText('Custom fields');
@@ -216,7 +200,7 @@ test.describe('user settings', () => {
   });
 
   test('reminder settings store the values of the choices, "Ignore if overdue" as 6', async ({ page }) => {
-    await login(page);
+    await loginWithKey(page, key);
     await openMenu(page, 'index_dueto_section');
     const current = page.locator('.page-current[data-name="editdueto"]');
     await expect(current.locator('.title')).toHaveText('Due date settings');

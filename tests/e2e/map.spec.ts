@@ -1,7 +1,7 @@
 // The map tab: flags with their labels, clusters, the spiral of overlapping flags, the two menus,
 // the default view, the position button, filter changes and the offline notice.
 import { expect, test, type Page } from '@playwright/test';
-import { mainPageShown, serviceUrl, ServiceClient } from './app.js';
+import { dialog, loginWithKey, mainPageShown, serviceUrl, ServiceClient } from './app.js';
 
 const VIEWPORT = { width: 400, height: 760 };
 const NOW = Math.floor(Date.now() / 1000);
@@ -11,14 +11,6 @@ const DAY = 86_400;
 const near = (lat: number, lon: number, n: number) => ({ lat: lat + n * 0.00002, lon: lon + n * 0.00002 });
 const MILAN = { lat: 45.4642, lon: 9.19 };
 const ROME = { lat: 41.9028, lon: 12.4964 };
-
-async function openBrowserBuild(page: Page, key: string): Promise<void> {
-  await page.goto(`${serviceUrl()}app/`);
-  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible({ timeout: 20_000 });
-  await page.locator('#login_id').fill(key);
-  await page.locator('#login_button').click();
-  await mainPageShown(page);
-}
 
 /** Switches to the map tab and waits until the flags of this load are drawn. */
 async function openMapTab(page: Page): Promise<void> {
@@ -57,7 +49,6 @@ const tapFlag = (page: Page, name: string) =>
 
 const flagLabels = (page: Page) => page.locator('#globalmap .card-flag .flag-label');
 const clusters = (page: Page) => page.locator('#globalmap .map-cluster');
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 test.describe('the map tab in the browser build', () => {
   test.use({ viewport: VIEWPORT, locale: 'en-US' });
@@ -99,7 +90,7 @@ test.describe('the map tab in the browser build', () => {
   test('six flags close together form a cluster of 6, five stay flags with their labels', async ({
     page,
   }, testInfo) => {
-    await openBrowserBuild(page, key);
+    await loginWithKey(page, key);
     await openMapTab(page);
     await expect(page.locator('#globalmap')).toHaveAttribute('data-flags', '11');
     await expect(clusters(page)).toHaveCount(1);
@@ -136,7 +127,7 @@ test.describe('the map tab in the browser build', () => {
   test('overlapping flags spread along a spiral; a spread flag opens its menu', async ({
     page,
   }, testInfo) => {
-    await openBrowserBuild(page, key);
+    await loginWithKey(page, key);
     await openMapTab(page);
     const flag = page.locator('#globalmap .leaflet-marker-icon', { hasText: 'Flag 009' });
     const place = async () => (await flag.boundingBox())!;
@@ -169,7 +160,7 @@ test.describe('the map tab in the browser build', () => {
   test('"Add destination" twice, then "Directions to here": the route through the three', async ({
     page,
   }) => {
-    await openBrowserBuild(page, key);
+    await loginWithKey(page, key);
     await openMapTab(page);
     const menuOf = async (name: string, button: string) => {
       // the first tap spreads the pile, the second opens the menu
@@ -197,7 +188,7 @@ test.describe('the map tab in the browser build', () => {
   test('a tap on the map marks the point and offers its menu; "Cancel" removes the mark', async ({
     page,
   }) => {
-    await openBrowserBuild(page, key);
+    await loginWithKey(page, key);
     await openMapTab(page);
     await page.locator('#globalmap').click({ position: { x: 40, y: 500 } });
     await expect(dialog(page).locator('.dialog-title')).toHaveText('Map action');
@@ -212,7 +203,7 @@ test.describe('the map tab in the browser build', () => {
   });
 
   test('a filter change redraws the flags and fits the view to them', async ({ page }) => {
-    await openBrowserBuild(page, key);
+    await loginWithKey(page, key);
     await openMapTab(page);
     const zoom = await tileZoom(page);
     await page.locator('#main-filter').click();

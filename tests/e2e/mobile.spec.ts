@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService, type TestService } from '../../service/testing.js';
-import { listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import { loginWithKey, listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
 
 const LANGUAGES = [
   { locale: 'en-US', empty: 'Your client list is empty!', list: 'LIST' },
@@ -194,10 +194,7 @@ test.describe('with synchronization', () => {
     expect(names).toEqual(['Rossi 001', 'Rossi 002', 'Rossi 003']);
 
     const web = await (await browser.newContext()).newPage();
-    await web.goto(`${service.root}app/`);
-    await web.locator('#login_id').fill(key);
-    await web.locator('#login_button').click();
-    await mainPageShown(web);
+    await loginWithKey(web, key, service.root);
     expect((await listedNames(web)).sort()).toEqual(names);
     await web.context().close();
 

@@ -1,9 +1,7 @@
 // Client search in the browser build: one search per typing pause, pages of 50 with the spinner,
 // an emptied field keeping its results, and no empty-list notice.
 import { expect, test, type Page } from '@playwright/test';
-import { mainPageShown, serviceUrl, ServiceClient } from './app.js';
-
-const appUrl = () => `${serviceUrl()}app/`;
+import { loginWithKey, mainPageShown, serviceUrl, ServiceClient } from './app.js';
 
 async function seed(service: ServiceClient, key: string, names: Array<[id: number, name: string]>) {
   await service.command('login', { id: key, username: '', password: '' });
@@ -49,10 +47,7 @@ function searchRequests(page: Page) {
 }
 
 async function openSearch(page: Page) {
-  await page.goto(appUrl());
-  await page.locator('#login_id').fill(key);
-  await page.locator('#login_button').click();
-  await mainPageShown(page);
+  await loginWithKey(page, key);
   await page.locator('#main-search').click();
   await expect(page.locator('.page-current[data-name="search"]')).toBeVisible();
   await expect(page.locator('#search_text')).toBeFocused();
