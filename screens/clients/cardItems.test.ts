@@ -4,7 +4,7 @@ import { setEnvironment } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { setTemplateSource } from '../../shell/tmpl.js';
 import type { TagRecord } from '../../store/types.js';
-import { buildCardHtml, type ListedCard } from './cardItems.js';
+import { buildCardHtml, itemId, type ListedCard } from './cardItems.js';
 
 /** The item templates as the English main page holds them. */
 function mainPageTemplates() {
@@ -98,4 +98,13 @@ describe('client list items', () => {
     expect(html).toContain(`id="card_id_${2 ** 53}"`);
     expect(html).toContain(`id="card_id_logo_${2 ** 53}"`);
   });
+});
+
+it('reads the id of the list item a tap landed in, up to 2^53', () => {
+  const inItem = (cardid: string) => ({ closest: () => ({ dataset: { cardid } }) }) as unknown as EventTarget;
+  expect(itemId(inItem(String(2 ** 53)))).toBe(2 ** 53);
+  expect(itemId(inItem('7'))).toBe(7);
+  expect(itemId(inItem(''))).toBeNull();
+  expect(itemId(inItem('abc'))).toBeNull();
+  expect(itemId({ closest: () => null } as unknown as EventTarget)).toBeNull();
 });

@@ -56,7 +56,8 @@ function cardBody(card: ListedCard): string {
 export function itemId(target: EventTarget | null): number | null {
   const item = (target as HTMLElement | null)?.closest?.<HTMLElement>('.card-client');
   const id = Number(item?.dataset.cardid);
-  return item && Number.isSafeInteger(id) ? id : null;
+  // ids run from 1 to 2^53, which is exact as a number but not a "safe" integer
+  return item && Number.isInteger(id) && id >= 1 && id <= 2 ** 53 ? id : null;
 }
 
 export function buildCardHtml(cards: readonly ListedCard[]): string {
