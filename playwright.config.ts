@@ -13,7 +13,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'tests/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'dist/e2e-results',
   globalSetup: './tests/e2e/globalSetup.ts',
   fullyParallel: false,
