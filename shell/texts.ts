@@ -6,7 +6,7 @@
  */
 import { TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { IntlMessageFormat } from 'intl-messageformat';
-import { CATALOGUES, FALLBACK_LANG, LANGUAGES, type Lang } from './languages.js';
+import { CATALOGUES, FALLBACK_LANG, isLang, LANGUAGES, type Lang } from './languages.js';
 import { state } from './state.js';
 
 const MISSING = '???';
@@ -62,9 +62,7 @@ const isValues = (value: unknown): value is TextValues =>
  * placeholders ignores values; an unknown key gives "???"; an unknown language reads English.
  */
 export function txt(key: string, values?: unknown): string {
-  const lang: Lang = Object.prototype.hasOwnProperty.call(CATALOGUES, state.G_lang)
-    ? state.G_lang
-    : FALLBACK_LANG;
+  const lang: Lang = isLang(state.G_lang) ? state.G_lang : FALLBACK_LANG;
   const catalogue = CATALOGUES[lang] as Record<string, Message>;
   if (!Object.prototype.hasOwnProperty.call(catalogue, key)) return MISSING;
   const { format, argumentNames } = compile(lang, key, catalogue[key]);

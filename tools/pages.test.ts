@@ -160,6 +160,11 @@ describe('checkSources', () => {
       'screens/b.ts calls txt(key) with a key held in a variable',
     ],
     [
+      'a key built from parts',
+      (s) => (s.code['screens/b.ts'] = 'txt(`CARD_COLUMN_${n}`)'),
+      'screens/b.ts calls txt(`CARD_COLUMN_${n}`) with a key held in a variable or built',
+    ],
+    [
       'a stale entry of the keys passed by name',
       (s) => (s.passedByName = { 'screens/a.ts': ['OTHER'] }),
       'KEYS_PASSED_BY_NAME lists OTHER for screens/a.ts, which no longer names it',

@@ -319,10 +319,10 @@ export function keyUses(sources: Sources): { uses: Map<string, Set<string>>; pro
   for (const [path, source] of Object.entries(sources.code)) {
     const code = withoutComments(source);
     for (const match of code.matchAll(LITERAL_TXT)) use(match[2], path);
-    const indirect = [...code.matchAll(ANY_TXT)].filter((m) => !/^['"`]/.test(m[1]));
+    const indirect = [...code.matchAll(ANY_TXT)].filter((m) => !/^(['"`])[A-Za-z0-9_.]+\1$/.test(m[1]));
     if (indirect.length > 0 && !(path in byName))
       problems.push(
-        `${path} calls txt(${indirect[0][1]}) with a key held in a variable: list the keys it passes in KEYS_PASSED_BY_NAME (tools/pages.ts)`,
+        `${path} calls txt(${indirect[0][1]}) with a key held in a variable or built: list the keys it passes in KEYS_PASSED_BY_NAME (tools/pages.ts)`,
       );
   }
   for (const [path, keys] of Object.entries(byName))
