@@ -136,9 +136,9 @@ describe('checkSources', () => {
     ],
     ['an unclosed brace', (s) => (s.catalogues.en.OTHER = 'Other {'), 'en OTHER: invalid message syntax'],
     [
-      'page words that take values',
+      'template words that take values',
       (s) => (s.catalogues.en['demo.hello'] = 'Hello {who}'),
-      'en demo.hello: page words take no values',
+      "en demo.hello: a template's words take no values",
     ],
     [
       'unsorted keys',

@@ -194,6 +194,8 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'GPS_DISABLED', 'FEATURE_NOT_AVAILABLE'],
   // fillTexts: keys come from data-text / data-placeholder in the markup
   'shell/app.ts': [],
+  // txt hands its key to textIn
+  'shell/texts.ts': [],
 };
 
 /**
@@ -286,8 +288,9 @@ export interface Sources {
   forScreensToCome?: readonly string[];
 }
 
-const LITERAL_TXT = /\btxt\(\s*(['"`])([A-Za-z0-9_.]+)\1/g;
-const ANY_TXT = /(?<!function )\btxt\(\s*([^)\s,]*)/g;
+// txt('KEY', …) and textIn(lang, 'KEY', …)
+const LITERAL_TXT = /\b(?:txt\(|textIn\(\s*[\w.]+\s*,)\s*(['"`])([A-Za-z0-9_.]+)\1/g;
+const ANY_TXT = /(?<!function )\b(?:txt\(|textIn\(\s*[\w.]+\s*,)\s*([^)\s,]*)/g;
 const withoutComments = (code: string) =>
   code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
 
@@ -389,6 +392,7 @@ export function checkSources(sources: Sources): string[] {
       if (!isCodeKey(key) && !/^[a-z0-9]+\.[a-z0-9_]+$/.test(key))
         problems.push(`${lang}: key ${key} is neither an upper-case code key nor <page>.<name>`);
   }
+  const inTemplates = new Set(Object.values(sources.pages).flatMap(messageRefs));
   const args = new Map<string, Map<string, string>>();
   for (const lang of present)
     for (const [key, message] of Object.entries(catalogues[lang])) {
@@ -400,7 +404,8 @@ export function checkSources(sources: Sources): string[] {
         const found = messageArguments(message).join(', ');
         if (!args.has(key)) args.set(key, new Map());
         args.get(key)!.set(lang, found);
-        if (!isCodeKey(key) && found) problems.push(`${lang} ${key}: page words take no values (${found})`);
+        if (inTemplates.has(key) && found)
+          problems.push(`${lang} ${key}: a template's words take no values (${found})`);
       } catch (error) {
         problems.push(`${lang} ${key}: invalid message syntax (${(error as Error).message})`);
       }
