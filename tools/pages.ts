@@ -1,13 +1,14 @@
 /**
  * The page templates (html/pages/<page>.html) and the message catalogues (html/messages/<lang>.json):
  * reading them, rendering a page in a language, and the checks that keep templates, catalogues and
- * code in step. The web build and the tests use this; the app itself only loads the rendered pages.
+ * code in step. The web build and the tests use this; the app loads only the rendered pages.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { FALLBACK_LANG, LANGUAGES, type Lang } from '../shell/languages.js';
+import { escapeHtml } from '../shell/tmpl.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PAGES_DIR = join(ROOT, 'html/pages');
@@ -108,15 +109,6 @@ export const hasWords = (text: string): boolean =>
   );
 
 export const messageRefs = (html: string): string[] => [...html.matchAll(MESSAGE_REF)].map((m) => m[1]);
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /** The text of a message that takes no values (page words), in `lang`. */
 export function formatStatic(message: string, lang: string): string {
