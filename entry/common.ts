@@ -9,6 +9,9 @@ import { OpenMassGeocode } from '../map/massGeocode.js';
 import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
+import { setCardViewHooks } from '../screens/clients/cardView.js';
+import { setNotesToolkit } from '../screens/notes/editor.js';
+import { loadAllInfiniteHistory, loadHistory, loadInifiniteHistory } from '../screens/notes/lists.js';
 import { createApp, type App } from '../shell/app.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
@@ -102,7 +105,9 @@ export function startBuild(platform: BuildPlatform): App {
       popover.open();
     },
   });
-  setMainHooks({ hasPage });
-  setFilterReloaders({ currentPage });
+  setMainHooks({ hasPage, loadAllInfiniteHistory });
+  setCardViewHooks({ loadHistory });
+  setNotesToolkit({ calendar: app.calendar });
+  setFilterReloaders({ currentPage, history: () => loadInifiniteHistory(true) });
   return app;
 }

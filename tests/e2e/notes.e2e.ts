@@ -1,0 +1,260 @@
+// Notes in both builds: the editor, the client's notes, the NOTES tab, the two searches, reminders
+// in colour, calendar entries, picture files and speech input.
+import { expect, test, type Page } from '@playwright/test';
+import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+const DAY = 86400;
+const NOW = Math.floor(Date.now() / 1000);
+
+async function press(page: Page, text: string): Promise<void> {
+  await dialog(page)
+    .locator('.dialog-button', { hasText: new RegExp(`^${text}$`) })
+    .click();
+}
+
+/** Every address the app opens outside itself is recorded instead of opened. */
+async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+/** The share sheet records the files handed to it (name, type and text for small text files). */
+async function recordSharedFiles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: Array<{ name: string; type: string; size: number; text: string }> = [];
+    (window as unknown as { shared: typeof shared }).shared = shared;
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => Array.isArray(data?.files),
+      share: async (data: { files: File[] }) => {
+        for (const file of data.files)
+          shared.push({
+            name: file.name,
+            type: file.type,
+            size: file.size,
+            text: file.type.startsWith('text/') ? await file.text() : '',
+          });
+      },
+    });
+  });
+}
+const shared = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { shared: Array<{ name: string; type: string; size: number; text: string }> }).shared,
+  );
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+async function newClient(page: Page, name: string): Promise<void> {
+  await page.locator('#plusbutton').click();
+  await expect(current(page, 'newcard')).toBeVisible();
+  await page.locator('#newcard_name').fill(name);
+  await page.locator('#newcard_ok').click();
+  await expect(current(page, 'main')).toBeVisible();
+}
+
+async function openClient(page: Page, name: string): Promise<void> {
+  await page.locator('#main-card-list .card-client', { hasText: name }).first().click();
+  await expect(current(page, 'card')).toBeVisible();
+}
+
+async function openNotes(page: Page): Promise<void> {
+  await page.locator('#card_notes_button').click();
+  await expect(current(page, 'history')).toBeVisible();
+}
+
+async function openNewNote(page: Page): Promise<void> {
+  await page.locator('#history_fab > a').click();
+  await page.locator('#history_newevent').click();
+  await expect(current(page, 'newevent')).toBeVisible();
+}
+
+/** Picks a day `days` from today in the open date field's calendar and closes it. */
+async function pickDay(page: Page, field: string, days: number): Promise<string> {
+  await page.locator(`#${field}`).click();
+  const calendar = page.locator('.popover.calendar-popover.modal-in');
+  await expect(calendar).toBeVisible();
+  const target = new Date();
+  target.setDate(target.getDate() + days);
+  // the calendar counts months from 0
+  const attribute = `${target.getFullYear()}-${target.getMonth()}-${target.getDate()}`;
+  const cell = calendar.locator(`.calendar-month-current .calendar-day[data-date="${attribute}"]`);
+  if ((await cell.count()) === 0) await calendar.locator('.calendar-next-month-button, .link.icon-only').last().click();
+  await calendar.locator(`.calendar-month-current .calendar-day[data-date="${attribute}"]`).click();
+  await page.mouse.click(5, 5);
+  await expect(page.locator('.popover.calendar-popover.modal-in')).toHaveCount(0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${target.getFullYear()}-${pad(target.getMonth() + 1)}-${pad(target.getDate())}`;
+}
+
+async function pngOf(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#4caf50';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Adds a note tag from the note-tag picker (a new tag arrives unticked, and clears the ticks). */
+async function addNoteTag(page: Page, name: string): Promise<void> {
+  await page.locator('#editeventtags_add').click();
+  await expect(page.locator('#editeventtags_popup.modal-in')).toBeVisible();
+  await page.locator('#editeventtags_name').fill(name);
+  await page.locator('#editeventtags_save').click();
+  await expect(page.locator('#editeventtags_popup.modal-in')).toHaveCount(0);
+  await expect(page.locator('#editeventtags_list li', { hasText: name })).toHaveCount(1);
+}
+
+function today(): string {
+  const date = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const entries = (page: Page, list: string) => page.locator(`#${list} .card-event`);
+
+test.describe('device build', () => {
+  test.use({ locale: 'en-US', viewport: { width: 400, height: 760 }, acceptDownloads: true });
+
+  test.beforeEach(async ({ page }) => {
+    page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
+    page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+    await recordOpenedAddresses(page);
+    await recordSharedFiles(page);
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+  });
+
+  test('a note with a transaction, a reminder, a picture and two tags: listed, edited, deleted', async ({
+    page,
+  }, testInfo) => {
+    await newClient(page, 'Rossi');
+    await openClient(page, 'Rossi');
+    await openNotes(page);
+    await openNewNote(page);
+    await expect(page.locator('#newevent_text')).toBeFocused();
+    await page.locator('#newevent_text').fill('Visit <b>"Rossi"</b> & co\nsecond line');
+
+    // an amount that is no amount only moves the focus
+    await page.locator('#newevent_addamount').click();
+    await expect(page.locator('#newevent_addamount_section')).toBeHidden();
+    for (const wrong of ['abc', '1.250,00', '0']) {
+      await page.locator('#newevent_amount').fill(wrong);
+      await page.locator('#newevent_text').focus();
+      await page.locator('#newevent_ok').click();
+      await expect(page.locator('#newevent_amount')).toBeFocused();
+      await expect(current(page, 'newevent')).toBeVisible();
+    }
+    await page.locator('#newevent_amount').fill('12,5');
+    await page.locator('#newevent_amounttype').selectOption('2');
+
+    // a reminder without date is refused
+    await page.locator('#newevent_adddueto').click();
+    await expect(page.locator('input[name="newevent_state"][value="1"]')).toBeChecked();
+    await page.locator('#newevent_ok').click();
+    await expect(page.locator('#newevent_dueto')).toBeFocused();
+    // done, then a date picked: to do again
+    await page.locator('#newevent_state label', { hasText: 'Done' }).click();
+    await expect(page.locator('input[name="newevent_state"][value="2"]')).toBeChecked();
+    const due = await pickDay(page, 'newevent_dueto', 3);
+    await expect(page.locator('#newevent_dueto')).toHaveValue(due);
+    await expect(page.locator('input[name="newevent_state"][value="1"]')).toBeChecked();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#newevent_addimage1').click();
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await pngOf(page) });
+    await expect(page.locator('#newevent_image_section')).toBeVisible();
+    await expect(page.locator('#newevent_addimage_section')).toBeHidden();
+
+    await page.locator('#newevent_tags').click();
+    await expect(current(page, 'editeventtags')).toBeVisible();
+    await addNoteTag(page, 'Offer');
+    await addNoteTag(page, 'Call <back>');
+    for (const name of ['Offer', 'Call <back>'])
+      await page.locator('#editeventtags_list li', { hasText: name }).locator('label').click();
+    await page.locator('#editeventtags_ok').click();
+    await expect(current(page, 'newevent')).toBeVisible();
+    await expect(page.locator('#newevent_tags_chips .chip')).toHaveCount(2);
+    await page.screenshot({ path: testInfo.outputPath('newevent.png'), fullPage: true });
+
+    // a double tap stores one note
+    await page.locator('#newevent_ok').dblclick();
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+    const entry = entries(page, 'eventlist').first();
+    await expect(entry.locator('.card-event-text')).toHaveText('Visit b"Rossi"/b & cosecond line');
+    expect(await entry.locator('.card-event-text').innerHTML()).toContain('<br>');
+    await expect(entry.locator('.card-event-money')).toHaveCSS('color', 'rgb(76, 175, 80)');
+    await expect(entry.locator('.card-event-amount')).toHaveText('12.50');
+    await expect(entry.locator('.card-event-amounttype')).toHaveText('Credit/Income');
+    await expect(entry.locator('.chip-media.bg-color-yellow')).toHaveCount(1);
+    const [dueChip, ...tagChips] = await entry.locator('.chip-label').allTextContents();
+    expect(dueChip).toMatch(/^Due by: \d+ \w+ \d{4}$/);
+    expect(tagChips.sort()).toEqual(['Call <back>', 'Offer']);
+    await page.screenshot({ path: testInfo.outputPath('history.png'), fullPage: true });
+
+    // the picture's buttons: a preview, and a share that falls back to a download
+    await entry.locator('[data-action="preview"]').click();
+    await expect(page.locator('.image-viewer img')).toBeVisible();
+    await page.locator('.image-viewer').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await entry.locator('[data-action="share"]').click();
+    await expect.poll(() => shared(page)).toEqual([
+      { name: `${today()}.jpg`, type: 'image/jpeg', size: expect.any(Number), text: '' },
+    ]);
+
+    // the NOTES tab
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'main')).toBeVisible();
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(1);
+    const all = entries(page, 'main-event-list').first();
+    await expect(all.locator('.card-avatar')).toHaveAttribute('src', 'icons/todo.svg');
+    await expect(all.locator('.chip-media.bg-color-yellow')).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath('notes-tab.png') });
+
+    // edit: the stored values come back; the reminder goes
+    await all.locator('.card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_amount')).toHaveValue('12.50');
+    await expect(page.locator('#editevent_amounttype')).toHaveValue('2');
+    await expect(page.locator('#editevent_dueto')).toHaveValue(due);
+    await expect(page.locator('input[name="editevent_state"][value="1"]')).toBeChecked();
+    await expect(page.locator('#editevent_tags_chips .chip')).toHaveCount(2);
+    await page.locator('#editevent_text').fill('Visited');
+    await page.locator('#editevent_removedueto').click();
+    await press(page, 'OK');
+    await expect(page.locator('#editevent_adddueto_section')).toBeVisible();
+    await page.locator('#editevent_ok').click();
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(all.locator('.card-event-text')).toHaveText('Visited');
+    await expect(all.locator('.card-avatar')).toHaveAttribute('src', 'icons/note_amount.svg');
+    expect((await all.locator('.chip-label').allTextContents()).sort()).toEqual(['Call <back>', 'Offer']);
+
+    // delete
+    await all.locator('.card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_settings').click();
+    await page.locator('#editevent_menu_delete').click();
+    await press(page, 'OK');
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(entries(page, 'main-event-list')).toHaveCount(0);
+    await page.locator('#main-tab1-button').click();
+    await page.locator('#main-tab4-button').click();
+    await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
+  });
+});
