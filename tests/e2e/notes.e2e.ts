@@ -258,3 +258,158 @@ test.describe('device build', () => {
     await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
   });
 });
+
+test.describe('browser build', () => {
+  test.use({ locale: 'en-US', viewport: { width: 420, height: 800 } });
+  let key = '';
+  const CLIENT = 1_000_001;
+  const note = (id: number, members: Record<string, unknown>) => ({
+    id,
+    cardid: CLIENT,
+    text: `Visit ${id}`,
+    state: 0,
+    dueto: null,
+    amount: 0,
+    amounttype: 0,
+    picture: null,
+    timestamp: NOW - 30 * DAY + id,
+    ...members,
+  });
+
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(`e2e-notes-${Date.now()}`);
+    await service.addClients(key, 2, 'Shop', (n) => ({ lat: 45.4 + n / 10, lon: 9.1 + n / 10 }));
+    for (let i = 1; i <= 60; i++) await service.command('addevent', { event: note(i, {}) });
+    await service.command('addevent', {
+      event: note(9001, { text: 'Call back about <prices>', state: 1, dueto: NOW + 3 * DAY, timestamp: NOW }),
+    });
+    await service.command('addevent', {
+      event: note(9002, { text: 'Late payment', state: 1, dueto: NOW - DAY, amount: 4200, amounttype: 1 }),
+    });
+    await service.command('addevent', { event: note(9003, { text: 'Undated', timestamp: 0 }) });
+  });
+
+  test.beforeEach(async ({ page }) => {
+    await recordOpenedAddresses(page);
+    await loginWithKey(page, key);
+  });
+
+  /** Counts the requests of one command with their fields. */
+  function requests(page: Page, command: string) {
+    const sent: Array<Record<string, string>> = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`cmd=${command}`))
+        sent.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
+    });
+    return sent;
+  }
+
+  test('the NOTES tab pages by 50 and stops at the end; colours, an undated note, calendar entries', async ({
+    page,
+  }, testInfo) => {
+    const pagesAsked = requests(page, 'getallevents');
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(50);
+    await expect(page.locator('#main-tab4-cta-empty')).toBeHidden();
+    const late = page.locator('#event9002');
+    await expect(late.locator('.chip-media.bg-color-red')).toHaveCount(1);
+    await expect(late.locator('.card-event-money')).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(late.locator('.card-event-amount')).toHaveText('42.00');
+    await expect(page.locator('#event9001 .chip-media.bg-color-yellow')).toHaveCount(1);
+    await expect(page.locator('#event9001 .card-event-text')).toHaveText('Call back about prices');
+    await page.screenshot({ path: testInfo.outputPath('notes-tab-browser.png') });
+
+    const tab = page.locator('#tab4');
+    for (let i = 0; i < 4; i++) {
+      await tab.evaluate((content) => content.scrollTo(0, content.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    await expect(entries(page, 'main-event-list')).toHaveCount(63);
+    await expect(page.locator('#main-tab4-loader')).toBeHidden();
+    await expect(page.locator('#event9003 .card-event-date')).toHaveText('Reminder');
+    expect(pagesAsked.map((fields) => fields.offset)).toEqual(['0', '50']);
+
+    // the client's calendar entry from its view, the reminder's from the editor
+    await page.locator('#event9001 .card-event-text').click();
+    await press(page, 'Open client');
+    await expect(current(page, 'card')).toBeVisible();
+    await page.locator('#card_reminder_button').click();
+    await expect
+      .poll(() => opened(page))
+      .toEqual([
+        'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&location=Via%20Roma%201%2C%20Milano',
+      ]);
+    await openNotes(page);
+    await page.locator('#event9001 .card-event-text').click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_setcalendar').click();
+    const day = (offset: number) => {
+      const date = new Date((NOW + offset) * 1000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
+    };
+    await expect
+      .poll(async () => (await opened(page)).at(-1))
+      .toBe(
+        `https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&dates=${day(3 * DAY)}%2F${day(4 * DAY)}&location=Via%20Roma%201%2C%20Milano`,
+      );
+
+    // no camera and no speech in the browser build
+    await page.locator('#editevent_addimage').click();
+    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
+    await press(page, 'OK');
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
+  });
+
+  test('the searches: a client note search, and an all-notes search typed while one is loading', async ({
+    page,
+  }, testInfo) => {
+    const asked = requests(page, 'searchallevents');
+    // the first search answers slowly: the text typed meanwhile must win
+    let slow = true;
+    await page.route('**/*cmd=searchallevents*', async (route) => {
+      if (slow) {
+        slow = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(50);
+    await page.locator('#main-search').click();
+    await expect(current(page, 'eventallsearch')).toBeVisible();
+    await expect(page.locator('#eventallsearch_text')).toBeFocused();
+    await expect(page.locator('#eventallsearch_text')).toHaveAttribute('placeholder', 'Search note...');
+    await page.locator('#eventallsearch_text').pressSequentially('Visit');
+    await expect.poll(() => asked.length, { timeout: 3000 }).toBe(1);
+    await page.locator('#eventallsearch_text').pressSequentially(' 9', { delay: 30 });
+    await page.locator('#eventallsearch_text').fill('Late');
+    await expect(entries(page, 'eventallsearch_list')).toHaveCount(1, { timeout: 8000 });
+    await expect(page.locator('#eventallsearch_list .card-event-text')).toHaveText('Late payment');
+    expect(asked.at(-1)?.searchtext).toBe('Late');
+    // an emptied field leaves the results
+    await page.locator('#eventallsearch_text').fill('');
+    await page.waitForTimeout(700);
+    await expect(entries(page, 'eventallsearch_list')).toHaveCount(1);
+
+    // the client's own search, from its notes
+    await page.locator('#eventallsearch_list .card-event-text').click();
+    await press(page, 'Open client');
+    await openNotes(page);
+    await page.locator('#history_search').click();
+    await expect(current(page, 'eventsearch')).toBeVisible();
+    await expect(page.locator('#eventsearch_text')).toHaveAttribute('placeholder', 'Search a note...');
+    await page.locator('#eventsearch_text').fill('call');
+    await expect(entries(page, 'eventsearch_list')).toHaveCount(1);
+    await expect(page.locator('#eventsearch_list .card-event-client')).toHaveText('Shop 001');
+    await page.screenshot({ path: testInfo.outputPath('eventsearch.png') });
+    await page.locator('#eventsearch_list .card-event-text').click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_text')).toHaveValue('Call back about <prices>');
+  });
+});
