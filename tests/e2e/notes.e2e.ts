@@ -45,7 +45,9 @@ async function recordSharedFiles(page: Page): Promise<void> {
 }
 const shared = (page: Page) =>
   page.evaluate(
-    () => (window as unknown as { shared: Array<{ name: string; type: string; size: number; text: string }> }).shared,
+    () =>
+      (window as unknown as { shared: Array<{ name: string; type: string; size: number; text: string }> })
+        .shared,
   );
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
@@ -84,7 +86,8 @@ async function pickDay(page: Page, field: string, days: number): Promise<string>
   // the calendar counts months from 0
   const attribute = `${target.getFullYear()}-${target.getMonth()}-${target.getDate()}`;
   const cell = calendar.locator(`.calendar-month-current .calendar-day[data-date="${attribute}"]`);
-  if ((await cell.count()) === 0) await calendar.locator('.calendar-next-month-button, .link.icon-only').last().click();
+  if ((await cell.count()) === 0)
+    await calendar.locator('.calendar-next-month-button, .link.icon-only').last().click();
   await calendar.locator(`.calendar-month-current .calendar-day[data-date="${attribute}"]`).click();
   await page.mouse.click(5, 5);
   await expect(page.locator('.popover.calendar-popover.modal-in')).toHaveCount(0);
@@ -127,8 +130,6 @@ test.describe('device build', () => {
   test.use({ locale: 'en-US', viewport: { width: 400, height: 760 }, acceptDownloads: true });
 
   test.beforeEach(async ({ page }) => {
-    page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
-    page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
     await recordOpenedAddresses(page);
     await recordSharedFiles(page);
     await page.goto(`${serviceUrl()}mobile/`);
@@ -209,9 +210,9 @@ test.describe('device build', () => {
     await page.locator('.image-viewer').click();
     await expect(current(page, 'history')).toBeVisible();
     await entry.locator('[data-action="share"]').click();
-    await expect.poll(() => shared(page)).toEqual([
-      { name: `${today()}.jpg`, type: 'image/jpeg', size: expect.any(Number), text: '' },
-    ]);
+    await expect
+      .poll(() => shared(page))
+      .toEqual([{ name: `${today()}.jpg`, type: 'image/jpeg', size: expect.any(Number), text: '' }]);
 
     // the NOTES tab
     await page.locator('.page-current .navbar .back').click();
@@ -256,6 +257,83 @@ test.describe('device build', () => {
     await page.locator('#main-tab1-button').click();
     await page.locator('#main-tab4-button').click();
     await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
+  });
+  test('speech input says what is missing; REMINDER hands the phone an iCalendar event', async ({
+    page,
+    context,
+  }) => {
+    await newClient(page, 'Bianchi & figli');
+    await openClient(page, 'Bianchi');
+    await page.locator('#card_reminder_button').click();
+    await expect.poll(() => shared(page)).toHaveLength(1);
+    const [ics] = await shared(page);
+    expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
+    expect(ics.text).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    expect(ics.text).toContain('\r\nSUMMARY:Bianchi & figli\r\n');
+
+    await openNotes(page);
+    await page.evaluate(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(dialog(page)).toContainText('The speech recognition is not available on this device');
+    await press(page, 'OK');
+    await context.setOffline(true);
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(dialog(page)).toContainText('No connection available!');
+    await context.setOffline(false);
+  });
+
+  test('a note written on the phone reaches the browser build after a sync', async ({ page, browser }) => {
+    await openMenu(page, 'index_sync_section');
+    await page.locator('#editapikey_toggle').click();
+    await expect(dialog(page)).toContainText('Syncronization is now enabled');
+    const key = await page.locator('#editapikey_key').inputValue();
+    // the change takes effect at the next start
+    await page.reload();
+    await mainPageShown(page);
+    await newClient(page, 'Verdi');
+    await openClient(page, 'Verdi');
+    await openNotes(page);
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('Written offline-first');
+    await page.locator('#newevent_ok').click();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+
+    const web = await browser.newPage({ locale: 'en-US' });
+    await expect
+      .poll(
+        async () => {
+          const service = new ServiceClient();
+          await service.command('login', { id: key, username: '', password: '' });
+          const rows = await service.command<unknown[]>('getallevents', {
+            roleid: 0,
+            filtersettings: {
+              sort: 'recent',
+              expired: 0,
+              archived: 1,
+              nogps: 1,
+              tags: [],
+              eventtags: [],
+              now: NOW,
+              limit: 0,
+              showevent: 'all',
+            },
+            offset: 0,
+          });
+          return rows.length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await loginWithKey(web, key);
+    await web.locator('#main-tab4-button').click();
+    await expect(web.locator('#main-event-list .card-event-text')).toHaveText('Written offline-first');
+    await expect(web.locator('#main-event-list .card-event-client')).toHaveText('Verdi');
+    await web.close();
   });
 });
 
