@@ -198,7 +198,7 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
   const expired = card.expiredeventdueto ?? [];
   view.html(
     'card_expiredevents',
-    expired.map((dueto) => reminderChip(Number(dueto), 'red')),
+    expired.map((dueto) => reminderChip(Number(dueto), dueToWarningLevel(Number(dueto), 1))),
   );
   view.show('card_expiredevents_row', expired.length > 0);
 

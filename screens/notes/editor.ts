@@ -107,6 +107,8 @@ function datePicker(field: HTMLInputElement | null, closed?: () => void): Calend
     openIn: 'popover',
     closeByOutsideClick: true,
     dateFormat: 'yyyy-mm-dd',
+    // the close button in the footer, labelled "OK"
+    footer: true,
     toolbarCloseText: txt('OK'),
     ...calendarNames(state.G_lang),
     ...(value ? { value } : {}),
