@@ -366,6 +366,13 @@ test.describe('browser build', () => {
       event: note(9002, { text: 'Late payment', state: 1, dueto: NOW - DAY, amount: 4200, amounttype: 1 }),
     });
     await service.command('addevent', { event: note(9003, { text: 'Undated', timestamp: 0 }) });
+    await service.command('addevent', {
+      event: note(9004, {
+        text: 'Shop window',
+        picture: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==',
+        timestamp: NOW,
+      }),
+    });
   });
 
   test.beforeEach(async ({ page }) => {
@@ -397,13 +404,26 @@ test.describe('browser build', () => {
     await expect(page.locator('#event9001 .chip-media.bg-color-yellow')).toHaveCount(1);
     await expect(page.locator('#event9001 .card-event-text')).toHaveText('Call back about prices');
     await page.screenshot({ path: testInfo.outputPath('notes-tab-browser.png') });
+    // a picture is shown from the service, without the phone's preview and share
+    const pictured = page.locator('#event9004');
+    await expect(pictured.locator('.card-avatar')).toHaveAttribute('src', 'icons/note_picture.svg');
+    const src = await pictured.locator('img.card-event-picture').getAttribute('src');
+    expect(src).toMatch(new RegExp(`^${serviceUrl()}pictures/[0-9a-f]{64}\\.jpg$`));
+    await expect(pictured.locator('[data-action]')).toHaveCount(0);
+    await pictured.locator('.card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_image_section')).toBeVisible();
+    await expect(page.locator('#editevent_image')).toHaveAttribute('src', src ?? '');
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'main')).toBeVisible();
 
     const tab = page.locator('#tab4');
     for (let i = 0; i < 4; i++) {
       await tab.evaluate((content) => content.scrollTo(0, content.scrollHeight));
       await page.waitForTimeout(300);
     }
-    await expect(entries(page, 'main-event-list')).toHaveCount(63);
+    await expect(entries(page, 'main-event-list')).toHaveCount(64);
     await expect(page.locator('#main-tab4-loader')).toBeHidden();
     await expect(page.locator('#event9003 .card-event-date')).toHaveText('Reminder');
     expect(pagesAsked.map((fields) => fields.offset)).toEqual(['0', '50']);
