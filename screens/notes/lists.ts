@@ -52,13 +52,14 @@ function bindList(list: HTMLElement | null, all: boolean): void {
 /** The client's notes, from the first page with `reset`, else the next page. */
 export function loadInifiniteHistory(reset: boolean): void {
   const card = state.currentOpenedCard;
-  if (!card || state.G_mutex) return;
+  const list = byId('eventlist');
+  // no client's list on screen (the editor was opened from all notes): nothing to load into
+  if (!card || !list || state.G_mutex) return;
   if (!reset && atEnd.history) return;
   state.G_mutex = true;
-  const list = byId('eventlist');
   bindList(list, false);
   if (reset) {
-    if (list) list.innerHTML = '';
+    list.innerHTML = '';
     show('history-loader', true);
     state.currentEventOffset = 0;
     atEnd.history = false;
