@@ -192,6 +192,9 @@ function bindEditor(root: HTMLElement, page: EditorPage): EditorView {
   return view;
 }
 
+/** The edit page's note date as it first showed it, with the note's stored time. */
+const shownDates = new WeakMap<HTMLElement, { timestamp: string; time: number }>();
+
 /** The id a new note got once it was added: OK again (after a failed step) changes it, never adds another. */
 const addedIds = new WeakMap<HTMLElement, number>();
 const savingPages = new WeakSet<HTMLElement>();
@@ -200,7 +203,8 @@ function save(root: HTMLElement, view: EditorView, page: EditorPage): void {
   const card = state.currentOpenedCard;
   const opened = state.currentOpenedEvent;
   if (!card || !opened || savingPages.has(root)) return;
-  const decision = decideSave(readFields(root, view), page === 'newevent');
+  const shownDate = page === 'editevent' ? shownDates.get(root) : undefined;
+  const decision = decideSave(readFields(root, view), page === 'newevent', shownDate);
   if (!decision.ok) {
     view.find(decision.focus)?.focus();
     return;
@@ -265,7 +269,9 @@ export function initEditEvent(page: { el: HTMLElement }): void {
   const text = view.find<HTMLTextAreaElement>('text');
   if (text) text.value = event.text ?? '';
   const date = view.input('timestamp');
-  if (date) date.value = convertTimestamp(event.timestamp ?? 0, 2);
+  const shown = convertTimestamp(event.timestamp ?? 0, 2);
+  if (date) date.value = shown;
+  shownDates.set(page.el, { timestamp: shown, time: event.timestamp ?? 0 });
 
   const hasAmount = (event.amount ?? 0) > 0;
   const amount = view.input('amount');

@@ -51,6 +51,19 @@ describe('the note editor saves', () => {
     expect(decideSave(old, true)).toMatchObject({ ok: true, event: { timestamp: 0 } });
   });
 
+  it('keeps the stored time of a note date left as it was, and takes a changed one at midnight', () => {
+    const spoken = { timestamp: '2026-12-24', time: day(2026, 12, 24) + 37_123 };
+    expect(decideSave(fields(), false, spoken)).toMatchObject({ event: { timestamp: spoken.time } });
+    expect(
+      decideSave(fields({ timestamp: '1970-01-01' }), false, { timestamp: '1970-01-01', time: 0 }),
+    ).toMatchObject({
+      event: { timestamp: 0 },
+    });
+    expect(decideSave(fields({ timestamp: '2026-12-23' }), false, spoken)).toMatchObject({
+      event: { timestamp: day(2026, 12, 23) },
+    });
+  });
+
   it('gives two notes of one day the same date', () => {
     const a = decideSave(fields(), true);
     const b = decideSave(fields({ text: 'other' }), true);

@@ -34,10 +34,16 @@ export function parseDay(text: string): number | null {
 
 /**
  * The note the fields stand for. `isNew`: a new note's date before 1970 becomes 0 as a due date
- * does; the edit page keeps the date it parsed.
+ * does; the edit page keeps the date it parsed. `stored`: the note date as the edit page first
+ * showed it, with the stored time.
  */
-export function decideSave(fields: EditorFields, isNew: boolean): SaveDecision {
-  let timestamp = parseDay(fields.timestamp);
+export function decideSave(
+  fields: EditorFields,
+  isNew: boolean,
+  stored?: { timestamp: string; time: number },
+): SaveDecision {
+  // a note date left as it was keeps its stored time: a spoken note's second, a reminder note's 0
+  let timestamp = stored && fields.timestamp === stored.timestamp ? stored.time : parseDay(fields.timestamp);
   if (timestamp === null) return { ok: false, focus: 'timestamp' };
   if (isNew && timestamp < 0) timestamp = 0;
   let dueto = parseDay(fields.dueto);
