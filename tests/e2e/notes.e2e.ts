@@ -235,6 +235,15 @@ test.describe('device build', () => {
     await expect(page.locator('#editevent_dueto')).toHaveValue(due);
     await expect(page.locator('input[name="editevent_state"][value="1"]')).toBeChecked();
     await expect(page.locator('#editevent_tags_chips .chip')).toHaveCount(2);
+    // the reminder into the phone's calendar: the stored note, due at the start of its day
+    await page.locator('#editevent_setcalendar').click();
+    await expect.poll(async () => (await shared(page)).length).toBe(2);
+    const ics = (await shared(page))[1];
+    expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
+    expect(ics.text).toContain('\r\nSUMMARY:Rossi\r\n');
+    expect(ics.text).toContain('\r\nDESCRIPTION:Visit <b>"Rossi"</b> & co\\nsecond line\r\n');
+    const start = new Date(`${due}T00:00:00`).toISOString().replace(/[-:]/g, '').replace('.000', '');
+    expect(ics.text).toContain(`\r\nDTSTART:${start}\r\nDTEND:${start}\r\n`);
     await page.locator('#editevent_text').fill('Visited');
     await page.locator('#editevent_removedueto').click();
     await press(page, 'OK');
