@@ -296,6 +296,43 @@ test.describe('device build', () => {
     await context.setOffline(false);
   });
 
+  test('a spoken note is stored as a plain note of the client', async ({ page, context }) => {
+    await context.grantPermissions(['microphone']);
+    await newClient(page, 'Neri');
+    await openClient(page, 'Neri');
+    await openNotes(page);
+    // a recognizer that hears one sentence, and records the language it was asked for
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        SpeechRecognition: unknown;
+        webkitSpeechRecognition: unknown;
+        heardIn: string[];
+      };
+      scope.heardIn = [];
+      scope.SpeechRecognition = scope.webkitSpeechRecognition = class {
+        lang = '';
+        onresult: ((event: unknown) => void) | null = null;
+        onend: (() => void) | null = null;
+        start() {
+          scope.heardIn.push(this.lang);
+          setTimeout(() => {
+            this.onresult?.({ results: [[{ transcript: 'Spoken <visit>' }, { transcript: 'broken' }]] });
+            this.onend?.();
+          }, 200);
+        }
+        abort() {}
+      };
+    });
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+    await expect(page.locator('#eventlist .card-event-text')).toHaveText('Spoken visit');
+    await expect(page.locator('#eventlist .chip')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { heardIn: string[] }).heardIn)).toEqual([
+      'en-US',
+    ]);
+  });
+
   test('a note written on the phone reaches the browser build after a sync', async ({ page, browser }) => {
     await openMenu(page, 'index_sync_section');
     await page.locator('#editapikey_toggle').click();
