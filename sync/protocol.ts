@@ -55,7 +55,7 @@ export const FailureCode = {
    */
   staleUpload: 'STALE_UPLOAD',
   serverError: 'SERVER_ERROR',
-  /** The client side's own code for a request that ran out of time. */
+  /** A request that ran out of time: the client's own code, or the service's for a request that never arrived whole. */
   timeout: 'TIMEOUT',
 } as const;
 export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];

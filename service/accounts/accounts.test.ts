@@ -338,18 +338,12 @@ describe('sessions that expire', () => {
 
 describe('rate limits', () => {
   let t: TestService;
-  const trustProxy = process.env.TRUST_PROXY;
   beforeAll(async () => {
-    // requests name their address in X-Forwarded-For, as behind a proxy
-    process.env.TRUST_PROXY = '1';
-    t = await startTestService();
+    // requests name their address in X-Forwarded-For, as behind one proxy
+    t = await startTestService({ trustProxy: 1 });
     await seedCompany(t);
   });
-  afterAll(async () => {
-    if (trustProxy === undefined) delete process.env.TRUST_PROXY;
-    else process.env.TRUST_PROXY = trustProxy;
-    await t.close();
-  });
+  afterAll(() => t.close());
 
   it('slow down key guessing per address, never answering KEY_INVALID once blocked', async () => {
     const key = await directoryOf(t).createPersonalKey();
