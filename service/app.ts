@@ -11,14 +11,26 @@ import type { ServiceConfig } from './config.js';
 import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
+import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
 import { installAccounts, openDirectory } from './accounts/index.js';
 import { installSync, openAccountStores } from './syncstore/index.js';
 import { installBrowserCommands } from './browser/index.js';
 import { installImport } from './importing/index.js';
 
+/** Percent-encoding that is not UTF-8 is refused, not kept as it came. */
+function strictDecode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    throw Object.assign(new Error('a form field is not UTF-8'), { statusCode: 400 });
+  }
+}
+
 /** Bracket fields nest records and lists; the limits leave room for large batches, not for abuse. */
 const FORM_OPTIONS: qs.IParseOptions = {
+  decoder: strictDecode,
   depth: 5,
   arrayLimit: 100_000,
   parameterLimit: 1_000_000,
@@ -118,6 +130,7 @@ export async function buildService(
   });
   app.server.maxConnections = config.maxConnections;
   await app.register(cookie);
+  await installSecurityHeaders(app);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -38,6 +38,8 @@ export const FailureCode = {
   /** A command reserved to the administrator. */
   unauthorized: 'UNAUTHORIZED',
   unknownCommand: 'UNKNOWN_COMMAND',
+  /** A browser-session command sent from a page of another site or origin. */
+  foreignOrigin: 'FOREIGN_ORIGIN',
   /** A missing or malformed field; the message names the field after a colon. */
   badRequest: 'BAD_REQUEST',
   /** `localdelta` that is not a change set. */
