@@ -38,6 +38,8 @@ export interface PageTexts {
   unreadable(reason: UnreadableReason, detail: { line?: number; maxRows: number }): string;
   noFile: string;
   tooLarge(megabytes: number): string;
+  tooManyUploads: string;
+  busy: string;
   uploadExpired: string;
   pinHeading: string;
   pinValidity(seconds: number): string;
@@ -121,6 +123,8 @@ const en: PageTexts = {
     })[reason],
   noFile: 'Choose a file to upload.',
   tooLarge: (mb) => `The file is larger than ${mb} MB.`,
+  tooManyUploads: 'Too many files were uploaded from your address. Please try again later.',
+  busy: 'The import page is busy. Please try again in a few minutes.',
   uploadExpired: 'This upload has expired. Please upload the file again.',
   pinHeading: 'Your PIN',
   pinValidity: (seconds) =>
@@ -197,6 +201,8 @@ const it: PageTexts = {
     })[reason],
   noFile: 'Scegli un file da caricare.',
   tooLarge: (mb) => `Il file è più grande di ${mb} MB.`,
+  tooManyUploads: 'Sono stati caricati troppi file dal tuo indirizzo. Riprova più tardi.',
+  busy: 'La pagina di importazione è occupata. Riprova tra qualche minuto.',
   uploadExpired: 'Questo caricamento è scaduto. Carica di nuovo il file.',
   pinHeading: 'Il tuo PIN',
   pinValidity: (seconds) =>
@@ -270,6 +276,8 @@ const es: PageTexts = {
     })[reason],
   noFile: 'Elige un archivo para subir.',
   tooLarge: (mb) => `El archivo ocupa más de ${mb} MB.`,
+  tooManyUploads: 'Se han subido demasiados archivos desde tu dirección. Vuelve a intentarlo más tarde.',
+  busy: 'La página de importación está ocupada. Vuelve a intentarlo dentro de unos minutos.',
   uploadExpired: 'Esta subida ha caducado. Vuelve a subir el archivo.',
   pinHeading: 'Tu PIN',
   pinValidity: (seconds) =>
