@@ -350,9 +350,10 @@ describe('the import page under load', () => {
   });
 
   it('keeps a bounded number of uploads waiting for their columns', async () => {
-    for (let batch = 0; batch < UPLOADS_KEPT.count / 10; batch++)
+    // four at a time, as many as are read at once
+    for (let batch = 0; batch < UPLOADS_KEPT.count / 4; batch++)
       await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
+        Array.from({ length: 4 }, (_, i) =>
           upload(t, 'a.csv', 'Name\nRossi\n', '', from(`10.10.${batch}.${i}`)),
         ),
       );
