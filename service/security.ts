@@ -31,7 +31,8 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
       },
     },
     xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'same-origin' },
+    // the address lookups' terms ask for the app's origin as the Referer
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
 }
 
