@@ -31,9 +31,14 @@ export interface ServiceConfig {
    * in front of the service, or a list of proxy addresses; false trusts none.
    */
   trustProxy: number | string[] | false;
+  /** At most `size` account databases open at once; one unused for `idleMs` is closed. */
+  accountPool: { size: number; idleMs: number };
 }
 
 export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
+
+/** Account databases open at once, and how long an unused one stays open. */
+export const DEFAULT_ACCOUNT_POOL = { size: 32, idleMs: 60_000 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -76,5 +81,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     },
     maxConnections: integer(env.MAX_CONNECTIONS, 768, 'MAX_CONNECTIONS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    accountPool: {
+      size: Math.max(1, integer(env.ACCOUNT_POOL_SIZE, DEFAULT_ACCOUNT_POOL.size, 'ACCOUNT_POOL_SIZE')),
+      idleMs: integer(env.ACCOUNT_IDLE_MS, DEFAULT_ACCOUNT_POOL.idleMs, 'ACCOUNT_IDLE_MS'),
+    },
   };
 }

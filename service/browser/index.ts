@@ -335,13 +335,14 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
         requireOwnPages(request);
         const session: Session | null = await sessionOf(directory, request);
         if (!session) throw new CommandFailure(FailureCode.authError);
-        const db = await accounts.open(session.accountId);
-        return command({
-          db,
-          role: session.roleId,
-          fields,
-          picture: (value, field) => keptPicture(config.dataDir, session.accountId, value, field),
-        });
+        return accounts.use(session.accountId, (db) =>
+          command({
+            db,
+            role: session.roleId,
+            fields,
+            picture: (value, field) => keptPicture(config.dataDir, session.accountId, value, field),
+          }),
+        );
       },
       methods,
     );
