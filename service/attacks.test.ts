@@ -11,6 +11,8 @@ let t: TestService;
 let jar: { cookie?: string };
 /** Another account's key, asked after every attack. */
 let bystander = '';
+/** The attacked account's own key. */
+let victim = '';
 const CARD = 7001;
 const TAG = 7002;
 const NOTE_TAG = 7003;
@@ -19,7 +21,8 @@ beforeAll(async () => {
   t = await startTestService();
   const directory = t.service.parts.directory as AccountDirectory;
   jar = {};
-  await t.post('login', { id: await directory.createPersonalKey(), username: '', password: '' }, { jar });
+  victim = await directory.createPersonalKey();
+  await t.post('login', { id: victim, username: '', password: '' }, { jar });
   bystander = await directory.createPersonalKey();
   for (const [command, fields] of [
     ['addcard', { card: { id: CARD, name: 'Rossi' } }],
@@ -38,11 +41,18 @@ async function snapshot() {
   return { card, tags };
 }
 
+const keyAuth = (key: string, deviceuuid: string) => ({
+  key,
+  deviceuuid,
+  companyid: '',
+  username: '',
+  password: '',
+  type: 'G',
+});
+
 /** Another account is answered while the attack's reply is awaited, and soon. */
 async function othersAnswered(): Promise<void> {
-  const asked = t.post('getrole', {
-    auth: { key: bystander, deviceuuid: 'bystander', companyid: '', username: '', password: '', type: 'G' },
-  });
+  const asked = t.post('getrole', { auth: keyAuth(bystander, 'bystander') });
   const late = new Promise((resolve) => setTimeout(() => resolve('no answer'), 5_000));
   expect(await Promise.race([asked, late])).toMatchObject({ res: 'OK', data: 0 });
 }
@@ -52,6 +62,8 @@ interface Attack {
   /** A form body, or raw bytes with their content type. */
   body: { form: Record<string, FormValue> } | { raw: string; type: string };
   headers?: Record<string, string>;
+  /** Sent with the attacked account's own sync credentials. */
+  signed?: boolean;
   msg: string;
   detail?: string | RegExp;
 }
@@ -60,6 +72,26 @@ const form = (fields: Record<string, FormValue>) => ({ form: fields });
 const manyIds = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
 
 const ATTACKS: [string, Attack][] = [
+  [
+    'an upload of more rows than a phone ever sends at once',
+    {
+      command: 'syncupload',
+      body: form({
+        localdelta: JSON.stringify({
+          tags: Array.from({ length: 1025 }, (_, i) => ({
+            id: 90_000 + i,
+            name: 'flood',
+            type: 0,
+            color: 0,
+            deleted: 0,
+          })),
+        }),
+      }),
+      signed: true,
+      msg: 'BAD_DELTA',
+      detail: /more than 1024 rows/,
+    },
+  ],
   [
     'a search text of 60,000 bytes',
     {
@@ -162,7 +194,12 @@ describe('attacks on the service', () => {
     const body =
       'raw' in attack.body
         ? { data: attack.body.raw, type: attack.body.type }
-        : { data: encodeForm(attack.body.form), type: 'application/x-www-form-urlencoded' };
+        : {
+            data: encodeForm(
+              attack.signed ? { ...attack.body.form, auth: keyAuth(victim, 'victim') } : attack.body.form,
+            ),
+            type: 'application/x-www-form-urlencoded',
+          };
     const reply = fetch(`${t.root}${API_PATH}?v=${API_VERSION}&cmd=${attack.command}`, {
       method: 'POST',
       headers: { 'content-type': body.type, cookie: jar.cookie ?? '', ...attack.headers },
