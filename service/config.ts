@@ -31,14 +31,20 @@ export interface ServiceConfig {
    * in front of the service, or a list of proxy addresses; false trusts none.
    */
   trustProxy: number | string[] | false;
-  /** At most `size` account databases open at once; one unused for `idleMs` is closed. */
-  accountPool: { size: number; idleMs: number };
+  /**
+   * At most `size` account databases open at once; one unused for `idleMs` is closed; their
+   * statements run on `threads` threads beside the requests (0: on the requests' thread).
+   */
+  accountPool: { size: number; idleMs: number; threads: number };
 }
 
 export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
 
-/** Account databases open at once, and how long an unused one stays open. */
-export const DEFAULT_ACCOUNT_POOL = { size: 32, idleMs: 60_000 };
+/**
+ * Account databases open at once, how long an unused one stays open, and on how many threads
+ * their statements run (0: on the requests' own thread).
+ */
+export const DEFAULT_ACCOUNT_POOL = { size: 32, idleMs: 60_000, threads: 4 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -84,6 +90,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     accountPool: {
       size: Math.max(1, integer(env.ACCOUNT_POOL_SIZE, DEFAULT_ACCOUNT_POOL.size, 'ACCOUNT_POOL_SIZE')),
       idleMs: integer(env.ACCOUNT_IDLE_MS, DEFAULT_ACCOUNT_POOL.idleMs, 'ACCOUNT_IDLE_MS'),
+      threads: integer(env.ACCOUNT_THREADS, DEFAULT_ACCOUNT_POOL.threads, 'ACCOUNT_THREADS'),
     },
   };
 }

@@ -382,7 +382,8 @@ describe('rate limits', () => {
     expect((await fromAddress(t, '10.3.1.1', 'enablebusiness', enableFields('tab'))).body).toMatchObject({
       res: 'OK',
     });
-  });
+    // the slow password hash and the slowing down take their time
+  }, 30_000);
 
   it('refuse an address that used up its wrong passwords, except a password that just worked', async () => {
     await directoryOf(t).setUser('acme', 'luca', PASSWORD, 0);

@@ -7,14 +7,6 @@ import { openAccountStores } from './stores.js';
 
 let dataDir: string;
 let stores: AccountStores;
-beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
-  stores = await openAccountStores({ dataDir, accountPool: { size: 2, idleMs: 200 } });
-});
-afterEach(async () => {
-  await stores.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 /** Files of account databases this process holds open. */
 function openAccountFiles(): number {
@@ -32,7 +24,16 @@ const addTag = (id: number) => (db: Parameters<Parameters<AccountStores['use']>[
 const tagIds = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
   db.query<{ id: number }>('SELECT id FROM tags ORDER BY id').then((rows) => rows.map((row) => row.id));
 
-describe('the pool of account databases', () => {
+describe.each([0, 2])('the pool of account databases, on %i threads', (threads) => {
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
+    stores = await openAccountStores({ dataDir, accountPool: { size: 2, idleMs: 200, threads } });
+  });
+  afterEach(async () => {
+    await stores.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('keeps a bounded number open, whatever the number of accounts, and loses nothing', async () => {
     for (let i = 0; i < 12; i++) {
       await stores.use(`account${i}`, addTag(i + 1));
@@ -65,19 +66,20 @@ describe('the pool of account databases', () => {
 
   it('waits when every place is taken', async () => {
     const order: string[] = [];
-    const held: (() => void)[] = [];
+    const held = new Map<string, () => void>();
     const hold = (name: string) =>
       stores.use(name, async () => {
-        await new Promise<void>((resolve) => held.push(resolve));
+        await new Promise<void>((resolve) => held.set(name, resolve));
         order.push(name);
       });
     const first = [hold('a'), hold('b')];
+    while (held.size < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     const third = stores.use('c', async () => order.push('c'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(order).toEqual([]);
-    held[0]();
+    held.get('a')!();
     await third;
-    held[1]();
+    held.get('b')!();
     await Promise.all(first);
     expect(order).toEqual(['a', 'c', 'b']);
   });
@@ -85,8 +87,8 @@ describe('the pool of account databases', () => {
   it('closes a database left unused', async () => {
     await stores.use('idle', addTag(1));
     expect(stores.openCount()).toBe(1);
-    while (stores.openCount() > 0) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(openAccountFiles()).toBe(0);
+    while (stores.openCount() > 0 || openAccountFiles() > 0)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await stores.use('idle', tagIds)).toEqual([1]);
   });
 });

@@ -6,6 +6,7 @@ import { migrate } from '../../store/schema.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
 import type { AccountStores } from '../parts.js';
 import { installBookkeeping } from './bookkeeping.js';
+import { AccountThreads } from './threads.js';
 
 const ACCOUNT_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -58,6 +59,12 @@ export async function openAccountDatabase(file: string, prepared = false): Promi
   }
 }
 
+/** The layout is checked here, the first time; from then on the thread holds the connection. */
+async function openOnThread(threads: AccountThreads, file: string, prepared: boolean): Promise<SqlDriver> {
+  if (!prepared) await (await openAccountDatabase(file)).close();
+  return threads.open(file, CONNECTION_SETTINGS);
+}
+
 interface Entry {
   driver: Promise<SqlDriver>;
   /** Requests using it now; an entry in use is never closed. */
@@ -70,14 +77,17 @@ interface Entry {
 /**
  * Account databases, opened when a request needs one and closed when idle: at most `size` open
  * at once, whatever the number of accounts, so memory and open files stay bounded. A request
- * that finds every place in use waits for one.
+ * that finds every place in use waits for one. With `threads`, the connections live on that many
+ * threads, each account's on one of them.
  */
 export async function openAccountStores(
   config: Pick<ServiceConfig, 'dataDir'> & Partial<Pick<ServiceConfig, 'accountPool'>>,
 ): Promise<AccountStores> {
   const folder = join(config.dataDir, 'accounts');
   mkdirSync(folder, { recursive: true });
-  const { size, idleMs } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
+  const { size, idleMs, threads: threadCount } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
+  // with threads, SQLite's work runs beside the requests instead of between them
+  const threads = threadCount > 0 ? new AccountThreads(threadCount) : null;
   // one entry per account, so two first requests at once open it once
   const entries = new Map<string, Entry>();
   const prepared = new Set<string>();
@@ -125,7 +135,9 @@ export async function openAccountStores(
       await new Promise<void>((resolve) => waiting.push(resolve));
     }
     const file = accountDatabaseFile(config.dataDir, accountId);
-    const driver = openAccountDatabase(file, prepared.has(accountId));
+    const driver = threads
+      ? openOnThread(threads, file, prepared.has(accountId))
+      : openAccountDatabase(file, prepared.has(accountId));
     const entry: Entry = { driver, users: 1, lastUsed: Date.now(), pinned };
     entries.set(accountId, entry);
     driver.then(
@@ -174,6 +186,7 @@ export async function openAccountStores(
       const settled = await Promise.allSettled(drivers);
       for (const result of settled) if (result.status === 'fulfilled') await result.value.close();
       await Promise.all(closing);
+      await threads?.close();
     },
   };
 }
