@@ -44,7 +44,7 @@ export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
  * Account databases open at once, how long an unused one stays open, and on how many threads
  * their statements run (0: on the requests' own thread).
  */
-export const DEFAULT_ACCOUNT_POOL = { size: 32, idleMs: 60_000, threads: 4 };
+export const DEFAULT_ACCOUNT_POOL = { size: 24, idleMs: 60_000, threads: 4 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
