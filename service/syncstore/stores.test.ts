@@ -84,6 +84,22 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     expect(order).toEqual(['a', 'c', 'b']);
   });
 
+  it('rolls a failed transaction back whole, and passes its error on', async () => {
+    await stores.use('tx', addTag(1));
+    const failed = stores.use('tx', (db) =>
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (2, 'T', 0, 0, 0, 0)");
+        // the same id again: the insert fails and takes the first one with it
+        await tx.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (1, 'T', 0, 0, 0, 0)");
+      }),
+    );
+    await expect(failed).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(await stores.use('tx', tagIds)).toEqual([1]);
+    expect(await stores.use('tx', (db) => db.transaction(async (tx) => tx.query('SELECT 1 AS one')))).toEqual(
+      [{ one: 1 }],
+    );
+  });
+
   it('closes a database left unused', async () => {
     await stores.use('idle', addTag(1));
     expect(stores.openCount()).toBe(1);
