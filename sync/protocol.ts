@@ -38,6 +38,8 @@ export const FailureCode = {
   /** A command reserved to the administrator. */
   unauthorized: 'UNAUTHORIZED',
   unknownCommand: 'UNKNOWN_COMMAND',
+  /** A browser-session command sent from a page of another site or origin. */
+  foreignOrigin: 'FOREIGN_ORIGIN',
   /** A missing or malformed field; the message names the field after a colon. */
   badRequest: 'BAD_REQUEST',
   /** `localdelta` that is not a change set. */
@@ -55,7 +57,7 @@ export const FailureCode = {
    */
   staleUpload: 'STALE_UPLOAD',
   serverError: 'SERVER_ERROR',
-  /** The client side's own code for a request that ran out of time. */
+  /** A request that ran out of time: the client's own code, or the service's for a request that never arrived whole. */
   timeout: 'TIMEOUT',
 } as const;
 export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];

@@ -100,3 +100,22 @@ function inside(tx: SqlExecutor, location: string): SqlDriver {
     close: refuse,
   };
 }
+
+/** Tags of the given types, each one existing; a link to anything else is refused. */
+export async function requireTags(
+  db: SqlExecutor,
+  tagIds: readonly number[],
+  types: readonly number[],
+  field: string,
+): Promise<void> {
+  const unique = [...new Set(tagIds)];
+  for (let at = 0; at < unique.length; at += 500) {
+    const chunk = unique.slice(at, at + 500);
+    const [{ found }] = await db.query<{ found: number }>(
+      `SELECT COUNT(*) AS found FROM tags WHERE type IN (${types.map(() => '?').join(', ')})
+       AND id IN (${chunk.map(() => '?').join(', ')})`,
+      [...types, ...chunk],
+    );
+    if (found !== chunk.length) throw new CommandFailure(FailureCode.badRequest, field);
+  }
+}

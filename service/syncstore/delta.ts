@@ -92,6 +92,9 @@ function checkRow(layout: TableLayout, row: unknown): RowWrite {
   return { table, columns, values, sql: writeStatement(layout, columns) };
 }
 
+/** Rows of one table in one upload: a phone's largest batch. */
+export const MAX_UPLOAD_ROWS = 1024;
+
 /**
  * Parses `localdelta` and checks every row against its table. Members are table names (a missing
  * one counts as empty), each a list of rows whose members are columns of the table, with values of
@@ -112,6 +115,8 @@ export function checkDelta(text: string, layout: Layout): CheckedDelta {
   return SYNC_TABLES.map(({ name }) => {
     const rows = Object.hasOwn(delta, name) ? delta[name] : [];
     if (!Array.isArray(rows)) throw badDelta(`${name} is not a list`);
+    // a phone's batches hold at most this many rows per table, so one upload stays one short write
+    if (rows.length > MAX_UPLOAD_ROWS) throw badDelta(`${name}: more than ${MAX_UPLOAD_ROWS} rows`);
     const table = layout.get(name)!;
     return { table: name, rows: rows.map((row) => checkRow(table, row)) };
   });
