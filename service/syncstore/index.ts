@@ -32,7 +32,7 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   registry.add('itemsleft', async (context) => {
     const [store, identity] = await accountOf(context);
     return {
-      itemsleft: await itemsLeft(store, identity, readLastSyncs(context.fields)),
+      ...(await itemsLeft(store, identity, readLastSyncs(context.fields))),
       lastseq: await lastSequence(store.db, identity.deviceId),
     };
   });
@@ -40,8 +40,9 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   registry.add('syncupload', async (context) => {
     const [store, identity] = await accountOf(context);
     const seq = readOptionalInteger(context.fields, 'seq');
-    const { stamp } = await upload(store, identity, readText(context.fields, 'localdelta'), seq);
-    return { stamp };
+    const { stamp, refused } = await upload(store, identity, readText(context.fields, 'localdelta'), seq);
+    // a peer that knows nothing of refusals still reads success
+    return refused.length > 0 ? { stamp, refused } : { stamp };
   });
 
   registry.add('syncdownload', async (context) => {
