@@ -6,6 +6,7 @@
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
+import { readCount } from './protocol.js';
 import { SyncRunner, authFields, type RunOptions } from './run.js';
 import { SyncFailure, createTransport, type Transport, type TransportOptions } from './transport.js';
 
@@ -39,8 +40,8 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     transport,
 
     async getRole(auth) {
-      const role = await transport.post('getrole', { auth: authFields(auth) });
-      return expect<number>('getrole', role, (v) => typeof v === 'number' && Number.isSafeInteger(v));
+      const role = readCount(await transport.post('getrole', { auth: authFields(auth) }));
+      return expect<number>('getrole', role, (v) => v !== undefined && (v as number) >= 0);
     },
 
     sync: (auth, progress) => runner.sync(auth, progress),

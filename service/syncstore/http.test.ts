@@ -164,7 +164,10 @@ describe('sync commands over HTTP', () => {
 
   it('names the rows it refuses and takes the others, an id beyond 2^53 included', async () => {
     const localdelta = `{"cards": [{"id": 1}, ${JSON.stringify(cardRow(2))}, {"id": 9007199254740993, "name": "Big"}]}`;
-    const reply = await t.post<{ refused: unknown[] }>('syncupload', { ...good(), localdelta });
+    const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+      ...good(),
+      localdelta,
+    } as unknown as Record<string, FormValue>);
     expect(reply.res).toBe('OK');
     expect(reply.data?.refused).toEqual([
       { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },

@@ -290,7 +290,7 @@ describe('a bad change set', () => {
     ],
     [
       'a newer column holding a list',
-      JSON.stringify({ cards: [good, cardRow(2, { colours: [1] })] }),
+      JSON.stringify({ cards: [good, cardRow(2, { colours: [1] as never })] }),
       'BAD_ROW:cards.colours',
     ],
     [
