@@ -7,13 +7,14 @@ export function cardVisibleToRole(cardId: string): string {
   return `EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = ${cardId} AND r.roleid = ?)`;
 }
 
+/**
+ * The role's cards as one uncorrelated list, for `cardid IN …`: built once per statement instead of a
+ * subquery per row, where many rows are read (the report).
+ */
+export const CARDS_OF_ROLE = '(SELECT cardid FROM cardrole_v WHERE roleid = ?)';
+
 /** A note is seen when its card is. */
 export function eventVisibleToRole(eventId: string): string {
   return `EXISTS (SELECT 1 FROM events ev JOIN cardrole_v r ON r.cardid = ev.cardid
     WHERE ev.id = ${eventId} AND r.roleid = ?)`;
-}
-
-/** Role 0 is the administrator, who sees everything. */
-export function seesEverything(roleId: number | null | undefined): boolean {
-  return !roleId;
 }

@@ -2,6 +2,7 @@
  * What the app and the service say to each other: the address form, the command names, the
  * reply envelope, the failure codes and the change-set shape. Both sides import this module.
  */
+import { LARGEST_ID } from '../store/types.js';
 
 /** The protocol version; requests name it as `v`, and an older one is refused. */
 export const API_VERSION = 19;
@@ -115,8 +116,7 @@ export function deltaSize(delta: Partial<Record<string, unknown[]>> | null | und
 /** The most rows per table in one batch, up or down. */
 export const LARGEST_BATCH = 1024;
 
-/** Identifiers go from 1 to 2^53: the largest integer a JSON number carries exactly. */
-export const LARGEST_ID = 2 ** 53;
+export { LARGEST_ID };
 
 /** An integer a JSON number carries exactly, 2^53 itself included. */
 export function isExactInteger(value: unknown): value is number {
