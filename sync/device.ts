@@ -34,11 +34,11 @@ export type DeviceBackend = LocalStoreApi &
     /** Live clients on the device, to ask whether they go into a company. */
     clientCount(): Promise<number>;
     /**
-     * Before the device's data is wiped: when it holds edits the service has not received, a copy
-     * of the database goes to the backup folder, and its path is the answer; null when nothing
-     * would be lost.
+     * Before the device's data is wiped: when it holds edits the service has not received (or
+     * `always`), a copy of the database goes to the backup folder, and its path is the answer; null
+     * when nothing would be lost.
      */
-    saveRecoveryCopy(): Promise<string | null>;
+    saveRecoveryCopy(always?: boolean): Promise<string | null>;
     /** Clients with rows the service refused since the last call; see `SyncRunner`. */
     takeRefusedClients(): Promise<{ id: number; name: string }[]>;
     /** The run state and the single steps of a run. */
@@ -69,9 +69,9 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       const [row] = await local.database().query<{ n: number }>('SELECT count(*) AS n FROM cards_v');
       return row.n;
     },
-    async saveRecoveryCopy() {
+    async saveRecoveryCopy(always = false) {
       const db = local.database();
-      if ((await dirtyRowCount(db)) === 0) return null;
+      if (!always && (await dirtyRowCount(db)) === 0) return null;
       const path = `${folder}/${recoveryFileName(new Date())}`;
       await db.copyOut(path);
       return path;
