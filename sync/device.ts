@@ -64,7 +64,10 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     runner,
     transport,
 
-    adoptAccount: (adoption) => adoptAccount(local.database(), adoption),
+    async adoptAccount(adoption) {
+      await adoptAccount(local.database(), adoption);
+      runner.forgetAccount();
+    },
     async clientCount() {
       const [row] = await local.database().query<{ n: number }>('SELECT count(*) AS n FROM cards_v');
       return row.n;

@@ -218,8 +218,13 @@ export class SyncRunner {
   private readonly rowsPerCommit: number;
   private readonly holdMs: number;
   private readonly batchBytes: number;
-  /** Rows the service refused, left out while they hold the value refused. */
+  /**
+   * Rows the service refused in this run, left out of its batches while they hold the value refused.
+   * Each run tries them once more: the user's role, or the card's roles, may have changed since.
+   */
   private readonly refused = new Map<string, string>();
+  /** Refused rows the user has been told of, with the value refused: told once. */
+  private readonly told = new Map<string, string>();
   /** Cards with rows refused that the user has not been told of yet. */
   private readonly untold = new Set<number>();
   /** Time-outs in a row, and how many of them at the smallest batch. */
@@ -263,11 +268,26 @@ export class SyncRunner {
     return this.busy;
   }
 
+  /** The device syncs with another account from now on: what it knew of the old one goes. */
+  forgetAccount(): void {
+    this.uploadSeq = 0;
+    this.lastUploadStamp = 0;
+    this.refused.clear();
+    this.told.clear();
+    this.untold.clear();
+  }
+
+  /** The rows the service refused that stay out of the batches, by key, with the value refused. */
+  get refusedRows(): ReadonlyMap<string, string> {
+    return this.refused;
+  }
+
   /** One whole run: the counts, the upload phase, the download phase. */
   sync(auth: SyncAuth, progress: Progress): Promise<void> {
     return this.exclusive(async () => {
       const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
       const local = await locally('counting the dirty rows', () => localItemsLeft(this.database()));
+      this.refused.clear();
       const { count, resync } = await this.askItemsleft(auth, stamps);
       // another view of the account (a new role): what this device holds of the old one goes
       if (resync) await locally('forgetting the old view', () => forgetView(this.database()));
@@ -355,10 +375,14 @@ export class SyncRunner {
     }
     for (const { table, index, reason } of refused) {
       const row = delta[table][index];
-      this.refused.set(rowKeyOf(table, row), rowValueOf(row));
+      const key = rowKeyOf(table, row);
+      const value = rowValueOf(row);
+      this.refused.set(key, value);
+      if (this.told.get(key) === value) continue;
+      this.told.set(key, value);
       const card = cardOf(table, row);
       if (card !== null) this.untold.add(card);
-      console.warn(`the service refused ${rowKeyOf(table, row)}: ${reason}`);
+      console.warn(`the service refused ${key}: ${reason}`);
     }
     return accepted;
   }

@@ -52,8 +52,9 @@ function stampNew(table: SyncTable): string {
  * A card that becomes visible to a role must reach that role's devices with everything that hangs
  * on it, although those rows may carry stamps the devices have already passed (they were invisible
  * then). So when a link of a card to a role becomes live, the card and its notes, note tags, tag
- * links, group memberships and role links get new stamps. Each keeps the device that last wrote it:
- * that device has the row already, and every other device that sees it again just replaces it by key.
+ * links, group memberships and role links get new stamps, as written by no device: the device that
+ * wrote one may have dropped it since (its role changed), and every device that has it already just
+ * replaces it by key.
  *
  * A link that was live already changes nothing of what its role sees, so re-sending the same link
  * (an upload repeated, the phone writing back its own link) moves nothing.
@@ -76,10 +77,11 @@ function restampCard(): string {
     .map(({ table, rows }) => {
       const book = bookkeepingTable(table);
       const columns = [...keyOf(table), 'device', ...(table === 'cardrole' ? ['live'] : [])];
-      // stamps n+1, n+2, … in the rows' old order; then the counter moves past them
+      // stamps n+1, n+2, … in the rows' old order; then the counter moves past them. They count as
+      // written by no device: the one that wrote a row may no longer hold it (its view changed)
       return `INSERT OR REPLACE INTO ${book} (stamp, ${columns.join(', ')})
           SELECT (SELECT n FROM ${COUNTER_TABLE}) + row_number() OVER (ORDER BY s.stamp),
-                 ${columns.map((c) => `s.${c}`).join(', ')}
+                 ${columns.map((c) => (c === 'device' ? 'NULL' : `s.${c}`)).join(', ')}
           FROM ${book} s WHERE ${rows} AND ${becameLive};
         UPDATE ${COUNTER_TABLE} SET n = max(n, coalesce((SELECT max(stamp) FROM ${book}), 0));`;
     })
@@ -98,15 +100,20 @@ function bookkeepingFor(table: SyncTable): string {
     CREATE TABLE IF NOT EXISTS ${book} (
       stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, UNIQUE (${key.join(', ')}));
     ${byCard}
-    CREATE TRIGGER IF NOT EXISTS ${book}_insert AFTER INSERT ON ${table} BEGIN
+    DROP TRIGGER IF EXISTS ${book}_insert;
+    DROP TRIGGER IF EXISTS ${book}_update;
+    CREATE TRIGGER ${book}_insert AFTER INSERT ON ${table} BEGIN
       ${body}
     END;
-    CREATE TRIGGER IF NOT EXISTS ${book}_update AFTER UPDATE ON ${table} BEGIN
+    CREATE TRIGGER ${book}_update AFTER UPDATE ON ${table} BEGIN
       ${body}
     END;`;
 }
 
-/** Creates what is absent of the bookkeeping; an account database that has it is left as it is. */
+/**
+ * Creates what is absent of the bookkeeping; the triggers are made anew each time, so an account
+ * database opened by a newer service stamps as that service does.
+ */
 export async function installBookkeeping(db: SqlExecutor): Promise<void> {
   await db.exec(`
     CREATE TABLE IF NOT EXISTS ${COUNTER_TABLE} (n INTEGER NOT NULL);

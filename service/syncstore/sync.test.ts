@@ -470,8 +470,9 @@ describe('roles', () => {
       events: [91],
       cardrole: ['9/7'],
     });
+    // a card that enters a role's view comes to every device of the role, its writer's included
     const mine = await drain(agent);
-    expect(mine.received.cards.map((c) => c.id)).toEqual([1]);
+    expect(mine.received.cards.map((c) => c.id)).toEqual([1, 9]);
   });
 });
 
