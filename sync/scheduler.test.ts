@@ -505,3 +505,27 @@ describe('SyncIsHalted, after a refused role request', () => {
     expect(p.dialogs.alerts[0].text).toContain('could not be saved; nothing was deleted');
   });
 });
+
+describe('clients the service did not take', () => {
+  it('are named once, after the run, in the user’s language', async () => {
+    const p = await phone({ uuid: 'phone-refused', ...personal(await directory.createPersonalKey()) });
+    await p.api.addCard(cardInput(41, { name: 'Odd' }), 0);
+    await p.api.database().run("UPDATE cards SET icon = 'blue' WHERE id = 41");
+    state.G_lang = 'it';
+    try {
+      await request(p, 'first').done;
+      expect(p.dialogs.alerts.map((a) => [a.title, a.text])).toEqual([
+        [
+          'Non inviati',
+          'Il servizio non ha accettato le modifiche a questi clienti: Odd. Restano su questo telefono.',
+        ],
+      ]);
+      p.dialogs.press();
+      await request(p, 'second').done;
+      expect(p.dialogs.alerts).toHaveLength(1);
+      expect(await p.api.getCard(41, 0)).toMatchObject({ dirty: 1 });
+    } finally {
+      state.G_lang = 'en';
+    }
+  });
+});

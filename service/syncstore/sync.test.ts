@@ -492,6 +492,20 @@ describe('pictures', () => {
     expect(received.cards[0].image).toBe(photo);
     expect(received.events[0].picture).toBe(photo);
 
+    // a batch stops at its byte budget, always with one row, and the next goes on from there
+    const big = (n: number) => `${JPEG_DATA_URL}${Buffer.alloc(30_000, n).toString('base64')}`;
+    await send(phoneA, { cards: [1, 2, 3, 4].map((id) => cardRow(10 + id, { image: big(id) })) });
+    const stamps = (await drain(phoneB)).stamps;
+    await send(phoneA, { cards: [1, 2, 3, 4].map((id) => cardRow(10 + id, { image: big(id + 4) })) });
+    const first = await download(store, phoneB, 1024, stamps, 90_000);
+    expect(first.delta.cards.map((c) => c.id)).toEqual([11, 12]);
+    expect(first.more).toBe(true);
+    const tiny = await download(store, phoneB, 1024, first.newlastsyncs, 10);
+    expect(tiny.delta.cards.map((c) => c.id)).toEqual([13]);
+    const rest = await download(store, phoneB, 1024, tiny.newlastsyncs, 90_000);
+    expect(rest.delta.cards.map((c) => c.id)).toEqual([14]);
+    expect(rest.more).toBeUndefined();
+
     unlinkSync(pictureFile(dataDir, 'acct', image)!);
     const again = await drain(phoneB, zeroLastSyncs());
     expect(again.received.cards[0].image).toBeNull();
