@@ -163,6 +163,12 @@ function readRefused(data: unknown, delta: SyncDelta): RefusedRow[] {
   return refused;
 }
 
+function newSession(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The card a row belongs to, if any: what the user is told about when it cannot be sent. */
 function cardOf(table: SyncTable, row: SyncRow): number | null {
   const id =
@@ -230,6 +236,11 @@ export class SyncRunner {
   /** Time-outs in a row, and how many of them at the smallest batch. */
   private timeouts = 0;
   private timeoutsAtOne = 0;
+  /**
+   * Names this app start to the service: rows this device uploaded but had not downloaded past
+   * when the app last stopped come back once (the file may have been replaced meanwhile).
+   */
+  private session = newSession();
 
   constructor(
     private readonly database: () => SqlDriver,
@@ -266,6 +277,11 @@ export class SyncRunner {
 
   get running(): boolean {
     return this.busy;
+  }
+
+  /** The database was replaced under this runner (a restore): speak as a new app start. */
+  newSession(): void {
+    this.session = newSession();
   }
 
   /** The device syncs with another account from now on: what it knew of the old one goes. */
@@ -320,6 +336,7 @@ export class SyncRunner {
     const data = await this.transport.post<unknown>('itemsleft', {
       auth: authFields(auth),
       lastsyncs: { ...stamps },
+      session: this.session,
     });
     const count = readCount(isRecord(data) ? data.itemsleft : undefined);
     if (count === undefined || count < 0) throw unreadable('itemsleft', 'no usable itemsleft');
@@ -343,7 +360,7 @@ export class SyncRunner {
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
     const data = await this.transport.post<unknown>(
       'syncdownload',
-      { auth: authFields(auth), howmany, lastsyncs: { ...stamps } },
+      { auth: authFields(auth), howmany, lastsyncs: { ...stamps }, session: this.session },
       { patience: this.patience() },
     );
     const asof = readCount(isRecord(data) ? data.asof : undefined);

@@ -17,6 +17,12 @@ export function readLastSyncs(fields: Fields): LastSyncs {
   return stamps;
 }
 
+/** The app start a device speaks from: up to 64 characters of its choice; absent for older peers. */
+function readSession(fields: Fields): string | null {
+  const value = fields.session;
+  return typeof value === 'string' && value !== '' ? value.slice(0, 64) : null;
+}
+
 /**
  * The three commands of a sync run. Each checks the device's credentials first; the account they
  * name gives the database, the role what the device may see and write.
@@ -32,7 +38,7 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   registry.add('itemsleft', async (context) => {
     const [store, identity] = await accountOf(context);
     return {
-      ...(await itemsLeft(store, identity, readLastSyncs(context.fields))),
+      ...(await itemsLeft(store, identity, readLastSyncs(context.fields), readSession(context.fields))),
       lastseq: await lastSequence(store.db, identity.deviceId),
     };
   });
@@ -48,6 +54,13 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   registry.add('syncdownload', async (context) => {
     const [store, identity] = await accountOf(context);
     const howmany = readInteger(context.fields, 'howmany');
-    return download(store, identity, howmany, readLastSyncs(context.fields));
+    return download(
+      store,
+      identity,
+      howmany,
+      readLastSyncs(context.fields),
+      undefined,
+      readSession(context.fields),
+    );
   });
 };

@@ -122,16 +122,19 @@ interface DeviceView {
 /**
  * Every request that names stamps tells what the device holds. Stamps lower than it showed before
  * mean it lost rows (a new database, a restored backup): from then on its own rows up to now are
- * sent back to it too. A device whose role changed is asked to start from nothing; all stamps at 0
- * are its answer, after which it gets the new role's whole view, its own rows included.
+ * sent back to it too. So does a new session (the app started again, perhaps on a restored file
+ * whose stamps are no lower): only rows it uploaded after its last download come again. A device
+ * whose role changed is asked to start from nothing; all stamps at 0 are its answer, after which it
+ * gets the new role's whole view, its own rows included.
  */
 async function observeDevice(
   tx: SqlExecutor,
   identity: SyncIdentity,
   lastsyncs: LastSyncs,
+  session: string | null,
 ): Promise<DeviceView> {
-  const [row] = await tx.query<{ role: number | null; resend: number; held: string }>(
-    `SELECT role, resend, held FROM ${DEVICE_STATE_TABLE} WHERE device = ?`,
+  const [row] = await tx.query<{ role: number | null; resend: number; held: string; session: string | null }>(
+    `SELECT role, resend, held, session FROM ${DEVICE_STATE_TABLE} WHERE device = ?`,
     [identity.deviceId],
   );
   const now = await currentStamp(tx);
@@ -148,7 +151,8 @@ async function observeDevice(
     } else resync = true;
   } else role = identity.roleId;
   if (!resync) {
-    const lost = SYNC_TABLES.some(({ name }) => lastsyncs[name] < (held[name] ?? 0));
+    const restarted = session !== null && row !== undefined && session !== row.session;
+    const lost = restarted || SYNC_TABLES.some(({ name }) => lastsyncs[name] < (held[name] ?? 0));
     if (lost) {
       resend = now;
       held = { ...lastsyncs };
@@ -157,10 +161,11 @@ async function observeDevice(
     }
   }
   const next = JSON.stringify(held);
-  if (!row || row.role !== role || row.resend !== resend || row.held !== next)
+  const nextSession = session ?? row?.session ?? null;
+  if (!row || row.role !== role || row.resend !== resend || row.held !== next || row.session !== nextSession)
     await tx.run(
-      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held) VALUES (?, ?, ?, ?)`,
-      [identity.deviceId, role, resend, next],
+      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session) VALUES (?, ?, ?, ?, ?)`,
+      [identity.deviceId, role, resend, next, nextSession],
     );
   return { resend, resync };
 }
@@ -191,10 +196,11 @@ export async function itemsLeft(
   store: AccountStore,
   identity: SyncIdentity,
   lastsyncs: LastSyncs,
+  session: string | null = null,
 ): Promise<ItemsLeft> {
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
-    const view = await observeDevice(tx, identity, lastsyncs);
+    const view = await observeDevice(tx, identity, lastsyncs, session);
     let total = 0;
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'count');
@@ -465,6 +471,7 @@ export async function download(
   howmany: number,
   lastsyncs: LastSyncs,
   budget = BATCH_BYTES,
+  session: string | null = null,
 ): Promise<DownloadBatch> {
   if (!Number.isInteger(howmany) || howmany < 1 || howmany > LARGEST_BATCH)
     throw new CommandFailure(FailureCode.badRequest, 'howmany');
@@ -476,7 +483,7 @@ export async function download(
   const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
   await store.db.transaction(async (tx) => {
     asof = await currentStamp(tx);
-    view = await observeDevice(tx, identity, lastsyncs);
+    view = await observeDevice(tx, identity, lastsyncs, session);
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));

@@ -365,6 +365,8 @@ export async function runBusinessSeed(
           // unsynced edits made since the backup are given up by the restore
           for (const k of (await dirtyKeys(phone!.api.database())).keys()) stored[phone!.index].delete(k);
           await phone!.api.database().copyOver(phone!.backup);
+          // in the app a restore ends with a restart
+          phone!.api.runner.newSession();
           // what the backup holds unsynced is written again by the restore
           for (const [k, value] of await dirtyKeys(phone!.api.database())) {
             const list = stored[phone!.index].get(k) ?? [];
@@ -480,7 +482,9 @@ async function check(
         if (out.has(`${name}/${index}`)) return;
         const k = rowKeyOf(name, row);
         const list = sent[device].get(k) ?? [];
-        list.push({ seq: Number(copy.request.form.get('seq')), value: rowValueOf(row) });
+        // a newcomer numbers its company uploads anew, after its personal ones
+        const company = copy.request.form.get('auth[type]') === 'B' ? 1e9 : 0;
+        list.push({ seq: company + Number(copy.request.form.get('seq')), value: rowValueOf(row) });
         sent[device].set(k, list);
       });
   }
