@@ -40,7 +40,9 @@ const FAULTY_TIMEOUT_MS = 150;
 const CALM_TIMEOUT_MS = 10_000;
 
 const CARD_IDS = [1, 2, 3, 4, 5, 6, 7, 2 ** 53];
-const EVENT_IDS = [1, 2, 3, 4, 5, 6, 1001, 2002, 3003, 4004];
+/** Ids of new notes are a device's own (see `edit`); the larger ones name notes others made. */
+const EVENT_IDS = [1, 2, 3, 4, 5, 6, 100_001, 200_002, 300_003, 400_004];
+const OWN_EVENT_IDS = 100_000;
 const TAG_IDS = [1, 2, 3];
 const ROLES = [1, 2];
 
