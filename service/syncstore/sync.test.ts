@@ -450,6 +450,14 @@ describe('roles', () => {
     expect(await store.db.query('SELECT roleid FROM cardrole WHERE cardid = 9')).toEqual([{ roleid: 7 }]);
   });
 
+  it('link a new client of a role user to the role, also over a removed link written before the client', async () => {
+    await send(admin, { cardrole: [cardRoleRow(9, 7, 1)] });
+    expect((await send(agent, { cards: [cardRow(9)] })).refused).toEqual([]);
+    expect(await store.db.query('SELECT deleted FROM cardrole WHERE cardid = 9 AND roleid = 7')).toEqual([
+      { deleted: 0 },
+    ]);
+  });
+
   it('take edits of the role’s own cards and of rows that belong to no card', async () => {
     const result = await send(agent, {
       cards: [cardRow(1, { name: 'Edited' })],

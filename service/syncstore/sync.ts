@@ -389,7 +389,7 @@ export async function upload(
     await tx.run(`UPDATE ${WRITER_TABLE} SET device = NULL`);
     for (const card of role?.created ?? [])
       await tx.run(
-        `INSERT INTO cardrole (cardid, roleid, deleted, dirty) SELECT ?, ?, 0, 0
+        `INSERT OR REPLACE INTO cardrole (cardid, roleid, deleted, dirty) SELECT ?, ?, 0, 0
          WHERE NOT EXISTS (SELECT 1 FROM cardrole_v WHERE cardid = ? AND roleid = ?)`,
         [card, identity.roleId, card, identity.roleId],
       );
