@@ -71,8 +71,8 @@ export interface DownloadBatch {
   delta: SyncDelta;
   /** The service stopped at its byte budget: the next batch is not made larger. */
   more?: boolean;
-  /** The service asks the device to start again from nothing (its role changed). */
-  resync?: boolean;
+  /** The service asks the device to start again from nothing (its role changed): its token. */
+  resync?: string | null;
 }
 
 /**
@@ -145,7 +145,8 @@ export function readDownloadBatch(data: unknown): DownloadBatch {
       throw unreadable('syncdownload', `a bad list ${table}`);
     rows[table] = list as SyncRow[];
   }
-  return { newlastsyncs: stamps, delta: rows, more: data.more === true, resync: data.resync === true };
+  const resync = typeof data.resync === 'string' && data.resync !== '' ? data.resync : null;
+  return { newlastsyncs: stamps, delta: rows, more: data.more === true, resync };
 }
 
 /** The refusals of an upload's answer: the rows that were not taken, by list and place. */
@@ -241,6 +242,8 @@ export class SyncRunner {
    * when the app last stopped come back once (the file may have been replaced meanwhile).
    */
   private session = newSession();
+  /** The token of the service's last request to start again from nothing, sent back with stamps at 0. */
+  private fresh: string | null = null;
 
   constructor(
     private readonly database: () => SqlDriver,
@@ -288,6 +291,7 @@ export class SyncRunner {
   forgetAccount(): void {
     this.uploadSeq = 0;
     this.lastUploadStamp = 0;
+    this.fresh = null;
     this.refused.clear();
     this.told.clear();
     this.untold.clear();
@@ -306,7 +310,7 @@ export class SyncRunner {
       this.refused.clear();
       const { count, resync } = await this.askItemsleft(auth, stamps);
       // another view of the account (a new role): what this device holds of the old one goes
-      if (resync) await locally('forgetting the old view', () => forgetView(this.database()));
+      if (resync) await this.forgetView(resync);
       this.current.sofar = 0;
       this.current.total = local + count;
       for (let round = 1; ; round++) {
@@ -332,16 +336,28 @@ export class SyncRunner {
     return (await this.askItemsleft(auth, stamps)).count;
   }
 
-  private async askItemsleft(auth: SyncAuth, stamps: LastSyncs): Promise<{ count: number; resync: boolean }> {
+  private async askItemsleft(
+    auth: SyncAuth,
+    stamps: LastSyncs,
+  ): Promise<{ count: number; resync: string | null }> {
     const data = await this.transport.post<unknown>('itemsleft', {
       auth: authFields(auth),
       lastsyncs: { ...stamps },
       session: this.session,
+      fresh: this.fresh,
     });
     const count = readCount(isRecord(data) ? data.itemsleft : undefined);
     if (count === undefined || count < 0) throw unreadable('itemsleft', 'no usable itemsleft');
     if (isRecord(data)) this.continueSequence(data.lastseq);
-    return { count, resync: isRecord(data) && data.resync === true };
+    const resync =
+      isRecord(data) && typeof data.resync === 'string' && data.resync !== '' ? data.resync : null;
+    return { count, resync };
+  }
+
+  /** Drops the old view (rows with local edits stay) and answers the service's token from now on. */
+  private async forgetView(token: string): Promise<void> {
+    await locally('forgetting the old view', () => forgetView(this.database()));
+    this.fresh = token;
   }
 
   /** Sends a change set; gives the rows the service refused (the others it took). */
@@ -360,7 +376,7 @@ export class SyncRunner {
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
     const data = await this.transport.post<unknown>(
       'syncdownload',
-      { auth: authFields(auth), howmany, lastsyncs: { ...stamps }, session: this.session },
+      { auth: authFields(auth), howmany, lastsyncs: { ...stamps }, session: this.session, fresh: this.fresh },
       { patience: this.patience() },
     );
     const asof = readCount(isRecord(data) ? data.asof : undefined);
@@ -580,7 +596,7 @@ export class SyncRunner {
         if (batch.resync) {
           // the role changed under way: start again from nothing
           await store();
-          await locally('forgetting the old view', () => forgetView(this.database()));
+          await this.forgetView(batch.resync);
           this.startPhase();
           continue;
         }

@@ -17,9 +17,12 @@ export function readLastSyncs(fields: Fields): LastSyncs {
   return stamps;
 }
 
-/** The app start a device speaks from: up to 64 characters of its choice; absent for older peers. */
-function readSession(fields: Fields): string | null {
-  const value = fields.session;
+/**
+ * A short text of the device's choice, absent for older peers: `session` names the app start a
+ * device speaks from, `fresh` the token it answers a role change with.
+ */
+function readToken(fields: Fields, name: 'session' | 'fresh'): string | null {
+  const value = fields[name];
   return typeof value === 'string' && value !== '' ? value.slice(0, 64) : null;
 }
 
@@ -38,7 +41,13 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   registry.add('itemsleft', async (context) => {
     const [store, identity] = await accountOf(context);
     return {
-      ...(await itemsLeft(store, identity, readLastSyncs(context.fields), readSession(context.fields))),
+      ...(await itemsLeft(
+        store,
+        identity,
+        readLastSyncs(context.fields),
+        readToken(context.fields, 'session'),
+        readToken(context.fields, 'fresh'),
+      )),
       lastseq: await lastSequence(store.db, identity.deviceId),
     };
   });
@@ -60,7 +69,8 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
       howmany,
       readLastSyncs(context.fields),
       undefined,
-      readSession(context.fields),
+      readToken(context.fields, 'session'),
+      readToken(context.fields, 'fresh'),
     );
   });
 };

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlValue } from '../../platform/sql/index.js';
 import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
@@ -114,9 +115,10 @@ interface DeviceView {
   resend: number;
   /**
    * The user's role is not the one the device was last served: what it holds is another role's
-   * view. It is told to start again from nothing; it does so by asking with every stamp at 0.
+   * view. It is told to start again from nothing, with a token; it answers by asking with every
+   * stamp at 0 and the token (so an old request that had its stamps at 0 answers nothing).
    */
-  resync: boolean;
+  resync: string | null;
 }
 
 /**
@@ -132,23 +134,33 @@ async function observeDevice(
   identity: SyncIdentity,
   lastsyncs: LastSyncs,
   session: string | null,
+  fresh: string | null,
 ): Promise<DeviceView> {
-  const [row] = await tx.query<{ role: number | null; resend: number; held: string; session: string | null }>(
-    `SELECT role, resend, held, session FROM ${DEVICE_STATE_TABLE} WHERE device = ?`,
-    [identity.deviceId],
-  );
+  const [row] = await tx.query<{
+    role: number | null;
+    resend: number;
+    held: string;
+    session: string | null;
+    pending: string | null;
+  }>(`SELECT role, resend, held, session, pending FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
+    identity.deviceId,
+  ]);
   const now = await currentStamp(tx);
   let role = row?.role ?? null;
   let resend = row?.resend ?? 0;
   let held = JSON.parse(row?.held ?? '{}') as Partial<LastSyncs>;
   const fromNothing = SYNC_TABLES.every(({ name }) => lastsyncs[name] === 0);
-  let resync = false;
+  let pending = row?.pending ?? null;
+  let resync: string | null = null;
   if (role !== null && role !== identity.roleId) {
-    if (fromNothing) {
+    // a peer that names no session cannot name the token either: its stamps at 0 answer
+    const answered = fromNothing && (session === null || (fresh !== null && fresh === pending));
+    if (answered) {
       role = identity.roleId;
       resend = now;
       held = {};
-    } else resync = true;
+      pending = null;
+    } else resync = pending ??= randomBytes(12).toString('hex');
   } else role = identity.roleId;
   if (!resync) {
     const restarted = session !== null && row !== undefined && session !== row.session;
@@ -162,10 +174,18 @@ async function observeDevice(
   }
   const next = JSON.stringify(held);
   const nextSession = session ?? row?.session ?? null;
-  if (!row || row.role !== role || row.resend !== resend || row.held !== next || row.session !== nextSession)
+  if (
+    !row ||
+    row.role !== role ||
+    row.resend !== resend ||
+    row.held !== next ||
+    row.session !== nextSession ||
+    row.pending !== pending
+  )
     await tx.run(
-      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session) VALUES (?, ?, ?, ?, ?)`,
-      [identity.deviceId, role, resend, next, nextSession],
+      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session, pending)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [identity.deviceId, role, resend, next, nextSession, pending],
     );
   return { resend, resync };
 }
@@ -187,8 +207,8 @@ async function raiseHeld(tx: SqlExecutor, identity: SyncIdentity, stamps: LastSy
 
 export interface ItemsLeft {
   itemsleft: number;
-  /** Present and true when the device is to start again from nothing. */
-  resync?: true;
+  /** Present when the device is to start again from nothing: the token to answer with. */
+  resync?: string;
 }
 
 /** How many rows wait for this device on the service. */
@@ -197,17 +217,18 @@ export async function itemsLeft(
   identity: SyncIdentity,
   lastsyncs: LastSyncs,
   session: string | null = null,
+  fresh: string | null = null,
 ): Promise<ItemsLeft> {
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
-    const view = await observeDevice(tx, identity, lastsyncs, session);
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
     let total = 0;
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'count');
       const [row] = await tx.query<{ n: number }>(query.sql, query.params(lastsyncs[name]));
       total += row.n;
     }
-    return view.resync ? { itemsleft: total, resync: true } : { itemsleft: total };
+    return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
 
@@ -432,8 +453,8 @@ export interface DownloadBatch {
   asof: number;
   /** Present when the batch stopped at its byte budget before `howmany` rows: do not grow. */
   more?: true;
-  /** Present when the device is to start again from nothing (its role changed). */
-  resync?: true;
+  /** Present when the device is to start again from nothing (its role changed): the token. */
+  resync?: string;
 }
 
 /** Bytes a row takes in the reply, its picture counted as the data URL it becomes. */
@@ -472,6 +493,7 @@ export async function download(
   lastsyncs: LastSyncs,
   budget = BATCH_BYTES,
   session: string | null = null,
+  fresh: string | null = null,
 ): Promise<DownloadBatch> {
   if (!Number.isInteger(howmany) || howmany < 1 || howmany > LARGEST_BATCH)
     throw new CommandFailure(FailureCode.badRequest, 'howmany');
@@ -479,11 +501,11 @@ export async function download(
   const delta = emptyDelta();
   const newlastsyncs = zeroLastSyncs();
   let asof = 0;
-  let view: DeviceView = { resend: 0, resync: false };
+  let view: DeviceView = { resend: 0, resync: null };
   const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
   await store.db.transaction(async (tx) => {
     asof = await currentStamp(tx);
-    view = await observeDevice(tx, identity, lastsyncs, session);
+    view = await observeDevice(tx, identity, lastsyncs, session, fresh);
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
@@ -530,7 +552,7 @@ export async function download(
     newlastsyncs,
     asof,
     ...(cut ? { more: true as const } : {}),
-    ...(view.resync ? { resync: true as const } : {}),
+    ...(view.resync ? { resync: view.resync } : {}),
   };
 }
 
