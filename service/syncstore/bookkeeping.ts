@@ -21,7 +21,8 @@ export const DEVICES_TABLE = 'sync_devices';
 /**
  * Per device what the service knows of the database it holds: the role it was last served, the
  * highest stamps it has shown it holds (`held`, JSON), the session it last spoke from (an app start),
- * the token it was given to start again from nothing (`pending`, after a role change),
+ * the token it was given to start again from nothing (`pending`, after a role change), the stamp at
+ * which it took up its present view (`since`),
  * and `resend`: its own rows stamped at or below this are sent back to it, because it may have lost
  * them (a new or restored database).
  */
@@ -124,7 +125,8 @@ export async function installBookkeeping(db: SqlExecutor): Promise<void> {
     INSERT INTO ${WRITER_TABLE} (device) SELECT NULL WHERE NOT EXISTS (SELECT 1 FROM ${WRITER_TABLE});
     CREATE TABLE IF NOT EXISTS ${DEVICES_TABLE} (device TEXT NOT NULL PRIMARY KEY, lastseq INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS ${DEVICE_STATE_TABLE} (device TEXT NOT NULL PRIMARY KEY, role INTEGER,
-      resend INTEGER NOT NULL DEFAULT 0, held TEXT NOT NULL DEFAULT '{}', session TEXT, pending TEXT);
+      resend INTEGER NOT NULL DEFAULT 0, held TEXT NOT NULL DEFAULT '{}', session TEXT, pending TEXT,
+      since INTEGER NOT NULL DEFAULT 0);
     CREATE TABLE IF NOT EXISTS ${EXTRAS_TABLE} (tbl TEXT NOT NULL, rowkey TEXT NOT NULL, columns TEXT NOT NULL,
       PRIMARY KEY (tbl, rowkey));
     ${SYNC_TABLES.map((t) => bookkeepingFor(t.name)).join('\n')}`);

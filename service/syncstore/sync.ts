@@ -126,8 +126,9 @@ interface DeviceView {
  * mean it lost rows (a new database, a restored backup): from then on its own rows up to now are
  * sent back to it too. So does a new session (the app started again, perhaps on a restored file
  * whose stamps are no lower): only rows it uploaded after its last download come again. A device
- * whose role changed is asked to start from nothing; all stamps at 0 are its answer, after which it
- * gets the new role's whole view, its own rows included.
+ * whose role changed, or whose stamps went back to before it took up its present view (a backup
+ * from another role's time), is asked to start from nothing, and asked again until it answers with
+ * all stamps at 0 and the token; then it gets the view whole, its own rows included.
  */
 async function observeDevice(
   tx: SqlExecutor,
@@ -142,29 +143,35 @@ async function observeDevice(
     held: string;
     session: string | null;
     pending: string | null;
-  }>(`SELECT role, resend, held, session, pending FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
+    since: number;
+  }>(`SELECT role, resend, held, session, pending, since FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
     identity.deviceId,
   ]);
   const now = await currentStamp(tx);
   let role = row?.role ?? null;
   let resend = row?.resend ?? 0;
+  let since = row?.since ?? 0;
   let held = JSON.parse(row?.held ?? '{}') as Partial<LastSyncs>;
-  const fromNothing = SYNC_TABLES.every(({ name }) => lastsyncs[name] === 0);
   let pending = row?.pending ?? null;
+  const fromNothing = SYNC_TABLES.every(({ name }) => lastsyncs[name] === 0);
+  const restarted = session !== null && row !== undefined && session !== row.session;
+  const lost = restarted || SYNC_TABLES.some(({ name }) => lastsyncs[name] < (held[name] ?? 0));
+  // stamps from before the device took up the present view: a file restored from another role's time
+  const older =
+    !fromNothing && lost && since > 0 && Math.max(...SYNC_TABLES.map(({ name }) => lastsyncs[name])) <= since;
   let resync: string | null = null;
-  if (role !== null && role !== identity.roleId) {
+  if ((role !== null && role !== identity.roleId) || pending !== null || older) {
     // a peer that names no session cannot name the token either: its stamps at 0 answer
     const answered = fromNothing && (session === null || (fresh !== null && fresh === pending));
     if (answered) {
       role = identity.roleId;
       resend = now;
+      since = now;
       held = {};
       pending = null;
     } else resync = pending ??= randomBytes(12).toString('hex');
-  } else role = identity.roleId;
-  if (!resync) {
-    const restarted = session !== null && row !== undefined && session !== row.session;
-    const lost = restarted || SYNC_TABLES.some(({ name }) => lastsyncs[name] < (held[name] ?? 0));
+  } else {
+    role = identity.roleId;
     if (lost) {
       resend = now;
       held = { ...lastsyncs };
@@ -180,12 +187,13 @@ async function observeDevice(
     row.resend !== resend ||
     row.held !== next ||
     row.session !== nextSession ||
-    row.pending !== pending
+    row.pending !== pending ||
+    row.since !== since
   )
     await tx.run(
-      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session, pending)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      [identity.deviceId, role, resend, next, nextSession, pending],
+      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session, pending, since)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [identity.deviceId, role, resend, next, nextSession, pending, since],
     );
   return { resend, resync };
 }

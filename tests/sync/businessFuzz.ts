@@ -267,9 +267,9 @@ export async function runBusinessSeed(
           };
           // ids of new notes are the device's own: a note that two devices made on different
           // clients would leave the view of one of them unannounced (ids are random in the app)
-          const id = (await has(phone, 'events', change.id))
-            ? change.id
-            : change.id + 1000 * (phone.index + 1);
+          const known = await has(phone, 'events', change.id);
+          if (!known && change.id >= OWN_EVENT_IDS) return;
+          const id = known ? change.id : change.id + OWN_EVENT_IDS * (phone.index + 1);
           if (await has(phone, 'events', id)) await api.updateEvent({ ...note, id });
           else await api.addEvent({ ...note, id, cardid: change.cardid });
           await record(phone, 'events', 'id = ?', [id]);
@@ -341,9 +341,7 @@ export async function runBusinessSeed(
           break;
         case 'swapRoles': {
           roleOf.splice(1, 2, roleOf[2], roleOf[1]);
-          // a backup of another role's view is not brought to the new one (see the note)
-          phones[1].backup = null;
-          phones[2].backup = null;
+
           await changeRole(service, auths[1], roleOf[1]);
           await changeRole(service, auths[2], roleOf[2]);
           break;
