@@ -224,6 +224,7 @@ export async function runBusinessSeed(
     phones.push({ ...device, index: i, role: i === NEWCOMER ? 0 : roleOf[i], run: null, backup: null });
   }
   let joined = false;
+  const madeNotes = new Set<number>();
 
   const record = async (phone: Phone, table: SyncTable, where: string, params: number[]) => {
     for (const row of await phone.api
@@ -270,6 +271,9 @@ export async function runBusinessSeed(
           const known = await has(phone, 'events', change.id);
           if (!known && change.id >= OWN_EVENT_IDS) return;
           const id = known ? change.id : change.id + OWN_EVENT_IDS * (phone.index + 1);
+          // nor twice by one device, which after a reset would put one note on two clients
+          if (!known && (await has(phone, 'events', id)) === false && madeNotes.has(id)) return;
+          madeNotes.add(id);
           if (await has(phone, 'events', id)) await api.updateEvent({ ...note, id });
           else await api.addEvent({ ...note, id, cardid: change.cardid });
           await record(phone, 'events', 'id = ?', [id]);
