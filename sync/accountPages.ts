@@ -16,7 +16,6 @@ import type { SyncAuth } from '../store/types.js';
 import type { Adoption } from './changes.js';
 import { BusinessReply, FailureCode } from './protocol.js';
 import { codeOf, keepUnsynced } from './scheduler.js';
-import { syncTxt } from './syncTexts.js';
 
 /** The account commands of the device back end: sync keys, and what a change of account does. */
 export interface SyncKeyService {
@@ -56,7 +55,7 @@ async function adopt(adoption: Adoption): Promise<void> {
 
 /** A message and, after it, what the user should know about a recovery copy. */
 const withNote = (text: string, note: string | null) =>
-  note === null ? `${text} ${syncTxt('RECOVERY_COPY_FAILED')}` : note ? `${text} ${note}` : text;
+  note === null ? `${text} ${txt('RECOVERY_COPY_FAILED')}` : note ? `${text} ${note}` : text;
 
 /**
  * Entering a company with clients on the phone: asked once whether they go into the company. Kept
@@ -73,11 +72,11 @@ function askAboutClients(count: number, done: (note: string | null) => void): vo
     done('');
   };
   dialogs().buttons({
-    titleHtml: escapeHtml(syncTxt('BRING_CLIENTS_TITLE')),
-    textHtml: escapeHtml(syncTxt('BRING_CLIENTS', { count })),
+    titleHtml: escapeHtml(txt('BRING_CLIENTS_TITLE')),
+    textHtml: escapeHtml(txt('BRING_CLIENTS', { count })),
     buttons: [
-      { text: syncTxt('KEEP_CLIENTS_OUT'), onPress: () => void keepOut() },
-      { text: syncTxt('BRING_CLIENTS_IN'), bold: true, onPress: () => void bringIn() },
+      { text: txt('KEEP_CLIENTS_OUT'), onPress: () => void keepOut() },
+      { text: txt('BRING_CLIENTS_IN'), bold: true, onPress: () => void bringIn() },
     ],
   });
 }

@@ -20,7 +20,6 @@ import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
 import { FailureCode } from './protocol.js';
-import { syncTxt } from './syncTexts.js';
 import { SyncFailure } from './transport.js';
 
 /** The two secrets of the SyncAuth record, as protected credential storage holds them. */
@@ -71,7 +70,7 @@ export async function keepUnsynced(
   if (!integrity) return '';
   try {
     const path = await integrity.saveRecoveryCopy(always);
-    return path ? syncTxt('RECOVERY_COPY', { path }) : '';
+    return path ? txt('RECOVERY_COPY', { path }) : '';
   } catch (error) {
     console.error('the recovery copy failed', error);
     return null;
@@ -192,7 +191,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
         // unsynced edits are copied first; if that fails the data stays where it is
         const kept = await keepUnsynced(deps.integrity);
         if (kept !== null) await settle<void>((success, failure) => deps.data.deleteDb(success, failure));
-        const told = kept === null ? syncTxt('RECOVERY_COPY_FAILED') : kept;
+        const told = kept === null ? txt('RECOVERY_COPY_FAILED') : kept;
         dialogs().alert({
           title: txt('BUSINESS_DISABLED_TITLE'),
           boldTitle: true,
@@ -317,9 +316,9 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
       const clients = await deps.integrity.takeRefusedClients();
       if (clients.length === 0) return;
       dialogs().alert({
-        title: syncTxt('REFUSED_CLIENTS_TITLE'),
+        title: txt('REFUSED_CLIENTS_TITLE'),
         boldTitle: false,
-        text: syncTxt('REFUSED_CLIENTS', { names: clients.map((c) => c.name).join(', ') }),
+        text: txt('REFUSED_CLIENTS', { names: clients.map((c) => c.name).join(', ') }),
         button: txt('OK'),
       });
     } catch (error) {
