@@ -354,6 +354,8 @@ export async function runBusinessSeed(
           await phone!.run;
           if ((await dirtyKeys(phone!.api.database())).size > 0) break;
           await phone!.api.deleteDb();
+          // in the app deleting the database ends with a restart
+          phone!.api.runner.newSession();
           await phone!.api.init();
           break;
         }
