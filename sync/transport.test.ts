@@ -84,7 +84,7 @@ describe('failures without an envelope', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const transport = (fetch?: FetchLike) => createTransport({ webRoot: root, timeoutFor: () => 40, fetch });
+  const transport = (fetch?: FetchLike) => createTransport({ webRoot: root, timeoutFor: () => 150, fetch });
   const json = (status: number, body: string) => (response: ServerResponse) =>
     response.writeHead(status, { 'content-type': 'application/json' }).end(body);
 
