@@ -24,7 +24,13 @@ import { selectLang } from '../shell/texts.js';
 import { domTemplateSource, setTemplateSource } from '../shell/tmpl.js';
 import { runStartup, type StartupDependencies } from '../shell/startup.js';
 import type { Data as DataObject } from '../store/data.js';
-import { createSyncScheduler, setSyncScheduler, Sync, type SyncCredentials } from '../sync/scheduler.js';
+import {
+  createSyncScheduler,
+  setSyncScheduler,
+  Sync,
+  type SyncCredentials,
+  type SyncIntegrity,
+} from '../sync/scheduler.js';
 import { hasPage, pages } from './pages.js';
 
 export interface BuildPlatform {
@@ -32,6 +38,8 @@ export interface BuildPlatform {
   data: DataObject;
   isOnline(): boolean | undefined;
   readCredentials(): Promise<SyncCredentials>;
+  /** The device back end's safeguards around sync runs. */
+  integrity?: SyncIntegrity;
   startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings'>;
 }
 
@@ -52,6 +60,7 @@ export function startBuild(platform: BuildPlatform): App {
       isBrowser: () => platform.browser,
       isOnline: platform.isOnline,
       readCredentials: platform.readCredentials,
+      integrity: platform.integrity,
       setTags,
       setRoles,
     }),

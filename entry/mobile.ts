@@ -55,6 +55,7 @@ async function start() {
     browser: false,
     data: makeData(backend),
     isOnline: () => network.isOnline(),
+    integrity: backend,
     readCredentials: async () => ({
       proonline_sync_key: await credentials.get('proonline_sync_key'),
       business_sync_password: await credentials.get('business_sync_password'),

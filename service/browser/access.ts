@@ -1,6 +1,7 @@
 import type { SqlDriver, SqlExecutor } from '../../platform/sql/index.js';
 import { CommandFailure } from '../envelope.js';
 import { FailureCode } from '../../sync/protocol.js';
+import { cardVisibleToRole } from '../../store/roleScope.js';
 
 /**
  * What a role may reach. The administrator (0) reaches every row; any other role only the cards
@@ -21,11 +22,10 @@ async function exists(db: SqlExecutor, sql: string, params: (number | string)[])
 /** The card, deleted or not, when the role reaches it. */
 export async function requireCard(db: SqlExecutor, roleId: number, cardId: number): Promise<void> {
   const visible = roleId
-    ? await exists(
-        db,
-        'SELECT 1 FROM cards c WHERE c.id = ? AND EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = c.id AND r.roleid = ?)',
-        [cardId, roleId],
-      )
+    ? await exists(db, `SELECT 1 FROM cards c WHERE c.id = ? AND ${cardVisibleToRole('c.id')}`, [
+        cardId,
+        roleId,
+      ])
     : await exists(db, 'SELECT 1 FROM cards WHERE id = ?', [cardId]);
   if (!visible) throw notFound('card');
 }
@@ -52,7 +52,7 @@ export async function requireNote(
     ? await exists(
         db,
         `SELECT 1 FROM events e WHERE e.id = ?${state}
-         AND EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = e.cardid AND r.roleid = ?)`,
+         AND ${cardVisibleToRole('e.cardid')}`,
         [eventId, roleId],
       )
     : await exists(db, `SELECT 1 FROM events e WHERE e.id = ?${state}`, [eventId]);

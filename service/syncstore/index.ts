@@ -18,6 +18,15 @@ export function readLastSyncs(fields: Fields): LastSyncs {
 }
 
 /**
+ * A short text of the device's choice, absent for older peers: `session` names the app start a
+ * device speaks from, `fresh` the token it answers a role change with.
+ */
+function readToken(fields: Fields, name: 'session' | 'fresh'): string | null {
+  const value = fields[name];
+  return typeof value === 'string' && value !== '' ? value.slice(0, 64) : null;
+}
+
+/**
  * The three commands of a sync run. Each checks the device's credentials first; the account they
  * name gives the database, the role what the device may see and write.
  */
@@ -35,7 +44,13 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
 
   registry.add('itemsleft', (context) =>
     withAccount(context, async (store, identity) => ({
-      itemsleft: await itemsLeft(store, identity, readLastSyncs(context.fields)),
+      ...(await itemsLeft(
+        store,
+        identity,
+        readLastSyncs(context.fields),
+        readToken(context.fields, 'session'),
+        readToken(context.fields, 'fresh'),
+      )),
       lastseq: await lastSequence(store.db, identity.deviceId),
     })),
   );
@@ -43,15 +58,24 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   registry.add('syncupload', (context) =>
     withAccount(context, async (store, identity) => {
       const seq = readOptionalInteger(context.fields, 'seq');
-      const { stamp } = await upload(store, identity, readText(context.fields, 'localdelta'), seq);
-      return { stamp };
+      const { stamp, refused } = await upload(store, identity, readText(context.fields, 'localdelta'), seq);
+      // a peer that knows nothing of refusals still reads success
+      return refused.length > 0 ? { stamp, refused } : { stamp };
     }),
   );
 
   registry.add('syncdownload', (context) =>
     withAccount(context, (store, identity) => {
       const howmany = readInteger(context.fields, 'howmany');
-      return download(store, identity, howmany, readLastSyncs(context.fields));
+      return download(
+        store,
+        identity,
+        howmany,
+        readLastSyncs(context.fields),
+        undefined,
+        readToken(context.fields, 'session'),
+        readToken(context.fields, 'fresh'),
+      );
     }),
   );
 };
