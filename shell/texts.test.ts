@@ -12,9 +12,9 @@ afterEach(() => {
 const placeholders = (text: string) => text.split('%').length - 1;
 
 describe('catalogue', () => {
-  it('lists 174 distinct keys', () => {
-    expect(TEXT_KEYS).toHaveLength(174);
-    expect(new Set(TEXT_KEYS).size).toBe(174);
+  it('lists 183 distinct keys', () => {
+    expect(TEXT_KEYS).toHaveLength(183);
+    expect(new Set(TEXT_KEYS).size).toBe(183);
   });
 
   it.each(LANGS)('%s holds exactly the catalogue keys, none of them empty', (lang) => {
@@ -35,6 +35,10 @@ describe('catalogue', () => {
       'MASS_GEOCODE_OK',
       'MASS_GEOCODE_ERROR',
       'CSV_IMPORT_DONE',
+      'ROUTE_LEFT_OUT',
+      'ROUTE_NEXT_LEG',
+      'BEST_ORDER_NEW',
+      'BEST_ORDER_NOW',
     ]);
   });
 

@@ -181,6 +181,16 @@ export const TEXT_KEYS = [
   'NOTE_COLUMN_DUETOSTATETODO',
   'NOTE_COLUMN_DUETOSTATEDONE',
   'NOTE_COLUMN_CATS',
+  // routes through groups and the best visit order
+  'ROUTE_LEFT_OUT',
+  'ROUTE_NEXT_LEG',
+  'BEST_ORDER',
+  'BEST_ORDER_IN_PROGRESS',
+  'BEST_ORDER_NEW',
+  'BEST_ORDER_NOW',
+  'BEST_ORDER_SAME',
+  'BEST_ORDER_TOO_FEW',
+  'BEST_ORDER_FROM_FIRST',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -369,6 +379,15 @@ const en: Record<TextKey, string> = {
   NOTE_COLUMN_DUETOSTATETODO: 'TODO',
   NOTE_COLUMN_DUETOSTATEDONE: 'DONE',
   NOTE_COLUMN_CATS: 'Categories',
+  ROUTE_LEFT_OUT: 'Clients without a position, left out of the route: %',
+  ROUTE_NEXT_LEG: 'Start the next part of the route (%)?',
+  BEST_ORDER: 'Best visit order',
+  BEST_ORDER_IN_PROGRESS: 'Working out the best order...',
+  BEST_ORDER_NEW: 'New route: % km',
+  BEST_ORDER_NOW: 'Current route: % km',
+  BEST_ORDER_SAME: 'The current order is already the shortest route found',
+  BEST_ORDER_TOO_FEW: 'At least two clients with a position on the map are needed',
+  BEST_ORDER_FROM_FIRST: 'Your position is not available: the route starts at the first client',
 };
 
 const it: Record<TextKey, string> = {
@@ -554,6 +573,15 @@ const it: Record<TextKey, string> = {
   NOTE_COLUMN_DUETOSTATETODO: 'DA FARE',
   NOTE_COLUMN_DUETOSTATEDONE: 'FATTO',
   NOTE_COLUMN_CATS: 'Categorie',
+  ROUTE_LEFT_OUT: 'Clienti senza posizione, esclusi dal percorso: %',
+  ROUTE_NEXT_LEG: 'Avviare la parte successiva del percorso (%)?',
+  BEST_ORDER: 'Ordine di visita migliore',
+  BEST_ORDER_IN_PROGRESS: "Calcolo dell'ordine migliore...",
+  BEST_ORDER_NEW: 'Nuovo percorso: % km',
+  BEST_ORDER_NOW: 'Percorso attuale: % km',
+  BEST_ORDER_SAME: "L'ordine attuale è già il percorso più breve trovato",
+  BEST_ORDER_TOO_FEW: 'Servono almeno due clienti con una posizione sulla mappa',
+  BEST_ORDER_FROM_FIRST: 'La tua posizione non è disponibile: il percorso parte dal primo cliente',
 };
 
 const es: Record<TextKey, string> = {
@@ -738,6 +766,15 @@ const es: Record<TextKey, string> = {
   NOTE_COLUMN_DUETOSTATETODO: 'PENDIENTE',
   NOTE_COLUMN_DUETOSTATEDONE: 'HECHO',
   NOTE_COLUMN_CATS: 'Categorías',
+  ROUTE_LEFT_OUT: 'Clientes sin posición, excluidos de la ruta: %',
+  ROUTE_NEXT_LEG: '¿Iniciar la siguiente parte de la ruta (%)?',
+  BEST_ORDER: 'Mejor orden de visita',
+  BEST_ORDER_IN_PROGRESS: 'Calculando el mejor orden...',
+  BEST_ORDER_NEW: 'Nueva ruta: % km',
+  BEST_ORDER_NOW: 'Ruta actual: % km',
+  BEST_ORDER_SAME: 'El orden actual ya es la ruta más corta encontrada',
+  BEST_ORDER_TOO_FEW: 'Se necesitan al menos dos clientes con posición en el mapa',
+  BEST_ORDER_FROM_FIRST: 'Tu posición no está disponible: la ruta empieza en el primer cliente',
 };
 
 export const dict: Record<Lang, Record<TextKey, string>> = { en, it, es };
