@@ -25,6 +25,7 @@ import {
   initZones,
 } from '../screens/clients/tagPages.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
+import { initEditGroup, initGroup, initGroups } from '../screens/groups/groups.js';
 
 export const pages: Record<string, PageEntry> = {
   main: { init: initMain },
@@ -44,6 +45,9 @@ export const pages: Record<string, PageEntry> = {
   editapikey: { init: initEditApiKey },
   business: { init: initBusiness },
   login: { init: initLogin, left: initLogin },
+  groups: { init: initGroups },
+  group: { init: initGroup },
+  editgroup: { init: initEditGroup, left: () => initGroup() },
 };
 
 export const hasPage = (name: string): boolean => Object.prototype.hasOwnProperty.call(pages, name);
