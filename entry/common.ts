@@ -22,6 +22,9 @@ import { runStartup, type StartupDependencies } from '../shell/startup.js';
 import type { Data as DataObject } from '../store/data.js';
 import { createSyncScheduler, setSyncScheduler, Sync, type SyncCredentials } from '../sync/scheduler.js';
 import { hasPage, pages } from './pages.js';
+import { setFlagMenuHooks } from '../map/flagMenu.js';
+import { openPopupAddCardsToGroup } from '../screens/groups/groups.js';
+import { openReport } from '../report/reportTab.js';
 
 export interface BuildPlatform {
   browser: boolean;
@@ -102,7 +105,8 @@ export function startBuild(platform: BuildPlatform): App {
       popover.open();
     },
   });
-  setMainHooks({ hasPage });
+  setMainHooks({ hasPage, openAddToGroup: openPopupAddCardsToGroup, openReport });
+  setFlagMenuHooks({ openAddToGroup: openPopupAddCardsToGroup });
   setFilterReloaders({ currentPage });
   return app;
 }
