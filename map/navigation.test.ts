@@ -231,11 +231,11 @@ describe('routes longer than one directions address', () => {
       await settle();
     };
     await comeBack();
-    expect(dialogsShown[1].titleHtml).toBe('Start the next part of the route (2/3)?');
+    expect(dialogsShown[1].titleHtml).toBe('Start the next part of the route (2 of 3)?');
     press(dialogsShown[1], 'OK');
     await settle();
     await comeBack();
-    expect(dialogsShown[2].titleHtml).toBe('Start the next part of the route (3/3)?');
+    expect(dialogsShown[2].titleHtml).toBe('Start the next part of the route (3 of 3)?');
     press(dialogsShown[2], 'OK');
     await settle();
     // the last leg is one client: the geo address, not the maps app

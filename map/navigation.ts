@@ -106,8 +106,8 @@ export function offerNextLeg(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
   // one offer per return: the question stays until it is answered
   pendingLegs = null;
-  const part = `${route.next + 1}/${route.legs.length}`;
-  openPopupConfirm(txt('ROUTE_NEXT_LEG', part), () => startLeg(route.legs, route.next));
+  const question = txt('ROUTE_NEXT_LEG', { part: route.next + 1, parts: route.legs.length });
+  openPopupConfirm(question, () => startLeg(route.legs, route.next));
 }
 
 function watchForReturn(): void {

@@ -4,23 +4,22 @@ import { txt } from '../shell/texts.js';
 import type { ReportTransaction } from '../store/types.js';
 import type { CsvValue } from './csv.js';
 
-const HEADER_KEYS = [
-  'REPORT_EXPORT_FIELD_DATE',
-  'REPORT_EXPORT_FIELD_YEAR',
-  'REPORT_EXPORT_FIELD_MONTH',
-  'REPORT_EXPORT_FIELD_DAY',
-  'REPORT_EXPORT_FIELD_CLIENT',
-  'REPORT_EXPORT_FIELD_AMOUNT',
-  'REPORT_EXPORT_FIELD_AMOUNTIN',
-  'REPORT_EXPORT_FIELD_AMOUNTOUT',
-  'REPORT_EXPORT_FIELD_NOTETAGS',
+const header = () => [
+  txt('REPORT_EXPORT_FIELD_DATE'),
+  txt('REPORT_EXPORT_FIELD_YEAR'),
+  txt('REPORT_EXPORT_FIELD_MONTH'),
+  txt('REPORT_EXPORT_FIELD_DAY'),
+  txt('REPORT_EXPORT_FIELD_CLIENT'),
+  txt('REPORT_EXPORT_FIELD_AMOUNT'),
+  txt('REPORT_EXPORT_FIELD_AMOUNTIN'),
+  txt('REPORT_EXPORT_FIELD_AMOUNTOUT'),
+  txt('REPORT_EXPORT_FIELD_NOTETAGS'),
 ];
 
 /** The amount columns in file order, by amount type: other (0), credit/in (2), debit/out (1). */
 const AMOUNT_COLUMNS = [0, 2, 1];
 
 export function reportCsvRecords(transactions: readonly ReportTransaction[]): CsvValue[][] {
-  const header = HEADER_KEYS.map((key) => txt(key));
   const rows = transactions.map((transaction) => {
     const date = convertTimestamp(transaction.timestamp, 2);
     const [year, month, day] = date.split('-');
@@ -29,5 +28,5 @@ export function reportCsvRecords(transactions: readonly ReportTransaction[]): Cs
     );
     return [date, year, month, day, transaction.name, ...amounts, transaction.eventtags];
   });
-  return [header, ...rows];
+  return [header(), ...rows];
 }

@@ -3,9 +3,10 @@
  * code knows them by; any module may read and assign them.
  */
 import type { CardRecord, EventRecord, RoleRecord, TagRecord, UserSettings } from '../store/types.js';
+import type { Lang } from './languages.js';
 import { defaultSettings, type Settings } from './settings.js';
 
-export type Lang = 'en' | 'it' | 'es';
+export type { Lang };
 
 export interface SharedState {
   /** The language chosen at start; never changed while the app runs. */

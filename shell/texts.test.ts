@@ -1,50 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { state, type Lang } from './state.js';
-import { dict, selectLang, TEXT_KEYS, txt } from './texts.js';
+import { CATALOGUES, LANGUAGES } from './languages.js';
+import { state } from './state.js';
+import { selectLang, txt } from './texts.js';
 
-const LANGS: Lang[] = ['en', 'it', 'es'];
 const startLang = state.G_lang;
 
 afterEach(() => {
   state.G_lang = startLang;
 });
 
-const placeholders = (text: string) => text.split('%').length - 1;
+const codeKeys = (lang: keyof typeof CATALOGUES) =>
+  Object.keys(CATALOGUES[lang]).filter((key) => /^[A-Z]/.test(key));
 
 describe('catalogue', () => {
-  it('lists 183 distinct keys', () => {
-    expect(TEXT_KEYS).toHaveLength(183);
-    expect(new Set(TEXT_KEYS).size).toBe(183);
-  });
-
-  it.each(LANGS)('%s holds exactly the catalogue keys, none of them empty', (lang) => {
-    expect(Object.keys(dict[lang])).toEqual([...TEXT_KEYS]);
-    const empty = TEXT_KEYS.filter((key) => dict[lang][key].trim() === '');
-    expect(empty).toEqual([]);
-  });
-
-  it('carries the same placeholders in every language', () => {
-    const uneven = TEXT_KEYS.filter((key) => {
-      const counts = LANGS.map((lang) => placeholders(dict[lang][key]));
-      return counts.some((count) => count !== counts[0]);
-    });
-    expect(uneven).toEqual([]);
-    expect(TEXT_KEYS.filter((key) => placeholders(dict.en[key]) > 0)).toEqual([
-      'MASS_GEOCODE_REQUEST',
-      'MASS_GEOCODE_TOTAL',
-      'MASS_GEOCODE_OK',
-      'MASS_GEOCODE_ERROR',
-      'CSV_IMPORT_DONE',
-      'ROUTE_LEFT_OUT',
-      'ROUTE_NEXT_LEG',
-      'BEST_ORDER_NEW',
-      'BEST_ORDER_NOW',
-    ]);
+  it('holds the 174 code texts and the 9 of routes and visit orders in every language', () => {
+    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(183);
   });
 
   it('keeps CSV headers as the exports write them', () => {
-    expect(dict.en.NOTE_COLUMN_DUETOSTATE).toBe('Dueto state  (TODO/DONE)');
-    expect(dict.en.NOTE_COLUMN_AMOUNTTYPE).toBe('Amount type (IN/OUT/ALTRO)');
+    state.G_lang = 'en';
+    expect(txt('NOTE_COLUMN_DUETOSTATE')).toBe('Dueto state  (TODO/DONE)');
+    expect(txt('NOTE_COLUMN_AMOUNTTYPE')).toBe('Amount type (IN/OUT/ALTRO)');
   });
 });
 
@@ -69,9 +45,9 @@ describe('selectLang', () => {
 });
 
 describe('txt', () => {
-  it.each(LANGS)('reads the %s table and answers ??? for unknown keys', (lang) => {
+  it.each(LANGUAGES)('reads the %s catalogue and answers ??? for unknown keys', (lang) => {
     state.G_lang = lang;
-    expect(txt('CANCEL')).toBe(dict[lang].CANCEL);
+    expect(txt('CANCEL')).toBe(CATALOGUES[lang].CANCEL);
     expect(txt('NO_SUCH_KEY')).toBe('???');
     expect(txt('no_such_key', 3)).toBe('???');
     // names inherited from Object are not keys
@@ -79,35 +55,76 @@ describe('txt', () => {
     expect(txt('toString')).toBe('???');
   });
 
-  it('fills the placeholder with the argument', () => {
-    state.G_lang = 'en';
-    expect(txt('CSV_IMPORT_DONE', 12)).toBe('12 clients have been imported');
-    expect(txt('MASS_GEOCODE_TOTAL', 0)).toBe('Total map locations: 0');
-    expect(txt('MASS_GEOCODE_TOTAL', null)).toBe('Total map locations: null');
-    state.G_lang = 'it';
-    expect(txt('CSV_IMPORT_DONE', 12)).toBe(dict.it.CSV_IMPORT_DONE.replace('%', () => '12'));
+  it('reads English for a language it does not know', () => {
+    state.G_lang = 'de' as typeof state.G_lang;
+    expect(txt('CANCEL')).toBe('Cancel');
+    expect(txt('MASS_GEOCODE_TOTAL', 3)).toBe('Total map locations: 3');
   });
 
-  it('leaves texts as stored without an argument or without a placeholder', () => {
+  // What the callers of the single-value texts got before the catalogues took plurals.
+  it.each([
+    ['en', 'MASS_GEOCODE_TOTAL', 0, 'Total map locations: 0'],
+    ['en', 'MASS_GEOCODE_TOTAL', 12345, 'Total map locations: 12345'],
+    ['en', 'MASS_GEOCODE_TOTAL', null, 'Total map locations: null'],
+    ['it', 'MASS_GEOCODE_OK', '7', 'Posizioni recuperate correttamente: 7'],
+    ['es', 'MASS_GEOCODE_ERROR', 2, 'Ubicaciones no obtenidas: 2'],
+    ['en', 'CSV_IMPORT_DONE', 12, '12 clients have been imported'],
+    ['en', 'CSV_IMPORT_DONE', 1, '1 client has been imported'],
+    ['en', 'CSV_IMPORT_DONE', 0, '0 clients have been imported'],
+    ['en', 'CSV_IMPORT_DONE', 1000, '1000 clients have been imported'],
+    ['it', 'CSV_IMPORT_DONE', 12, 'Sono stati importati 12 clienti'],
+    ['it', 'CSV_IMPORT_DONE', '1', 'È stato importato 1 cliente'],
+    ['it', 'CSV_IMPORT_DONE', 0, 'Sono stati importati 0 clienti'],
+    ['es', 'CSV_IMPORT_DONE', 1, 'Se ha importado 1 cliente'],
+    ['es', 'CSV_IMPORT_DONE', 1000000, 'Se han importado 1000000 clientes'],
+    [
+      'en',
+      'MASS_GEOCODE_REQUEST',
+      '1',
+      "1 client doesn't have the GPS location set on the map. Would you like to retrieve the GPS location based on their address?",
+    ],
+    [
+      'en',
+      'MASS_GEOCODE_REQUEST',
+      '3',
+      "3 clients don't have the GPS location set on the map. Would you like to retrieve the GPS location based on their address?",
+    ],
+    [
+      'it',
+      'MASS_GEOCODE_REQUEST',
+      '1',
+      '1 cliente non ha la posizione GPS impostata sulla mappa. Vuoi recuperare la posizione GPS in base al suo indirizzo?',
+    ],
+    [
+      'es',
+      'MASS_GEOCODE_REQUEST',
+      '2',
+      '2 clientes no tienen la ubicación GPS establecida en el mapa. ¿Quieres obtener la ubicación GPS a partir de su dirección?',
+    ],
+  ] as const)('%s %s with %j', (lang, key, value, expected) => {
+    state.G_lang = lang;
+    expect(txt(key, value)).toBe(expected);
+  });
+
+  it('fills placeholders by name', () => {
     state.G_lang = 'en';
-    expect(txt('CSV_IMPORT_DONE')).toBe('% clients have been imported');
-    expect(txt('CSV_IMPORT_DONE', undefined)).toBe('% clients have been imported');
+    expect(txt('CSV_IMPORT_DONE', { count: 1 })).toBe('1 client has been imported');
+    expect(txt('MASS_GEOCODE_OK', { count: 'all' })).toBe('Map locations correctly retrieved: all');
+  });
+
+  it('ignores values for a text without placeholders', () => {
+    state.G_lang = 'en';
     expect(txt('OK', 5)).toBe('OK');
+    expect(txt('OK', { count: 5 })).toBe('OK');
   });
 
-  it.each(['$&', "$'", '$`', '$$', '$1', '50%', '%%'])('inserts %j literally', (arg) => {
+  it.each(['$&', "$'", '$`', '$$', '$1', '50%', '%%', '{count}', "'{'"])('inserts %j literally', (value) => {
     state.G_lang = 'en';
-    expect(txt('MASS_GEOCODE_OK', arg)).toBe(`Map locations correctly retrieved: ${arg}`);
+    expect(txt('MASS_GEOCODE_OK', value)).toBe(`Map locations correctly retrieved: ${value}`);
   });
 
-  it('fills only the first placeholder', () => {
+  it('gives a text that takes values as stored when none come, rather than failing', () => {
     state.G_lang = 'en';
-    const stored = dict.en.MASS_GEOCODE_OK;
-    dict.en.MASS_GEOCODE_OK = '% of %';
-    try {
-      expect(txt('MASS_GEOCODE_OK', '$&%')).toBe('$&% of %');
-    } finally {
-      dict.en.MASS_GEOCODE_OK = stored;
-    }
+    expect(txt('MASS_GEOCODE_TOTAL')).toBe('Total map locations: {count}');
   });
 });

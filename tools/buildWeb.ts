@@ -9,9 +9,20 @@
  * and for support work ORVENNA_FORCE_LANG and ORVENNA_FORCE_UUID.
  */
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { parse } from '@formatjs/icu-messageformat-parser';
 import { build, type Plugin } from 'vite';
+import { checkSources, isCodeKey, readSources, renderAll } from './pages.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -114,6 +125,48 @@ function entryHtml(name: BuildName): Plugin {
   };
 }
 
+/**
+ * The code reads only the upper-case texts of a catalogue (the page words are already in the
+ * rendered pages), and reads them parsed: the bundle then needs the formatter, not the parser.
+ */
+function codeTextsParsed(): Plugin {
+  return {
+    name: 'orvenna-code-texts',
+    enforce: 'pre',
+    transform(source, id) {
+      if (!/[\\/]html[\\/]messages[\\/][^\\/]+\.json$/.test(id)) return null;
+      const catalogue = JSON.parse(source) as Record<string, string>;
+      const parsed = Object.entries(catalogue)
+        .filter(([key]) => isCodeKey(key))
+        .map(([key, message]) => [key, parse(message, { ignoreTag: true })]);
+      return { code: JSON.stringify(Object.fromEntries(parsed)), map: null };
+    },
+  };
+}
+
+/** The formatter's own module without its parser (every text arrives parsed). */
+const FORMATTER_ONLY = {
+  '@formatjs/icu-messageformat-parser': join(
+    ROOT,
+    'node_modules/@formatjs/icu-messageformat-parser/no-parser.js',
+  ),
+};
+
+/** Stops the build when templates, catalogues and code disagree (the tests name the same faults). */
+export function checkTexts(): void {
+  const problems = checkSources(readSources());
+  if (problems.length > 0) throw new Error(`texts and pages disagree:\n  ${problems.join('\n  ')}`);
+}
+
+/** Writes every page in every language: html/<lang>/<page>.html. */
+function writePages(outDir: string): void {
+  for (const [path, html] of Object.entries(renderAll())) {
+    const file = join(outDir, 'html', path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, html);
+  }
+}
+
 async function buildServiceWorker(outDir: string): Promise<void> {
   const files = ['./', ...filesUnder(outDir).filter((file) => file !== 'sw.js')];
   const version = createHash('sha256');
@@ -142,6 +195,7 @@ async function buildServiceWorker(outDir: string): Promise<void> {
 /** Builds one bundle into `<outRoot>/<name>` (dist/ by default). */
 export async function buildWeb(name: BuildName, outRoot: string = DIST): Promise<void> {
   const outDir = join(outRoot, name);
+  checkTexts();
   rmSync(outDir, { recursive: true, force: true });
   await build({
     root: join(ROOT, 'entry'),
@@ -149,12 +203,13 @@ export async function buildWeb(name: BuildName, outRoot: string = DIST): Promise
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    plugins: [entryHtml(name)],
+    plugins: [entryHtml(name), codeTextsParsed()],
+    resolve: { alias: FORMATTER_ONLY },
     define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv()) },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [codeTextsParsed()] },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 1500, assetsInlineLimit: 0 },
   });
-  cpSync(join(ROOT, 'html'), join(outDir, 'html'), { recursive: true });
+  writePages(outDir);
   cpSync(join(ROOT, 'assets/icons'), join(outDir, 'icons'), { recursive: true });
   if (name === 'mobile') {
     writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(MANIFEST, null, 2)}\n`);

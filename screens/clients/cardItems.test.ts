@@ -1,14 +1,14 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEnvironment } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { setTemplateSource } from '../../shell/tmpl.js';
 import type { TagRecord } from '../../store/types.js';
 import { buildCardHtml, itemId, type ListedCard } from './cardItems.js';
+import { renderedPage } from '../../tools/pages.js';
 
 /** The item templates as the English main page holds them. */
 function mainPageTemplates() {
-  const page = readFileSync(new URL('../../html/en/main.html', import.meta.url), 'utf8');
+  const page = renderedPage('main', 'en');
   const fragments = new Map<string, string>();
   for (const [, id, body] of page.matchAll(
     /<script type="text\/template" id="([^"]+)">([\s\S]*?)<\/script>/g,

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../shell/state.js';
 import { setTemplateSource } from '../../shell/tmpl.js';
@@ -12,9 +11,10 @@ import {
   webSiteAddress,
 } from './cardView.js';
 import { pictureSrc } from './picture.js';
+import { renderedPage } from '../../tools/pages.js';
 
 function chipTemplate() {
-  const page = readFileSync(new URL('../../html/en/main.html', import.meta.url), 'utf8');
+  const page = renderedPage('main', 'en');
   const body = /<script type="text\/template" id="chip">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? null;
   return { read: (id: string) => (id === 'chip' ? body : null) };
 }

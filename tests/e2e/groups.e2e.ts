@@ -216,10 +216,10 @@ test.describe('groups in the browser build', () => {
 
     // coming back to the app offers the next leg
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect(dialog(page)).toContainText('Start the next part of the route (2/3)?');
+    await expect(dialog(page)).toContainText('Start the next part of the route (2 of 3)?');
     await press(page, 'OK');
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect(dialog(page)).toContainText('(3/3)');
+    await expect(dialog(page)).toContainText('(3 of 3)');
     await press(page, 'OK');
     await expect
       .poll(legsOpened)

@@ -139,7 +139,8 @@ test.describe('the transactions report', () => {
     await mainPageShown(phone);
     await openMenu(phone, 'index_sync_section');
     await phone.locator('#editapikey_toggle').click();
-    await expect(dialog(phone)).toBeVisible();
+    await expect(dialog(phone)).toContainText('please restart the app');
+    await expect(phone.locator('#editapikey_key')).not.toHaveValue('');
     const key = await phone.locator('#editapikey_key').inputValue();
     const client = new ServiceClient();
     await seed(client, key);
