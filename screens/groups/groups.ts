@@ -12,7 +12,7 @@ import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
 import { cleanStringForHtml, convertTimestamp, getRandomId, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
-import { deleteConfirm, opComplete } from '../../shell/ops.js';
+import { deleteConfirm, isBrowser, opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, tmpl } from '../../shell/tmpl.js';
@@ -253,6 +253,14 @@ function bindGroupPage(el: HTMLElement): void {
     const { from, to } = (event as CustomEvent<{ from: number; to: number }>).detail;
     memberMoved(from, to);
   });
+  // a synchronization under way may bring members removed, archived or deleted on another device
+  if (!isBrowser()) {
+    const openedId = state.G_currentOpenedGroup?.id;
+    Sync(() => {
+      if (openedId !== undefined && state.G_currentOpenedGroup?.id === openedId && pendingWrites === 0)
+        refreshGroup(openedId);
+    });
+  }
   // back from a client: it may have been archived or deleted meanwhile
   el.addEventListener('page:reinit', () => {
     const group = state.G_currentOpenedGroup;
