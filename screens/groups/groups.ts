@@ -21,7 +21,7 @@ import { Sync } from '../../sync/scheduler.js';
 import { navigateToGroup } from '../../map/navigation.js';
 import { DeselectAllCards, loadCard } from '../clients/main.js';
 import { byId, onClick } from '../pageDom.js';
-import { moveMember, needsRenumbering, positionsOf, removalOf } from './order.js';
+import { additionOf, moveMember, needsRenumbering, positionsOf, removalOf } from './order.js';
 import { openBestOrder } from './bestOrder.js';
 import './groups.css';
 
@@ -385,16 +385,6 @@ export function initEditGroup(): void {
 
 // ---- adding the selected clients to a group
 
-/**
- * The clients go to the top of the chosen group in the order they were selected; the members
- * already there follow in their order, so the positions stay 0…n−1.
- */
-export function additionOf(cardIds: readonly number[], group: GroupRecord | null): GroupMemberChange[] {
-  const added = [...new Set(cardIds)];
-  const rest = (group?.cards ?? []).filter((member) => !added.includes(member.id));
-  return positionsOf([...added.map((id) => ({ id })), ...rest]);
-}
-
 export function openPopupAddCardsToGroup(cardIds: readonly number[] = state.G_SelectedCardList): void {
   const selected = [...cardIds];
   Data.getAllGroups((groups) => {
@@ -434,7 +424,7 @@ export function openPopupAddCardsToGroup(cardIds: readonly number[] = state.G_Se
 function addToGroup(groupId: number, cardIds: number[]): void {
   readGroup(groupId)
     .catch(() => null)
-    .then((group) => updateGroupCards(groupId, additionOf(cardIds, group)))
+    .then((group) => updateGroupCards(groupId, additionOf(cardIds, group?.cards ?? [])))
     .then(
       () => {
         Sync();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moveMember, needsRenumbering, positionsOf, removalOf } from './order.js';
+import { additionOf, moveMember, needsRenumbering, positionsOf, removalOf } from './order.js';
 
 const ids = ['a', 'b', 'c', 'd', 'e'];
 
@@ -68,5 +68,20 @@ describe('positions', () => {
     ]);
     expect(removalOf(members, 4)).toEqual([{ id: 4, sort: 3, deleted: 1 }]);
     expect(removalOf(members, 99)).toEqual([]);
+  });
+});
+
+describe('adding clients to a group', () => {
+  const members = [{ id: 1 }, { id: 2 }, { id: 3 }];
+  it.each([
+    ['to an empty group, in the order of selection', [9, 8], [], [9, 8]],
+    ['before the members there', [9], members, [9, 1, 2, 3]],
+    ['a member again: it moves to the top', [3, 9], members, [3, 9, 1, 2]],
+    ['a client selected twice once', [9, 9], members, [9, 1, 2, 3]],
+  ])('%s', (_, ids, existing, order) => {
+    const changes = additionOf(ids, existing);
+    expect(changes.map((c) => c.id)).toEqual(order);
+    expect(changes.map((c) => c.sort)).toEqual([...order.keys()]);
+    expect(changes.every((c) => c.deleted === 0)).toBe(true);
   });
 });

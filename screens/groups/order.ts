@@ -43,3 +43,16 @@ export function removalOf(
   const moved = positionsOf(rest).filter((change, index) => rest[index].sort !== change.sort);
   return [{ id: removed.id, sort: removed.sort, deleted: 1 }, ...moved];
 }
+
+/**
+ * The clients go to the top of the chosen group in the order they were selected; the members
+ * already there follow in their order, so the positions stay 0…n−1.
+ */
+export function additionOf(
+  cardIds: readonly number[],
+  members: ReadonlyArray<{ id: number }>,
+): GroupMemberChange[] {
+  const added = [...new Set(cardIds)];
+  const rest = members.filter((member) => !added.includes(member.id));
+  return positionsOf([...added.map((id) => ({ id })), ...rest]);
+}
