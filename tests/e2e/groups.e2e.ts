@@ -2,7 +2,7 @@
 // a member removed, the route driven leg by leg, the best visit order confirmed and stored, and
 // "Add to group" from a flag of the map leaving the map's header as it was.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, openMenu, ServiceClient } from './app.js';
+import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
 
 const VIEWPORT = { width: 400, height: 760 };
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -66,9 +66,10 @@ async function recordOpenedAddresses(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const opened: string[] = [];
     (window as unknown as { opened: string[] }).opened = opened;
+    // a window that opened, as far as the app can tell
     window.open = (url?: string | URL) => {
       opened.push(String(url));
-      return null;
+      return {} as Window;
     };
   });
 }
@@ -305,5 +306,107 @@ test.describe('groups in the browser build', () => {
     await press(page, 'Add to group');
     await press(page, 'Cancel');
     await expect(page.locator('#main-search')).toBeHidden();
+  });
+});
+
+/** A finger held on the element for a second (the toolkit's tap-hold reads touch events). */
+async function touchHold(page: Page, name: string): Promise<void> {
+  const item = page.locator('#main-card-list .card-client', { hasText: name });
+  await item.scrollIntoViewIfNeeded();
+  const box = await item.boundingBox();
+  if (!box) throw new Error(`no list item ${name}`);
+  const point = { x: box.x + 40, y: box.y + 20 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(1000);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(item).toHaveClass(/card-selected/);
+}
+
+test.describe('groups in the device build', () => {
+  test.use({ viewport: VIEWPORT, hasTouch: true });
+
+  test('a synchronized group is navigated leg by leg in the maps app; a selection makes a new group', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await recordOpenedAddresses(page);
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    await openMenu(page, 'index_sync_section');
+    await page.locator('#editapikey_toggle').click();
+    await expect(dialog(page)).toContainText('please restart the app');
+    await expect(page.locator('#editapikey_key')).not.toHaveValue('');
+    const key = await page.locator('#editapikey_key').inputValue();
+    const client = new ServiceClient();
+    await client.addClients(key, 11, 'Stop', EAST);
+    await client.command('addgroup', {
+      group: { id: 80, name: 'Synced day', description: '', timestamp: 1 },
+    });
+    const ids = Array.from({ length: 11 }, (_, i) => 1_000_011 - i);
+    await client.command('updategroupcards', {
+      id: 80,
+      cards: ids.map((id, sort) => ({ id, sort, deleted: 0 })),
+    });
+    await page.reload();
+    await mainPageShown(page);
+    await expect
+      .poll(() => page.locator('#main-card-list .card-client').count(), { timeout: 20_000 })
+      .toBe(11);
+
+    await openMenu(page, 'index_groups_section');
+    await openGroup(page, 'Synced day');
+    expect(await memberNames(page)).toEqual(
+      ids.map((id) => `Stop ${String(id - 1_000_000).padStart(3, '0')}`),
+    );
+    await page.locator('#group_navigate').click();
+    const points = ids.map((id) => EAST(id - 1_000_000));
+    const written = (p: { lat: number; lon: number }) => `${p.lat},${p.lon}`;
+    const phoneAddress = (leg: { lat: number; lon: number }[]) =>
+      `/maps/dir/?api=1&destination=${written(leg[leg.length - 1])}&waypoints=${leg
+        .slice(0, -1)
+        .map(written)
+        .join('%7C')}`;
+    const legsOpened = async () => (await opened(page)).map((url) => url.slice(url.indexOf('/maps/dir/')));
+    await expect.poll(legsOpened).toEqual([phoneAddress(points.slice(0, 9))]);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(dialog(page)).toContainText('(2 of 2)');
+    await press(page, 'OK');
+    await expect.poll(legsOpened).toEqual([phoneAddress(points.slice(0, 9)), phoneAddress(points.slice(9))]);
+
+    // a new group from two clients held in the list, stored on the phone and sent up
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'groups')).toBeVisible();
+    await page.locator('#groups_add').click();
+    await page.locator('#groups_name').fill('Phone picks');
+    await page.locator('#groups_save').click();
+    await expect(page.locator('#groups-list .group-card')).toHaveCount(2);
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(page.locator('#main-card-list .card-client')).toHaveCount(11);
+    await page.waitForTimeout(500);
+    for (const name of ['Stop 002', 'Stop 001']) await touchHold(page, name);
+    await page.locator('#main-options').tap();
+    await page.locator('#main-options-addtogroup').tap();
+    await dialog(page).locator('.group-choice', { hasText: 'Phone picks' }).tap();
+    await press(page, 'OK');
+    await expect(dialog(page)).toContainText('Group updated');
+    await press(page, 'OK');
+    await openMenu(page, 'index_groups_section');
+    await openGroup(page, 'Phone picks');
+    expect(await memberNames(page)).toEqual(['Stop 002', 'Stop 001']);
+    await expect
+      .poll(
+        async () => {
+          const groupId = await groupIdOf(client, 'Phone picks').catch(() => 0);
+          return groupId ? (await storedMembers(client, groupId)).map((m) => [m.name, m.sort]) : [];
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([
+        ['Stop 002', 0],
+        ['Stop 001', 1],
+      ]);
   });
 });
