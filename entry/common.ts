@@ -14,6 +14,7 @@ import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
 import { closeApp } from '../shell/dialogs.js';
 import { menuActions, prepareMenu, setMenuPages } from '../shell/menu.js';
+import { isLang } from '../shell/languages.js';
 import { currentPage } from '../shell/navigation.js';
 import { state } from '../shell/state.js';
 import { selectLang } from '../shell/texts.js';
@@ -40,8 +41,7 @@ function closeWindow(): void {
 
 export function startBuild(platform: BuildPlatform): App {
   const forced = buildSettings.forceLang;
-  state.G_lang =
-    forced === 'en' || forced === 'it' || forced === 'es' ? forced : selectLang(navigator.language ?? '');
+  state.G_lang = isLang(forced) ? forced : selectLang(navigator.language ?? '');
   document.documentElement.lang = state.G_lang;
   bindData(platform.data);
   setTemplateSource(domTemplateSource(document));

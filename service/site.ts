@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { LANGUAGES, type Lang } from '../shell/languages.js';
+import { textIn } from '../shell/texts.js';
+import { escapeHtml } from '../shell/tmpl.js';
 import type { ServiceArea } from './area.js';
 
 const page = (title: string, body: string) => `<!doctype html>
@@ -10,37 +13,15 @@ const page = (title: string, body: string) => `<!doctype html>
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5}</style>
 </head><body>${body}</body></html>`;
 
-const LEGAL: Record<string, { title: string; body: string }> = {
-  en: {
-    title: 'Terms and Conditions and Privacy Policy',
-    body: `<p>Orvenna keeps your clients and notes on your own device. When you switch synchronization on,
-or use the online version, your data is stored on this service so that it can reach your other
-devices and your company's users; it is used for nothing else and never sold or shared.</p>
-<p>Your data belongs to you: you can export it, back it up and delete it at any time from the app.
-Passwords are stored only as salted hashes. For any question about your data, write to the
-address of your service provider.</p>`,
-  },
-  it: {
-    title: 'Termini e condizioni e informativa sulla privacy',
-    body: `<p>Orvenna conserva i tuoi clienti e le tue note sul tuo dispositivo. Quando attivi la
-sincronizzazione, o usi la versione online, i tuoi dati sono conservati su questo servizio perché
-possano raggiungere gli altri tuoi dispositivi e gli utenti della tua azienda; non sono usati per
-nessun altro scopo e non sono mai venduti né ceduti.</p>
-<p>I tuoi dati appartengono a te: puoi esportarli, farne una copia di sicurezza ed eliminarli in
-qualsiasi momento dall'app. Le password sono conservate solo come hash con sale. Per qualsiasi
-domanda sui tuoi dati, scrivi all'indirizzo del tuo fornitore del servizio.</p>`,
-  },
-  es: {
-    title: 'Términos y condiciones y política de privacidad',
-    body: `<p>Orvenna guarda tus clientes y tus notas en tu propio dispositivo. Cuando activas la
-sincronización, o usas la versión online, tus datos se guardan en este servicio para que lleguen a
-tus otros dispositivos y a los usuarios de tu empresa; no se usan para nada más y nunca se venden
-ni se ceden.</p>
-<p>Tus datos te pertenecen: puedes exportarlos, hacer una copia de seguridad y borrarlos en
-cualquier momento desde la app. Las contraseñas solo se guardan como hash con sal. Para cualquier
-pregunta sobre tus datos, escribe a la dirección de tu proveedor del servicio.</p>`,
-  },
-};
+/** The legal page of a language: its title and paragraphs from the message catalogue. */
+function legalPage(lang: Lang): string {
+  const title = escapeHtml(textIn(lang, 'legal.title'));
+  const paragraphs = [
+    textIn(lang, 'legal.your_data_on_this_service'),
+    textIn(lang, 'legal.your_data_belongs_to_you'),
+  ];
+  return page(title, `<h1>${title}</h1>${paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join('\n')}`);
+}
 
 function serveBundle(app: FastifyInstance, bundleDir: string, name: 'mobile' | 'app', label: string) {
   const root = join(bundleDir, name);
@@ -72,16 +53,9 @@ export const installSite: ServiceArea = (app, _registry, parts) => {
   app.get('/app', async (_request, reply) => reply.redirect('/app/'));
   serveBundle(app, parts.config.bundleDir, 'mobile', 'Orvenna');
   serveBundle(app, parts.config.bundleDir, 'app', 'Orvenna online');
-  for (const [lang, legal] of Object.entries(LEGAL)) {
+  for (const lang of LANGUAGES) {
     app.get(`/${lang}/legal`, async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          page(legal.title, `<h1>${legal.title}</h1>${legal.body}`).replace(
-            '<html>',
-            `<html lang="${lang}">`,
-          ),
-        ),
+      reply.type('text/html; charset=utf-8').send(legalPage(lang).replace('<html>', `<html lang="${lang}">`)),
     );
   }
 };

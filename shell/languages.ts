@@ -14,3 +14,6 @@ export type Lang = keyof typeof CATALOGUES;
 export const LANGUAGES = Object.keys(CATALOGUES) as Lang[];
 
 export const FALLBACK_LANG: Lang = 'en';
+
+export const isLang = (code: unknown): code is Lang =>
+  typeof code === 'string' && Object.prototype.hasOwnProperty.call(CATALOGUES, code);

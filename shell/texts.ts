@@ -6,7 +6,7 @@
  */
 import { TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { IntlMessageFormat } from 'intl-messageformat';
-import { CATALOGUES, FALLBACK_LANG, LANGUAGES, type Lang } from './languages.js';
+import { CATALOGUES, FALLBACK_LANG, isLang, LANGUAGES, type Lang } from './languages.js';
 import { state } from './state.js';
 
 const MISSING = '???';
@@ -62,9 +62,16 @@ const isValues = (value: unknown): value is TextValues =>
  * placeholders ignores values; an unknown key gives "???"; an unknown language reads English.
  */
 export function txt(key: string, values?: unknown): string {
-  const lang: Lang = Object.prototype.hasOwnProperty.call(CATALOGUES, state.G_lang)
-    ? state.G_lang
-    : FALLBACK_LANG;
+  return textIn(state.G_lang, key, values);
+}
+
+/**
+ * `txt` in a language of the caller's choosing: the service's own pages, which answer each request
+ * in its language. Outside the web bundles (which carry only the code's texts) it reads page words
+ * too.
+ */
+export function textIn(language: string, key: string, values?: unknown): string {
+  const lang: Lang = isLang(language) ? language : FALLBACK_LANG;
   const catalogue = CATALOGUES[lang] as Record<string, Message>;
   if (!Object.prototype.hasOwnProperty.call(catalogue, key)) return MISSING;
   const { format, argumentNames } = compile(lang, key, catalogue[key]);

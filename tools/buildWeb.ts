@@ -41,6 +41,7 @@ const SOURCES = [
   'assets',
   'package-lock.json',
   'tools/buildWeb.ts',
+  'tools/pages.ts',
 ];
 
 export type BuildName = 'mobile' | 'app';

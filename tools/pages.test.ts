@@ -136,9 +136,9 @@ describe('checkSources', () => {
     ],
     ['an unclosed brace', (s) => (s.catalogues.en.OTHER = 'Other {'), 'en OTHER: invalid message syntax'],
     [
-      'page words that take values',
+      'template words that take values',
       (s) => (s.catalogues.en['demo.hello'] = 'Hello {who}'),
-      'en demo.hello: page words take no values',
+      "en demo.hello: a template's words take no values",
     ],
     [
       'unsorted keys',
@@ -158,6 +158,11 @@ describe('checkSources', () => {
       'a key passed through a variable',
       (s) => (s.code['screens/b.ts'] = 'const warn = (key) => txt(key);'),
       'screens/b.ts calls txt(key) with a key held in a variable',
+    ],
+    [
+      'a key built from parts',
+      (s) => (s.code['screens/b.ts'] = 'txt(`CARD_COLUMN_${n}`)'),
+      'screens/b.ts calls txt(`CARD_COLUMN_${n}`) with a key held in a variable or built',
     ],
     [
       'a stale entry of the keys passed by name',

@@ -1,13 +1,14 @@
 /**
  * The page templates (html/pages/<page>.html) and the message catalogues (html/messages/<lang>.json):
  * reading them, rendering a page in a language, and the checks that keep templates, catalogues and
- * code in step. The web build and the tests use this; the app itself only loads the rendered pages.
+ * code in step. The web build and the tests use this; the app loads only the rendered pages.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { FALLBACK_LANG, LANGUAGES, type Lang } from '../shell/languages.js';
+import { escapeHtml } from '../shell/tmpl.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PAGES_DIR = join(ROOT, 'html/pages');
@@ -109,15 +110,6 @@ export const hasWords = (text: string): boolean =>
 
 export const messageRefs = (html: string): string[] => [...html.matchAll(MESSAGE_REF)].map((m) => m[1]);
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** The text of a message that takes no values (page words), in `lang`. */
 export function formatStatic(message: string, lang: string): string {
   return String(new IntlMessageFormat(message, lang, undefined, { ignoreTag: true }).format());
@@ -194,6 +186,8 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'GPS_DISABLED', 'FEATURE_NOT_AVAILABLE'],
   // fillTexts: keys come from data-text / data-placeholder in the markup
   'shell/app.ts': [],
+  // txt hands its key to textIn
+  'shell/texts.ts': [],
 };
 
 /**
@@ -272,8 +266,9 @@ export interface Sources {
   forScreensToCome?: readonly string[];
 }
 
-const LITERAL_TXT = /\btxt\(\s*(['"`])([A-Za-z0-9_.]+)\1/g;
-const ANY_TXT = /(?<!function )\btxt\(\s*([^)\s,]*)/g;
+// txt('KEY', …) and textIn(lang, 'KEY', …)
+const LITERAL_TXT = /\b(?:txt\(|textIn\(\s*[\w.]+\s*,)\s*(['"`])([A-Za-z0-9_.]+)\1/g;
+const ANY_TXT = /(?<!function )\b(?:txt\(|textIn\(\s*[\w.]+\s*,)\s*([^)\s,]*)/g;
 const withoutComments = (code: string) =>
   code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
 
@@ -305,10 +300,10 @@ export function keyUses(sources: Sources): { uses: Map<string, Set<string>>; pro
   for (const [path, source] of Object.entries(sources.code)) {
     const code = withoutComments(source);
     for (const match of code.matchAll(LITERAL_TXT)) use(match[2], path);
-    const indirect = [...code.matchAll(ANY_TXT)].filter((m) => !/^['"`]/.test(m[1]));
+    const indirect = [...code.matchAll(ANY_TXT)].filter((m) => !/^(['"`])[A-Za-z0-9_.]+\1$/.test(m[1]));
     if (indirect.length > 0 && !(path in byName))
       problems.push(
-        `${path} calls txt(${indirect[0][1]}) with a key held in a variable: list the keys it passes in KEYS_PASSED_BY_NAME (tools/pages.ts)`,
+        `${path} calls txt(${indirect[0][1]}) with a key held in a variable or built: list the keys it passes in KEYS_PASSED_BY_NAME (tools/pages.ts)`,
       );
   }
   for (const [path, keys] of Object.entries(byName))
@@ -375,6 +370,7 @@ export function checkSources(sources: Sources): string[] {
       if (!isCodeKey(key) && !/^[a-z0-9]+\.[a-z0-9_]+$/.test(key))
         problems.push(`${lang}: key ${key} is neither an upper-case code key nor <page>.<name>`);
   }
+  const inTemplates = new Set(Object.values(sources.pages).flatMap(messageRefs));
   const args = new Map<string, Map<string, string>>();
   for (const lang of present)
     for (const [key, message] of Object.entries(catalogues[lang])) {
@@ -386,7 +382,8 @@ export function checkSources(sources: Sources): string[] {
         const found = messageArguments(message).join(', ');
         if (!args.has(key)) args.set(key, new Map());
         args.get(key)!.set(lang, found);
-        if (!isCodeKey(key) && found) problems.push(`${lang} ${key}: page words take no values (${found})`);
+        if (inTemplates.has(key) && found)
+          problems.push(`${lang} ${key}: a template's words take no values (${found})`);
       } catch (error) {
         problems.push(`${lang} ${key}: invalid message syntax (${(error as Error).message})`);
       }
