@@ -215,6 +215,9 @@ function exactRoute(dist: Distances, nodes: readonly number[]): number[] {
   return route.reverse();
 }
 
+/** Up to this many stops the stored order is improved too, beside nearest neighbour. */
+const GIVEN_START_UP_TO = 300;
+
 /** A seeded generator: the same members give the same proposal every time. */
 function seededRandom(seed: number): () => number {
   let s = seed >>> 0;
@@ -248,8 +251,12 @@ function searchRoute(dist: Distances, free: readonly number[], options: SearchOp
   const started = clock();
   const len = (route: readonly number[]) => routeLength(dist, route);
   let best = improve(dist, nearestNeighbour(dist, free));
-  const fromGiven = improve(dist, [...free]);
-  if (len(fromGiven) < len(best)) best = fromGiven;
+  // a stored order that is already good may improve to a better route than nearest neighbour;
+  // from an unordered list of many stops this costs as much as a restart and rarely wins
+  if (free.length <= GIVEN_START_UP_TO) {
+    const fromGiven = improve(dist, [...free]);
+    if (len(fromGiven) < len(best)) best = fromGiven;
+  }
   const random = seededRandom(free.length * 2654435761);
   const deadline = started + (options.budgetMs ?? 120);
   let current = best;
