@@ -7,7 +7,7 @@ import * as exportRows from './exportRows.js';
 import * as groups from './groups.js';
 import { importData } from './importData.js';
 import * as massGeocode from './massGeocode.js';
-import { getReport } from './report.js';
+import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate } from './schema.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
@@ -75,6 +75,8 @@ export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
     searchEvents: (cardId, text, offset) => events.searchEvents(db(), cardId, text, offset),
     searchAllEvents: (roleId, text, offset) => events.searchAllEvents(db(), roleId, text, offset),
     getReport: (roleId, from, to) => getReport(db(), roleId, from, to),
+    getReportTransactions: (roleId, from, to, offset, limit) =>
+      getReportTransactions(db(), roleId, from, to, offset, limit),
     getGroup: (groupId, roleId) => groups.getGroup(db(), groupId, roleId),
     getGroups: (offset) => groups.getGroups(db(), offset),
     getAllGroups: () => groups.getAllGroups(db()),

@@ -184,6 +184,8 @@ export const QUERY_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS cards_abc ON cards (archived, name COLLATE NOCASE) WHERE deleted = 0',
   // reminders still to do, for the all-notes lists by due date
   'CREATE INDEX IF NOT EXISTS events_todo ON events (dueto) WHERE state = 1 AND deleted = 0',
+  // the report's transactions in date order, a page at a time
+  'CREATE INDEX IF NOT EXISTS events_transactions ON events (timestamp, id, cardid) WHERE amount > 0 AND deleted = 0',
 ];
 
 async function runAll(tx: SqlExecutor, statements: readonly string[]) {
