@@ -10,16 +10,32 @@ interface Clause {
 
 const TODO = 'e.state = 1';
 
-/** The filters shared by the list and the map, for the card aliased `c`. */
-function cardFilters(roleId: number, filter: FilterSettings): Clause[] {
-  const clauses: Clause[] = [];
-  const tags = distinctIds(filter.tags ?? []);
-  if (tags.length > 0) {
-    clauses.push({
+/**
+ * Up to this offset the list walks its order and tests each card's tags as it goes: the cards
+ * of the first pages lie near the start. Deeper, the cards that carry every tag are gathered once
+ * from the tag index, and the walk only looks each card up in that set.
+ */
+const TAG_SET_FROM_OFFSET = 500;
+
+function tagFilter(tags: number[], asSet: boolean): Clause {
+  if (!asSet) {
+    return {
       sql: `(SELECT COUNT(*) FROM cardtag_v ct WHERE ct.cardid = c.id AND ct.tagid IN (${placeholders(tags.length)})) = ?`,
       params: [...tags, tags.length],
-    });
+    };
   }
+  // "+" keeps the walk on the order's index instead of reading the set in id order and sorting
+  return {
+    sql: `+c.id IN (${tags.map(() => 'SELECT cardid FROM cardtag_v WHERE tagid = ?').join(' INTERSECT ')})`,
+    params: tags,
+  };
+}
+
+/** The filters shared by the list and the map, for the card aliased `c`. */
+function cardFilters(roleId: number, filter: FilterSettings, offset = 0): Clause[] {
+  const clauses: Clause[] = [];
+  const tags = distinctIds(filter.tags ?? []);
+  if (tags.length > 0) clauses.push(tagFilter(tags, offset >= TAG_SET_FROM_OFFSET));
   if (Number(filter.archived) === 1 || Number(filter.archived) === 0) {
     clauses.push({ sql: 'c.archived = ?', params: [Number(filter.archived)] });
   }
@@ -120,7 +136,8 @@ export async function getCards(
   lon: number | null | undefined,
   offset: number,
 ): Promise<CardListRecord[]> {
-  const filters = cardFilters(roleId, filter);
+  const start = Math.max(0, Math.trunc(Number(offset) || 0));
+  const filters = cardFilters(roleId, filter, start);
   if (filter.sort === 'dueto') {
     filters.push({
       sql: `EXISTS (SELECT 1 FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto > ?)`,
@@ -138,16 +155,7 @@ export async function getCards(
      FROM (SELECT c.id FROM cards_v c ${condition.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?) page
      JOIN cards c ON c.id = page.id
      ORDER BY ${order.sql}`,
-    [
-      now,
-      filter.limit ?? 0,
-      now,
-      ...condition.params,
-      ...order.params,
-      PAGE_SIZE,
-      Math.max(0, Math.trunc(Number(offset) || 0)),
-      ...order.params,
-    ],
+    [now, filter.limit ?? 0, now, ...condition.params, ...order.params, PAGE_SIZE, start, ...order.params],
   );
   return rows.map(withLists);
 }

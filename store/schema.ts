@@ -183,6 +183,8 @@ export const QUERY_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS cards_abc ON cards (archived, name COLLATE NOCASE) WHERE deleted = 0',
   // reminders still to do, for the all-notes lists by due date
   'CREATE INDEX IF NOT EXISTS events_todo ON events (dueto) WHERE state = 1 AND deleted = 0',
+  // the cards that carry a tag, for the tag filter of deep list pages
+  'CREATE INDEX IF NOT EXISTS cardtag_tag ON cardtag (tagid, cardid) WHERE deleted = 0',
 ];
 
 async function runAll(tx: SqlExecutor, statements: readonly string[]) {
