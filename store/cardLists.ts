@@ -1,5 +1,6 @@
-import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
+import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
 import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
+import { SEARCHED_CARD_COLUMNS, searchCardIds, type SearchIndex } from './searchIndex.js';
 import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
@@ -181,18 +182,10 @@ export async function getCardsMap(
   return rows.map((row) => ({ ...row, tags: splitIds(row.tags) }));
 }
 
-const SEARCHED_COLUMNS = [
-  'name',
-  'address',
-  'website',
-  'phone',
-  'email',
-  ...Array.from({ length: 10 }, (_, i) => `custom${i}`),
-];
-
 /**
  * Cards whose text fields contain the search text, by name in character-code order. The text is
- * a LIKE pattern between two wildcards: "%" and "_" in it keep their LIKE meaning.
+ * a LIKE pattern between two wildcards: "%" and "_" in it keep their LIKE meaning. With a search
+ * index ready the page's ids come from it; otherwise (and if it fails) from the cards themselves.
  */
 export async function searchCards(
   db: SqlDriver,
@@ -200,12 +193,25 @@ export async function searchCards(
   searchText: string,
   time: number,
   offset: number,
+  index?: SearchIndex | null,
 ): Promise<CardSearchRecord[]> {
-  const pattern = `%${searchText ?? ''}%`;
+  const text = searchText ?? '';
+  const start = Math.max(0, Math.trunc(Number(offset) || 0));
+  if (index?.ready()) {
+    try {
+      return await db.transaction(async (tx) => {
+        const ids = await searchCardIds(tx, roleId, text, start, PAGE_SIZE);
+        return cardsById(tx, ids, time);
+      });
+    } catch (error) {
+      index.fail(error);
+    }
+  }
+  const pattern = `%${text}%`;
   const match = where([
     {
-      sql: `(${SEARCHED_COLUMNS.map((column) => `c.${column} LIKE ?`).join(' OR ')})`,
-      params: SEARCHED_COLUMNS.map(() => pattern),
+      sql: `(${SEARCHED_CARD_COLUMNS.map((column) => `c.${column} LIKE ?`).join(' OR ')})`,
+      params: SEARCHED_CARD_COLUMNS.map(() => pattern),
     },
     ...roleFilter(roleId),
   ]);
@@ -214,7 +220,19 @@ export async function searchCards(
      FROM (SELECT c.id FROM cards_v c ${match.sql} ORDER BY c.name, c.id LIMIT ? OFFSET ?) page
      JOIN cards c ON c.id = page.id
      ORDER BY c.name, c.id`,
-    [time, time, ...match.params, PAGE_SIZE, Math.max(0, Math.trunc(Number(offset) || 0))],
+    [time, time, ...match.params, PAGE_SIZE, start],
+  );
+  return rows.map(withLists);
+}
+
+/** The search records of the cards `ids`, in name order. */
+async function cardsById(db: SqlExecutor, ids: number[], time: number): Promise<CardSearchRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.query<JoinedRow>(
+    `SELECT c.*, ${NEXT}, ${EXPIRED}, ${TAGS}, ${ROLES}
+     FROM cards c WHERE c.id IN (${placeholders(ids.length)})
+     ORDER BY c.name, c.id`,
+    [time, time, ...ids],
   );
   return rows.map(withLists);
 }

@@ -8,6 +8,7 @@ import type {
   FilterSettings,
 } from './types.js';
 import { PAGE_SIZE, placeholders, splitIds } from './rows.js';
+import { searchNoteIds, type SearchIndex } from './searchIndex.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
 interface Clause {
@@ -219,11 +220,25 @@ export async function searchAllEvents(
   roleId: number,
   searchText: string,
   offset: number,
+  index?: SearchIndex | null,
 ): Promise<EventListRecord[]> {
+  if (index?.ready()) {
+    try {
+      return await db.transaction(async (tx) => {
+        const start = Math.max(0, Math.trunc(Number(offset) || 0));
+        const ids = await searchNoteIds(tx, roleId, searchText ?? '', start, PAGE_SIZE);
+        return listPage(tx, [{ sql: `e.id IN (${placeholders(ids.length)})`, params: ids }], dateOrder, 0);
+      });
+    } catch (error) {
+      index.fail(error);
+    }
+  }
   // the matching clients are found once, not looked up again for every note
   const match: Clause = {
     sql: `(${contains('e.text')} OR e.cardid IN (SELECT c.id FROM cards c WHERE ${contains('c.name')}))`,
     params: [searchText, searchText],
   };
-  return listPage(db, [match, ...roleClause(roleId)], columns(true).dateOrder, offset);
+  return listPage(db, [match, ...roleClause(roleId)], dateOrder, offset);
 }
+
+const dateOrder = columns(true).dateOrder;

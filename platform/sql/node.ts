@@ -4,6 +4,9 @@ import { JobQueue, type RunResult, type SqlDriver, type SqlExecutor, type SqlPar
 
 type Connection = Database.Database;
 
+/** Files beside a database: SQLite's own, and the search index kept next to it. */
+const SIDE_FILES = ['-journal', '-wal', '-shm', '-search', '-search-journal', '-search-wal'];
+
 const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
 
@@ -89,7 +92,8 @@ export function openNodeDriver(location: string): SqlDriver {
         closeNow();
         try {
           copyFileSync(source, location);
-          for (const suffix of ['-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+          // what was beside the old file (its search index too) does not belong to the new one
+          for (const suffix of SIDE_FILES) rmSync(location + suffix, { force: true });
         } finally {
           db = open();
         }
@@ -98,7 +102,7 @@ export function openNodeDriver(location: string): SqlDriver {
       queue.push(async () => {
         closeNow();
         if (location === ':memory:') return;
-        for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+        for (const suffix of ['', ...SIDE_FILES]) rmSync(location + suffix, { force: true });
       }),
     close: () => queue.push(async () => closeNow()),
   };
