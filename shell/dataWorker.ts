@@ -18,7 +18,7 @@ export function workerWebRoot(location: { search: string; origin: string }): str
 
 registerErrorTransfer();
 const backend = createDeviceBackend(
-  createLocalBackend(() => openWebDriver('orvenna.db'), { searchIndex: true }),
+  createLocalBackend(() => openWebDriver('orvenna.db')),
   { webRoot: workerWebRoot(self.location) },
 );
 expose(backend);

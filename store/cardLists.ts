@@ -1,6 +1,6 @@
 import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
 import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
-import { SEARCHED_CARD_COLUMNS, searchCardIds, type SearchIndex } from './searchIndex.js';
+import { SEARCHED_CARD_COLUMNS, indexComplete, searchCardIds, type SearchIndex } from './searchIndex.js';
 import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
@@ -199,10 +199,13 @@ export async function searchCards(
   const start = Math.max(0, Math.trunc(Number(offset) || 0));
   if (index?.ready()) {
     try {
-      return await db.transaction(async (tx) => {
+      const found = await db.transaction(async (tx) => {
+        // a side file marked stale (the database was replaced) is read no more
+        if (!(await indexComplete(tx))) return null;
         const ids = await searchCardIds(tx, roleId, text, start, PAGE_SIZE);
         return cardsById(tx, ids, time);
       });
+      if (found) return found;
     } catch (error) {
       index.fail(error);
     }

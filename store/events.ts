@@ -8,7 +8,7 @@ import type {
   FilterSettings,
 } from './types.js';
 import { PAGE_SIZE, placeholders, splitIds } from './rows.js';
-import { searchNoteIds, type SearchIndex } from './searchIndex.js';
+import { indexComplete, searchNoteIds, type SearchIndex } from './searchIndex.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
 interface Clause {
@@ -224,11 +224,14 @@ export async function searchAllEvents(
 ): Promise<EventListRecord[]> {
   if (index?.ready()) {
     try {
-      return await db.transaction(async (tx) => {
+      const found = await db.transaction(async (tx) => {
+        // a side file marked stale (the database was replaced) is read no more
+        if (!(await indexComplete(tx))) return null;
         const start = Math.max(0, Math.trunc(Number(offset) || 0));
         const ids = await searchNoteIds(tx, roleId, searchText ?? '', start, PAGE_SIZE);
         return listPage(tx, [{ sql: `e.id IN (${placeholders(ids.length)})`, params: ids }], dateOrder, 0);
       });
+      if (found) return found;
     } catch (error) {
       index.fail(error);
     }

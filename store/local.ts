@@ -34,6 +34,7 @@ export interface LocalBackendOptions {
 export function createLocalBackend(open: () => SqlDriver, options: LocalBackendOptions = {}): LocalStoreApi {
   let connection: SqlDriver | null = null;
   let index: SearchIndex | null = null;
+  let deleted = false;
   const db = () => {
     if (!connection) throw new Error('the database is not open');
     return connection;
@@ -45,7 +46,9 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     async init() {
       connection ??= open();
       await migrate(connection);
-      if (options.searchIndex) index = await openSearchIndex(connection);
+      // once per connection: its triggers and attachment last as long as it does. After
+      // `deleteDb` the app restarts; until then the new database is searched directly.
+      if (options.searchIndex && !index && !deleted) index = await openSearchIndex(connection);
     },
     upgradeDbTo251: (reminderText) => convertCardDueDates(db(), reminderText),
     isValid: () => checkValid(db()),
@@ -53,6 +56,7 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
       const target = connection ?? open();
       connection = null;
       index = null;
+      deleted = true;
       await target.deleteFile();
     },
     // a device has no service session: both succeed at once

@@ -7,6 +7,7 @@ import { openNodeDriver } from '../platform/sql/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { searchCards } from './cardLists.js';
 import { searchAllEvents } from './events.js';
+import { cardInput } from './fixtures.js';
 import { createLocalBackend, type LocalStoreApi } from './local.js';
 import { searchCardIds, searchFileFor, searchNoteIds, trigramQuery } from './searchIndex.js';
 
@@ -219,6 +220,25 @@ describe('the search index', () => {
     await api.searchIndex()?.built;
     expect(api.searchIndex()?.ready()).toBe(true);
     expect(await api.searchAllEvents(0, 'ross', 0)).toEqual(before);
+  });
+
+  it('is read no more once the database is replaced, and built again at the next start', async () => {
+    await reopen();
+    const backup = join(dir, 'backup.db');
+    await db.copyOut(backup);
+    // same number of rows, other texts: only the replacement itself tells the index is stale
+    await db.run("UPDATE events SET text = 'only after the backup' WHERE id = 11");
+    expect(ids(await api.searchAllEvents(0, 'only after', 0))).toEqual([11]);
+    await db.copyOver(backup);
+    expect(await api.searchAllEvents(0, 'only after', 0)).toEqual([]);
+    // the connection opened on the restored file still takes writes
+    await api.addCard({ ...cardInput(88), name: 'Rossi restored' }, 0);
+    expect(ids(await api.searchCards(0, 'restored', 0, 0))).toEqual([88]);
+    await db.close();
+    await reopen();
+    expect(ids(await api.searchCards(0, 'restored', 0, 0))).toEqual([88]);
+    expect(await api.searchAllEvents(0, 'only after', 0)).toEqual([]);
+    await expectSameAsLike();
   });
 
   it('leaves the database file exactly in its own layout', async () => {

@@ -18,7 +18,10 @@
  */
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
 
-/** Bump when the side tables change: an older side file is then built anew. */
+/**
+ * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
+ * stale. Bump it when the side tables change: a side file of another version is built anew.
+ */
 const INDEX_VERSION = 1;
 /** Rows copied per transaction while building, so that other work runs in between. */
 const BUILD_CHUNK = 5000;
@@ -37,7 +40,6 @@ const TRIGRAM =
   "tokenize='trigram case_sensitive 0 remove_diacritics 0', content='', contentless_delete=1, detail=none";
 
 const SIDE_TABLES = [
-  'CREATE TABLE IF NOT EXISTS search.meta (name TEXT NOT NULL PRIMARY KEY, value)',
   `CREATE TABLE IF NOT EXISTS search.card_text (
     name TEXT NOT NULL, id INTEGER NOT NULL, deleted INTEGER NOT NULL,
     ${OTHER_CARD_COLUMNS.join(', ')}, every TEXT NOT NULL, PRIMARY KEY (name, id)) WITHOUT ROWID`,
@@ -155,13 +157,19 @@ async function sideCounts(db: SqlExecutor): Promise<Counts> {
 const sameCounts = (a: Counts, b: Counts) =>
   a.cards === b.cards && a.cardMax === b.cardMax && a.notes === b.notes && a.noteMax === b.noteMax;
 
-async function readMeta(db: SqlExecutor, name: string): Promise<unknown> {
-  const [row] = await db.query<{ value: unknown }>('SELECT value FROM search.meta WHERE name = ?', [name]);
-  return row?.value ?? null;
+const SIDE_OBJECTS = ['card_text', 'card_fts', 'note_text', 'note_fts'];
+
+async function sideVersion(db: SqlExecutor): Promise<number> {
+  const [row] = await db.query<{ user_version: number }>('PRAGMA search.user_version');
+  return row?.user_version ?? 0;
 }
 
-const setMeta = (db: SqlExecutor, name: string, value: number) =>
-  db.run('INSERT OR REPLACE INTO search.meta (name, value) VALUES (?, ?)', [name, value]);
+/** True when the side file is complete and current: what searches check before reading it. */
+export async function indexComplete(db: SqlExecutor): Promise<boolean> {
+  return (await sideVersion(db)) === INDEX_VERSION;
+}
+
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
 /** Copies the rows of `table` with ids above `after`, a chunk at a time; returns the last id. */
 async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: number): Promise<number | null> {
@@ -215,7 +223,7 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
  */
 async function build(db: SqlDriver): Promise<void> {
   await db.transaction(async (tx) => {
-    await setMeta(tx, 'complete', 0);
+    await tx.exec('PRAGMA search.user_version = 0');
     await tx.run('DELETE FROM search.card_text');
     await tx.run('DELETE FROM search.note_text');
     await tx.run("INSERT INTO search.card_fts (card_fts) VALUES ('delete-all')");
@@ -228,8 +236,7 @@ async function build(db: SqlDriver): Promise<void> {
     }
   }
   await db.transaction(async (tx) => {
-    await setMeta(tx, 'version', INDEX_VERSION);
-    await setMeta(tx, 'complete', 1);
+    await tx.exec(`PRAGMA search.user_version = ${INDEX_VERSION}`);
   });
 }
 
@@ -252,19 +259,20 @@ export async function openSearchIndex(
     },
   };
   try {
+    const file = searchFileFor(db.location);
     const attached = await db.query<{ name: string }>('PRAGMA database_list');
-    if (!attached.some((row) => row.name === 'search')) {
-      await db.run('ATTACH DATABASE ? AS search', [searchFileFor(db.location)]);
+    if (attached.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
+    await db.run('ATTACH DATABASE ? AS search', [file]);
+    const version = await sideVersion(db);
+    // a side file of another version, half built or marked stale is built anew from nothing
+    if (version !== INDEX_VERSION) {
+      for (const name of SIDE_OBJECTS) await db.exec(`DROP TABLE IF EXISTS search.${name}`);
     }
-    await db.transaction(async (tx) => {
-      for (const statement of SIDE_TABLES) await tx.exec(statement);
-    });
-    for (const statement of TRIGGERS) await db.exec(statement);
-    const current =
-      (await readMeta(db, 'version')) === INDEX_VERSION &&
-      (await readMeta(db, 'complete')) === 1 &&
-      sameCounts(await mainCounts(db), await sideCounts(db));
-    if (current) {
+    await db.exec('DETACH DATABASE search');
+    const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS];
+    if (db.onOpen) await db.onOpen(opening);
+    else for (const statement of opening) await db.exec(statement);
+    if (version === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
       ready = true;
       return index;
     }

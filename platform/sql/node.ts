@@ -1,6 +1,13 @@
 import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { JobQueue, type RunResult, type SqlDriver, type SqlExecutor, type SqlParams } from './index.js';
+import {
+  JobQueue,
+  staleMarks,
+  type RunResult,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlParams,
+} from './index.js';
 
 type Connection = Database.Database;
 
@@ -41,7 +48,12 @@ function executorOn(connection: () => Connection): SqlExecutor {
 /** Opens a better-sqlite3 connection on a file (created when absent) or on ":memory:". */
 export function openNodeDriver(location: string): SqlDriver {
   // the journal mode is the file's own: another holder of the file may keep it in WAL
-  const open = () => new Database(location);
+  const openStatements: string[] = [];
+  const open = () => {
+    const connection = new Database(location);
+    for (const statement of openStatements) connection.exec(statement);
+    return connection;
+  };
   let db: Connection | null = open();
   const live = () => {
     if (!db) throw new Error(`database ${location} is closed`);
@@ -53,12 +65,21 @@ export function openNodeDriver(location: string): SqlDriver {
     db?.close();
     db = null;
   };
+  const markSidesStale = () => {
+    const marks = staleMarks(live().prepare('PRAGMA database_list').all() as { name: string }[]);
+    if (marks) live().exec(marks);
+  };
 
   return {
     location,
     query: (sql, params) => queue.push(() => direct.query(sql, params)),
     run: (sql, params) => queue.push(() => direct.run(sql, params)),
     exec: (sql) => queue.push(() => direct.exec(sql)),
+    onOpen: (statements) =>
+      queue.push(() => {
+        openStatements.push(...statements);
+        for (const statement of statements) live().exec(statement);
+      }),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return queue.push(async () => {
         let open = true;
@@ -89,6 +110,7 @@ export function openNodeDriver(location: string): SqlDriver {
       queue.push(async () => {
         if (location === ':memory:') throw new Error('an in-memory database has no file to replace');
         if (!existsSync(source)) throw new Error(`no file at ${source}`);
+        markSidesStale();
         closeNow();
         try {
           copyFileSync(source, location);

@@ -20,8 +20,8 @@ import {
 
 const VFS_NAME = 'orvenna-opfs';
 const IDB_VFS_NAME = 'orvenna-idb';
-/** Files kept beside a database: SQLite's own, and the search index with its journal. */
-const SIDE_FILES = ['-journal', '-wal', '-search', '-search-journal'];
+/** Files SQLite keeps beside a database; the file system creates them with it. */
+const SIDE_FILES = ['-journal', '-wal'];
 const LARGEST_EXACT = 2 ** 53;
 
 /** The parts of the example file system we rely on; its records are plain public fields. */
@@ -327,9 +327,6 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
         const bytes = await readOpfsFile(source);
         await live();
         await closeNow();
-        // what was beside the old file (its search index too) does not belong to the new one
-        forget(engine.vfs, `${fileName}-search`);
-        for (const suffix of ['-search', '-search-journal']) await removeOpfsFile(fileName + suffix);
         await writeOpfsFile(fileName, bytes);
       }),
     deleteFile: () =>
