@@ -22,7 +22,7 @@ import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
  * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
  * stale. Bump it when the side tables change: a side file of another version is built anew.
  */
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 /** Rows copied per transaction while building, so that other work runs in between. */
 const BUILD_CHUNK = 5000;
 
@@ -42,8 +42,10 @@ const TRIGRAM =
 const SIDE_TABLES = [
   `CREATE TABLE IF NOT EXISTS search.card_text (
     name TEXT NOT NULL, id INTEGER NOT NULL, deleted INTEGER NOT NULL,
-    ${OTHER_CARD_COLUMNS.join(', ')}, every TEXT NOT NULL, PRIMARY KEY (name, id)) WITHOUT ROWID`,
+    every TEXT NOT NULL, PRIMARY KEY (name, id)) WITHOUT ROWID`,
   'CREATE UNIQUE INDEX IF NOT EXISTS search.card_text_id ON card_text (id)',
+  // the columns one by one, for the texts with wildcards, which one LIKE over all cannot test
+  `CREATE TABLE IF NOT EXISTS search.card_fields (id INTEGER PRIMARY KEY, ${OTHER_CARD_COLUMNS.join(', ')})`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS search.card_fts USING fts5(name, body, ${TRIGRAM})`,
   `CREATE TABLE IF NOT EXISTS search.note_text (
     timestamp INTEGER NOT NULL, id INTEGER NOT NULL, cardid INTEGER NOT NULL, text,
@@ -71,15 +73,17 @@ const everyColumn = (row: string) =>
  */
 const putCard = (row: string) => [
   `DELETE FROM card_text WHERE id = ${row}.id`,
-  `INSERT INTO card_text (name, id, deleted, ${OTHER_CARD_COLUMNS.join(', ')}, every)
-   VALUES (${row}.name, ${row}.id, ${row}.deleted, ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')},
-     ${everyColumn(row)})`,
+  `INSERT INTO card_text (name, id, deleted, every)
+   VALUES (${row}.name, ${row}.id, ${row}.deleted, ${everyColumn(row)})`,
+  `INSERT OR REPLACE INTO card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
+   VALUES (${row}.id, ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`,
   `DELETE FROM card_fts WHERE rowid = ${row}.id`,
   `INSERT INTO card_fts (rowid, name, body) VALUES (${row}.id, ${row}.name, ${cardBody(row)})`,
 ];
 
 const dropCard = (row: string) => [
   `DELETE FROM card_text WHERE id = ${row}.id`,
+  `DELETE FROM card_fields WHERE id = ${row}.id`,
   `DELETE FROM card_fts WHERE rowid = ${row}.id`,
 ];
 
@@ -157,7 +161,7 @@ async function sideCounts(db: SqlExecutor): Promise<Counts> {
 const sameCounts = (a: Counts, b: Counts) =>
   a.cards === b.cards && a.cardMax === b.cardMax && a.notes === b.notes && a.noteMax === b.noteMax;
 
-const SIDE_OBJECTS = ['card_text', 'card_fts', 'note_text', 'note_fts'];
+const SIDE_OBJECTS = ['card_text', 'card_fields', 'card_fts', 'note_text', 'note_fts'];
 
 async function sideVersion(db: SqlExecutor): Promise<number> {
   const [row] = await db.query<{ user_version: number }>('PRAGMA search.user_version');
@@ -187,9 +191,13 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
     );
     await tx.run(`DELETE FROM search.card_text WHERE id > ? AND id <= ?`, [after, last]);
     await tx.run(
-      `INSERT INTO search.card_text (name, id, deleted, ${OTHER_CARD_COLUMNS.join(', ')}, every)
-       SELECT r.name, r.id, r.deleted, ${OTHER_CARD_COLUMNS.map((c) => `r.${c}`).join(', ')}, ${everyColumn('r')}
-       FROM main.cards r ${range}`,
+      `INSERT INTO search.card_text (name, id, deleted, every)
+       SELECT r.name, r.id, r.deleted, ${everyColumn('r')} FROM main.cards r ${range}`,
+      [after, last],
+    );
+    await tx.run(
+      `INSERT OR REPLACE INTO search.card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
+       SELECT r.id, ${OTHER_CARD_COLUMNS.map((c) => `r.${c}`).join(', ')} FROM main.cards r ${range}`,
       [after, last],
     );
     await tx.run(
@@ -225,6 +233,7 @@ async function build(db: SqlDriver): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.exec('PRAGMA search.user_version = 0');
     await tx.run('DELETE FROM search.card_text');
+    await tx.run('DELETE FROM search.card_fields');
     await tx.run('DELETE FROM search.note_text');
     await tx.run("INSERT INTO search.card_fts (card_fts) VALUES ('delete-all')");
     await tx.run("INSERT INTO search.note_fts (note_fts) VALUES ('delete-all')");
@@ -355,8 +364,13 @@ export async function searchCardIds(
 ): Promise<number[]> {
   const pattern = `%${text}%`;
   const joined = !/[%_]/.test(text) && !text.includes(SEPARATOR);
-  const columns = joined ? ['every'] : SEARCHED_CARD_COLUMNS;
-  const match = `(${columns.map((c) => `t.${c} LIKE ?`).join(' OR ')})`;
+  const columns = joined
+    ? ['t.every']
+    : [
+        't.name',
+        ...OTHER_CARD_COLUMNS.map((c) => `(SELECT f.${c} FROM search.card_fields f WHERE f.id = t.id)`),
+      ];
+  const match = `(${columns.map((c) => `${c} LIKE ?`).join(' OR ')})`;
   const role = roleTest(roleId, 't.id');
   const grams = trigramQuery(text);
   const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
