@@ -22,7 +22,7 @@ import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
  * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
  * stale. Bump it when the side tables change: a side file of another version is built anew.
  */
-const INDEX_VERSION = 2;
+const INDEX_VERSION = 3;
 /** Rows copied per transaction while building, so that other work runs in between. */
 const BUILD_CHUNK = 5000;
 
@@ -59,13 +59,15 @@ const cardBody = (row: string) =>
   `concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`;
 
 /**
- * Every searched column of a card in one text, with a separator no search text holds: a text
- * without wildcards then occurs in it exactly when it occurs in one of the columns, and one LIKE
- * tests the card instead of fifteen.
+ * Every searched column of a card in one text, A–Z folded to lower case as LIKE folds them (and
+ * SQLite's lower(), which leaves other letters alone), with a separator no search text holds: a
+ * text without wildcards then occurs in it exactly when it occurs in one of the columns, and one
+ * plain substring test checks the card instead of fifteen LIKEs.
  */
 const SEPARATOR = '\u0001';
 const everyColumn = (row: string) =>
-  `concat_ws(char(1), ${SEARCHED_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`;
+  `lower(concat_ws(char(1), ${SEARCHED_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')}))`;
+const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /**
  * Trigger bodies that put card or note `row` (NEW or OLD) into the side tables. A temporary trigger
@@ -364,13 +366,13 @@ export async function searchCardIds(
 ): Promise<number[]> {
   const pattern = `%${text}%`;
   const joined = !/[%_]/.test(text) && !text.includes(SEPARATOR);
-  const columns = joined
-    ? ['t.every']
-    : [
-        't.name',
-        ...OTHER_CARD_COLUMNS.map((c) => `(SELECT f.${c} FROM search.card_fields f WHERE f.id = t.id)`),
-      ];
-  const match = `(${columns.map((c) => `${c} LIKE ?`).join(' OR ')})`;
+  const columns = [
+    't.name',
+    ...OTHER_CARD_COLUMNS.map((c) => `(SELECT f.${c} FROM search.card_fields f WHERE f.id = t.id)`),
+  ];
+  const match = joined
+    ? { sql: 'instr(t.every, ?) > 0', params: [foldAscii(text)] }
+    : { sql: `(${columns.map((c) => `${c} LIKE ?`).join(' OR ')})`, params: columns.map(() => pattern) };
   const role = roleTest(roleId, 't.id');
   const grams = trigramQuery(text);
   const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
@@ -378,9 +380,9 @@ export async function searchCardIds(
     grams !== null && (await fewCandidates(db, [{ sql: fromFts, params: [grams] }], candidateCap));
   const rows = await db.query<{ id: number }>(
     `SELECT t.id FROM search.card_text t
-     WHERE ${narrow ? `t.id IN (${fromFts}) AND ` : ''}t.deleted = 0 AND ${match}${role.sql}
+     WHERE ${narrow ? `t.id IN (${fromFts}) AND ` : ''}t.deleted = 0 AND ${match.sql}${role.sql}
      ORDER BY t.name, t.id LIMIT ? OFFSET ?`,
-    [...(narrow ? [grams] : []), ...columns.map(() => pattern), ...role.params, pageSize, offset],
+    [...(narrow ? [grams] : []), ...match.params, ...role.params, pageSize, offset],
   );
   return rows.map((row) => row.id);
 }
