@@ -5,6 +5,7 @@
  */
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
+import { loadingEmpty } from '../store/schema.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
 import { SyncRunner, authFields, type RunOptions } from './run.js';
 import { SyncFailure, createTransport, type Transport, type TransportOptions } from './transport.js';
@@ -43,7 +44,7 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       return expect<number>('getrole', role, (v) => typeof v === 'number' && Number.isSafeInteger(v));
     },
 
-    sync: (auth, progress) => runner.sync(auth, progress),
+    sync: (auth, progress) => loadingEmpty(local.database(), () => runner.sync(auth, progress)),
 
     async enableBusiness(companyId, userName, password, deviceId, deviceModel, deviceManufacturer) {
       const answer = await transport.post('enablebusiness', {
