@@ -51,7 +51,14 @@ export function openNodeDriver(location: string): SqlDriver {
   const openStatements: string[] = [];
   const open = () => {
     const connection = new Database(location);
-    for (const statement of openStatements) connection.exec(statement);
+    try {
+      for (const statement of openStatements) connection.exec(statement);
+    } catch (error) {
+      // the database itself stays usable; whatever the statements set up beside it is marked stale
+      console.error(`a statement run at the opening of ${location} failed`, error);
+      const marks = staleMarks(connection.prepare('PRAGMA database_list').all() as { name: string }[]);
+      if (marks) connection.exec(marks);
+    }
     return connection;
   };
   let db: Connection | null = open();
@@ -77,8 +84,8 @@ export function openNodeDriver(location: string): SqlDriver {
     exec: (sql) => queue.push(() => direct.exec(sql)),
     onOpen: (statements) =>
       queue.push(() => {
-        openStatements.push(...statements);
         for (const statement of statements) live().exec(statement);
+        openStatements.push(...statements);
       }),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return queue.push(async () => {
