@@ -133,11 +133,16 @@ export function attachSharedMap(
   return map;
 }
 
-/** Puts the map element back into #globalmappark (hidden). */
-export function parkSharedMap(): void {
+/**
+ * Puts the map element back into #globalmappark (hidden); with `from`, only when the map is
+ * still there (a page opened meanwhile may have taken it already).
+ */
+export function parkSharedMap(from?: Element | null): void {
   const park = document.getElementById('globalmappark');
   const element = document.getElementById('globalmap');
-  if (park && element && element.parentElement !== park) park.appendChild(element);
+  if (!park || !element || element.parentElement === park) return;
+  if (from !== undefined && !from?.contains(element)) return;
+  park.appendChild(element);
 }
 
 /** The page's reaction to a tap on the map (null: none). The map tab sets its own. */

@@ -45,6 +45,8 @@ export interface MainHooks {
   openReport?: () => void;
   loadAllInfiniteHistory?: (fresh: boolean) => void;
   openAddToGroup?: (cardIds: number[]) => void;
+  /** Another page covers the main page (the map goes back to its parking place). */
+  mainCovered?: () => void;
   /** Page names that exist in this build (the client view and others arrive page by page). */
   hasPage?: (name: string) => boolean;
 }
@@ -143,7 +145,11 @@ function setTitle(shown: boolean): void {
   title.innerHTML = state.G_title;
 }
 
-export function applyHeader(which: HeaderState, options: { filters?: boolean; plus?: boolean } = {}): void {
+/** `plusAction: false` shows or hides the plus button but keeps its picture and action. */
+export function applyHeader(
+  which: HeaderState,
+  options: { filters?: boolean; plusAction?: boolean } = {},
+): void {
   const column = HEADER[which];
   show('main-menu', column.menu);
   show('main-cancel', column.cancel);
@@ -151,11 +157,8 @@ export function applyHeader(which: HeaderState, options: { filters?: boolean; pl
   show('main-filter', column.filter);
   show('main-search', column.search);
   show('main-options', column.options);
-  if (options.plus !== false) {
-    show('plusbutton', column.plus !== null);
-    if (column.plus === 'plus') setPlusButton('plus');
-    if (column.plus === 'locate') setPlusButton('locate');
-  }
+  show('plusbutton', column.plus !== null);
+  if (options.plusAction !== false && column.plus !== null) setPlusButton(column.plus);
   if (options.filters !== false && column.filters) showFilters(column.filters);
 }
 
@@ -259,6 +262,7 @@ export function initMain(page: { el: HTMLElement }): void {
     Search();
   });
   bindListClicks(page.el);
+  page.el.addEventListener('page:beforeout', () => hooks.mainCovered?.());
   setPlusButton('plus');
   state.G_title = mainTitle(state.G_isBusiness, isBrowser());
 
@@ -366,7 +370,8 @@ export function loadInifiniteCards(fresh: boolean): void {
     if (list) list.innerHTML = '';
     show('main-tab1-loader', true);
     state.currentCardOffset = 0;
-    setPlusButton('plus');
+    // tab 1 may be refreshed out of sight: the map tab keeps its position button
+    if (state.G_tabOpened === 1) setPlusButton('plus');
   }
   const filter = getFilterSettings();
   Data.getCards(
@@ -417,6 +422,8 @@ function bindListClicks(page: HTMLElement): void {
     const id = itemId(event.target);
     if (id === null) return;
     cancel();
+    // a press released beside the list left its mark unused: it must not swallow this tap
+    state.G_pressBlocker = false;
     state.G_pressTimerWhichCardId = id;
     state.G_pressTimer = setTimeout(() => {
       state.G_pressTimer = null;
@@ -454,7 +461,7 @@ export function ToggleCssCard(id: number, selected: boolean): void {
 export function DeselectAllCards(): void {
   for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
   state.G_SelectedCardList = [];
-  applyHeader('tab1', { filters: false, plus: false });
+  applyHeader('tab1', { filters: false, plusAction: false });
 }
 
 export function loadCard(id: number): void {

@@ -1,0 +1,136 @@
+// The client screens and the map as people use them, in the browser build: the shared map after
+// the map tab, positions from a tap, double taps on save buttons, the header after selection,
+// a press released beside the list, and pages that keep their state deeper in the stack.
+import { expect, test, type Page } from '@playwright/test';
+import { dialog, loginWithKey, listedNames, mainPageShown, ServiceClient } from './app.js';
+import { FakeGeoClient } from './fakeGeo.js';
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+const MILAN = { lat: 45.4642, lon: 9.19 };
+
+async function openClient(page: Page, name: string): Promise<void> {
+  await page.locator('#main-card-list .card-client', { hasText: name }).first().click();
+  await expect(current(page, 'card')).toBeVisible();
+}
+
+async function openEditor(page: Page): Promise<void> {
+  const opened = page.evaluate(
+    () => new Promise((resolve) => document.addEventListener('popover:opened', resolve, { once: true })),
+  );
+  await page.locator('#card_options').click();
+  await opened;
+  await page.locator('#card_editcard').click();
+  await expect(current(page, 'editcard')).toBeVisible();
+}
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.locator('#main-tab2-button').click();
+  await expect(page.locator('#main-tab2-map #globalmap')).toBeVisible();
+  await expect.poll(() => page.locator('#globalmap').getAttribute('data-flags')).not.toBeNull();
+}
+
+test.describe('the client screens in use', () => {
+  test.use({ viewport: { width: 400, height: 760 }, locale: 'en-US' });
+
+  let key = '';
+  const geo = new FakeGeoClient();
+  test.beforeEach(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(`e2e-inuse-${Date.now()}-${Math.random()}`);
+    await service.addClients(key, 3, 'Shop', (n) => ({ lat: MILAN.lat + n * 0.01, lon: MILAN.lon }));
+  });
+  test.afterEach(() => geo.reset());
+
+  test('after the map tab, the editor shows the map with the client at its position', async ({ page }) => {
+    await loginWithKey(page, key);
+    await openMapTab(page);
+    await page.locator('#main-tab1-button').click();
+    await mainPageShown(page);
+    await openClient(page, 'Shop 001');
+    await openEditor(page);
+    await expect(page.locator('#editcard_map #globalmap')).toBeVisible();
+    await expect(page.locator('#editcard_map img[src="icons/dot.png"]')).toHaveCount(1);
+  });
+
+  test('a position tapped on the editor map is asked about on the way back when no address is found', async ({
+    page,
+  }) => {
+    await geo.set({ reverse: 'error' });
+    await loginWithKey(page, key);
+    await openClient(page, 'Shop 001');
+    await openEditor(page);
+    await expect(page.locator('#editcard_map #globalmap')).toBeVisible();
+    const before = await page.locator('#editcard_lat').inputValue();
+    const box = (await page.locator('#editcard_map').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    await expect(page.locator('#editcard_lat')).not.toHaveValue(before);
+    await expect(dialog(page)).toHaveCount(0, { timeout: 10_000 });
+    await page.locator('#editcard_back').click();
+    await expect(dialog(page)).toContainText('Save changes?');
+  });
+
+  test('a double tap on OK of the new-client page creates one client', async ({ page }) => {
+    await loginWithKey(page, key);
+    await page.locator('#plusbutton').click();
+    await expect(current(page, 'newcard')).toBeVisible();
+    await page.locator('#newcard_name').fill('Twice');
+    await page.locator('#newcard_ok').dblclick();
+    await expect(current(page, 'main')).toBeVisible();
+    await expect.poll(() => listedNames(page)).toContain('Twice');
+    await page.waitForTimeout(500);
+    expect((await listedNames(page)).filter((name) => name === 'Twice')).toHaveLength(1);
+  });
+
+  test('the new-client button is back after selection mode; a press released beside the list swallows no tap', async ({
+    page,
+  }) => {
+    await loginWithKey(page, key);
+    const first = page.locator('#main-card-list .card-client').first();
+    await first.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.move(200, 20);
+    await page.mouse.up();
+    await expect(page.locator('#main-cancel')).toBeVisible();
+    await expect(page.locator('#plusbutton')).toBeHidden();
+    await page.locator('#main-cancel').click();
+    await expect(page.locator('#plusbutton')).toBeVisible();
+    await openClient(page, 'Shop 002');
+  });
+
+  test("the map tab's button still locates after coming back from a client", async ({ page }) => {
+    await loginWithKey(page, key);
+    await openMapTab(page);
+    await page.locator('#globalmap .leaflet-marker-icon', { hasText: 'Shop 001' }).dispatchEvent('click');
+    await dialog(page).locator('.dialog-button', { hasText: 'Open client' }).click();
+    await expect(current(page, 'card')).toBeVisible();
+    // a save reloads the list out of sight
+    await openEditor(page);
+    await page.locator('#editcard_ok').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await page.locator('.page-current .link.back').first().click();
+    await expect(current(page, 'main')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('#plusbutton-icon')).toHaveAttribute('src', 'icons/my_location_white.svg');
+    await page.locator('#plusbutton').click();
+    await page.waitForTimeout(500);
+    await expect(current(page, 'main')).toBeVisible();
+  });
+
+  test('the search page keeps its text and results after going deeper and coming back', async ({ page }) => {
+    await loginWithKey(page, key);
+    await page.locator('#main-search').click();
+    await expect(current(page, 'search')).toBeVisible();
+    await page.locator('#search_text').fill('Shop 00');
+    await expect(page.locator('#search_card_list .card-client')).toHaveCount(3);
+    await page.locator('#search_card_list .card-client', { hasText: 'Shop 002' }).click();
+    await expect(current(page, 'card')).toBeVisible();
+    await openEditor(page);
+    await page.locator('#editcard_back').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await page.locator('.page-current .link.back').first().click();
+    await expect(current(page, 'search')).toBeVisible();
+    await expect(page.locator('#search_text')).toHaveValue('Shop 00');
+    await expect(page.locator('#search_card_list .card-client')).toHaveCount(3);
+  });
+});
