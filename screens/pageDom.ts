@@ -10,3 +10,27 @@ export function onClick(element: HTMLElement | null | undefined, action: (event:
     action(event);
   });
 }
+
+/**
+ * One save at a time: work started while the last one is in flight is dropped, so a double tap
+ * stores once. The work calls `done` when its save has ended, stored or failed.
+ */
+export function oneAtATime(): (work: (done: () => void) => void) => void {
+  let busy = false;
+  return (work) => {
+    if (busy) return;
+    busy = true;
+    let ended = false;
+    work(() => {
+      if (ended) return;
+      ended = true;
+      busy = false;
+    });
+  };
+}
+
+/** A save button: taps while its save is in flight are ignored (see `oneAtATime`). */
+export function onSave(element: HTMLElement | null | undefined, save: (done: () => void) => void): void {
+  const run = oneAtATime();
+  onClick(element, () => run(save));
+}

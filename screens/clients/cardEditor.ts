@@ -34,7 +34,7 @@ import { initCard, openRolesPicker } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
 import './cards.css';
-import { onClick } from '../pageDom.js';
+import { onClick, oneAtATime, onSave } from '../pageDom.js';
 
 /** The zoom a chosen or found position is shown at. */
 const POSITION_ZOOM = 18;
@@ -235,7 +235,7 @@ export function initNewCard(page?: { el: HTMLElement }): void {
     chooseNewCardPosition(lat, lon);
   });
 
-  onTap(root, 'newcard_ok', addCard);
+  onSave(field<HTMLElement>(root, 'newcard_ok'), addCard);
   onTap(root, 'newcard_gps', () => {
     showLoader(txt('GPS_IN_PROGRESS'));
     GPS.get(
@@ -312,14 +312,14 @@ export function initNewCard(page?: { el: HTMLElement }): void {
   });
 }
 
-/** Creates the client from the new-client page. */
-export function addCard(): void {
+/** Creates the client from the new-client page; `done` when it is stored or failed. */
+export function addCard(done: () => void = () => undefined): void {
   const root = pageRoot('newcard');
-  if (!root) return;
+  if (!root) return done();
   const name = valueOf(root, 'newcard_name');
   if (name.trim() === '') {
     field(root, 'newcard_name')?.focus();
-    return;
+    return done();
   }
   const card = newCardRecord(
     name,
@@ -336,8 +336,12 @@ export function addCard(): void {
       Sync();
       dialogs().closeAll();
       goBack();
+      done();
     },
-    (error) => console.error('adding the client failed', error),
+    (error) => {
+      console.error('adding the client failed', error);
+      done();
+    },
   );
 }
 
@@ -435,7 +439,10 @@ export function initEditCard(page?: { el: HTMLElement }): void {
     }),
   );
 
-  onTap(root, 'editcard_ok', () => updateCard(card.id));
+  // OK and the "YES" of the question on the way back: one save at a time
+  const saving = oneAtATime();
+  const save = () => saving((done) => updateCard(card.id, done));
+  onTap(root, 'editcard_ok', save);
   askBeforeLeaving = () => {
     if (!state.G_changed) {
       goBack();
@@ -446,7 +453,7 @@ export function initEditCard(page?: { el: HTMLElement }): void {
       textHtml: null,
       buttons: [
         { text: txt('NO'), onPress: () => goBack() },
-        { text: txt('YES'), bold: true, onPress: () => updateCard(card.id) },
+        { text: txt('YES'), bold: true, onPress: save },
       ],
     });
   };
@@ -484,6 +491,7 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   });
 
   addAutocompleteToForm(suggestionKey(), '.page[data-name="editcard"] #editcard_address', (lat, lon) => {
+    state.G_changed = true;
     fillPosition(root, lat, lon);
     markPosition(lat, lon, POSITION_ZOOM);
   });
@@ -500,6 +508,8 @@ export function initEditCard(page?: { el: HTMLElement }): void {
     position ? { ...position, zoom: fallback.zoom } : fallback,
     position,
     (lat, lon) => {
+      // the position is a change of its own, whether an address is found for it or not
+      state.G_changed = true;
       fillPosition(root, lat, lon);
       markPosition(lat, lon);
       showLoader(txt('ADDRESS_IN_PROGRESS'));
@@ -508,7 +518,6 @@ export function initEditCard(page?: { el: HTMLElement }): void {
         lon,
         (found) => {
           setValue(root, 'editcard_address', found);
-          state.G_changed = true;
           hideLoader();
         },
         () => hideLoader(),
@@ -537,15 +546,18 @@ function editorValues(root: ParentNode): EditorValues {
   };
 }
 
-/** Saves the editor's rows into the card, then shows the client view with the stored values. */
-export function updateCard(cardId: number): void {
+/**
+ * Saves the editor's rows into the card, then shows the client view with the stored values;
+ * `done` when it is stored or failed.
+ */
+export function updateCard(cardId: number, done: () => void = () => undefined): void {
   const root = pageRoot('editcard');
   const loaded = state.currentOpenedCard;
-  if (!root || !loaded || loaded.id !== cardId) return;
+  if (!root || !loaded || loaded.id !== cardId) return done();
   const values = editorValues(root);
   if (values.name.trim() === '') {
     field(root, 'editcard_name')?.focus();
-    return;
+    return done();
   }
   const record = editedCardRecord(loaded, values, pendingPicture, now());
   Data.updateCard(
@@ -559,13 +571,17 @@ export function updateCard(cardId: number): void {
         dialogs().closeAll();
         loadInifiniteCards(true);
         goBack();
+        done();
       };
       Data.getCard(cardId, now(), finish, (error) => {
         console.error('reading the saved client failed', error);
         finish({ ...loaded, ...record });
       });
     },
-    (error) => console.error('saving the client failed', error),
+    (error) => {
+      console.error('saving the client failed', error);
+      done();
+    },
   );
 }
 
