@@ -59,6 +59,14 @@ export interface PageEntry {
   template?: string;
   /** What the phone's back button does on this page, when it is more than going back. */
   back?: () => void;
+  /**
+   * The toolkit keeps two pages in the document: one covered deeper in the stack is removed and
+   * made anew when the user comes back. A page with `keep` hands over what it shows when it is
+   * removed so, and gets it back in `restore` after its initializer ran on the way back; the
+   * shell itself keeps the values of its fields and its scroll position.
+   */
+  keep?: (page: PageInfo) => unknown;
+  restore?: (page: PageInfo, kept: unknown) => void;
 }
 
 export interface AppOptions {
@@ -199,13 +207,19 @@ export function createApp(options: AppOptions): App {
   });
 
   const info = (page: { name: string; el: HTMLElement }): PageInfo => ({ name: page.name, el: page.el });
+  const covered = new Map<string, KeptPage>();
   app.on('pageInit', (page) => {
     if (page.name === 'loading') return;
     if (page.name === 'main') rememberTemplates(page.el);
     options.sync();
     const entry = options.pages[page.name];
+    const kept = covered.get(page.name);
+    covered.delete(page.name);
     try {
       entry?.init?.(info(page));
+      // made anew on the way back: it shows again what the user left in it
+      if (kept && page.from === 'previous')
+        restorePage(page.el, kept, (data) => entry?.restore?.(info(page), data));
     } catch (error) {
       console.error(`initializing the page "${page.name}" failed`, error);
     }
@@ -217,6 +231,12 @@ export function createApp(options: AppOptions): App {
     if (page.name !== 'loading') options.shownAgain(info(page));
   });
   app.on('pageBeforeRemove', (page) => {
+    const entry = options.pages[page.name];
+    // "previous": covered deeper in the stack by a page opened on top
+    if (page.from === 'previous' && entry?.keep) {
+      covered.set(page.name, keepPage(page.el, entry.keep(info(page))));
+      return;
+    }
     // "next": the page on top went away by going back (not by a history reset)
     if (page.from !== 'next' && page.position !== 'next') return;
     try {
@@ -237,6 +257,38 @@ export function createApp(options: AppOptions): App {
   if (options.backButton) bindBackButton(app, (name) => options.pages[name]?.back);
   view.router.navigate('/loading/', { animate: false });
   return app;
+}
+
+interface KeptPage {
+  fields: Array<{ id: string; value: string; checked: boolean }>;
+  scroll: number;
+  data: unknown;
+}
+
+const keptFields = (root: HTMLElement) =>
+  [...root.querySelectorAll<HTMLInputElement>('input[id], select[id], textarea[id]')].filter(
+    (field) => field.type !== 'file',
+  );
+
+function keepPage(root: HTMLElement, data: unknown): KeptPage {
+  return {
+    fields: keptFields(root).map((field) => ({ id: field.id, value: field.value, checked: field.checked })),
+    scroll: root.querySelector('.page-content')?.scrollTop ?? 0,
+    data,
+  };
+}
+
+function restorePage(root: HTMLElement, kept: KeptPage, restore: (data: unknown) => void): void {
+  const byId = new Map(keptFields(root).map((field) => [field.id, field]));
+  for (const { id, value, checked } of kept.fields) {
+    const field = byId.get(id);
+    if (!field) continue;
+    field.value = value;
+    field.checked = checked;
+  }
+  restore(kept.data);
+  const content = root.querySelector('.page-content');
+  if (content) content.scrollTop = kept.scroll;
 }
 
 /** Shows or hides a left-menu entry by its element id. */

@@ -80,6 +80,33 @@ export function loadInifiniteSearchCards(fresh: boolean): void {
   );
 }
 
+/** What the page shows, kept while a client opened from it covers it. */
+interface ShownSearch {
+  text: string;
+  atEnd: boolean;
+  offset: number;
+  html: string;
+}
+
+export function keepSearch(page: { el: HTMLElement }): ShownSearch {
+  return {
+    text: searchedText,
+    atEnd,
+    offset: state.G_initSearchCurrentOffset,
+    html: page.el.querySelector('#search_card_list')?.innerHTML ?? '',
+  };
+}
+
+export function restoreSearch(page: { el: HTMLElement }, kept: unknown): void {
+  const shown = kept as ShownSearch;
+  searchedText = shown.text;
+  atEnd = shown.atEnd;
+  state.G_initSearchCurrentOffset = shown.offset;
+  const list = page.el.querySelector('#search_card_list');
+  if (list) list.innerHTML = shown.html;
+  showSpinner(!atEnd);
+}
+
 export function initSearch(page: { el: HTMLElement }): void {
   searchedText = '';
   atEnd = true;
