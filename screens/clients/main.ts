@@ -25,6 +25,7 @@ import {
 import { setRoles, setTags } from './labels.js';
 import type { Calendar } from 'framework7/components/calendar';
 import { byId } from '../pageDom.js';
+import { pagedLoads } from '../pagedLoads.js';
 
 export const PAGE_SIZE = 50;
 export const ALERT_NONCE_KEY = 'alertnonce';
@@ -362,9 +363,11 @@ function openIfPresent(name: string): void {
   loadPage(name);
 }
 
+const listLoads = pagedLoads();
+
 export function loadInifiniteCards(fresh: boolean): void {
-  if (state.G_mutex) return;
-  state.G_mutex = true;
+  const ticket = listLoads.start(fresh);
+  if (ticket === null) return;
   const list = byId('main-card-list');
   if (fresh) {
     if (list) list.innerHTML = '';
@@ -381,16 +384,16 @@ export function loadInifiniteCards(fresh: boolean): void {
     state.G_myCurrentLon,
     state.currentCardOffset,
     (cards: CardListRecord[]) => {
+      if (!listLoads.finish(ticket)) return;
       byId('main-card-list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
       state.currentCardOffset += cards.length;
-      state.G_mutex = false;
       if (cards.length < PAGE_SIZE) show('main-tab1-loader', false);
       // the notice is for an empty notebook, not for a tag or zone that matches nobody
       const shown = byId('main-card-list')?.childElementCount ?? 0;
       show('main-tab1-cta-empty', shown === 0 && filter.tags.length === 0);
     },
     () => {
-      state.G_mutex = false;
+      listLoads.finish(ticket);
     },
   );
 }

@@ -12,6 +12,7 @@ import { buildCardHtml, itemId } from './cardItems.js';
 import { loadCard, PAGE_SIZE } from './main.js';
 import './search.css';
 import { byId } from '../pageDom.js';
+import { pagedLoads } from '../pagedLoads.js';
 
 export const TYPING_PAUSE_MS = 500;
 
@@ -41,16 +42,17 @@ export function scheduleSearch(text: string, start: () => void): void {
   }, TYPING_PAUSE_MS);
 }
 
+const searchLoads = pagedLoads();
+
 export function loadInifiniteSearchCards(fresh: boolean): void {
   const field = byId<HTMLInputElement>('search_text');
   // the page was left while the timer ran
   if (!field) return;
-  if (state.G_mutex) return;
-  if (fresh) {
-    searchedText = field.value;
-    if (searchedText === '') return;
-  } else if (searchedText === '' || atEnd) return;
-  state.G_mutex = true;
+  if (fresh && field.value === '') return;
+  if (!fresh && (searchedText === '' || atEnd)) return;
+  const ticket = searchLoads.start(fresh);
+  if (ticket === null) return;
+  if (fresh) searchedText = field.value;
   if (fresh) {
     showSpinner(false);
     showLoader(txt('SEARCHING'));
@@ -65,17 +67,17 @@ export function loadInifiniteSearchCards(fresh: boolean): void {
     now(),
     state.G_initSearchCurrentOffset,
     (cards: CardSearchRecord[]) => {
+      // an answer for an older text: the newer search shows its own
+      if (!searchLoads.finish(ticket)) return;
       byId('search_card_list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
       state.G_initSearchCurrentOffset += cards.length;
-      state.G_mutex = false;
       // a full page may have more behind it: the spinner stays until a short page comes
       atEnd = cards.length < PAGE_SIZE;
       showSpinner(!atEnd);
       hideLoader();
     },
     () => {
-      state.G_mutex = false;
-      hideLoader();
+      if (searchLoads.finish(ticket)) hideLoader();
     },
   );
 }

@@ -134,3 +134,60 @@ test.describe('the client screens in use', () => {
     await expect(page.locator('#search_card_list .card-client')).toHaveCount(3);
   });
 });
+
+test.describe('a slow service', () => {
+  test.use({ viewport: { width: 400, height: 760 }, locale: 'en-US' });
+
+  let key = '';
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(`e2e-inuse-slow-${Date.now()}`);
+    await service.addClients(key, 3, 'Shop');
+    for (const n of [1, 2])
+      await service.command('addcard', {
+        card: { id: 5_000_000 + n, name: `Bakery 00${n}`, icon: 0, lastupdate: 1_700_000_000, archived: 0 },
+      });
+  });
+
+  /** Holds the answers of the commands whose form matches `slow` for `ms` before they go on. */
+  async function slowDown(page: Page, command: string, slow: (form: URLSearchParams) => boolean, ms: number) {
+    await page.route(`**/api19.php?*cmd=${command}*`, async (route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      if (slow(form)) await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue();
+    });
+  }
+
+  test('a filter changed while the list loads shows the list of the newest filter, once', async ({
+    page,
+  }) => {
+    await loginWithKey(page, key);
+    await slowDown(page, 'getcards', (form) => form.get('filtersettings[archived]') === '1', 1500);
+    await page.locator('#main-filter').click();
+    const archived = page.locator('label:has(#index_filter_showarchived)');
+    await archived.click();
+    await page.waitForTimeout(200);
+    await archived.click();
+    await page.waitForTimeout(2500);
+    expect((await listedNames(page)).sort()).toEqual([
+      'Bakery 001',
+      'Bakery 002',
+      'Shop 001',
+      'Shop 002',
+      'Shop 003',
+    ]);
+  });
+
+  test('the results are those of the text typed last, not of a slow answer to its start', async ({
+    page,
+  }) => {
+    await loginWithKey(page, key);
+    await slowDown(page, 'searchcards', (form) => form.get('searchtext') === 'Shop', 1500);
+    await page.locator('#main-search').click();
+    await page.locator('#search_text').fill('Shop');
+    await page.waitForTimeout(800);
+    await page.locator('#search_text').fill('Shop 002');
+    await page.waitForTimeout(2500);
+    await expect(page.locator('#search_card_list .card-client-name')).toHaveText(['Shop 002']);
+  });
+});
