@@ -130,10 +130,12 @@ function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
       openDialogs().length > 0 || document.querySelector('.popover.modal-in, .popup.modal-in') !== null,
     openProgress(titleHtml) {
       const dialog = app.dialog.progress(titleHtml);
+      // the back button leaves it open: the work it shows is still running
+      dialog.el?.classList.add(UNDISMISSABLE);
       let open = true;
       return {
         setText(elementId, text) {
-          const element = dialog.el.querySelector(`#${elementId}`) ?? document.getElementById(elementId);
+          const element = dialog.el?.querySelector(`#${elementId}`) ?? document.getElementById(elementId);
           if (element) element.textContent = text;
         },
         close() {
@@ -309,10 +311,14 @@ function bindBackButton(app: App, pageBack: (name: string) => (() => void) | und
   });
 }
 
+const UNDISMISSABLE = 'dialog-undismissable';
+
 export function backButton(
   app: App,
   pageBack: (name: string) => (() => void) | undefined = () => undefined,
 ): void {
+  // a progress dialog stays until its work ends, and nothing under it moves meanwhile
+  if (document.querySelector(`.dialog.modal-in.${UNDISMISSABLE}`)) return;
   if (dialogs().isOpen()) {
     app.dialog.close();
     app.popover.close();

@@ -2,7 +2,7 @@
 // the map tab, positions from a tap, double taps on save buttons, the header after selection,
 // a press released beside the list, and pages that keep their state deeper in the stack.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, listedNames, mainPageShown, ServiceClient } from './app.js';
+import { dialog, loginWithKey, listedNames, mainPageShown, serviceUrl, ServiceClient } from './app.js';
 import { FakeGeoClient } from './fakeGeo.js';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -189,5 +189,32 @@ test.describe('a slow service', () => {
     await page.locator('#search_text').fill('Shop 002');
     await page.waitForTimeout(2500);
     await expect(page.locator('#search_card_list .card-client-name')).toHaveText(['Shop 002']);
+  });
+});
+
+test.describe('device build', () => {
+  test.use({ viewport: { width: 400, height: 760 }, locale: 'en-US' });
+
+  test('the back button leaves the mass geocoding progress open, and the run stores its positions', async ({
+    page,
+  }) => {
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    for (const name of ['North', 'South']) {
+      await page.locator('#plusbutton').click();
+      await expect(current(page, 'newcard')).toBeVisible();
+      await page.locator('#newcard_name').fill(name);
+      await page.locator('#newcard_address').fill(`Via ${name} 1, Milano`);
+      await page.locator('#newcard_ok').click();
+      await expect(current(page, 'main')).toBeVisible();
+    }
+    await page.locator('#main-menu').click();
+    await page.locator('#index_massgeocode_section a').click();
+    await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+    await expect(dialog(page)).toContainText('Loading GPS location');
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(300);
+    await expect(dialog(page)).toContainText('Loading GPS location');
+    await expect(dialog(page)).toContainText('Map locations correctly retrieved: 2', { timeout: 15_000 });
   });
 });
