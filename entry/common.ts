@@ -6,7 +6,7 @@ import 'framework7/css/bundle';
 import './app.css';
 import './map.js';
 import { OpenMassGeocode } from '../map/massGeocode.js';
-import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
+import { pageShownAgain, setMainHooks, setMainToolkit, showDownloaded } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
 import { createApp, type App } from '../shell/app.js';
@@ -51,6 +51,7 @@ export function startBuild(platform: BuildPlatform): App {
       readCredentials: platform.readCredentials,
       setTags,
       setRoles,
+      downloaded: showDownloaded,
     }),
   );
 

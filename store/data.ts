@@ -102,7 +102,8 @@ export interface DataApi {
     zones: readonly ImportZoneLink[],
   ): Promise<void>;
   getRole(auth: SyncAuth): Promise<number>;
-  sync(auth: SyncAuth, progress: (percent: number) => void): Promise<void>;
+  /** Resolves with the number of rows the download stored. */
+  sync(auth: SyncAuth, progress: (percent: number) => void): Promise<number>;
   enableBusiness(
     companyId: string,
     userName: string,

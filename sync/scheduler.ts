@@ -44,6 +44,8 @@ export interface SyncDependencies {
   /** Hands the tags read after a run to the screens that show them. */
   setTags(tags: TagRecord[]): void;
   setRoles(roles: RoleRecord[]): void;
+  /** A run stored rows another device sent: the screens show them (after the refresh below). */
+  downloaded?(): void;
   /** Told of failures nobody else hears of. Defaults to console.error. */
   report?(message: string, error: unknown): void;
 }
@@ -240,7 +242,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
       await save();
     }
 
-    const run = await settle<void>((success, failure) =>
+    const run = await settle<number>((success, failure) =>
       deps.data.sync(
         auth,
         (percent) => {
@@ -273,6 +275,8 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
     const roles = await settle<RoleRecord[]>((success, failure) => deps.data.getRoles(success, failure));
     if (roles.ok) handOver('setRoles', () => deps.setRoles(roles.value));
     else report('reading the roles after the sync failed', roles.error);
+    const downloaded = deps.downloaded;
+    if (run.value > 0 && downloaded) handOver('showing the downloaded rows', downloaded);
   }
 
   function Sync(callback?: () => void): void {

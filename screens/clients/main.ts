@@ -7,7 +7,7 @@ import { buildSettings, G_appVersion } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { hideLoader } from '../../shell/dialogs.js';
 import { now } from '../../shell/formats.js';
-import { loadPage } from '../../shell/navigation.js';
+import { currentPage, loadPage } from '../../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openUrl, readStorage, writeStorage } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
@@ -342,6 +342,17 @@ function bindTabs(): void {
       then();
     });
   }
+}
+
+/**
+ * A sync stored rows another device sent: the list, map or notes on screen show them. Other
+ * pages reload when they are shown again; a selection in progress is left as it is.
+ */
+export function showDownloaded(): void {
+  if ((currentPage() ?? 'main') !== 'main' || state.G_SelectedCardList.length > 0) return;
+  if (state.G_tabOpened === 1) loadInifiniteCards(true);
+  else if (state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
+  else if (state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(true);
 }
 
 /** A kept page is on top again: the map reloads on the map tab, else the client list. */

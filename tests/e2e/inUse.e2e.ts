@@ -217,4 +217,36 @@ test.describe('device build', () => {
     await expect(dialog(page)).toContainText('Loading GPS location');
     await expect(dialog(page)).toContainText('Map locations correctly retrieved: 2', { timeout: 15_000 });
   });
+
+  test('a client added on the online version shows on the phone after the sync that brings it', async ({
+    page,
+    browser,
+  }) => {
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    await page.locator('#main-menu').click();
+    await page.locator('#index_sync_section a').click();
+    await expect(current(page, 'editapikey')).toBeVisible();
+    await page.locator('#editapikey_toggle').click();
+    await expect(dialog(page)).toContainText('please restart the app');
+    const key = await page.locator('#editapikey_key').inputValue();
+    await page.reload();
+    await mainPageShown(page);
+
+    const web = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
+    await loginWithKey(web, key);
+    await web.locator('#plusbutton').click();
+    await web.locator('#newcard_name').fill('From the web');
+    await web.locator('#newcard_ok').click();
+    await expect.poll(() => listedNames(web)).toContain('From the web');
+    await web.context().close();
+
+    // the list reloads at once and the download comes later
+    await page.route('**/api19.php?*cmd=syncdownload*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.locator('#main-tab1-button').click();
+    await expect.poll(() => listedNames(page), { timeout: 10_000 }).toContain('From the web');
+  });
 });
