@@ -167,6 +167,11 @@ function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
       preloader?.close();
       preloader = null;
     },
+    // a web app cannot be started again by the user once its window stays open on a closed
+    // screen: load it anew, which runs the start-up sequence with the changed settings
+    restartApp() {
+      window.location.reload();
+    },
     closeApp() {
       closeWindow();
       // a window the script did not open stays: show that the app has ended

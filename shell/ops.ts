@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '../platform/storage/index.js';
 import type { NetworkState } from '../platform/network/index.js';
 import { buildSettings, G_appVersion, GetUserFriendlyVersion } from './buildSettings.js';
-import { closeApp, dialogs } from './dialogs.js';
+import { dialogs, restartApp } from './dialogs.js';
 import { state } from './state.js';
 import { txt } from './texts.js';
 import { escapeHtml } from './tmpl.js';
@@ -84,12 +84,12 @@ export function deleteConfirm(onOk: () => void): void {
   openPopupConfirm(txt('DELETE_CONFIRM'), onOk);
 }
 
-/** A change that takes effect at the next start: the only way on is closing the app. */
+/** A change that takes effect at the next start: the only way on is starting the app anew. */
 export function showPleaseReboot(title: string, text: string): void {
   dialogs().buttons({
     titleHtml: escapeHtml(title),
     textHtml: escapeHtml(text),
-    buttons: [{ text: txt('CLOSE_APP'), bold: true, onPress: closeApp }],
+    buttons: [{ text: txt('CLOSE_APP'), bold: true, onPress: restartApp }],
   });
 }
 

@@ -14,7 +14,7 @@
  */
 import type { Data } from '../store/data.js';
 import type { RoleRecord, SyncAuth, TagRecord, UserSettings } from '../store/types.js';
-import { closeApp, dialogs, hideLoader, type ProgressDialog } from '../shell/dialogs.js';
+import { dialogs, hideLoader, restartApp, type ProgressDialog } from '../shell/dialogs.js';
 import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
@@ -167,7 +167,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
           boldTitle: true,
           text: txt('BUSINESS_API_KEY_INVALID'),
           button: txt('OK'),
-          onPress: closeApp,
+          onPress: restartApp,
         });
       } else if (code === FailureCode.keyInvalid) {
         settings.proonline_sync_enabled = false;
@@ -177,7 +177,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
           boldTitle: true,
           text: txt('PROONLINE_API_KEY_INVALID'),
           button: txt('OK'),
-          onPress: closeApp,
+          onPress: restartApp,
         });
       } else if (code === FailureCode.apiDeprecated) {
         dialogs().alert({

@@ -218,10 +218,11 @@ test.describe('device build', () => {
     await expect(dialog(page)).toContainText('Map locations correctly retrieved: 2', { timeout: 15_000 });
   });
 
-  test('a client added on the online version shows on the phone after the sync that brings it', async ({
+  test('switching sync on restarts the app; a client added on the online version shows after the sync that brings it', async ({
     page,
     browser,
   }) => {
+    test.setTimeout(60_000);
     await page.goto(`${serviceUrl()}mobile/`);
     await mainPageShown(page);
     await page.locator('#main-menu').click();
@@ -230,8 +231,15 @@ test.describe('device build', () => {
     await page.locator('#editapikey_toggle').click();
     await expect(dialog(page)).toContainText('please restart the app');
     const key = await page.locator('#editapikey_key').inputValue();
-    await page.reload();
+    // the web app cannot be closed: it starts anew, with synchronization on
+    await dialog(page).locator('.dialog-button').click();
+    await expect(page.locator('.app-closed')).toHaveCount(0);
     await mainPageShown(page);
+    await page.locator('#main-menu').click();
+    await page.locator('#index_sync_section a').click();
+    await expect(page.locator('#editapikey_toggle input')).toBeChecked();
+    await page.locator('.page-current .link.back').first().click();
+    await expect(current(page, 'main')).toBeVisible();
 
     const web = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
     await loginWithKey(web, key);
