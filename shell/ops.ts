@@ -19,6 +19,8 @@ interface Environment {
   storage: KeyValueStorage | null;
   /** Opens an address outside the app. */
   open(address: string): void;
+  /** Something opens "geo:" addresses (a phone's maps app); a desktop browser has nothing. */
+  geoLinks: boolean;
 }
 
 const environment: Environment = {
@@ -28,6 +30,7 @@ const environment: Environment = {
   open: (address) => {
     globalThis.open?.(address, '_blank', 'noopener');
   },
+  geoLinks: true,
 };
 
 /** Binds what the operations below depend on; done once at start, or by a test. */
@@ -37,6 +40,16 @@ export function setEnvironment(next: Partial<Environment>): void {
 
 export function isBrowser(): boolean {
   return environment.browser;
+}
+
+export function opensGeoLinks(): boolean {
+  return environment.geoLinks;
+}
+
+/** A phone or tablet browser, whose maps app takes "geo:" addresses; desktops have none. */
+export function phoneBrowser(agent: { userAgent: string; userAgentData?: { mobile?: boolean } }): boolean {
+  if (typeof agent.userAgentData?.mobile === 'boolean' && agent.userAgentData.mobile) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(agent.userAgent);
 }
 
 /** False only when the platform reports a network state and it is offline. */
