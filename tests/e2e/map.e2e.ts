@@ -264,16 +264,35 @@ test.describe('the map tab in the device build', () => {
     await context.close();
   });
 
-  test('offline, the map tab gives its notice and loads no flags', async ({ page, context }) => {
+  test('offline, the map tab shows the flags over an empty background with a one-line notice', async ({
+    page,
+    context,
+  }, testInfo) => {
     await page.goto(`${serviceUrl()}mobile/`);
     await mainPageShown(page);
+    await page.locator('#plusbutton').click();
+    await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
+    await page.locator('#newcard_name').fill('Offline flag');
+    // the page has finished sliding in
+    await expect(page.locator('.page-current[data-name="newcard"].page-next')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const box = (await page.locator('#newcard_map').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+    await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
+    await page.locator('#newcard_ok').click();
+    await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
+
     await context.setOffline(true);
-    await page.locator('#main-tab2-button').click();
-    await expect(dialog(page)).toContainText(
+    await openMapTab(page);
+    await expect(page.locator('#globalmap')).toHaveAttribute('data-flags', '1');
+    await expect(flagLabels(page)).toHaveText(['Offline flag']);
+    await expect(page.locator('#main-tab2-notice')).toHaveText(
       "Looks like there's no internet connection. Maps is in offline mode",
     );
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Notice');
-    await expect(page.locator('#globalmap')).not.toHaveAttribute('data-draws');
+    await expect(dialog(page)).toHaveCount(0);
+    const shot = testInfo.outputPath('map-offline.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('the map offline', { path: shot, contentType: 'image/png' });
     await context.setOffline(false);
   });
 });
