@@ -108,7 +108,7 @@ function showMapNotice(text: string | null): void {
 /** Offline, or when the tiles fail, the flags stand on an empty background with a line saying why. */
 function tilesTrouble(failing: boolean): void {
   if (!isOnline()) showMapNotice(txt('MAP_OFFLINE_MODE'));
-  else showMapNotice(failing ? txt('MAP_OFFLINE_MODE') : null);
+  else showMapNotice(failing ? txt('MAP_TILES_FAILED') : null);
 }
 
 export function loadMapOnTab2(): void {

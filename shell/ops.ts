@@ -102,7 +102,7 @@ export function showPleaseReboot(title: string, text: string): void {
   dialogs().buttons({
     titleHtml: escapeHtml(title),
     textHtml: escapeHtml(text),
-    buttons: [{ text: txt('CLOSE_APP'), bold: true, onPress: restartApp }],
+    buttons: [{ text: txt('RESTART_APP'), bold: true, onPress: restartApp }],
   });
 }
 

@@ -191,7 +191,12 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'WARNING',
   ],
   // warn(key), titled WARNING
-  'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'GPS_DISABLED', 'FEATURE_NOT_AVAILABLE'],
+  'screens/clients/cardEditor.ts': [
+    'ADDRESS_NOT_FOUND',
+    'ADDRESS_SERVICE_UNREACHABLE',
+    'GPS_DISABLED',
+    'FEATURE_NOT_AVAILABLE',
+  ],
   // fillTexts: keys come from data-text / data-placeholder in the markup
   'shell/app.ts': [],
 };

@@ -176,8 +176,13 @@ function onTap(root: ParentNode, id: string, action: () => void): void {
   onClick(field<HTMLElement>(root, id), () => action());
 }
 
-const warn = (key: 'ADDRESS_NOT_FOUND' | 'GPS_DISABLED' | 'FEATURE_NOT_AVAILABLE') =>
-  opComplete(txt(key), txt('WARNING'));
+const warn = (
+  key: 'ADDRESS_NOT_FOUND' | 'ADDRESS_SERVICE_UNREACHABLE' | 'GPS_DISABLED' | 'FEATURE_NOT_AVAILABLE',
+) => opComplete(txt(key), txt('WARNING'));
+
+/** A lookup that found nothing, or a service that could not be reached: two different things. */
+const lookupFailed = (unreachable: boolean) =>
+  warn(unreachable ? 'ADDRESS_SERVICE_UNREACHABLE' : 'ADDRESS_NOT_FOUND');
 
 /** Places the shared map in the page's strip, centred on `view`, with the marker at `marked` if given. */
 function placeMap(
@@ -249,9 +254,9 @@ export function initNewCard(page?: { el: HTMLElement }): void {
             chooseNewCardPosition(lat, lon);
             hideLoader();
           },
-          () => {
+          (unreachable) => {
             hideLoader();
-            warn('ADDRESS_NOT_FOUND');
+            lookupFailed(unreachable);
           },
         ),
       () => {
@@ -274,9 +279,9 @@ export function initNewCard(page?: { el: HTMLElement }): void {
         chooseNewCardPosition(lat, lon);
         hideLoader();
       },
-      () => {
+      (unreachable) => {
         hideLoader();
-        warn('ADDRESS_NOT_FOUND');
+        lookupFailed(unreachable);
       },
     );
   });
@@ -477,9 +482,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
             setValue(root, 'editcard_address', found);
             hideLoader();
           },
-          () => {
+          (unreachable) => {
             hideLoader();
-            warn('ADDRESS_NOT_FOUND');
+            lookupFailed(unreachable);
           },
         );
       },

@@ -99,7 +99,7 @@ test.describe('in the device build', () => {
     await mainPageShown(page);
     await openMenu(page, 'index_sync_section');
     await page.locator('#editapikey_toggle').click();
-    await expect(dialog(page)).toContainText('Syncronization is now enabled');
+    await expect(dialog(page)).toContainText('Synchronization is now enabled');
     const key = await page.locator('#editapikey_key').inputValue();
     const service = new ServiceClient();
     await service.command('login', { id: key, username: '', password: '' });

@@ -69,6 +69,23 @@ test.describe('the client screens in use', () => {
     await expect(dialog(page)).toContainText('Save changes?');
   });
 
+  test('"Set position from address" tells an unreachable address service from an address not found', async ({
+    page,
+  }) => {
+    await loginWithKey(page, key);
+    await page.locator('#plusbutton').click();
+    await expect(current(page, 'newcard')).toBeVisible();
+    for (const [address, message] of [
+      ['Via fail-500 1', 'The address service could not be reached'],
+      ['Via nowhere 1', 'Address not found'],
+    ]) {
+      await page.locator('#newcard_address').fill(address);
+      await page.locator('#newcard_setposition').click();
+      await expect(dialog(page)).toContainText(message, { timeout: 10_000 });
+      await dialog(page).locator('.dialog-button').click();
+    }
+  });
+
   test('a double tap on OK of the new-client page creates one client', async ({ page }) => {
     await loginWithKey(page, key);
     await page.locator('#plusbutton').click();

@@ -287,7 +287,7 @@ test.describe('the map tab in the device build', () => {
     await expect(page.locator('#globalmap')).toHaveAttribute('data-flags', '1');
     await expect(flagLabels(page)).toHaveText(['Offline flag']);
     await expect(page.locator('#main-tab2-notice')).toHaveText(
-      "Looks like there's no internet connection. Maps is in offline mode",
+      "Looks like there's no internet connection. The map is in offline mode",
     );
     await expect(dialog(page)).toHaveCount(0);
     const shot = testInfo.outputPath('map-offline.png');
