@@ -17,6 +17,9 @@ import { Sync } from '../../sync/scheduler.js';
 import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON } from './cardItems.js';
 import {
   bindFilterPanel,
+  clearClientFilters,
+  filtersOn,
+  markFilterButton,
   restoreSort,
   setFilterReloaders,
   showFilters,
@@ -161,6 +164,7 @@ export function applyHeader(
   show('plusbutton', column.plus !== null);
   if (options.plusAction !== false && column.plus !== null) setPlusButton(column.plus);
   if (options.filters !== false && column.filters) showFilters(column.filters);
+  markFilterButton();
 }
 
 let plusAction: () => void = () => openAddCard(null, null, null);
@@ -257,6 +261,10 @@ export function initMain(page: { el: HTMLElement }): void {
         onPress: () => hooks.openAddToGroup?.([...state.G_SelectedCardList]),
       },
     ]);
+  });
+  byId('main-tab1-clearfilters')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    clearClientFilters();
   });
   byId('main-search')?.addEventListener('click', (event) => {
     event.preventDefault();
@@ -383,6 +391,7 @@ export function loadInifiniteCards(fresh: boolean): void {
   if (fresh) {
     if (list) list.innerHTML = '';
     show('main-tab1-loader', true);
+    show('main-tab1-nomatch', false);
     state.currentCardOffset = 0;
     // tab 1 may be refreshed out of sight: the map tab keeps its position button
     if (state.G_tabOpened === 1) setPlusButton('plus');
@@ -399,9 +408,11 @@ export function loadInifiniteCards(fresh: boolean): void {
       byId('main-card-list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
       state.currentCardOffset += cards.length;
       if (cards.length < PAGE_SIZE) show('main-tab1-loader', false);
-      // the notice is for an empty notebook, not for a tag or zone that matches nobody
-      const shown = byId('main-card-list')?.childElementCount ?? 0;
-      show('main-tab1-cta-empty', shown === 0 && filter.tags.length === 0);
+      // an empty notebook asks for a first client; filters that match nobody say so instead
+      const empty = (byId('main-card-list')?.childElementCount ?? 0) === 0;
+      const filtered = filtersOn(filter, 'clients');
+      show('main-tab1-cta-empty', empty && !filtered);
+      show('main-tab1-nomatch', empty && filtered);
     },
     () => {
       listLoads.finish(ticket);

@@ -275,3 +275,57 @@ test.describe('device build', () => {
     await expect.poll(() => listedNames(page), { timeout: 10_000 }).toContain('From the web');
   });
 });
+
+test.describe('filters that match nobody', () => {
+  let key = '';
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(`e2e-inuse-filters-${Date.now()}`);
+    await service.addClients(key, 2, 'Shop');
+  });
+
+  for (const [locale, notice, clear] of [
+    ['en-US', 'No client matches the filters', 'Clear filters'],
+    ['it-IT', 'Nessun cliente corrisponde ai filtri', 'Rimuovi i filtri'],
+    ['es-ES', 'Ningún cliente coincide con los filtros', 'Quitar los filtros'],
+  ]) {
+    test(`say so, mark the filter button and clear in one tap (${locale})`, async ({ browser }, testInfo) => {
+      const context = await browser.newContext({ locale, viewport: { width: 400, height: 760 } });
+      const page = await context.newPage();
+      await loginWithKey(page, key);
+      await expect(page.locator('#main-filter')).not.toHaveClass(/filters-on/);
+      await page.locator('#index_filter_showarchived').evaluate((box) => (box as HTMLInputElement).click());
+      await expect(page.locator('#main-tab1-nomatch')).toBeVisible();
+      await expect(page.locator('#main-tab1-nomatch')).toContainText(notice);
+      await expect(page.locator('#main-tab1-cta-empty')).toBeHidden();
+      await expect(page.locator('#main-filter')).toHaveClass(/filters-on/);
+      const shot = testInfo.outputPath(`list-filtered-${locale}.png`);
+      await page.screenshot({ path: shot });
+      await testInfo.attach(`the list with a filter on, ${locale}`, { path: shot, contentType: 'image/png' });
+      // the open tab is marked; the two rating sorts read differently, in full
+      const highlight = (id: string) =>
+        page.locator(`#${id} .tab-icon`).evaluate((icon) => getComputedStyle(icon).backgroundColor);
+      expect(await highlight('main-tab1-button')).not.toBe('rgba(0, 0, 0, 0)');
+      expect(await highlight('main-tab2-button')).toBe('rgba(0, 0, 0, 0)');
+      await page.locator('#main-filter').click();
+      const labels = page.locator('#index_txt_ratingup, #index_txt_ratingdown');
+      await expect(labels.first()).toBeVisible();
+      const [up, down] = await labels.evaluateAll((all) =>
+        all.map((label) => ({ text: label.textContent, cut: label.scrollWidth > label.clientWidth })),
+      );
+      expect(up.text).not.toBe(down.text);
+      expect([up.cut, down.cut]).toEqual([false, false]);
+      await page.waitForTimeout(500);
+      const panelShot = testInfo.outputPath(`filter-panel-${locale}.png`);
+      await page.screenshot({ path: panelShot });
+      await testInfo.attach(`the filter panel, ${locale}`, { path: panelShot, contentType: 'image/png' });
+      await page.mouse.click(20, 400);
+      await expect(page.locator('.panel-right.panel-in')).toHaveCount(0);
+      await page.locator('#main-tab1-clearfilters', { hasText: clear }).click();
+      await expect.poll(() => listedNames(page)).toHaveLength(2);
+      await expect(page.locator('#main-tab1-nomatch')).toBeHidden();
+      await expect(page.locator('#main-filter')).not.toHaveClass(/filters-on/);
+      await context.close();
+    });
+  }
+});
