@@ -4,6 +4,7 @@
  * (a Photon-compatible service). Everything here talks HTTP only; the waits, the loader and the
  * messages belong to the callers.
  */
+import { withSlash } from '../shell/buildSettings.js';
 import type { Lang } from '../shell/state.js';
 import { coordinate, LAT_LIMIT, LON_LIMIT } from '../store/coordinates.js';
 
@@ -96,10 +97,6 @@ export function spacedQueue(
 /** A query string whose values are percent-encoded whole ("&", "#" and "+" included). */
 export function queryString(params: ReadonlyArray<[string, string]>): string {
   return params.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
-}
-
-function withSlash(base: string): string {
-  return base.endsWith('/') ? base : `${base}/`;
 }
 
 /** The first hit of a Nominatim search answer, or null for an empty list. */

@@ -80,11 +80,6 @@ const MAP_NOTICE_ID = 'main-tab2-notice';
 
 setFlagMenuHooks({ restoreFlags: restoreFlagsAllCardMarkers });
 
-/** The map tab's flags now (for tests and the menus). */
-export function cardFlags(): readonly CardFlag[] {
-  return markerCards;
-}
-
 /** The tab's one-line notice over the map (null hides it). */
 function showMapNotice(text: string | null): void {
   const area = document.getElementById('main-tab2-map');

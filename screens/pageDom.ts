@@ -3,6 +3,11 @@
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
   document.getElementById(id) as T | null;
 
+/** Shows or hides an element (absent: nothing happens). */
+export function setShown(element: HTMLElement | null | undefined, shown: boolean): void {
+  if (element) element.style.display = shown ? '' : 'none';
+}
+
 /** Runs `action` when the element is tapped; a link's own navigation is held back. */
 export function onClick(element: HTMLElement | null | undefined, action: (event: Event) => void): void {
   element?.addEventListener('click', (event) => {

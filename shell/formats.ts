@@ -144,20 +144,6 @@ export function isLon(value: unknown): boolean {
 }
 
 /**
- * True when some element of the list equals the value. A number equals its own decimal text
- * (5 and "5", as ids read from the page are texts); "5.0" or "05" are other texts, not 5.
- */
-export function contains(value: unknown, list: readonly unknown[] | null | undefined): boolean {
-  if (!list) return false;
-  return list.some(
-    (item) =>
-      item === value ||
-      (typeof item === 'number' && typeof value === 'string' && String(item) === value) ||
-      (typeof item === 'string' && typeof value === 'number' && String(value) === item),
-  );
-}
-
-/**
  * A raw text field (from the address book) cleaned for storing: null when absent, not a text or
  * empty; otherwise each run of line breaks becomes one blank and the ends are trimmed. A text of
  * blanks only is not empty, and comes back as "".

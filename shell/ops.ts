@@ -97,6 +97,11 @@ export function deleteConfirm(onOk: () => void): void {
   openPopupConfirm(txt('DELETE_CONFIRM'), onOk);
 }
 
+/** An alert with a catalogue text, titled "Notice" unless another title key is given. */
+export function warn(key: string, title = 'WARNING'): void {
+  opComplete(txt(key), txt(title));
+}
+
 /** A change that takes effect at the next start: the only way on is starting the app anew. */
 export function showPleaseReboot(title: string, text: string): void {
   dialogs().buttons({

@@ -340,3 +340,15 @@ export interface ServiceNotice {
   msg: Partial<Record<'en' | 'it' | 'es', string>>;
   show?: unknown;
 }
+
+/** The user settings a database without a settings row reads as. */
+export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
+  id: 1,
+  duetomode: 0,
+  limitmode: 0,
+  ...(Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, null])) as Record<
+    (typeof CUSTOM_FIELDS)[number],
+    null
+  >),
+  dirty: 0,
+});

@@ -7,7 +7,7 @@ import { buildSettings, webSiteApp } from '../shell/buildSettings.js';
 import { Data } from '../shell/dataAccess.js';
 import { hideLoader, showLoader } from '../shell/dialogs.js';
 import { loadPage } from '../shell/navigation.js';
-import { isOnline, OpenLegal, opComplete, openUrl, showPleaseReboot } from '../shell/ops.js';
+import { isOnline, OpenLegal, opComplete, openUrl, showPleaseReboot, warn } from '../shell/ops.js';
 import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
@@ -36,8 +36,6 @@ async function save(): Promise<void> {
     console.error('saving the settings failed', error);
   }
 }
-
-const warn = (key: string, title = 'WARNING') => opComplete(txt(key), txt(title));
 
 // ---- synchronization page
 

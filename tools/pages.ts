@@ -188,7 +188,6 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'WEB_LOGIN_FAILED',
     'WEB_DEVICE_LOGIN_FAILED',
     'UNAUTHORIZED',
-    'WARNING',
   ],
   // warn(key), titled WARNING
   'screens/clients/cardEditor.ts': [
@@ -199,6 +198,8 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   ],
   // fillTexts: keys come from data-text / data-placeholder in the markup
   'shell/app.ts': [],
+  // warn(key, title = 'WARNING'): its callers list the keys they pass
+  'shell/ops.ts': ['WARNING'],
 };
 
 /**

@@ -24,7 +24,7 @@ import { Data } from '../../shell/dataAccess.js';
 import { dialogs, hideLoader, showLoader } from '../../shell/dialogs.js';
 import { getRandomId, isLat, isLon, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
-import { isBrowser, isOnline, opComplete, openPopupConfirm } from '../../shell/ops.js';
+import { isBrowser, isOnline, openPopupConfirm, warn } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
@@ -34,7 +34,7 @@ import { initCard, openRolesPicker } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
 import './cards.css';
-import { onClick, oneAtATime, onSave } from '../pageDom.js';
+import { onClick, oneAtATime, onSave, setShown } from '../pageDom.js';
 
 /** The zoom a chosen or found position is shown at. */
 const POSITION_ZOOM = 18;
@@ -167,18 +167,11 @@ function setValue(root: ParentNode, id: string, value: string | number | null | 
   if (element) element.value = value === null || value === undefined ? '' : String(value);
 }
 
-function show(root: ParentNode, id: string, shown: boolean): void {
-  const element = field<HTMLElement>(root, id);
-  if (element) element.style.display = shown ? '' : 'none';
-}
+const show = (root: ParentNode, id: string, shown: boolean) => setShown(field<HTMLElement>(root, id), shown);
 
 function onTap(root: ParentNode, id: string, action: () => void): void {
   onClick(field<HTMLElement>(root, id), () => action());
 }
-
-const warn = (
-  key: 'ADDRESS_NOT_FOUND' | 'ADDRESS_SERVICE_UNREACHABLE' | 'GPS_DISABLED' | 'FEATURE_NOT_AVAILABLE',
-) => opComplete(txt(key), txt('WARNING'));
 
 /** A lookup that found nothing, or a service that could not be reached: two different things. */
 const lookupFailed = (unreachable: boolean) =>

@@ -6,7 +6,7 @@ import { Data } from '../../shell/dataAccess.js';
 import { goBack } from '../../shell/navigation.js';
 import { opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
-import type { UserSettings } from '../../store/types.js';
+import { DEFAULT_USER_SETTINGS, type UserSettings } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
 import { onSave } from '../pageDom.js';
 
@@ -17,9 +17,7 @@ export const customKey = (n: number) => `custom${n}` as CustomKey;
 
 /** The record a database without a settings row reads as. */
 export function defaultUserSettings(): UserSettings {
-  const settings = { id: 1, duetomode: 0, limitmode: 0, dirty: 0 } as UserSettings;
-  for (let n = 0; n < CUSTOM_FIELD_COUNT; n++) settings[customKey(n)] = null;
-  return settings;
+  return { ...DEFAULT_USER_SETTINGS };
 }
 
 /** The names as the rows show them: a switched-off field shows empty. */

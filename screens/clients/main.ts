@@ -27,7 +27,7 @@ import {
 } from './filterPanel.js';
 import { setRoles, setTags } from './labels.js';
 import type { Calendar } from 'framework7/components/calendar';
-import { byId } from '../pageDom.js';
+import { byId, setShown } from '../pageDom.js';
 import { pagedLoads } from '../pagedLoads.js';
 
 export const PAGE_SIZE = 50;
@@ -66,10 +66,7 @@ export function setMainHooks(next: MainHooks): void {
   Object.assign(hooks, next);
 }
 
-function show(id: string, shown: boolean): void {
-  const element = byId(id);
-  if (element) element.style.display = shown ? '' : 'none';
-}
+const show = (id: string, shown: boolean) => setShown(byId(id), shown);
 
 type HeaderState = 'tab1' | 'tab2' | 'tab3' | 'tab4' | 'selection';
 

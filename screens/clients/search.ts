@@ -11,15 +11,12 @@ import type { CardSearchRecord } from '../../store/types.js';
 import { buildCardHtml, itemId } from './cardItems.js';
 import { loadCard, PAGE_SIZE } from './main.js';
 import './search.css';
-import { byId } from '../pageDom.js';
+import { byId, setShown } from '../pageDom.js';
 import { pagedLoads } from '../pagedLoads.js';
 
 export const TYPING_PAUSE_MS = 500;
 
-function showSpinner(shown: boolean): void {
-  const spinner = byId('search_loader');
-  if (spinner) spinner.style.display = shown ? '' : 'none';
-}
+const showSpinner = (shown: boolean) => setShown(byId('search_loader'), shown);
 
 /** The text the results on screen were found with; the next pages use it too. */
 let searchedText = '';
