@@ -9,7 +9,7 @@ import { OpenMassGeocode } from '../map/massGeocode.js';
 import { pageShownAgain, setMainHooks, setMainToolkit, showDownloaded } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
-import { createApp, type App } from '../shell/app.js';
+import { createApp, showMenuEntry, type App } from '../shell/app.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
 import { closeApp } from '../shell/dialogs.js';
@@ -21,6 +21,7 @@ import { domTemplateSource, setTemplateSource } from '../shell/tmpl.js';
 import { runStartup, type StartupDependencies } from '../shell/startup.js';
 import type { Data as DataObject } from '../store/data.js';
 import { createSyncScheduler, setSyncScheduler, Sync, type SyncCredentials } from '../sync/scheduler.js';
+import { recordSyncSuccess, showSyncStatus, syncIsOn, SyncNow } from '../sync/status.js';
 import { hasPage, pages } from './pages.js';
 
 export interface BuildPlatform {
@@ -35,6 +36,16 @@ function closeWindow(): void {
   window.close();
 }
 
+/** "Sync now" in the menu, with the last sync and the waiting changes, while a sync mode is on. */
+function prepareSyncNow(browser: boolean): void {
+  const shown = !browser && syncIsOn();
+  showMenuEntry('index_syncnow_section', shown);
+  if (!shown) return;
+  const status = document.getElementById('index_syncnow_status');
+  showSyncStatus(status);
+  document.getElementById('panel-left')?.addEventListener('panel:open', () => showSyncStatus(status));
+}
+
 export function startBuild(platform: BuildPlatform): App {
   const forced = buildSettings.forceLang;
   state.G_lang =
@@ -42,7 +53,7 @@ export function startBuild(platform: BuildPlatform): App {
   document.documentElement.lang = state.G_lang;
   bindData(platform.data);
   setTemplateSource(domTemplateSource(document));
-  setMenuPages(hasPage, { MassGeocode: OpenMassGeocode });
+  setMenuPages(hasPage, { MassGeocode: OpenMassGeocode, SyncNow: () => SyncNow() });
   setSyncScheduler(
     createSyncScheduler({
       data: platform.data,
@@ -52,6 +63,7 @@ export function startBuild(platform: BuildPlatform): App {
       setTags,
       setRoles,
       downloaded: showDownloaded,
+      succeeded: () => recordSyncSuccess(),
     }),
   );
 
@@ -69,7 +81,10 @@ export function startBuild(platform: BuildPlatform): App {
           then();
         },
         closeApp,
-        prepareMenu: () => prepareMenu(platform.browser, state.G_isBusiness),
+        prepareMenu: () => {
+          prepareMenu(platform.browser, state.G_isBusiness);
+          prepareSyncNow(platform.browser);
+        },
         loadPage: (name) => app.views.main.router.navigate(`/${name}/`, { clearPreviousHistory: true }),
         supportEmail: buildSettings.supportEmail,
       }),

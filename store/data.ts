@@ -104,6 +104,8 @@ export interface DataApi {
   getRole(auth: SyncAuth): Promise<number>;
   /** Resolves with the number of rows the download stored. */
   sync(auth: SyncAuth, progress: (percent: number) => void): Promise<number>;
+  /** Local rows changed and not yet uploaded. */
+  countChanges(): Promise<number>;
   enableBusiness(
     companyId: string,
     userName: string,
@@ -165,6 +167,7 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   importData: 4,
   getRole: 1,
   sync: 2,
+  countChanges: 0,
   enableBusiness: 6,
   disableBusiness: 3,
   version: 0,

@@ -12,7 +12,7 @@ import { checkValid, convertCardDueDates, migrate } from './schema.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
 export type NetworkOperation =
-  'getRole' | 'sync' | 'enableBusiness' | 'disableBusiness' | 'version' | 'getAlert';
+  'getRole' | 'sync' | 'countChanges' | 'enableBusiness' | 'disableBusiness' | 'version' | 'getAlert';
 
 export type LocalStoreApi = Omit<DataApi, NetworkOperation> & {
   /** The open connection; fails before `init` and after `deleteDb`. */

@@ -8,6 +8,7 @@ import { Data } from '../shell/dataAccess.js';
 import { hideLoader, showLoader } from '../shell/dialogs.js';
 import { loadPage } from '../shell/navigation.js';
 import { isOnline, OpenLegal, opComplete, openUrl, showPleaseReboot, warn } from '../shell/ops.js';
+import { showSyncStatus, SyncNow } from './status.js';
 import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
@@ -46,6 +47,14 @@ export function initEditApiKey(page: { el: HTMLElement }): void {
   const settings = state.G_settings;
   if (keyField) keyField.value = settings.proonline_sync_key ?? '';
   if (link) link.value = webSiteApp(state.G_webSiteRoot);
+  const status = page.el.querySelector<HTMLElement>('#editapikey_status');
+  const block = page.el.querySelector<HTMLElement>('#editapikey_status_block');
+  if (block) block.style.display = settings.proonline_sync_enabled ? '' : 'none';
+  if (settings.proonline_sync_enabled) showSyncStatus(status);
+  page.el.querySelector('#editapikey_syncnow')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    SyncNow(() => showSyncStatus(status));
+  });
   if (!toggle) return;
   toggle.checked = settings.proonline_sync_enabled;
   toggle.addEventListener('change', () => {

@@ -6,6 +6,7 @@
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
+import { localItemsLeft } from './changes.js';
 import { SyncRunner, authFields, type RunOptions } from './run.js';
 import { SyncFailure, createTransport, type Transport, type TransportOptions } from './transport.js';
 
@@ -44,6 +45,8 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     },
 
     sync: (auth, progress) => runner.sync(auth, progress),
+
+    countChanges: () => localItemsLeft(local.database()),
 
     async enableBusiness(companyId, userName, password, deviceId, deviceModel, deviceManufacturer) {
       const answer = await transport.post('enablebusiness', {

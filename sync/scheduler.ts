@@ -44,6 +44,8 @@ export interface SyncDependencies {
   /** Hands the tags read after a run to the screens that show them. */
   setTags(tags: TagRecord[]): void;
   setRoles(roles: RoleRecord[]): void;
+  /** A run ended well (the synchronization page shows when). */
+  succeeded?(): void;
   /** A run stored rows another device sent: the screens show them (after the refresh below). */
   downloaded?(): void;
   /** Told of failures nobody else hears of. Defaults to console.error. */
@@ -262,6 +264,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
       report('the sync run failed', run.error);
       return;
     }
+    handOver('recording the sync time', () => deps.succeeded?.());
 
     // each read on its own: one that fails does not keep the others stale
     const settings = await settle<UserSettings>((success, failure) =>

@@ -190,6 +190,8 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'UNAUTHORIZED',
   ],
   // warn(key), titled WARNING
+  'sync/status.ts': ['NOT_AVAILABLE_OFFLINE', 'SYNC_NOW_FAILED'],
+  // warn(key), titled WARNING
   'screens/clients/cardEditor.ts': [
     'ADDRESS_NOT_FOUND',
     'ADDRESS_SERVICE_UNREACHABLE',

@@ -329,3 +329,54 @@ test.describe('filters that match nobody', () => {
     });
   }
 });
+
+test.describe('the quiet state of synchronization', () => {
+  for (const [locale, waitingOne, waitingNone, never] of [
+    ['en-US', '1 change waiting to be sent', 'No changes waiting to be sent', 'Not synchronized yet'],
+    ['it-IT', '1 modifica da inviare', 'Nessuna modifica da inviare', 'Non ancora sincronizzato'],
+    ['es-ES', '1 cambio pendiente de enviar', 'Ningún cambio pendiente de enviar', 'Aún no sincronizado'],
+  ]) {
+    test(`the sync page and the menu show the last sync and what waits; "Sync now" sends it (${locale})`, async ({
+      browser,
+    }, testInfo) => {
+      test.setTimeout(60_000);
+      const context = await browser.newContext({ locale, viewport: { width: 400, height: 760 } });
+      const page = await context.newPage();
+      await page.goto(`${serviceUrl()}mobile/`);
+      await mainPageShown(page);
+      await page.locator('#main-menu').click();
+      await expect(page.locator('#index_syncnow_section')).toBeHidden();
+      await page.locator('#index_sync_section a').click();
+      await expect(page.locator('#editapikey_status_block')).toBeHidden();
+      await page.locator('#editapikey_toggle').click();
+      await dialog(page).locator('.dialog-button').click();
+      await mainPageShown(page);
+
+      // offline: the change waits
+      await context.setOffline(true);
+      await page.locator('#plusbutton').click();
+      await page.locator('#newcard_name').fill('Waiting');
+      await page.locator('#newcard_ok').click();
+      await expect(current(page, 'main')).toBeVisible();
+      await page.locator('#main-menu').click();
+      await expect(page.locator('#index_syncnow_section')).toBeVisible();
+      await expect(page.locator('#index_syncnow_status')).toContainText(waitingOne);
+      await page.locator('#index_sync_section a').click();
+      await expect(page.locator('#editapikey_status')).toContainText(waitingOne);
+      await page.waitForTimeout(300);
+      const shot = testInfo.outputPath(`sync-page-${locale}.png`);
+      await page.screenshot({ path: shot });
+      await testInfo.attach(`the sync page, ${locale}`, { path: shot, contentType: 'image/png' });
+
+      // offline "Sync now" says it cannot; online it sends the change
+      await page.locator('#editapikey_syncnow').click();
+      await expect(dialog(page)).toBeVisible();
+      await dialog(page).locator('.dialog-button').click();
+      await context.setOffline(false);
+      await page.locator('#editapikey_syncnow').click();
+      await expect(page.locator('#editapikey_status')).toContainText(waitingNone, { timeout: 15_000 });
+      await expect(page.locator('#editapikey_status')).not.toContainText(never);
+      await context.close();
+    });
+  }
+});
