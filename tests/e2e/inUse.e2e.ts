@@ -380,3 +380,42 @@ test.describe('the quiet state of synchronization', () => {
     });
   }
 });
+
+test.describe('handing the key to the online version', () => {
+  test.use({ viewport: { width: 400, height: 760 }, locale: 'en-US' });
+
+  test('the sync page offers a copy button and a QR code; the link logs in and leaves the address bar', async ({
+    page,
+    browser,
+  }) => {
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    await page.locator('#main-menu').click();
+    await page.locator('#index_sync_section a').click();
+    await expect(page.locator('#editapikey_qr_block')).toBeHidden();
+    await page.locator('#editapikey_toggle').click();
+    await dialog(page).locator('.dialog-button').click();
+    await mainPageShown(page);
+    await page.locator('#main-menu').click();
+    await page.locator('#index_sync_section a').click();
+    const key = await page.locator('#editapikey_key').inputValue();
+    await expect(page.locator('#editapikey_copy')).toBeVisible();
+    await expect(page.locator('#editapikey_qr svg')).toBeVisible();
+
+    const web = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
+    await web.goto(`${serviceUrl()}app/#key=${encodeURIComponent(key)}`);
+    await mainPageShown(web);
+    expect(web.url()).not.toContain(key);
+    await web.context().close();
+
+    // typed by hand, Enter logs in
+    const typed = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
+    await typed.goto(`${serviceUrl()}app/`);
+    await expect(current(typed, 'login')).toBeVisible({ timeout: 20_000 });
+    await typed.waitForTimeout(500);
+    await typed.locator('#login_id').fill(key);
+    await typed.locator('#login_id').press('Enter');
+    await mainPageShown(typed);
+    await typed.context().close();
+  });
+});
