@@ -78,10 +78,16 @@ function tickedInList(listId: string): number[] {
 const isTicked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
 
 export function getFilterSettings(): FilterSettings {
+  const filter = readFilterSettings();
+  writeStorage(SORT_KEY, filter.sort);
+  return filter;
+}
+
+/** The panel as it is, without remembering the sort (which is read back at start). */
+function readFilterSettings(): FilterSettings {
   const field = document.getElementById(DATE_FIELD_ID) as HTMLInputElement | null;
   const { from, to } = dateRange(field?.value ?? '');
   const sort = checkedValue('sort', 'recent');
-  writeStorage(SORT_KEY, sort);
   const time = now();
   return {
     sort,
@@ -110,7 +116,7 @@ export function markFilterButton(): void {
   if (!button) return;
   const tab = state.G_tabOpened;
   const screen = tab === 4 ? 'notes' : tab === 1 || tab === 2 ? 'clients' : null;
-  button.classList.toggle('filters-on', screen !== null && filtersOn(getFilterSettings(), screen));
+  button.classList.toggle('filters-on', screen !== null && filtersOn(readFilterSettings(), screen));
 }
 
 /** Unticks every client filter and shows the clients again. */
