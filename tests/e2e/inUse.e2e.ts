@@ -2,7 +2,8 @@
 // the map tab, positions from a tap, double taps on save buttons, the header after selection,
 // a press released beside the list, and pages that keep their state deeper in the stack.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, listedNames, mainPageShown, serviceUrl, ServiceClient } from './app.js';
+import { dialog, loginWithKey, listedNames, mainPageShown, ServiceClient } from './app.js';
+import { startTestService, type TestService } from '../../service/testing.js';
 import { FakeGeoClient } from './fakeGeo.js';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -23,6 +24,24 @@ async function openEditor(page: Page): Promise<void> {
   await expect(current(page, 'editcard')).toBeVisible();
 }
 
+/**
+ * Tests that switch synchronization on ask the service for new keys, which it allows only so many
+ * times an hour from one address: they get a service of their own.
+ */
+function ownService(): () => string {
+  let service: TestService | null = null;
+  test.beforeAll(async () => {
+    service = await startTestService();
+  });
+  test.afterAll(async () => {
+    await service?.close();
+  });
+  return () => {
+    if (!service) throw new Error('the service of these tests has not started');
+    return service.root;
+  };
+}
+
 async function openMapTab(page: Page): Promise<void> {
   await page.locator('#main-tab2-button').click();
   await expect(page.locator('#main-tab2-map #globalmap')).toBeVisible();
@@ -34,9 +53,9 @@ test.describe('the client screens in use', () => {
 
   let key = '';
   const geo = new FakeGeoClient();
-  test.beforeEach(async () => {
+  test.beforeAll(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-inuse-${Date.now()}-${Math.random()}`);
+    key = await service.newSyncKey(`e2e-inuse-${Date.now()}`);
     await service.addClients(key, 3, 'Shop', (n) => ({ lat: MILAN.lat + n * 0.01, lon: MILAN.lon }));
   });
   test.afterEach(() => geo.reset());
@@ -210,12 +229,13 @@ test.describe('a slow service', () => {
 });
 
 test.describe('device build', () => {
+  const root = ownService();
   test.use({ viewport: { width: 400, height: 760 }, locale: 'en-US' });
 
   test('the back button leaves the mass geocoding progress open, and the run stores its positions', async ({
     page,
   }) => {
-    await page.goto(`${serviceUrl()}mobile/`);
+    await page.goto(`${root()}mobile/`);
     await mainPageShown(page);
     for (const name of ['North', 'South']) {
       await page.locator('#plusbutton').click();
@@ -240,7 +260,7 @@ test.describe('device build', () => {
     browser,
   }) => {
     test.setTimeout(60_000);
-    await page.goto(`${serviceUrl()}mobile/`);
+    await page.goto(`${root()}mobile/`);
     await mainPageShown(page);
     await page.locator('#main-menu').click();
     await page.locator('#index_sync_section a').click();
@@ -259,7 +279,7 @@ test.describe('device build', () => {
     await expect(current(page, 'main')).toBeVisible();
 
     const web = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
-    await loginWithKey(web, key);
+    await loginWithKey(web, key, root());
     await web.locator('#plusbutton').click();
     await web.locator('#newcard_name').fill('From the web');
     await web.locator('#newcard_ok').click();
@@ -331,6 +351,7 @@ test.describe('filters that match nobody', () => {
 });
 
 test.describe('the quiet state of synchronization', () => {
+  const root = ownService();
   for (const [locale, waitingOne, waitingNone, never] of [
     ['en-US', '1 change waiting to be sent', 'No changes waiting to be sent', 'Not synchronized yet'],
     ['it-IT', '1 modifica da inviare', 'Nessuna modifica da inviare', 'Non ancora sincronizzato'],
@@ -342,7 +363,7 @@ test.describe('the quiet state of synchronization', () => {
       test.setTimeout(60_000);
       const context = await browser.newContext({ locale, viewport: { width: 400, height: 760 } });
       const page = await context.newPage();
-      await page.goto(`${serviceUrl()}mobile/`);
+      await page.goto(`${root()}mobile/`);
       await mainPageShown(page);
       await page.locator('#main-menu').click();
       await expect(page.locator('#index_syncnow_section')).toBeHidden();
@@ -382,13 +403,14 @@ test.describe('the quiet state of synchronization', () => {
 });
 
 test.describe('handing the key to the online version', () => {
+  const root = ownService();
   test.use({ viewport: { width: 400, height: 760 }, locale: 'en-US' });
 
   test('the sync page offers a copy button and a QR code; the link logs in and leaves the address bar', async ({
     page,
     browser,
   }) => {
-    await page.goto(`${serviceUrl()}mobile/`);
+    await page.goto(`${root()}mobile/`);
     await mainPageShown(page);
     await page.locator('#main-menu').click();
     await page.locator('#index_sync_section a').click();
@@ -403,14 +425,14 @@ test.describe('handing the key to the online version', () => {
     await expect(page.locator('#editapikey_qr svg')).toBeVisible();
 
     const web = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
-    await web.goto(`${serviceUrl()}app/#key=${encodeURIComponent(key)}`);
+    await web.goto(`${root()}app/#key=${encodeURIComponent(key)}`);
     await mainPageShown(web);
     expect(web.url()).not.toContain(key);
     await web.context().close();
 
     // typed by hand, Enter logs in
     const typed = await (await browser.newContext({ viewport: { width: 400, height: 760 } })).newPage();
-    await typed.goto(`${serviceUrl()}app/`);
+    await typed.goto(`${root()}app/`);
     await expect(current(typed, 'login')).toBeVisible({ timeout: 20_000 });
     await typed.waitForTimeout(500);
     await typed.locator('#login_id').fill(key);
