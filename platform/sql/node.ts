@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   JobQueue,
@@ -128,6 +129,7 @@ export function openNodeDriver(location: string): SqlDriver {
       queue.push(async () => {
         if (location === ':memory:') throw new Error('an in-memory database has no file to copy');
         rmSync(destination, { force: true });
+        mkdirSync(dirname(destination), { recursive: true });
         live().prepare('VACUUM INTO ?').run(destination);
       }),
     copyOver: (source) =>
