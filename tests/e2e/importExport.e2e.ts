@@ -1,0 +1,127 @@
+// The phone's import/export page: the import by PIN from the service's import page to the phone's
+// client list, and the contacts page fed with a vCard file.
+import { expect, test, type Page } from '@playwright/test';
+import { dialog, listedNames, mainPageShown, openMenu, serviceUrl } from './app.js';
+
+const CSV = [
+  'Name,Address,Phone,Tags',
+  'Bar Roma,"Via Roma 1, Milano",02 123,Shop',
+  'Pizzeria Napoli,,,Shop',
+  'Caffè Centrale,,06 555,',
+].join('\n');
+
+/** What a person does on the service's import page: upload, keep the proposed columns, confirm. */
+async function pinFor(csv: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([csv]), 'clients.csv');
+  const uploaded = await (await fetch(`${serviceUrl()}import/upload`, { method: 'POST', body: form })).text();
+  const fields: Record<string, string> = {};
+  for (const [, name, value] of uploaded.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g))
+    fields[name] = value;
+  for (const [, name, options] of uploaded.matchAll(/<select [^>]*name="(map\[\w+\])"[^>]*>(.*?)<\/select>/g))
+    fields[name] = /<option value="(\d*)" selected>/.exec(options)?.[1] ?? '';
+  fields.mode = 'add';
+  const confirmed = await fetch(`${serviceUrl()}import/map`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...fields, action: 'confirm' }),
+  });
+  const html = await confirmed.text();
+  const pin = /class="pin"[^>]*><span>(\d+)<\/span><span>(\d+)<\/span>/.exec(html)?.slice(1).join('');
+  if (!pin) throw new Error(`no PIN on the import page: ${html.slice(0, 300)}`);
+  return pin;
+}
+
+async function openImportExport(page: Page): Promise<void> {
+  await openMenu(page, 'index_importexport_section');
+  await expect(page.locator('.page-current[data-name="importexport"]')).toBeVisible();
+}
+
+test.use({ viewport: { width: 400, height: 760 } });
+
+test('clients prepared on the import page reach the phone by PIN', async ({ page }, testInfo) => {
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await openImportExport(page);
+  const shot = testInfo.outputPath('importexport.png');
+  await page.screenshot({ path: shot, fullPage: true });
+  await testInfo.attach('import/export page', { path: shot, contentType: 'image/png' });
+
+  await page.locator('#importexport_fromcsv').click();
+  await expect(page.locator('.page-current[data-name="csvimport"]')).toBeVisible();
+  await expect(page.locator('#csvimport_address')).toHaveText(`${serviceUrl()}import`);
+
+  // nothing typed: the field gets the focus and nothing is sent
+  await page.locator('#csvimport_import').click();
+  await expect(page.locator('#csvimport_pin')).toBeFocused();
+  await page.locator('#csvimport_pin').fill('0000000001');
+  await page.locator('#csvimport_import').click();
+  await expect(dialog(page)).toContainText('Invalid pin');
+  await dialog(page).locator('.dialog-button').click();
+
+  await page.locator('#csvimport_pin').fill(await pinFor(CSV));
+  await page.locator('#csvimport_import').click();
+  await expect(dialog(page)).toContainText('3 clients have been imported');
+  await expect(dialog(page).locator('.dialog-button')).toHaveText('Close app');
+
+  await page.reload();
+  await mainPageShown(page);
+  await expect
+    .poll(async () => (await listedNames(page)).sort())
+    .toEqual(['Bar Roma', 'Caffè Centrale', 'Pizzeria Napoli']);
+});
+
+const VCF = [
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Zeta Srl',
+  'TEL:333 1',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:anna',
+  '  Bianchi',
+  'EMAIL:anna@example.it',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'TEL:000',
+  'END:VCARD',
+].join('\r\n');
+
+test('contacts from a vCard file are listed by name, searched, selected and added', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await openImportExport(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#importexport_fromcontacts').click();
+  await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCF) });
+  const items = page.locator('#contacts_list .contact-item .item-title');
+  await expect(items).toHaveText(['anna Bianchi', 'Zeta Srl']);
+
+  // one character lists everything again, two search
+  await page.locator('#contacts_search').fill('z');
+  await page.waitForTimeout(700);
+  await expect(items).toHaveCount(2);
+  await page.locator('#contacts_search').fill('ze');
+  await expect(items).toHaveText(['Zeta Srl']);
+  await page.locator('#contacts_search').fill('');
+  await expect(items).toHaveCount(2);
+
+  await page.locator('#contacts_list .contact-item').first().click();
+  await expect(page.locator('#contacts_list .contact-item').first()).toHaveClass(/contact-selected/);
+  const shot = testInfo.outputPath('contacts.png');
+  await page.screenshot({ path: shot });
+  await testInfo.attach('contacts page', { path: shot, contentType: 'image/png' });
+
+  await page.locator('#contacts_import').click();
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page)).toContainText('Operation completed');
+  await expect(page.locator('.page-current[data-name="importexport"]')).toBeVisible();
+  await dialog(page).locator('.dialog-button').click();
+  await page.locator('.page-current .link.back').click();
+  await mainPageShown(page);
+  await expect.poll(() => listedNames(page)).toContain('anna Bianchi');
+});
