@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../platform/files/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { openNodeDriver } from '../platform/sql/node.js';
+import { main as dbTool } from '../tools/db.js';
 import { LAST_SYNC_COLUMNS, isFileValidSqlLite, restoreBackup, writeBackup } from './backup.js';
 import { migrate } from './schema.js';
 
@@ -65,6 +66,10 @@ describe('writeBackup and restoreBackup', () => {
       'tags',
       'usersettings',
     ]);
+
+    const said: string[] = [];
+    const output = { log: (line: string) => said.push(line), error: (line: string) => said.push(line) };
+    expect(await dbTool(['check', join(root, 'cache/backup.db')], output), said.join('\n')).toBe(0);
 
     await live.run('INSERT INTO cards (id, name) VALUES (4, ?)', ['after the backup']);
     expect(await restoreBackup(live, place(), 'cache/backup.db', 'cache')).toBeNull();
