@@ -21,8 +21,6 @@ export interface ContactRecord {
   email: string | null;
 }
 
-export type Lang = 'en' | 'it' | 'es';
-
 export interface SharedState {
   /** The language chosen at start; never changed while the app runs. */
   G_lang: Lang;

@@ -168,8 +168,8 @@ export function startAutoBackup(mode: number): void {
 const REFUSAL_TEXTS: Record<Refusal, string> = {
   'not-a-database': 'IMPORTDB_ERROR_INVALID',
   'not-ours': 'IMPORTDB_ERROR_INVALID',
-  'newer-version': 'IMPORTDB_ERROR_INVALID',
-  damaged: 'IMPORTDB_ERROR_INVALID',
+  'newer-version': 'IMPORTDB_ERROR_NEWER',
+  damaged: 'IMPORTDB_ERROR_DAMAGED',
 };
 
 export function ImportDb(): void {
