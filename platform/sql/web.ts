@@ -45,6 +45,12 @@ type Engine =
   | { store: 'idb'; name: string; sqlite3: SQLiteAPI; vfs: IdbVfs };
 
 const engines: Partial<Record<FileStore, Promise<Engine>>> = {};
+/**
+ * One queue per file system for every connection of the worker: the WebAssembly module keeps the
+ * file system's pending retries in one list, so two connections must never be inside SQLite at
+ * the same time (a backup's copy being checked while the app reads its database).
+ */
+const queues: Partial<Record<FileStore, JobQueue>> = {};
 
 export function hasSyncAccessHandles(): boolean {
   return (
@@ -241,7 +247,7 @@ export interface WebDriverOptions {
  */
 export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions = {}): SqlDriver {
   const store: FileStore = options.store ?? (hasSyncAccessHandles() ? 'opfs' : 'idb');
-  const queue = new JobQueue();
+  const queue = (queues[store] ??= new JobQueue());
   let db: number | null = null;
   let ended = false;
 

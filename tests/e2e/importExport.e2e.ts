@@ -125,3 +125,68 @@ test('contacts from a vCard file are listed by name, searched, selected and adde
   await mainPageShown(page);
   await expect.poll(() => listedNames(page)).toContain('anna Bianchi');
 });
+
+test('exports, a backup, a refused and an accepted restore, the automatic backup and the reset, from the page', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await openImportExport(page);
+  await page.locator('#importexport_fromcsv').click();
+  await page.locator('#csvimport_pin').fill(await pinFor(CSV));
+  await page.locator('#csvimport_import').click();
+  await expect(dialog(page)).toContainText('3 clients have been imported');
+  await page.reload();
+  await mainPageShown(page);
+  await openImportExport(page);
+
+  // the clients file reaches the user as a download where the browser cannot share files
+  let download = page.waitForEvent('download');
+  await page.locator('#importexport_exportcards').click();
+  const csv = await download;
+  expect(csv.suggestedFilename()).toMatch(/^orvenna_export_\d{8}_\d{6}\.csv$/);
+  const text = (await import('node:fs')).readFileSync(await csv.path(), 'utf8');
+  expect(text.split('\r\n')).toHaveLength(4);
+  expect(text).toContain('"Bar Roma","Via Roma 1, Milano"');
+
+  download = page.waitForEvent('download');
+  await page.locator('#importexport_newbackup').click();
+  const backup = await download;
+  expect(backup.suggestedFilename()).toMatch(/^orvenna_backup_\d{8}_\d{6}\.db$/);
+  const backupPath = testInfo.outputPath('backup.db');
+  await backup.saveAs(backupPath);
+
+  // a file of another kind is refused with its reason
+  let chooser = page.waitForEvent('filechooser');
+  await page.locator('#importexport_restore').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.db', mimeType: 'application/octet-stream', buffer: Buffer.from('hello') });
+  await expect(dialog(page)).toContainText('The file selected is not a valid database');
+  await dialog(page).locator('.dialog-button').click();
+
+  // daily automatic backups: the choice runs one at once and lists it
+  await page.locator('#importexport_autobackup').selectOption('1');
+  await expect(page.locator('#importexport_backups li')).toHaveCount(1);
+  await expect(page.locator('#importexport_backups li')).toContainText(/autobackup_\d{8}\.db/);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}').autobackup)).toBe(1);
+
+  // reset, then restore the backup: the clients are back
+  await page.locator('#importexport_delete').click();
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page)).toContainText('Please close and reopen the app to start');
+  await page.reload();
+  await mainPageShown(page);
+  expect(await listedNames(page)).toEqual([]);
+  await openImportExport(page);
+  chooser = page.waitForEvent('filechooser');
+  await page.locator('#importexport_restore').click();
+  await (await chooser).setFiles(backupPath);
+  await expect(dialog(page)).toContainText('The backup has been restored. Please close and reopen the app');
+  await page.reload();
+  await mainPageShown(page);
+  await expect
+    .poll(async () => (await listedNames(page)).sort())
+    .toEqual(['Bar Roma', 'Caffè Centrale', 'Pizzeria Napoli']);
+});
