@@ -250,6 +250,8 @@ function listAutoBackups(): void {
   files.listAutoBackups().then(
     (entries: FileEntry[]) => {
       list.innerHTML = '';
+      const title = byId('importexport_backups_title');
+      if (title) title.style.display = entries.length ? '' : 'none';
       for (const entry of entries) {
         const item = document.createElement('li');
         const link = document.createElement('a');

@@ -46,10 +46,19 @@ test('clients prepared on the import page reach the phone by PIN', async ({ page
   const shot = testInfo.outputPath('importexport.png');
   await page.screenshot({ path: shot, fullPage: true });
   await testInfo.attach('import/export page', { path: shot, contentType: 'image/png' });
+  await page
+    .locator('.page-current .page-content')
+    .evaluate((content) => content.scrollTo(0, content.scrollHeight));
+  const bottom = testInfo.outputPath('importexport-bottom.png');
+  await page.screenshot({ path: bottom });
+  await testInfo.attach('import/export page, lower blocks', { path: bottom, contentType: 'image/png' });
 
   await page.locator('#importexport_fromcsv').click();
   await expect(page.locator('.page-current[data-name="csvimport"]')).toBeVisible();
   await expect(page.locator('#csvimport_address')).toHaveText(`${serviceUrl()}import`);
+  const pinPage = testInfo.outputPath('csvimport.png');
+  await page.screenshot({ path: pinPage });
+  await testInfo.attach('import by PIN page', { path: pinPage, contentType: 'image/png' });
 
   // nothing typed: the field gets the focus and nothing is sent
   await page.locator('#csvimport_import').click();
