@@ -87,6 +87,7 @@ const TRANSFER_COMMANDS = [
   'listAutoBackups',
   'copyAutoBackupToCache',
   'importDb',
+  'discardCacheFile',
 ] as const;
 export type TransferCommands = Record<
   (typeof TRANSFER_COMMANDS)[number],

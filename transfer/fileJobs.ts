@@ -35,6 +35,8 @@ export interface TransferService {
   copyAutoBackupToCache(fileName: string): Promise<void>;
   /** Restores the backup at `path` (a file of the cache folder, removed afterwards). */
   importDb(path: string): Promise<Refusal | null>;
+  /** Removes a file of the cache folder that is not wanted (a picked file that was refused). */
+  discardCacheFile(path: string): Promise<void>;
 }
 
 export function createTransferJobs(store: TransferStore, files: AppFiles): TransferService {
@@ -70,6 +72,8 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
     },
 
     copyAutoBackupToCache: (fileName) => files.copy(inBackups(fileName), inCache(fileName)),
+
+    discardCacheFile: (path) => files.remove(inCache(path)),
 
     async importDb(path) {
       try {

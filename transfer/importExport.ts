@@ -185,6 +185,9 @@ export function ImportDb(): void {
       if (dot < 0 || path.slice(dot + 1) !== 'db') {
         hideLoader();
         warn('IMPORTDB_ERROR_INVALID');
+        service()
+          .discardCacheFile(path)
+          .catch((error: unknown) => console.error('removing the picked file failed', error));
         return;
       }
       service()

@@ -1,5 +1,6 @@
 // The phone's import/export page: the import by PIN from the service's import page to the phone's
 // client list, and the contacts page fed with a vCard file.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { dialog, listedNames, mainPageShown, openMenu, serviceUrl } from './app.js';
 
@@ -155,7 +156,7 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await page.locator('#importexport_exportcards').click();
   const csv = await download;
   expect(csv.suggestedFilename()).toMatch(/^orvenna_export_\d{8}_\d{6}\.csv$/);
-  const text = (await import('node:fs')).readFileSync(await csv.path(), 'utf8');
+  const text = readFileSync(await csv.path(), 'utf8');
   expect(text.split('\r\n')).toHaveLength(4);
   expect(text).toContain('"Bar Roma","Via Roma 1, Milano"');
 
@@ -174,6 +175,26 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   ).setFiles({ name: 'notes.db', mimeType: 'application/octet-stream', buffer: Buffer.from('hello') });
   await expect(dialog(page)).toContainText('The file selected is not a valid database');
   await dialog(page).locator('.dialog-button').click();
+
+  // the extension must be exactly "db", even for a good backup; refused picks do not stay behind
+  chooser = page.waitForEvent('filechooser');
+  await page.locator('#importexport_restore').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'backup.DB', mimeType: 'application/octet-stream', buffer: readFileSync(backupPath) });
+  await expect(dialog(page)).toContainText('The file selected is not a valid database');
+  await dialog(page).locator('.dialog-button').click();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+        const names: string[] = [];
+        for await (const name of (cache as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((name) => name.startsWith('picked_'));
+      }),
+    )
+    .toEqual([]);
 
   // daily automatic backups: the choice runs one at once and lists it
   await page.locator('#importexport_autobackup').selectOption('1');
