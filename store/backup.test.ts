@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,6 +25,8 @@ const names = async (db: SqlDriver) =>
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'orvenna-backup-'));
+  // the app's folders exist before anything is copied into them, as on a phone
+  mkdirSync(join(root, 'cache'));
   live = open('orvenna.db');
   await migrate(live);
   await live.exec(`PRAGMA optimize=0x10002; UPDATE settings SET lastsync_cards = 77, lastsync_roles = 5`);
