@@ -255,12 +255,7 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
  * Catalogue texts kept for screens still to be built (notes, groups, import/export, report,
  * speech input). Take a key off this list when code starts using it.
  */
-export const KEYS_FOR_SCREENS_TO_COME = [
-  'IMPORTDB_COMPLETED',
-  'IMPORTDB_COMPLETED_TITLE',
-  'IMPORTDB_ERROR_RIGHTS',
-  'REBOOT_APP',
-];
+export const KEYS_FOR_SCREENS_TO_COME = ['IMPORTDB_ERROR_RIGHTS', 'REBOOT_APP'];
 
 /** What the checks read: templates, catalogues, the code's sources and other markup. */
 export interface Sources {

@@ -30,6 +30,7 @@ export interface TransferService {
   exportDb(fileName: string): Promise<void>;
   /** Writes the automatic backup `fileName`, replacing a file of that name only once it is complete. */
   autoExportDb(fileName: string): Promise<void>;
+  /** The backups kept in the backup folder, newest name first. */
   listAutoBackups(): Promise<FileEntry[]>;
   /** Copies an automatic backup into the cache folder, to be shared from there. */
   copyAutoBackupToCache(fileName: string): Promise<void>;
@@ -68,7 +69,8 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
 
     async listAutoBackups() {
       const entries = await files.list(AUTO_BACKUP_FOLDER);
-      return entries.filter((entry) => /^autobackup_\d{6}(\d{2})?\.db$/.test(entry.name)).reverse();
+      // the automatic backups and the recovery copies made before a wipe; not the plain copy
+      return entries.filter((entry) => entry.name.endsWith('.db') && entry.name !== PLAIN_COPY).reverse();
     },
 
     copyAutoBackupToCache: (fileName) => files.copy(inBackups(fileName), inCache(fileName)),

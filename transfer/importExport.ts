@@ -172,6 +172,22 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
   damaged: 'IMPORTDB_ERROR_DAMAGED',
 };
 
+/** Tells how a restore ended; the busy indicator is showing. */
+function restore(request: Promise<Refusal | null>): void {
+  request.then(
+    (refusal) => {
+      hideLoader();
+      if (refusal) warn(REFUSAL_TEXTS[refusal]);
+      else showPleaseReboot(txt('IMPORTDB_COMPLETED_TITLE'), txt('IMPORTDB_COMPLETED'));
+    },
+    (error: unknown) => {
+      console.error('the restore failed', error);
+      hideLoader();
+      warn('IMPORTDB_ERROR');
+    },
+  );
+}
+
 export function ImportDb(): void {
   if (isBrowser()) {
     warn('FEATURE_NOT_AVAILABLE');
@@ -190,20 +206,7 @@ export function ImportDb(): void {
           .catch((error: unknown) => console.error('removing the picked file failed', error));
         return;
       }
-      service()
-        .importDb(path)
-        .then(
-          (refusal) => {
-            hideLoader();
-            if (refusal) warn(REFUSAL_TEXTS[refusal]);
-            else showPleaseReboot(txt('IMPORTDB_COMPLETED_TITLE'), txt('IMPORTDB_COMPLETED'));
-          },
-          (error: unknown) => {
-            console.error('the restore failed', error);
-            hideLoader();
-            warn('IMPORTDB_ERROR');
-          },
-        );
+      restore(service().importDb(path));
     },
     () => warn('IMPORTDB_ERROR'),
   );
@@ -264,7 +267,7 @@ function listAutoBackups(): void {
         link.innerHTML = `<div class="item-inner"><div class="item-title">${escapeHtml(entry.name)}</div><div class="item-after">${escapeHtml(formatSize(entry.size))}</div></div>`;
         link.addEventListener('click', (event) => {
           event.preventDefault();
-          shareAutoBackup(entry.name);
+          chooseBackupAction(entry.name);
         });
         item.append(link);
         list.append(item);
@@ -272,6 +275,31 @@ function listAutoBackups(): void {
     },
     (error: unknown) => console.error('listing the automatic backups failed', error),
   );
+}
+
+/** A kept backup: a copy to save elsewhere, or the database to go back to. */
+function chooseBackupAction(name: string): void {
+  dialogs().buttons({
+    titleHtml: escapeHtml(name),
+    textHtml: null,
+    vertical: true,
+    buttons: [
+      { text: txt('BACKUP_SAVE'), onPress: () => shareAutoBackup(name) },
+      { text: txt('BACKUP_RESTORE'), onPress: () => restoreKept(name) },
+      { text: txt('CANCEL') },
+    ],
+  });
+}
+
+function restoreKept(name: string): void {
+  openPopupConfirm(txt('RESTORE_CONFIRM'), () => {
+    showLoader(txt('LOADING'));
+    restore(
+      service()
+        .copyAutoBackupToCache(name)
+        .then(() => service().importDb(name)),
+    );
+  });
 }
 
 function shareAutoBackup(name: string): void {

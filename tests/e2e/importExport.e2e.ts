@@ -219,4 +219,25 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await expect
     .poll(async () => (await listedNames(page)).sort())
     .toEqual(['Bar Roma', 'Caffè Centrale', 'Pizzeria Napoli']);
+
+  // the start-up after the restore kept today's backup with the clients; with the automatic backup
+  // off, the next start does not replace it by the emptied database: reset, and go back to it
+  await openImportExport(page);
+  await page.locator('#importexport_autobackup').selectOption('0');
+  await page.locator('#importexport_delete').click();
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page)).toContainText('Please close and reopen the app to start');
+  await page.reload();
+  await mainPageShown(page);
+  expect(await listedNames(page)).toEqual([]);
+  await openImportExport(page);
+  await page.locator('#importexport_backups li a').first().click();
+  await dialog(page).locator('.dialog-button', { hasText: 'Restore' }).click();
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page)).toContainText('The backup has been restored');
+  await page.reload();
+  await mainPageShown(page);
+  await expect
+    .poll(async () => (await listedNames(page)).sort())
+    .toEqual(['Bar Roma', 'Caffè Centrale', 'Pizzeria Napoli']);
 });
