@@ -17,11 +17,14 @@ export interface BackupPlace {
   locate(path: string): string;
 }
 
+/** The indexes the file layout itself has; the app's query indexes may repeat one of them. */
+const LAYOUT_INDEXES = new Set(['cardtagindex', 'eventtagindex', 'groupcardindex', 'dueto', 'cardroleindex']);
+
 const QUERY_INDEX_NAMES = QUERY_INDEXES.map((statement) => {
   const name = /INDEX IF NOT EXISTS (\w+)/.exec(statement)?.[1];
   if (!name) throw new Error(`no index name in: ${statement}`);
   return name;
-});
+}).filter((name) => !LAYOUT_INDEXES.has(name));
 
 /** What the app adds to a file beyond its layout; dropped from backups. */
 const LAYOUT_EXTRAS = [
