@@ -4,6 +4,10 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { dialog, listedNames, mainPageShown, openMenu, serviceUrl } from './app.js';
 
+const english = JSON.parse(
+  readFileSync(new URL('../../html/messages/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
 const CSV = [
   'Name,Address,Phone,Tags',
   'Bar Roma,"Via Roma 1, Milano",02 123,Shop',
@@ -72,7 +76,7 @@ test('clients prepared on the import page reach the phone by PIN', async ({ page
   await page.locator('#csvimport_pin').fill(await pinFor(CSV));
   await page.locator('#csvimport_import').click();
   await expect(dialog(page)).toContainText('3 clients have been imported');
-  await expect(dialog(page).locator('.dialog-button')).toHaveText('Close app');
+  await expect(dialog(page).locator('.dialog-button')).toHaveText(english.CLOSE_APP);
 
   await page.reload();
   await mainPageShown(page);
