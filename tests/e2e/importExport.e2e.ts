@@ -76,7 +76,7 @@ test('clients prepared on the import page reach the phone by PIN', async ({ page
   await page.locator('#csvimport_pin').fill(await pinFor(CSV));
   await page.locator('#csvimport_import').click();
   await expect(dialog(page)).toContainText('3 clients have been imported');
-  await expect(dialog(page).locator('.dialog-button')).toHaveText(english.CLOSE_APP);
+  await expect(dialog(page).locator('.dialog-button')).toHaveText(english.RESTART_APP);
 
   await page.reload();
   await mainPageShown(page);

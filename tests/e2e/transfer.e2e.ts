@@ -33,7 +33,8 @@ test('backups restore to the same rows, and a bad file never touches the live da
     empty: { refusal: 'not-ours', unchanged: true },
     otherProgram: { refusal: 'not-ours', unchanged: true },
     newerVersion: { refusal: 'newer-version', unchanged: true },
-    truncated: { refusal: 'damaged', unchanged: true },
+    // SQLite may see the cut file as damaged or as no database at all: refused either way
+    truncated: { refusal: expect.stringMatching(/^(damaged|not-a-database)$/), unchanged: true },
   });
 
   expect(seen.autoBackups).toEqual(['autobackup_20240131.db', 'autobackup_202401.db']);
