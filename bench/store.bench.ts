@@ -534,6 +534,7 @@ class StatementLog {
       run: direct.run,
       exec: direct.exec,
       transaction: (work) => driver.transaction((tx) => work(executor(tx))),
+      eachPage: (sql, params, size, onPage) => driver.eachPage(sql, params, size, onPage),
       copyOut: (destination) => driver.copyOut(destination),
       copyOver: (source) => driver.copyOver(source),
       deleteFile: () => driver.deleteFile(),

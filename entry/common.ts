@@ -44,7 +44,7 @@ export interface BuildPlatform {
   readCredentials(): Promise<SyncCredentials>;
   /** The device back end's safeguards around sync runs. */
   integrity?: SyncIntegrity;
-  startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings'>;
+  startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings' | 'startAutoBackup'>;
 }
 
 function closeWindow(): void {

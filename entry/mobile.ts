@@ -5,6 +5,7 @@
 import workerUrl from '../shell/dataWorker.ts?worker&url';
 import { openWebDevice } from '../platform/device/web.js';
 import { webCamera } from '../platform/camera/web.js';
+import { webContacts } from '../platform/contacts/web.js';
 import { webCredentials } from '../platform/credentials/web.js';
 import { webLauncher } from '../platform/launcher/web.js';
 import { webNetwork } from '../platform/network/web.js';
@@ -12,6 +13,7 @@ import { webPosition } from '../platform/position/web.js';
 import { webSpeech } from '../platform/speech/web.js';
 import { webStorage } from '../platform/storage/web.js';
 import { setPositionService } from '../map/position.js';
+import { loadInifiniteCards } from '../screens/clients/main.js';
 import { setCamera } from '../screens/clients/picture.js';
 import { setSpeech } from '../screens/notes/speech.js';
 import { buildSettings, webRootFor } from '../shell/buildSettings.js';
@@ -23,7 +25,11 @@ import { createSettingsStorage } from '../shell/settingsRecord.js';
 import { state } from '../shell/state.js';
 import { makeData } from '../store/data.js';
 import { setSyncKeyService } from '../sync/accountPages.js';
+import { createImportFileService } from '../sync/importFile.js';
 import { onOnline } from '../sync/scheduler.js';
+import { setClientListReload, setContactsFacility } from '../transfer/contacts.js';
+import type { TransferService } from '../transfer/fileJobs.js';
+import { setImportFileService, setTransferService, startAutoBackup } from '../transfer/importExport.js';
 import { startBuild } from './common.js';
 import { webCacheFiles } from '../platform/cacheFiles/web.js';
 import { setReportFiles } from '../report/reportTab.js';
@@ -41,7 +47,7 @@ async function start() {
   const worker = new Worker(`${workerUrl}?webRoot=${encodeURIComponent(state.G_webSiteRoot)}`, {
     type: 'module',
   });
-  const backend = connectDataWorker(worker);
+  const backend = connectDataWorker<TransferService>(worker);
   const settings = createSettingsStorage(storage, credentials);
   setEnvironment({ browser: false, network, storage, geoLinks: phoneBrowser(navigator) });
   setSettingsSaver((record) => settings.save(record));
@@ -51,6 +57,10 @@ async function start() {
   setCamera(webCamera());
   setSpeech(webSpeech());
   setReportFiles(webCacheFiles());
+  setTransferService(backend);
+  setImportFileService(createImportFileService({ webRoot: state.G_webSiteRoot }));
+  setContactsFacility(webContacts());
+  setClientListReload(() => loadInifiniteCards(true));
   network.onOnline(onOnline);
   void navigator.storage?.persist?.().catch(() => undefined);
 
@@ -63,7 +73,7 @@ async function start() {
       proonline_sync_key: await credentials.get('proonline_sync_key'),
       business_sync_password: await credentials.get('business_sync_password'),
     }),
-    startup: { readLauncherSettings: IntentLauncher.readSettings, settings },
+    startup: { readLauncherSettings: IntentLauncher.readSettings, settings, startAutoBackup },
   });
 
   if ('serviceWorker' in navigator)

@@ -28,6 +28,8 @@ import { initEditEvent, initNewEvent } from '../screens/notes/editor.js';
 import { initEventAllSearch, initEventSearch, initHistory, leaveHistory } from '../screens/notes/lists.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
 import { initEditGroup, initGroup, initGroups } from '../screens/groups/groups.js';
+import { initContacts } from '../transfer/contacts.js';
+import { initCsvImport, initImportExport } from '../transfer/importExport.js';
 
 export const pages: Record<string, PageEntry> = {
   main: { init: initMain },
@@ -55,6 +57,9 @@ export const pages: Record<string, PageEntry> = {
   groups: { init: initGroups },
   group: { init: initGroup },
   editgroup: { init: initEditGroup, left: () => initGroup() },
+  importexport: { init: initImportExport },
+  csvimport: { init: initCsvImport },
+  contacts: { init: initContacts },
 };
 
 export const hasPage = (name: string): boolean => Object.prototype.hasOwnProperty.call(pages, name);

@@ -79,16 +79,38 @@ const SYNC_KEY_COMMANDS = [
 ] as const;
 export type SyncKeyCommands = Pick<DeviceBackend, (typeof SYNC_KEY_COMMANDS)[number]>;
 
+/** The import/export work the worker does on its files (transfer/fileJobs.ts). */
+const TRANSFER_COMMANDS = [
+  'exportCsv',
+  'exportDb',
+  'autoExportDb',
+  'listAutoBackups',
+  'copyAutoBackupToCache',
+  'importDb',
+  'discardCacheFile',
+] as const;
+export type TransferCommands = Record<
+  (typeof TRANSFER_COMMANDS)[number],
+  (...args: never[]) => Promise<unknown>
+>;
+
 /** The `Data` back end of the device build, running in `worker` (started from `dataWorker.ts`). */
-export function connectDataWorker(worker: Worker): DataApi & SyncKeyCommands {
+export function connectDataWorker<Transfer extends TransferCommands>(
+  worker: Worker,
+): DataApi & SyncKeyCommands & Transfer {
   registerErrorTransfer();
-  type Name = OperationName | (typeof SYNC_KEY_COMMANDS)[number];
+  type Name = OperationName | (typeof SYNC_KEY_COMMANDS)[number] | (typeof TRANSFER_COMMANDS)[number];
   const remote = wrap<Record<Name, (...args: unknown[]) => Promise<unknown>>>(worker);
   const api: Partial<Record<Name, (...args: unknown[]) => Promise<unknown>>> = {};
-  for (const name of [...(Object.keys(OPERATION_ARITY) as OperationName[]), ...SYNC_KEY_COMMANDS]) {
+  const names = [
+    ...(Object.keys(OPERATION_ARITY) as OperationName[]),
+    ...SYNC_KEY_COMMANDS,
+    ...TRANSFER_COMMANDS,
+  ];
+  for (const name of names) {
     // functions cannot be cloned: a callback (the sync progress) is called back across the boundary
     api[name] = (...args) =>
       remote[name](...args.map((arg) => (typeof arg === 'function' ? proxy(arg) : arg)));
   }
-  return api as unknown as DataApi & SyncKeyCommands;
+  return api as unknown as DataApi & SyncKeyCommands & Transfer;
 }

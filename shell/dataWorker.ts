@@ -4,9 +4,13 @@
  * root comes from the worker's address, `?webRoot=…`; without it, the page's origin.
  */
 import { expose } from 'comlink';
+import { opfsFiles } from '../platform/files/opfs.js';
 import { openWebDriver } from '../platform/sql/web.js';
 import { createLocalBackend } from '../store/local.js';
+import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
+// the worker is where the back end is put together, like the entry pages are for the page
+import { createTransferJobs } from '../transfer/fileJobs.js';
 import { registerErrorTransfer } from './dataClient.js';
 
 /** The web root named in the worker's address, ending in "/"; else the origin's root. */
@@ -21,4 +25,13 @@ const backend = createDeviceBackend(
   createLocalBackend(() => openWebDriver('orvenna.db')),
   { webRoot: workerWebRoot(self.location) },
 );
-expose(backend);
+const place = {
+  files: opfsFiles,
+  open: (path: string) => openWebDriver(path),
+  locate: (path: string) => path,
+};
+const transfer = createTransferJobs(
+  createTransferStore(() => backend.database(), place),
+  opfsFiles,
+);
+expose({ ...backend, ...transfer });

@@ -48,8 +48,13 @@ function formatHundredths(hundredths: number, separator: string): string {
  * An absent amount gives "".
  */
 export function displayAmount(hundredths: number | null | undefined): string {
+  return displayAmountIn(hundredths, state.G_lang);
+}
+
+/** `displayAmount` in a language named by the caller (the database worker has no language). */
+export function displayAmountIn(hundredths: number | null | undefined, lang: Lang): string {
   if (hundredths === null || hundredths === undefined) return '';
-  return formatHundredths(hundredths, state.G_lang === 'en' ? '.' : ',');
+  return formatHundredths(hundredths, lang === 'en' ? '.' : ',');
 }
 
 /** An amount for a number entry field: two decimals, always ".". An absent amount gives "". */

@@ -8,6 +8,19 @@ import { defaultSettings, type Settings } from './settings.js';
 
 export type { Lang };
 
+/** An address-book contact cleaned for the contacts page (transfer/contacts.ts). */
+export interface ContactRecord {
+  id: string;
+  name: string;
+  address: string | null;
+  phone: string | null;
+  phone2: string | null;
+  phone3: string | null;
+  phone4: string | null;
+  website: string | null;
+  email: string | null;
+}
+
 export interface SharedState {
   /** The language chosen at start; never changed while the app runs. */
   G_lang: Lang;
@@ -27,6 +40,10 @@ export interface SharedState {
   currentUserSettings: UserSettings | null;
   /** The next synchronization is the first of this run of the app. */
   G_firstSync: boolean;
+  /** The contacts page's list: "id" + contact id → the contact, whether it is selected, its record. */
+  G_contacts: Record<string, { id: string; state: boolean; data: ContactRecord }>;
+  /** What "select/deselect all" does next: true selects every listed contact. */
+  G_contactsToggle: boolean;
 
   /** Open tab of the main page: 1 list, 2 map, 3 report, 4 all notes; 0 before it opens. */
   G_tabOpened: number;
@@ -95,6 +112,8 @@ export const state: SharedState = {
   loaderRunning: false,
   currentUserSettings: null,
   G_firstSync: true,
+  G_contacts: {},
+  G_contactsToggle: true,
 
   G_tabOpened: 0,
   G_mutex: false,

@@ -1,6 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { exportCards, exportNotes } from './exportRows.js';
+import {
+  countExportCards,
+  countExportNotes,
+  eachExportCardsPage,
+  eachExportNotesPage,
+  exportCards,
+  exportNotes,
+} from './exportRows.js';
 import { openTestDb } from './testing.js';
 
 let db: SqlDriver;
@@ -97,5 +104,25 @@ describe('exportNotes', () => {
         cats: 'call,urgent',
       },
     ]);
+  });
+});
+
+describe('paged export', () => {
+  it('hands over the same rows as the whole lists, in pages of the size asked, with their counts', async () => {
+    const pages = { cards: [] as number[], notes: [] as number[] };
+    const cards: unknown[] = [];
+    const notes: unknown[] = [];
+    await eachExportCardsPage(db, 2, (rows) => {
+      pages.cards.push(rows.length);
+      cards.push(...rows);
+    });
+    await eachExportNotesPage(db, 2, (rows) => {
+      pages.notes.push(rows.length);
+      notes.push(...rows);
+    });
+    expect(cards).toEqual(await exportCards(db));
+    expect(notes).toEqual(await exportNotes(db));
+    expect(pages).toEqual({ cards: [2, 2, 1], notes: [2, 1] });
+    expect([await countExportCards(db), await countExportNotes(db)]).toEqual([5, 3]);
   });
 });

@@ -1,4 +1,4 @@
-import type { SqlDriver } from '../platform/sql/index.js';
+import type { PageHandler, SqlDriver } from '../platform/sql/index.js';
 import { TAG_TYPE, type ExportCardRow, type ExportNoteRow } from './types.js';
 
 /**
@@ -10,17 +10,33 @@ const tagNames = (links: string, itemColumn: string, itemId: string) => `(
   FROM ${links} l JOIN tags_v t ON t.id = l.tagid
   WHERE l.${itemColumn} = ${itemId} AND t.type = ?)`;
 
-/** The active clients (neither archived nor deleted) with their category and zone names, by name. */
-export async function exportCards(db: SqlDriver): Promise<ExportCardRow[]> {
-  return db.query<ExportCardRow>(
-    `SELECT c.*,
+const CARDS_SQL = `SELECT c.*,
             ${tagNames('cardtag_v', 'cardid', 'c.id')} AS cats,
             ${tagNames('cardtag_v', 'cardid', 'c.id')} AS zones
      FROM cards c
      WHERE c.archived = 0 AND c.deleted = 0
-     ORDER BY c.name, c.id`,
-    [TAG_TYPE.clientTag, TAG_TYPE.zone],
+     ORDER BY c.name, c.id`;
+const CARDS_PARAMS = [TAG_TYPE.clientTag, TAG_TYPE.zone];
+
+/** The active clients (neither archived nor deleted) with their category and zone names, by name. */
+export async function exportCards(db: SqlDriver): Promise<ExportCardRow[]> {
+  return db.query<ExportCardRow>(CARDS_SQL, CARDS_PARAMS);
+}
+
+/** The rows of `exportCards`, a page at a time, for files too large to build in memory. */
+export function eachExportCardsPage(
+  db: SqlDriver,
+  pageSize: number,
+  onPage: PageHandler<ExportCardRow>,
+): Promise<void> {
+  return db.eachPage(CARDS_SQL, CARDS_PARAMS, pageSize, onPage);
+}
+
+export async function countExportCards(db: SqlDriver): Promise<number> {
+  const [row] = await db.query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM cards WHERE archived = 0 AND deleted = 0',
   );
+  return row.n;
 }
 
 /**
@@ -29,15 +45,30 @@ export async function exportCards(db: SqlDriver): Promise<ExportCardRow[]> {
  * (cardid, dueto, state) index: that order costs a table lookup per note and then a full sort
  * all the same.
  */
-export async function exportNotes(db: SqlDriver): Promise<ExportNoteRow[]> {
-  return db.query<ExportNoteRow>(
-    `SELECT e.cardid AS client_id, c.name AS client_name, e.timestamp, e.text, e.amount,
+const NOTES_SQL = `SELECT e.cardid AS client_id, c.name AS client_name, e.timestamp, e.text, e.amount,
             e.amounttype AS amount_type, e.dueto AS dueto_date, e.state AS dueto_state,
             ${tagNames('eventtag_v', 'eventid', 'e.id')} AS cats
      FROM events e NOT INDEXED
      JOIN cards_v c ON c.id = e.cardid
      WHERE e.deleted = 0
-     ORDER BY e.timestamp, e.id`,
-    [TAG_TYPE.noteTag],
+     ORDER BY e.timestamp, e.id`;
+
+export async function exportNotes(db: SqlDriver): Promise<ExportNoteRow[]> {
+  return db.query<ExportNoteRow>(NOTES_SQL, [TAG_TYPE.noteTag]);
+}
+
+/** The rows of `exportNotes`, a page at a time. */
+export function eachExportNotesPage(
+  db: SqlDriver,
+  pageSize: number,
+  onPage: PageHandler<ExportNoteRow>,
+): Promise<void> {
+  return db.eachPage(NOTES_SQL, [TAG_TYPE.noteTag], pageSize, onPage);
+}
+
+export async function countExportNotes(db: SqlDriver): Promise<number> {
+  const [row] = await db.query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM events e JOIN cards_v c ON c.id = e.cardid WHERE e.deleted = 0',
   );
+  return row.n;
 }

@@ -23,6 +23,9 @@ export interface SqlExecutor {
   exec(sql: string): Promise<void>;
 }
 
+/** Receives the rows of a long query a page at a time; the next page is read once it resolves. */
+export type PageHandler<T> = (rows: T[]) => void | Promise<void>;
+
 export interface SqlDriver extends SqlExecutor {
   /** Where the database lives: a file path, or ":memory:". */
   readonly location: string;
@@ -38,6 +41,17 @@ export interface SqlDriver extends SqlExecutor {
    * database's `user_version` is set to 0 first: what it derived from the old file is stale.
    */
   onOpen?(statements: readonly string[]): Promise<void>;
+  /**
+   * Runs one query and hands its rows to `onPage`, `pageSize` at a time, so that a result larger
+   * than memory can be written out. It is one statement, hence one consistent read; nothing else
+   * runs on the connection until it ends, so `onPage` must not wait on the network or a timer.
+   */
+  eachPage<T = SqlRow>(
+    sql: string,
+    params: SqlParams,
+    pageSize: number,
+    onPage: PageHandler<T>,
+  ): Promise<void>;
   /** Writes a consistent copy of the live database to `destination`. */
   copyOut(destination: string): Promise<void>;
   /** Replaces the live database with the file at `source`, then reopens it. */

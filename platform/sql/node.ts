@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import {
   JobQueue,
   staleMarks,
+  type PageHandler,
   type RunResult,
   type SqlDriver,
   type SqlExecutor,
@@ -107,6 +108,22 @@ export function openNodeDriver(location: string): SqlDriver {
         }
       });
     },
+    eachPage<T>(sql: string, params: SqlParams, pageSize: number, onPage: PageHandler<T>) {
+      return queue.push(async () => {
+        let page: T[] = [];
+        // a fresh statement: the cached one may be iterating already in an outer call
+        for (const row of live()
+          .prepare(sql)
+          .iterate(...params) as IterableIterator<T>) {
+          page.push(row);
+          if (page.length >= pageSize) {
+            await onPage(page);
+            page = [];
+          }
+        }
+        if (page.length) await onPage(page);
+      });
+    },
     copyOut: (destination) =>
       queue.push(async () => {
         if (location === ':memory:') throw new Error('an in-memory database has no file to copy');
@@ -119,11 +136,20 @@ export function openNodeDriver(location: string): SqlDriver {
         if (!existsSync(source)) throw new Error(`no file at ${source}`);
         markSidesStale();
         closeNow();
+        const previous = `${location}-previous`;
         try {
-          copyFileSync(source, location);
+          // the old file stays whole until the new one is complete: a failed copy puts it back
+          copyFileSync(location, previous);
+          try {
+            copyFileSync(source, location);
+          } catch (error) {
+            copyFileSync(previous, location);
+            throw error;
+          }
           // what was beside the old file (its search index too) does not belong to the new one
           for (const suffix of SIDE_FILES) rmSync(location + suffix, { force: true });
         } finally {
+          rmSync(previous, { force: true });
           db = open();
         }
       }),

@@ -8,8 +8,10 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 // @ts-expect-error -- the example file systems ship without type declarations
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { copyOpfsFile, opfsFile, removeOpfsFile } from '../files/opfs.js';
 import {
   JobQueue,
+  type PageHandler,
   type RunResult,
   type SqlDriver,
   type SqlExecutor,
@@ -30,16 +32,6 @@ interface CoopVfs {
   accessiblePaths: Set<string>;
 }
 
-/** Worker-only file access; the project's DOM library has no worker types. */
-interface WorkerFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<{
-    truncate(size: number): void;
-    write(data: Uint8Array, options: { at: number }): number;
-    flush(): void;
-    close(): void;
-  }>;
-}
-
 /** The part of the IndexedDB file system used to remove files. */
 interface IdbVfs {
   jDelete(path: string, syncDir: number): Promise<number>;
@@ -53,6 +45,12 @@ type Engine =
   | { store: 'idb'; name: string; sqlite3: SQLiteAPI; vfs: IdbVfs };
 
 const engines: Partial<Record<FileStore, Promise<Engine>>> = {};
+/**
+ * One queue per file system for every connection of the worker: the WebAssembly module keeps the
+ * file system's pending retries in one list, so two connections must never be inside SQLite at
+ * the same time (a backup's copy being checked while the app reads its database).
+ */
+const queues: Partial<Record<FileStore, JobQueue>> = {};
 
 export function hasSyncAccessHandles(): boolean {
   return (
@@ -95,49 +93,6 @@ function loadEngine(store: FileStore): Promise<Engine> {
 /** "backups/orvenna.db" → the absolute path the file system files it under. */
 function vfsPath(fileName: string): string {
   return '/' + fileName.split('/').filter(Boolean).join('/');
-}
-
-async function opfsParent(fileName: string, create: boolean) {
-  const parts = fileName.split('/').filter(Boolean);
-  const name = parts.pop();
-  if (!name) throw new Error(`not a file name: ${fileName}`);
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return { dir, name };
-}
-
-async function removeOpfsFile(fileName: string): Promise<void> {
-  try {
-    const { dir, name } = await opfsParent(fileName, false);
-    await dir.removeEntry(name);
-  } catch (error) {
-    if ((error as DOMException)?.name !== 'NotFoundError') throw error;
-  }
-}
-
-async function readOpfsFile(fileName: string): Promise<Uint8Array> {
-  try {
-    const { dir, name } = await opfsParent(fileName, false);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  } catch (error) {
-    if ((error as DOMException)?.name === 'NotFoundError') throw new Error(`no file at ${fileName}`);
-    throw error;
-  }
-}
-
-async function writeOpfsFile(fileName: string, bytes: Uint8Array): Promise<void> {
-  const { dir, name } = await opfsParent(fileName, true);
-  const file = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
-  const handle = await file.createSyncAccessHandle();
-  try {
-    handle.truncate(0);
-    let written = 0;
-    while (written < bytes.byteLength) written += handle.write(bytes.subarray(written), { at: written });
-    handle.flush();
-  } finally {
-    handle.close();
-  }
 }
 
 /**
@@ -292,7 +247,7 @@ export interface WebDriverOptions {
  */
 export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions = {}): SqlDriver {
   const store: FileStore = options.store ?? (hasSyncAccessHandles() ? 'opfs' : 'idb');
-  const queue = new JobQueue();
+  const queue = (queues[store] ??= new JobQueue());
   let db: number | null = null;
   let ended = false;
 
@@ -349,6 +304,27 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
     query: (sql, params) => withEngine((engine) => direct(engine).query(sql, params)),
     run: (sql, params) => withEngine((engine) => direct(engine).run(sql, params)),
     exec: (sql) => withEngine((engine) => direct(engine).exec(sql)),
+    eachPage<T>(sql: string, params: SqlParams, pageSize: number, onPage: PageHandler<T>) {
+      return withEngine(async ({ sqlite3 }) => {
+        const db = await live();
+        for await (const stmt of sqlite3.statements(db, sql)) {
+          if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
+          const columns = sqlite3.column_names(stmt);
+          let page: SqlRow[] = [];
+          while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+            const values = sqlite3.row(stmt);
+            const row: SqlRow = {};
+            columns.forEach((column, i) => (row[column] = readable(values[i])));
+            page.push(row);
+            if (page.length >= pageSize) {
+              await onPage(page as T[]);
+              page = [];
+            }
+          }
+          if (page.length) await onPage(page as T[]);
+        }
+      });
+    },
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return withEngine(async ({ sqlite3 }) => {
         let open = true;
@@ -387,7 +363,7 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
           return;
         }
         await closeNow();
-        await writeOpfsFile(destination, await readOpfsFile(fileName));
+        await copyOpfsFile(fileName, destination);
       }),
     copyOver: (source) =>
       withEngine(async (engine) => {
@@ -395,10 +371,20 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
           await idbCopyOver(engine, source);
           return;
         }
-        const bytes = await readOpfsFile(source);
+        await opfsFile(source);
         await live();
         await closeNow();
-        await writeOpfsFile(fileName, bytes);
+        // the old file stays whole until the new one is complete: a failed copy puts it back
+        const previous = `${fileName}-previous`;
+        await copyOpfsFile(fileName, previous);
+        try {
+          await copyOpfsFile(source, fileName);
+        } catch (error) {
+          await copyOpfsFile(previous, fileName);
+          throw error;
+        } finally {
+          await removeOpfsFile(previous);
+        }
       }),
     deleteFile: () =>
       withEngine(async (engine) => {

@@ -94,6 +94,7 @@ function inside(tx: SqlExecutor, location: string): SqlDriver {
     run: (sql, params) => tx.run(sql, params),
     exec: (sql) => tx.exec(sql),
     transaction: (work) => work(tx),
+    eachPage: refuse,
     copyOut: refuse,
     copyOver: refuse,
     deleteFile: refuse,

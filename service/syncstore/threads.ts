@@ -150,6 +150,7 @@ function threadDriver(thread: Thread, connection: number, location: string): Sql
         }
       });
     },
+    eachPage: unavailable,
     copyOut: unavailable,
     copyOver: unavailable,
     deleteFile: unavailable,

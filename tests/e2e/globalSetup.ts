@@ -28,7 +28,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       outDir,
       emptyOutDir: true,
       rollupOptions: {
-        input: { sql: `${root}sql.html`, data: `${root}data.html`, platform: `${root}platform.html` },
+        input: {
+          sql: `${root}sql.html`,
+          data: `${root}data.html`,
+          platform: `${root}platform.html`,
+          transfer: `${root}transfer.html`,
+        },
       },
     },
     worker: { format: 'es' as const },

@@ -1,0 +1,46 @@
+/**
+ * Files of the app's own folders: the cache folder that exports and backups are written to and
+ * shared from, and the automatic backup folder. Paths are relative to the app's file root
+ * ("cache/orvenna_export_20240131_174502.csv", "orvenna_backup/autobackup_20240131.db").
+ */
+
+export interface FileEntry {
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** Milliseconds since 1970. */
+  lastModified: number;
+}
+
+/** Text or bytes written to a new file in order; nothing of it is kept in memory once written. */
+export interface FileWriter {
+  write(data: string | Uint8Array): void;
+  /** Makes the file complete and durable. */
+  close(): void;
+  /** Stops writing and removes what was written. */
+  abort(): Promise<void>;
+}
+
+export interface AppFiles {
+  /** Copies a file, replacing the destination; fails when the source is missing. */
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is no failure. */
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** The files of a folder (none when it is missing), by name. */
+  list(folder: string): Promise<FileEntry[]>;
+  /** A new file (an older one of that name is replaced), written as it goes. */
+  createWriter(path: string): Promise<FileWriter>;
+}
+
+/** "orvenna_backup/x.db" → "x.db". */
+export function baseName(path: string): string {
+  return path.split('/').filter(Boolean).pop() ?? '';
+}
+
+/** A file name nobody has chosen: letters and digits, then the extension. */
+export function randomFileName(extension: string): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `${Array.from(bytes, (b) => letters[b % letters.length]).join('')}${extension}`;
+}

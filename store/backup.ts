@@ -1,0 +1,157 @@
+/**
+ * Backups of the whole database and their restore. A backup is a copy of the database file in the
+ * layout other copies of the app read, without the app's own query indexes and planner statistics.
+ * A file is restored only after a copy of it has been opened and checked, so the live database is
+ * never touched by a file that is not one of ours.
+ */
+import { randomFileName, type AppFiles } from '../platform/files/index.js';
+import type { SqlDriver } from '../platform/sql/index.js';
+import { QUERY_INDEXES, SCHEMA_VERSION, checkValid, readUserVersion } from './schema.js';
+
+/** Where backups are made and checked: the app's files and databases opened among them. */
+export interface BackupPlace {
+  files: AppFiles;
+  /** Opens a database file given by its path among the app's files. */
+  open(path: string): SqlDriver;
+  /** The path the database driver knows that file by. */
+  locate(path: string): string;
+}
+
+/** The indexes the file layout itself has; the app's query indexes may repeat one of them. */
+const LAYOUT_INDEXES = new Set(['cardtagindex', 'eventtagindex', 'groupcardindex', 'dueto', 'cardroleindex']);
+
+const QUERY_INDEX_NAMES = QUERY_INDEXES.map((statement) => {
+  const name = /INDEX IF NOT EXISTS (\w+)/.exec(statement)?.[1];
+  if (!name) throw new Error(`no index name in: ${statement}`);
+  return name;
+}).filter((name) => !LAYOUT_INDEXES.has(name));
+
+/** What the app adds to a file beyond its layout; dropped from backups. */
+const LAYOUT_EXTRAS = [
+  ...QUERY_INDEX_NAMES.map((name) => `DROP INDEX IF EXISTS ${name}`),
+  'DROP TABLE IF EXISTS sqlite_stat1',
+  'DROP TABLE IF EXISTS sqlite_stat4',
+].join(';\n');
+
+export const LAST_SYNC_COLUMNS = [
+  'lastsync_cards',
+  'lastsync_tags',
+  'lastsync_events',
+  'lastsync_cardtag',
+  'lastsync_eventtag',
+  'lastsync_usersettings',
+  'lastsync_groups',
+  'lastsync_groupcard',
+  'lastsync_roles',
+  'lastsync_cardrole',
+] as const;
+
+async function withDatabase<T>(place: BackupPlace, path: string, work: (db: SqlDriver) => Promise<T>) {
+  const db = place.open(path);
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Writes a consistent copy of the live database to `destination`, in the plain file layout. */
+export async function writeBackup(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
+  await live.copyOut(place.locate(destination));
+  await withDatabase(place, destination, (copy) => copy.exec(LAYOUT_EXTRAS));
+}
+
+/** Why a file cannot be restored; null when it can. */
+export type Refusal = 'not-a-database' | 'not-ours' | 'newer-version' | 'damaged';
+
+/** Checks an opened copy: one of our databases, whole, of a version this app can read. */
+async function refusalOf(db: SqlDriver): Promise<Refusal | null> {
+  let version: number;
+  try {
+    version = await readUserVersion(db);
+  } catch (error) {
+    // SQLite's own words for bytes that are no database; any other failure is a damaged one
+    return /not a database/i.test(String(error)) ? 'not-a-database' : 'damaged';
+  }
+  try {
+    const rows = await db.query<{ quick_check: string }>('PRAGMA quick_check');
+    if (rows.length !== 1 || rows[0].quick_check !== 'ok') return 'damaged';
+  } catch {
+    return 'damaged';
+  }
+  try {
+    await checkValid(db);
+  } catch {
+    return 'not-ours';
+  }
+  if (version > SCHEMA_VERSION) return 'newer-version';
+  return null;
+}
+
+/**
+ * Copies `path` to a new file of a random name in `folder`, lets `work` use the opened copy when it
+ * passes the checks, and removes the copy in every case.
+ */
+async function onCheckedCopy(
+  { files, open }: BackupPlace,
+  path: string,
+  folder: string,
+  work: (copy: SqlDriver, copyPath: string) => Promise<void>,
+): Promise<Refusal | null> {
+  let copyPath: string;
+  do copyPath = `${folder}/${randomFileName('.db')}`;
+  while (await files.exists(copyPath));
+  try {
+    await files.copy(path, copyPath);
+    let refusal: Refusal | null = null;
+    const db = open(copyPath);
+    try {
+      refusal = await refusalOf(db);
+      if (refusal === null) await work(db, copyPath);
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+    return refusal;
+  } finally {
+    await files.remove(copyPath);
+    for (const suffix of ['-journal', '-wal']) await files.remove(copyPath + suffix);
+  }
+}
+
+/** Tells whether the file at `path` is a database of this app that can be restored; never changes it. */
+export async function isFileValidSqlLite(
+  place: BackupPlace,
+  path: string,
+  folder: string,
+): Promise<Refusal | null> {
+  return onCheckedCopy(place, path, folder, async () => undefined).catch(() => 'not-a-database' as const);
+}
+
+/**
+ * Puts the backup at `path` in place of the live database when it passes the checks; otherwise
+ * answers why not and the live database stays as it was. The restored file starts its sync from
+ * the beginning: every last-sync stamp is 0, so the next run fetches every row of the account,
+ * also those this device wrote after the backup was taken.
+ */
+export async function restoreBackup(
+  live: SqlDriver,
+  place: BackupPlace,
+  path: string,
+  folder: string,
+): Promise<Refusal | null> {
+  let checked = false;
+  const refusal = await onCheckedCopy(place, path, folder, async (copy, copyPath) => {
+    checked = true;
+    // an older file has fewer stamps; the start-up migration adds the others at 0
+    const columns = await copy.query<{ name: string }>('PRAGMA table_info(settings)');
+    const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
+    await copy.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
+    await copy.close();
+    await live.copyOver(place.locate(copyPath));
+  }).catch((error: unknown) => {
+    // a failure after the checks is the restore's own, not the file's
+    if (checked) throw error;
+    return 'not-a-database' as const;
+  });
+  return refusal;
+}

@@ -1,0 +1,88 @@
+/**
+ * The import/export work done inside the database worker, next to the database: CSV exports and
+ * backups are written straight into the app's folders, and a restore is checked there, so no
+ * large file or row list crosses to the page. The page gets progress through a callback.
+ */
+import type { AppFiles, FileEntry } from '../platform/files/index.js';
+import { baseName } from '../platform/files/index.js';
+import type { Refusal } from '../store/backup.js';
+import type { TransferStore } from '../store/transferStore.js';
+import { cardRecord, noteRecord, writeCsvFile, type CsvLabels, type ExportKind } from './csvExport.js';
+
+/** The app's cache folder, which files are shared from (the launcher reads it). */
+export const CACHE_FOLDER = 'cache';
+/** The folder the automatic backups are kept in. */
+export const AUTO_BACKUP_FOLDER = 'orvenna_backup';
+/** The plain copy an automatic backup is made as before it takes its name. */
+const PLAIN_COPY = 'orvenna.db';
+
+export type ExportProgress = (written: number, total: number) => void;
+
+export interface TransferService {
+  /** Writes the CSV file `fileName` into the cache folder; answers the number of rows. */
+  exportCsv(
+    kind: ExportKind,
+    fileName: string,
+    labels: CsvLabels,
+    progress?: ExportProgress,
+  ): Promise<number>;
+  /** Writes a backup named `fileName` into the cache folder. */
+  exportDb(fileName: string): Promise<void>;
+  /** Writes the automatic backup `fileName`, replacing a file of that name only once it is complete. */
+  autoExportDb(fileName: string): Promise<void>;
+  /** The backups kept in the backup folder, newest name first. */
+  listAutoBackups(): Promise<FileEntry[]>;
+  /** Copies an automatic backup into the cache folder, to be shared from there. */
+  copyAutoBackupToCache(fileName: string): Promise<void>;
+  /** Restores the backup at `path` (a file of the cache folder, removed afterwards). */
+  importDb(path: string): Promise<Refusal | null>;
+  /** Removes a file of the cache folder that is not wanted (a picked file that was refused). */
+  discardCacheFile(path: string): Promise<void>;
+}
+
+export function createTransferJobs(store: TransferStore, files: AppFiles): TransferService {
+  const inCache = (name: string) => `${CACHE_FOLDER}/${baseName(name)}`;
+  const inBackups = (name: string) => `${AUTO_BACKUP_FOLDER}/${baseName(name)}`;
+
+  return {
+    async exportCsv(kind, fileName, labels, progress) {
+      const writer = await files.createWriter(inCache(fileName));
+      if (kind === 'cards') {
+        const source = { count: store.countCards, eachPage: store.eachCardsPage };
+        return writeCsvFile(source, cardRecord, labels, writer, progress);
+      }
+      const source = { count: store.countNotes, eachPage: store.eachNotesPage };
+      return writeCsvFile(source, (row) => noteRecord(row, labels), labels, writer, progress);
+    },
+
+    exportDb: (fileName) => store.writeBackup(inCache(fileName)),
+
+    async autoExportDb(fileName) {
+      const plain = inBackups(PLAIN_COPY);
+      try {
+        await store.writeBackup(plain);
+        await files.copy(plain, inBackups(fileName));
+      } finally {
+        await files.remove(plain);
+      }
+    },
+
+    async listAutoBackups() {
+      const entries = await files.list(AUTO_BACKUP_FOLDER);
+      // the automatic backups and the recovery copies made before a wipe; not the plain copy
+      return entries.filter((entry) => entry.name.endsWith('.db') && entry.name !== PLAIN_COPY).reverse();
+    },
+
+    copyAutoBackupToCache: (fileName) => files.copy(inBackups(fileName), inCache(fileName)),
+
+    discardCacheFile: (path) => files.remove(inCache(path)),
+
+    async importDb(path) {
+      try {
+        return await store.restoreBackup(inCache(path), CACHE_FOLDER);
+      } finally {
+        await files.remove(inCache(path));
+      }
+    },
+  };
+}

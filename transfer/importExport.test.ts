@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setDialogs, type ButtonsOptions } from '../shell/dialogs.js';
+import { OpenImportExport, setMenuPages } from '../shell/menu.js';
+import { setPageStack } from '../shell/navigation.js';
+import { defaultSettings } from '../shell/settings.js';
+import { state } from '../shell/state.js';
+import type { TransferService } from './fileJobs.js';
+import { autoExportDb, setTransferService, startAutoBackup } from './importExport.js';
+
+let alerts: ButtonsOptions[];
+let opened: string[];
+let backups: string[];
+let failBackup: boolean;
+
+beforeEach(() => {
+  alerts = [];
+  opened = [];
+  backups = [];
+  failBackup = false;
+  setDialogs({
+    buttons: (options) => alerts.push(options),
+    isOpen: () => false,
+    openProgress: () => ({ setText() {}, close() {} }),
+    closeAll() {},
+    alert() {},
+    showPreloader() {},
+    hidePreloader() {},
+    closeApp() {},
+  });
+  setPageStack({ load: (name) => opened.push(name), back() {}, current: () => undefined });
+  setMenuPages(() => true);
+  state.G_settings = defaultSettings();
+  setTransferService({
+    autoExportDb: async (name: string) => {
+      if (failBackup) throw new Error('disk full');
+      backups.push(name);
+    },
+  } as unknown as TransferService);
+});
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the import/export entry', () => {
+  it('opens the page for the administrator and refuses everyone else', () => {
+    state.G_settings.roleid = 0;
+    OpenImportExport();
+    state.G_settings.roleid = 7;
+    OpenImportExport();
+    expect(opened).toEqual(['importexport']);
+    expect(alerts.map((a) => [a.titleHtml, a.textHtml])).toEqual([
+      ['Access denied', 'You don&#39;t have permission to access this function'],
+    ]);
+  });
+});
+
+describe('automatic backups', () => {
+  it('names the file by day or month, ignores other modes, and reports a failure at start-up', async () => {
+    let done = 0;
+    for (const mode of [0, 3, 1, 2]) autoExportDb(mode, () => done++);
+    await settled();
+    expect(done).toBe(2);
+    expect(backups).toHaveLength(2);
+    expect(backups[0]).toMatch(/^autobackup_\d{8}\.db$/);
+    expect(backups[1]).toMatch(/^autobackup_\d{6}\.db$/);
+
+    startAutoBackup(1);
+    await settled();
+    expect(alerts).toEqual([]);
+    failBackup = true;
+    startAutoBackup(1);
+    await settled();
+    expect(alerts.map((a) => a.textHtml)).toEqual(['An error occurred during the backup process']);
+  });
+});

@@ -1,0 +1,428 @@
+/**
+ * The import/export page and the import by PIN: CSV exports of clients and notes, backups (by hand
+ * and automatic), restore and deletion of the database, and the clients prepared by the service's
+ * import page. Phone only: the work on files happens in the database worker (`TransferService`).
+ */
+import type { FileEntry } from '../platform/files/index.js';
+import { timeStampedName } from '../shell/csv.js';
+import { Data } from '../shell/dataAccess.js';
+import { dialogs, hideLoader, showLoader, type ProgressDialog } from '../shell/dialogs.js';
+import { IntentLauncher } from '../shell/launcher.js';
+import { loadPage } from '../shell/navigation.js';
+import { isBrowser, isOnline, opComplete, openPopupConfirm, showPleaseReboot } from '../shell/ops.js';
+import { saveSettings } from '../shell/settings.js';
+import { state } from '../shell/state.js';
+import { txt } from '../shell/texts.js';
+import { escapeHtml } from '../shell/tmpl.js';
+import type { Refusal } from '../store/backup.js';
+import type { UserSettings } from '../store/types.js';
+import type { ImportFileService } from '../sync/importFile.js';
+import type { ExportKind } from './csvExport.js';
+import { csvLabels } from './csvLabels.js';
+import type { TransferService } from './fileJobs.js';
+
+let files: TransferService | null = null;
+let importFiles: ImportFileService | null = null;
+
+export function setTransferService(next: TransferService | null): void {
+  files = next;
+}
+
+export function setImportFileService(next: ImportFileService | null): void {
+  importFiles = next;
+}
+
+function service(): TransferService {
+  if (!files) throw new Error('no file service in this build');
+  return files;
+}
+
+const warn = (key: string) => opComplete(txt(key), txt('WARNING'));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function OpenCSVPage(): void {
+  loadPage('csvimport');
+}
+
+export function ImportContacts(): void {
+  loadPage('contacts');
+}
+
+// ---- CSV export
+
+const PROGRESS_ID = 'export_progress';
+
+function exportProgress(dialog: ProgressDialog) {
+  let shown = -1;
+  return (written: number, total: number) => {
+    const percent = total > 0 ? Math.min(100, Math.floor((written * 100) / total)) : 100;
+    if (percent === shown) return;
+    shown = percent;
+    dialog.setText(PROGRESS_ID, `${percent}%`);
+  };
+}
+
+async function exportCsv(kind: ExportKind): Promise<void> {
+  if (isBrowser()) {
+    warn('FEATURE_NOT_AVAILABLE');
+    return;
+  }
+  const dialog = dialogs().openProgress(
+    `${escapeHtml(txt('CSV_EXPORT_IN_PROGRESS'))} <span id="${PROGRESS_ID}"></span>`,
+  );
+  // the dialog is drawn before the worker takes the database for the whole export
+  await pause(1000);
+  const fileName = timeStampedName('orvenna_export_', new Date(), '.csv');
+  try {
+    const labels = csvLabels(kind, state.G_lang, state.currentUserSettings);
+    await service().exportCsv(kind, fileName, labels, exportProgress(dialog));
+  } catch (error) {
+    console.error('the CSV export failed', error);
+    dialog.close();
+    warn('EXPORT_ERROR');
+    return;
+  }
+  dialog.close();
+  opComplete();
+  IntentLauncher.shareFile(fileName, 'text/csv', undefined, (error) => {
+    console.error('sharing the CSV file failed', error);
+    warn('EXPORT_ERROR');
+  });
+}
+
+export function ExportCards(): void {
+  void exportCsv('cards');
+}
+
+export function ExportNotes(): void {
+  void exportCsv('notes');
+}
+
+// ---- backups
+
+export function ExportDb(): void {
+  if (isBrowser()) {
+    warn('FEATURE_NOT_AVAILABLE');
+    return;
+  }
+  const fileName = timeStampedName('orvenna_backup_', new Date(), '.db');
+  const failed = (error: unknown) => {
+    console.error('the backup failed', error);
+    hideLoader();
+    warn('EXPORTDB_ERROR');
+  };
+  showLoader(txt('LOADING'));
+  service()
+    .exportDb(fileName)
+    .then(() => {
+      hideLoader();
+      IntentLauncher.shareFile(fileName, 'application/x-sqlite3', undefined, failed);
+    }, failed);
+}
+
+/** "autobackup_" + local YYYYMMDD (daily) or YYYYMM (monthly) + ".db". */
+export function autoBackupName(mode: 1 | 2, time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const month = `${time.getFullYear()}${two(time.getMonth() + 1)}`;
+  return `autobackup_${mode === 1 ? `${month}${two(time.getDate())}` : month}.db`;
+}
+
+/**
+ * The automatic backup of this mode (1 daily, 2 monthly) into the backup folder, replacing the one
+ * of the same day or month. Any other mode does nothing. There is no storage permission to ask
+ * for in the app's own folders, so `permissionFailure` is never called here.
+ */
+export function autoExportDb(
+  mode: number,
+  success?: () => void,
+  failure?: (error?: unknown) => void,
+  _permissionFailure?: () => void,
+): void {
+  if (mode !== 1 && mode !== 2) return;
+  let request: Promise<void>;
+  try {
+    request = service().autoExportDb(autoBackupName(mode, new Date()));
+  } catch (error) {
+    request = Promise.reject(error);
+  }
+  request.then(
+    () => success?.(),
+    (error: unknown) => {
+      console.error('the automatic backup failed', error);
+      failure?.(error);
+    },
+  );
+}
+
+/** The start-up's automatic backup: success shows nothing. */
+export function startAutoBackup(mode: number): void {
+  autoExportDb(
+    mode,
+    undefined,
+    () => warn('EXPORTDB_ERROR'),
+    () => warn('EXPORTDB_ERROR_RIGHTS'),
+  );
+}
+
+const REFUSAL_TEXTS: Record<Refusal, string> = {
+  'not-a-database': 'IMPORTDB_ERROR_INVALID',
+  'not-ours': 'IMPORTDB_ERROR_INVALID',
+  'newer-version': 'IMPORTDB_ERROR_NEWER',
+  damaged: 'IMPORTDB_ERROR_DAMAGED',
+};
+
+/** Tells how a restore ended; the busy indicator is showing. */
+function restore(request: Promise<Refusal | null>): void {
+  request.then(
+    (refusal) => {
+      hideLoader();
+      if (refusal) warn(REFUSAL_TEXTS[refusal]);
+      else showPleaseReboot(txt('IMPORTDB_COMPLETED_TITLE'), txt('IMPORTDB_COMPLETED'));
+    },
+    (error: unknown) => {
+      console.error('the restore failed', error);
+      hideLoader();
+      warn('IMPORTDB_ERROR');
+    },
+  );
+}
+
+export function ImportDb(): void {
+  if (isBrowser()) {
+    warn('FEATURE_NOT_AVAILABLE');
+    return;
+  }
+  IntentLauncher.openFile(
+    '*/*',
+    (path) => {
+      showLoader(txt('LOADING'));
+      const dot = path.lastIndexOf('.');
+      if (dot < 0 || path.slice(dot + 1) !== 'db') {
+        hideLoader();
+        warn('IMPORTDB_ERROR_INVALID');
+        service()
+          .discardCacheFile(path)
+          .catch((error: unknown) => console.error('removing the picked file failed', error));
+        return;
+      }
+      restore(service().importDb(path));
+    },
+    () => warn('IMPORTDB_ERROR'),
+  );
+}
+
+export function DeleteDatabase(): void {
+  openPopupConfirm(txt('DELETE_CONFIRM'), () => {
+    showLoader(txt('LOADING'));
+    setTimeout(() => {
+      Data.deleteDb(
+        () => {
+          hideLoader();
+          showPleaseReboot(txt('OPERATION_COMPLETED'), txt('REBOOT_APP'));
+        },
+        (error) => {
+          console.error('deleting the database failed', error);
+          hideLoader();
+          warn('OPERATION_FAILED');
+        },
+      );
+    }, 1000);
+  });
+}
+
+// ---- the page
+
+const AUTOBACKUP_ID = 'importexport_autobackup';
+const BACKUP_LIST_ID = 'importexport_backups';
+
+async function storeAutobackup(value: number): Promise<void> {
+  state.G_settings.autobackup = value;
+  try {
+    await saveSettings(state.G_settings);
+  } catch (error) {
+    console.error('saving the settings failed', error);
+  }
+}
+
+function formatSize(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** The automatic backups kept, newest first; tapping one shares (or downloads) it. */
+function listAutoBackups(): void {
+  const list = byId<HTMLUListElement>(BACKUP_LIST_ID);
+  if (!list || !files) return;
+  files.listAutoBackups().then(
+    (entries: FileEntry[]) => {
+      list.innerHTML = '';
+      const title = byId('importexport_backups_title');
+      if (title) title.style.display = entries.length ? '' : 'none';
+      for (const entry of entries) {
+        const item = document.createElement('li');
+        const link = document.createElement('a');
+        link.href = '#';
+        link.className = 'item-link item-content';
+        link.dataset.file = entry.name;
+        link.innerHTML = `<div class="item-inner"><div class="item-title">${escapeHtml(entry.name)}</div><div class="item-after">${escapeHtml(formatSize(entry.size))}</div></div>`;
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          chooseBackupAction(entry.name);
+        });
+        item.append(link);
+        list.append(item);
+      }
+    },
+    (error: unknown) => console.error('listing the automatic backups failed', error),
+  );
+}
+
+/** A kept backup: a copy to save elsewhere, or the database to go back to. */
+function chooseBackupAction(name: string): void {
+  dialogs().buttons({
+    titleHtml: escapeHtml(name),
+    textHtml: null,
+    vertical: true,
+    buttons: [
+      { text: txt('BACKUP_SAVE'), onPress: () => shareAutoBackup(name) },
+      { text: txt('BACKUP_RESTORE'), onPress: () => restoreKept(name) },
+      { text: txt('CANCEL') },
+    ],
+  });
+}
+
+function restoreKept(name: string): void {
+  openPopupConfirm(txt('RESTORE_CONFIRM'), () => {
+    showLoader(txt('LOADING'));
+    restore(
+      service()
+        .copyAutoBackupToCache(name)
+        .then(() => service().importDb(name)),
+    );
+  });
+}
+
+function shareAutoBackup(name: string): void {
+  const failed = (error: unknown) => {
+    console.error('sharing the backup failed', error);
+    hideLoader();
+    warn('EXPORTDB_ERROR');
+  };
+  showLoader(txt('LOADING'));
+  service()
+    .copyAutoBackupToCache(name)
+    .then(() => {
+      hideLoader();
+      IntentLauncher.shareFile(name, 'application/x-sqlite3', undefined, failed);
+    }, failed);
+}
+
+export function initImportExport(page: { el: HTMLElement }): void {
+  const actions: Record<string, () => void> = {
+    importexport_fromcsv: OpenCSVPage,
+    importexport_fromcontacts: ImportContacts,
+    importexport_exportcards: ExportCards,
+    importexport_exportnotes: ExportNotes,
+    importexport_newbackup: ExportDb,
+    importexport_restore: ImportDb,
+    importexport_delete: DeleteDatabase,
+  };
+  for (const [id, action] of Object.entries(actions)) {
+    page.el.querySelector(`#${id}`)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      action();
+    });
+  }
+  const choice = page.el.querySelector<HTMLSelectElement>(`#${AUTOBACKUP_ID}`);
+  if (choice) {
+    choice.value = String(Number(state.G_settings.autobackup) || 0);
+    choice.addEventListener('change', () => {
+      const mode = Number(choice.value);
+      if (mode !== 1 && mode !== 2) {
+        void storeAutobackup(0);
+        return;
+      }
+      showLoader(txt('LOADING'));
+      autoExportDb(
+        mode,
+        () => {
+          hideLoader();
+          void storeAutobackup(mode);
+          listAutoBackups();
+        },
+        () => {
+          hideLoader();
+          choice.value = '0';
+          void storeAutobackup(0);
+          warn('EXPORTDB_ERROR');
+        },
+      );
+    });
+  }
+  listAutoBackups();
+}
+
+// ---- import by PIN
+
+async function currentSettings(): Promise<UserSettings> {
+  if (state.currentUserSettings) return state.currentUserSettings;
+  return new Promise((resolve, reject) => Data.getUserSettings(resolve, reject));
+}
+
+export function ImportData(): void {
+  if (!isOnline()) {
+    warn('NOT_AVAILABLE_OFFLINE');
+    return;
+  }
+  const field = byId<HTMLInputElement>('csvimport_pin');
+  const pin = field?.value.trim() ?? '';
+  if (pin === '') {
+    field?.focus();
+    return;
+  }
+  const failed = (error: unknown) => {
+    console.error('the import by PIN failed', error);
+    hideLoader();
+    warn('CSV_FAILED_ERROR');
+  };
+  showLoader(txt('LOADING'));
+  const request = importFiles
+    ? importFiles.getImportFile(pin)
+    : Promise.reject(new Error('no import service in this build'));
+  request.then(async (answer) => {
+    hideLoader();
+    if (answer.refused) {
+      warn('IMPORT_ERROR_INVALID_PIN');
+      return;
+    }
+    const file = answer.data;
+    if (Number(file.version) !== 3) {
+      warn('IMPORT_ERROR_VERSION');
+      return;
+    }
+    try {
+      const settings = await currentSettings();
+      await new Promise<void>((resolve, reject) => Data.setUserSettings(settings, resolve, reject));
+      await new Promise<void>((resolve, reject) =>
+        Data.importData(Number(file.importmode), file.cards, file.cats, file.zones, resolve, reject),
+      );
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    opComplete();
+    showPleaseReboot(txt('OPERATION_COMPLETED'), txt('CSV_IMPORT_DONE', file.cards.length));
+  }, failed);
+}
+
+export function initCsvImport(page: { el: HTMLElement }): void {
+  page.el.querySelector('#csvimport_import')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    ImportData();
+  });
+  const address = page.el.querySelector('#csvimport_address');
+  if (address) address.textContent = `${state.G_webSiteRoot}import`;
+  page.el.querySelector<HTMLInputElement>('#csvimport_pin')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') ImportData();
+  });
+}
