@@ -4,6 +4,7 @@
  */
 import 'framework7/css/bundle';
 import './app.css';
+import './desk.css';
 import './map.js';
 import { OpenMassGeocode } from '../map/massGeocode.js';
 import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';

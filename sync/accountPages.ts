@@ -294,8 +294,7 @@ export function initLogin(page: { el: HTMLElement }): void {
   const onEnter = (event: KeyboardEvent) => {
     if (event.key === 'Enter') callLogin();
   };
-  if (userName) userName.onkeydown = onEnter;
-  if (password) password.onkeydown = onEnter;
+  for (const field of [id, userName, password]) if (field) field.onkeydown = onEnter;
   if (legal)
     legal.onclick = (event) => {
       event.preventDefault();
