@@ -33,6 +33,9 @@ export interface BuildPlatform {
   startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings'>;
 }
 
+/** From this width on the browser build shows the list and the client side by side. */
+const DESK_WIDTH = 1024;
+
 function closeWindow(): void {
   window.close();
 }
@@ -77,6 +80,7 @@ export function startBuild(platform: BuildPlatform): App {
     closeWindow,
     backButton: !platform.browser,
     tapHold: !platform.browser,
+    masterDetail: platform.browser ? DESK_WIDTH : 0,
   });
 
   setMainToolkit({
