@@ -53,6 +53,8 @@ function pagesOnScreen(): HTMLElement[] {
 
 let idCount = 0;
 const returnFocus = new WeakMap<HTMLElement, HTMLElement>();
+/** Where the last closed modal sent the focus back: a dialog opened from it returns there too. */
+let lastReturn: Element | null = null;
 
 function describeDialog(el: HTMLElement): void {
   el.setAttribute('role', el.querySelector('.dialog-button') ? 'alertdialog' : 'dialog');
@@ -83,9 +85,10 @@ function mainButton(dialog: HTMLElement): HTMLElement | null {
 function modalOpened(el: HTMLElement | undefined): void {
   if (!el) return;
   let before = document.activeElement;
-  // opened from a pop-over that is closing: the focus goes back to what opened the pop-over
-  const from = before instanceof HTMLElement ? before.closest<HTMLElement>('.modal-in, .modal-out') : null;
-  if (from && from !== el) before = returnFocus.get(from) ?? null;
+  // opened from a pop-over's entry: the focus goes back to what opened the pop-over
+  const from = before instanceof HTMLElement ? before.closest<HTMLElement>('.dialog, .popover, .popup') : null;
+  if (from && from !== el) before = returnFocus.get(from) ?? lastReturn;
+  else if (!before || before === document.body) before = lastReturn;
   if (before instanceof HTMLElement && before !== document.body && !el.contains(before))
     returnFocus.set(el, before);
   if (el.classList.contains('dialog')) describeDialog(el);
@@ -104,8 +107,11 @@ function modalClosed(el: HTMLElement | undefined): void {
   if (!el) return;
   const back = returnFocus.get(el);
   returnFocus.delete(el);
-  // another dialog may have opened meanwhile: it keeps the focus
+  lastReturn = back ?? null;
+  // another dialog opened meanwhile, or the page that opened took the focus: they keep it
   if (topModal()) return;
+  const now = document.activeElement;
+  if (now && now !== document.body && !el.contains(now)) return;
   if (back?.isConnected && visible(back)) back.focus();
 }
 
@@ -242,8 +248,37 @@ function onKey(app: App, hooks: KeyboardHooks, event: KeyboardEvent): void {
   if (handled) event.preventDefault();
 }
 
+/**
+ * A page that came in by keyboard takes the focus when the focus was left behind on the page it
+ * covers: its first field when it is a form, else the page itself, so Tab goes on from there. The
+ * list beside it keeps the focus while the arrows walk it. A tap moves nothing (a phone would pop
+ * up its keyboard).
+ */
+function pageCameIn(pageEl: HTMLElement | undefined): void {
+  if (!pageEl || !byKeyboard) return;
+  const now = document.activeElement;
+  const stays = now instanceof HTMLElement && now !== document.body && visible(now);
+  if (stays && (pageEl.contains(now) || now.closest('.page-master, .panel, .modal-in'))) return;
+  const isForm = pageEl.querySelector('.navbar [id$="_ok"]') !== null;
+  const field = isForm
+    ? [...pageEl.querySelectorAll<HTMLElement>('.page-content input, .page-content textarea')].find(
+        (f) => visible(f) && (!(f instanceof HTMLInputElement) || TEXT_INPUT.test(f.type)),
+      )
+    : undefined;
+  if (field) field.focus();
+  else {
+    pageEl.tabIndex = -1;
+    pageEl.focus();
+  }
+}
+
+let byKeyboard = false;
+
 export function bindKeyboard(app: App, hooks: KeyboardHooks): void {
   document.addEventListener('keydown', (event) => onKey(app, hooks, event));
+  document.addEventListener('keydown', () => (byKeyboard = true), true);
+  document.addEventListener('pointerdown', () => (byKeyboard = false), true);
+  app.on('pageAfterIn', (page: { el?: HTMLElement }) => pageCameIn(page.el));
   for (const kind of ['dialog', 'popover', 'popup', 'calendar'] as const) {
     app.on(`${kind}Opened`, (modal: { el?: HTMLElement; $el?: { [0]: HTMLElement } }) =>
       modalOpened(modal.el ?? modal.$el?.[0]),

@@ -28,7 +28,12 @@ async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 interface AxeResult {
-  violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+  violations: {
+    id: string;
+    impact: string | null;
+    help: string;
+    nodes: { target: string[]; any: { message: string }[] }[];
+  }[];
 }
 
 /** The serious and critical findings of axe-core on the page as it is now. */
@@ -43,12 +48,16 @@ async function axeFindings(page: Page): Promise<string[]> {
   );
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(', ')})`,
+    );
 }
 
 async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
   // let transitions end: a half-faded page reports colours it does not have
-  await page.waitForTimeout(400);
+  await settled(page);
+  await page.waitForTimeout(300);
   expect(await axeFindings(page), where).toEqual([]);
 }
 
@@ -68,10 +77,14 @@ async function login(page: Page): Promise<void> {
   await mainPageShown(page);
 }
 
+/** Waits until no page is sliding in or out: a page still moving takes no navigation. */
+const settled = (page: Page) => expect(page.locator('.view-main.router-transition')).toHaveCount(0);
+
 async function openClient(page: Page, name: string): Promise<void> {
   await page.locator('#main-card-list .card-client', { hasText: name }).click();
   await expect(current(page, 'card')).toBeVisible();
   await expect(page.locator('#card_title')).toHaveText(name);
+  await settled(page);
 }
 
 async function openEditor(page: Page): Promise<void> {
@@ -168,6 +181,7 @@ test.describe('browser build at a desk (1440 × 900)', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect(page.locator('#card_title')).toHaveText('Desk 012');
+    await settled(page);
 
     // the options by keyboard: Tab to the button, Enter opens the pop-over, Enter picks "Edit"
     await page.locator('#card_options').focus();
