@@ -82,16 +82,25 @@ function mainButton(dialog: HTMLElement): HTMLElement | null {
   return buttons.find((b) => b.classList.contains('dialog-button-strong')) ?? buttons.at(-1) ?? null;
 }
 
-function modalOpened(el: HTMLElement | undefined): void {
-  if (!el) return;
+/** A modal starts opening: remember where the focus goes back to. */
+function modalOpening(el: HTMLElement | undefined): void {
+  if (!el || returnFocus.has(el)) return;
   let before = document.activeElement;
   // opened from a pop-over's entry: the focus goes back to what opened the pop-over
-  const from = before instanceof HTMLElement ? before.closest<HTMLElement>('.dialog, .popover, .popup') : null;
+  const from =
+    before instanceof HTMLElement ? before.closest<HTMLElement>('.dialog, .popover, .popup') : null;
   if (from && from !== el) before = returnFocus.get(from) ?? lastReturn;
   else if (!before || before === document.body) before = lastReturn;
   if (before instanceof HTMLElement && before !== document.body && !el.contains(before))
     returnFocus.set(el, before);
+}
+
+/** A modal is open: the focus moves into it unless it is already there. */
+function modalOpened(el: HTMLElement | undefined): void {
+  if (!el) return;
+  modalOpening(el);
   if (el.classList.contains('dialog')) describeDialog(el);
+  if (el.contains(document.activeElement)) return;
   const first =
     el.querySelector<HTMLElement>('input:not([type="hidden"]), textarea') ??
     (el.classList.contains('dialog') ? mainButton(el) : null) ??
@@ -280,6 +289,9 @@ export function bindKeyboard(app: App, hooks: KeyboardHooks): void {
   document.addEventListener('pointerdown', () => (byKeyboard = false), true);
   app.on('pageAfterIn', (page: { el?: HTMLElement }) => pageCameIn(page.el));
   for (const kind of ['dialog', 'popover', 'popup', 'calendar'] as const) {
+    app.on(`${kind}Open`, (modal: { el?: HTMLElement; $el?: { [0]: HTMLElement } }) =>
+      modalOpening(modal.el ?? modal.$el?.[0]),
+    );
     app.on(`${kind}Opened`, (modal: { el?: HTMLElement; $el?: { [0]: HTMLElement } }) =>
       modalOpened(modal.el ?? modal.$el?.[0]),
     );
