@@ -132,6 +132,8 @@ test.describe('browser build at a desk (1440 × 900)', () => {
     await expect(page.locator('#main-tab2-map')).toBeVisible();
     await expect.poll(async () => (await box(page, '#main-tab2-map')).width).toBeGreaterThan(WIDE.width - 20);
     await expect(page.locator('.page[data-name="card"]')).toBeHidden();
+    await expect(page.locator('#main-tab2-map .leaflet-marker-icon').first()).toBeVisible();
+    await page.waitForTimeout(500);
     await screenshot(page, testInfo, 'desk-1440-map');
     await page.locator('#main-tab1-button').click();
     await expect(page.locator('.page[data-name="card"]')).toBeVisible();
