@@ -5,6 +5,10 @@
  * ceiling measured in the same run: the same rows inserted straight into an SQLite file with
  * better-sqlite3 in one transaction.
  *
+ * Then the service under many accounts and under load (bench/serviceLoad.ts): 2,000 accounts
+ * syncing small change sets, and 50 and 200 devices beside one uploading its largest batches and
+ * one downloading photo notes; `npm run bench:service -- --load` runs that part alone.
+ *
  *   npm run bench:service
  *
  * The service runs in this process on a temporary data folder, which is removed at the end; the
@@ -48,6 +52,7 @@ import {
   worstShortfall,
   type Target,
 } from './harness.js';
+import { runLoadScenarios } from './serviceLoad.js';
 import { card, note } from './syncRows.js';
 
 const CARD_COUNT = 100_000;
@@ -270,9 +275,20 @@ class MemoryPeaks {
   }
 }
 
+/** `--load` runs only the many-accounts and load part. */
+const LOAD_ONLY = process.argv.includes('--load');
+
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
+  if (LOAD_ONLY) {
+    try {
+      out(shortfallLine(worstShortfall(await printLoad(folder, out))));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    return;
+  }
   const worker = startPhones(folder);
   try {
     const ready = await nextMessage(worker);
@@ -367,11 +383,41 @@ async function main(): Promise<void> {
         `process's above the ${formatBytes(before.rss)} it held before the service started ` +
         '(it includes the phones’ requests in flight)',
     );
+    await worker.terminate();
+    out();
+    shortfalls.push(...(await printLoad(folder, out)));
     out(shortfallLine(worstShortfall(shortfalls)));
   } finally {
     await worker.terminate();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The many-accounts and load figures; returns their shortfalls. */
+async function printLoad(folder: string, out: (line?: string) => void): Promise<number[]> {
+  const rows = await runLoadScenarios(folder);
+  out('Many accounts and load: small change sets per device, the service in a process of its own');
+  out();
+  out(
+    formatTable(
+      [
+        { title: 'figure' },
+        { title: 'value', align: 'right' },
+        { title: 'unit' },
+        { title: 'target' },
+        { title: 'shortfall', align: 'right' },
+      ],
+      rows.map((row) => [
+        row.figure,
+        row.value,
+        row.unit,
+        row.target,
+        row.shortfall === undefined ? '' : row.shortfall.toFixed(2),
+      ]),
+    ),
+  );
+  out();
+  return rows.flatMap((row) => (row.shortfall === undefined ? [] : [row.shortfall]));
 }
 
 if (isMainThread) {

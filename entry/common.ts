@@ -10,6 +10,9 @@ import { OpenMassGeocode } from '../map/massGeocode.js';
 import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
+import { setCardViewHooks } from '../screens/clients/cardView.js';
+import { setNotesToolkit } from '../screens/notes/editor.js';
+import { loadAllInfiniteHistory, loadHistory, loadInifiniteHistory } from '../screens/notes/lists.js';
 import { createApp, type App } from '../shell/app.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
@@ -22,7 +25,13 @@ import { selectLang } from '../shell/texts.js';
 import { domTemplateSource, setTemplateSource } from '../shell/tmpl.js';
 import { runStartup, type StartupDependencies } from '../shell/startup.js';
 import type { Data as DataObject } from '../store/data.js';
-import { createSyncScheduler, setSyncScheduler, Sync, type SyncCredentials } from '../sync/scheduler.js';
+import {
+  createSyncScheduler,
+  setSyncScheduler,
+  Sync,
+  type SyncCredentials,
+  type SyncIntegrity,
+} from '../sync/scheduler.js';
 import { hasPage, pages } from './pages.js';
 
 export interface BuildPlatform {
@@ -30,6 +39,8 @@ export interface BuildPlatform {
   data: DataObject;
   isOnline(): boolean | undefined;
   readCredentials(): Promise<SyncCredentials>;
+  /** The device back end's safeguards around sync runs. */
+  integrity?: SyncIntegrity;
   startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings'>;
 }
 
@@ -53,6 +64,7 @@ export function startBuild(platform: BuildPlatform): App {
       isBrowser: () => platform.browser,
       isOnline: platform.isOnline,
       readCredentials: platform.readCredentials,
+      integrity: platform.integrity,
       setTags,
       setRoles,
     }),
@@ -107,7 +119,9 @@ export function startBuild(platform: BuildPlatform): App {
       popover.open();
     },
   });
-  setMainHooks({ hasPage });
-  setFilterReloaders({ currentPage });
+  setMainHooks({ hasPage, loadAllInfiniteHistory });
+  setCardViewHooks({ loadHistory });
+  setNotesToolkit({ calendar: app.calendar });
+  setFilterReloaders({ currentPage, history: () => loadInifiniteHistory(true) });
   return app;
 }

@@ -9,9 +9,11 @@ import { webCredentials } from '../platform/credentials/web.js';
 import { webLauncher } from '../platform/launcher/web.js';
 import { webNetwork } from '../platform/network/web.js';
 import { webPosition } from '../platform/position/web.js';
+import { webSpeech } from '../platform/speech/web.js';
 import { webStorage } from '../platform/storage/web.js';
 import { setPositionService } from '../map/position.js';
 import { setCamera } from '../screens/clients/picture.js';
+import { setSpeech } from '../screens/notes/speech.js';
 import { buildSettings, webRootFor } from '../shell/buildSettings.js';
 import { connectDataWorker } from '../shell/dataClient.js';
 import { IntentLauncher, setLauncher } from '../shell/launcher.js';
@@ -45,6 +47,7 @@ async function start() {
   setLauncher(webLauncher(storage));
   setPositionService(webPosition());
   setCamera(webCamera());
+  setSpeech(webSpeech());
   network.onOnline(onOnline);
   void navigator.storage?.persist?.().catch(() => undefined);
 
@@ -52,6 +55,7 @@ async function start() {
     browser: false,
     data: makeData(backend),
     isOnline: () => network.isOnline(),
+    integrity: backend,
     readCredentials: async () => ({
       proonline_sync_key: await credentials.get('proonline_sync_key'),
       business_sync_password: await credentials.get('business_sync_password'),

@@ -24,6 +24,8 @@ import {
   initTags,
   initZones,
 } from '../screens/clients/tagPages.js';
+import { initEditEvent, initNewEvent } from '../screens/notes/editor.js';
+import { initEventAllSearch, initEventSearch, initHistory, leaveHistory } from '../screens/notes/lists.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
 
 export const pages: Record<string, PageEntry> = {
@@ -44,6 +46,11 @@ export const pages: Record<string, PageEntry> = {
   editapikey: { init: initEditApiKey },
   business: { init: initBusiness },
   login: { init: initLogin, left: initLogin },
+  history: { init: initHistory, left: leaveHistory },
+  newevent: { init: initNewEvent },
+  editevent: { init: initEditEvent },
+  eventsearch: { init: initEventSearch },
+  eventallsearch: { init: initEventAllSearch },
 };
 
 export const hasPage = (name: string): boolean => Object.prototype.hasOwnProperty.call(pages, name);

@@ -131,7 +131,11 @@ async function withCompanyStore<T>(
 ): Promise<T> {
   const company = await directory.company(companyId);
   if (!company) throw new DirectoryError(`no company "${companyId}"`);
-  const stores = await tools.openAccountStores(config);
+  // one short command: its statements may run on its own thread
+  const stores = await tools.openAccountStores({
+    ...config,
+    accountPool: { ...config.accountPool, threads: 0 },
+  });
   try {
     return await work(await stores.open(company.accountId));
   } finally {

@@ -75,6 +75,31 @@ describe('the endpoint', () => {
     expect(await response.json()).toMatchObject({ res: 'KO', msg: code });
   });
 
+  it.each(['PUT', 'DELETE', 'PATCH', 'OPTIONS'])('answers %s in the envelope', async (method) => {
+    const response = await raw('v=19&cmd=echo', { method });
+    expect(response.status).toBe(405);
+    expect(await response.json()).toEqual({
+      res: 'KO',
+      data: null,
+      msg: 'BAD_REQUEST',
+      detail: 'use POST or GET',
+    });
+  });
+
+  it('answers an unknown address in the envelope', async () => {
+    const response = await fetch(`${t.root}no/such/page`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ res: 'KO', data: null, msg: 'NOT_FOUND' });
+  });
+
+  it('cannot be made to write lines of its own into the log', async () => {
+    const before = t.log.length;
+    await raw(`v=19&cmd=${encodeURIComponent('nosuch\nPOST syncupload OK 200 1.0ms')}`);
+    const lines = t.log.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^GET nosuch\\nPOST syncupload OK 200 1\.0ms UNKNOWN_COMMAND 200 [\d.]+ms$/);
+  });
+
   it('logs one line per request without bodies or secrets', async () => {
     const before = t.log.length;
     await t.post('refuse', { password: 'hunter2', key: 'sekrit' });

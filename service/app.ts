@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import qs from 'qs';
@@ -9,14 +11,26 @@ import type { ServiceConfig } from './config.js';
 import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
+import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
 import { installAccounts, openDirectory } from './accounts/index.js';
 import { installSync, openAccountStores } from './syncstore/index.js';
 import { installBrowserCommands } from './browser/index.js';
 import { installImport } from './importing/index.js';
 
+/** Percent-encoding that is not UTF-8 is refused, not kept as it came. */
+function strictDecode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    throw Object.assign(new Error('a form field is not UTF-8'), { statusCode: 400 });
+  }
+}
+
 /** Bracket fields nest records and lists; the limits leave room for large batches, not for abuse. */
 const FORM_OPTIONS: qs.IParseOptions = {
+  decoder: strictDecode,
   depth: 5,
   arrayLimit: 100_000,
   parameterLimit: 1_000_000,
@@ -52,6 +66,41 @@ function outcome(request: FastifyRequest, command: string, reply: Reply): Reply 
   return reply;
 }
 
+/** Text from a request, fit for one line of the log: control characters and quotes escaped. */
+export function loggable(text: string): string {
+  return JSON.stringify(text.slice(0, 200)).slice(1, -1);
+}
+
+/** A number of hops trusts that many proxies next to the service, whatever X-Forwarded-For says beyond. */
+function proxyTrust(
+  trust: ServiceConfig['trustProxy'],
+): string[] | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+function checkingInterval({ headersMs, requestMs }: ServiceConfig['timeouts']): number {
+  const shortest = Math.min(...[headersMs, requestMs].filter((ms) => ms > 0));
+  return Number.isFinite(shortest) ? Math.max(50, Math.min(5_000, Math.floor(shortest / 4))) : 30_000;
+}
+
+/** A request that never became one (bad HTTP, headers too large, too slow) still gets an envelope. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, FailureCode.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, FailureCode.tooLarge]
+        : [400, FailureCode.badRequest];
+  const body = JSON.stringify(failed(code));
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
 export async function buildService(
   config: ServiceConfig,
   log: (line: string) => void = console.log,
@@ -61,12 +110,27 @@ export async function buildService(
   const accounts = await openAccountStores(config);
   const parts: ServiceParts = { config, directory, accounts };
   const registry = new CommandRegistry();
+  const { timeouts } = config;
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      // the headers' deadline can never be later than the whole request's
+      headersTimeout: timeouts.requestMs
+        ? Math.min(timeouts.headersMs, timeouts.requestMs)
+        : timeouts.headersMs,
+      // how often Node looks for requests past their deadline
+      connectionsCheckingInterval: checkingInterval(timeouts),
+    },
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = config.maxConnections;
   await app.register(cookie);
+  await installSecurityHeaders(app);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -85,6 +149,17 @@ export async function buildService(
     const closer = await install(app, registry, parts);
     if (closer) closers.push(closer);
   }
+
+  app.route({
+    method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: `/${API_PATH}`,
+    handler: async (request, reply) =>
+      reply
+        .status(405)
+        .header('allow', 'GET, POST')
+        .type('application/json')
+        .send(outcome(request, '', failed(FailureCode.badRequest, 'use POST or GET'))),
+  });
 
   app.route({
     method: ['GET', 'POST'],
@@ -120,7 +195,7 @@ export async function buildService(
       } catch (error) {
         if (error instanceof CommandFailure) return answer(failed(error.code, error.detail));
         log(
-          `error in ${command || 'request'}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          `error in ${loggable(command) || 'request'}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
         );
         return answer(failed(FailureCode.serverError));
       }
@@ -135,7 +210,8 @@ export async function buildService(
       : (error.statusCode ?? 500) < 500
         ? FailureCode.badRequest
         : FailureCode.serverError;
-    if (code === FailureCode.serverError) log(`error in ${request.url.split('?')[0]}: ${error.message}`);
+    if (code === FailureCode.serverError)
+      log(`error in ${loggable(request.url.split('?')[0])}: ${loggable(error.message ?? '')}`);
     const command =
       typeof (request.query as Fields | undefined)?.cmd === 'string'
         ? String((request.query as Fields).cmd)
@@ -146,11 +222,18 @@ export async function buildService(
       .send(outcome(request, command, failed(code)));
   });
 
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .type('application/json')
+      .send(outcome(request, '', failed(FailureCode.notFound))),
+  );
+
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];
       const what = request.outcome ? `${request.outcome.command || '-'} ${request.outcome.code}` : path;
-      log(`${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      log(`${request.method} ${loggable(what)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
 

@@ -18,9 +18,34 @@ export interface ServiceConfig {
   logRequests: boolean;
   /** Where the built web bundles are (`mobile/` and `app/` inside). */
   bundleDir: string;
+  /**
+   * Slow or stalled clients are answered or dropped: the headers must arrive within `headersMs`,
+   * the whole request within `requestMs`, a connection with nothing moving is closed after
+   * `idleMs`, and one kept alive between requests after `keepAliveMs`.
+   */
+  timeouts: { headersMs: number; requestMs: number; idleMs: number; keepAliveMs: number };
+  /** Connections open at once; further ones are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * Which proxies may tell the client's address (X-Forwarded-For) and scheme: a number of hops
+   * in front of the service, or a list of proxy addresses; false trusts none.
+   */
+  trustProxy: number | string[] | false;
+  /**
+   * At most `size` account databases open at once; one unused for `idleMs` is closed; their
+   * statements run on `threads` threads beside the requests (0: on the requests' thread).
+   */
+  accountPool: { size: number; idleMs: number; threads: number };
 }
 
 export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
+
+/**
+ * Account databases open at once, how long an unused one stays open, and on how many threads
+ * their statements run. 0 runs them on the requests' own thread, which stores a large upload
+ * three times faster; threads keep many small accounts from waiting on each other.
+ */
+export const DEFAULT_ACCOUNT_POOL = { size: 24, idleMs: 60_000, threads: 0 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -28,6 +53,19 @@ function integer(value: string | undefined, fallback: number, name: string): num
   if (!Number.isInteger(parsed) || parsed < 0)
     throw new Error(`${name} must be a whole number, not "${value}"`);
   return parsed;
+}
+
+/** TRUST_PROXY: empty or 0 trusts no proxy; a number of hops; or addresses and ranges, comma-separated. */
+function trustProxy(value: string | undefined): number | string[] | false {
+  if (value === undefined || value.trim() === '' || value.trim() === '0') return false;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const addresses = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  if (addresses.some((address) => !/^[0-9A-Fa-f.:/]+$/.test(address)))
+    throw new Error(`TRUST_PROXY must be a number of hops or proxy addresses, not "${value}"`);
+  return addresses;
 }
 
 /** The configuration from the environment: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data). */
@@ -41,5 +79,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),
     logRequests: env.LOG_REQUESTS !== '0',
     bundleDir: resolve(env.BUNDLE_DIR || BUNDLE_DIR),
+    timeouts: {
+      headersMs: integer(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+      // a phone gives up on a sync request after 30 s
+      requestMs: integer(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS'),
+      idleMs: integer(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+      keepAliveMs: integer(env.KEEPALIVE_TIMEOUT_MS, 5_000, 'KEEPALIVE_TIMEOUT_MS'),
+    },
+    maxConnections: integer(env.MAX_CONNECTIONS, 768, 'MAX_CONNECTIONS'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    accountPool: {
+      size: Math.max(1, integer(env.ACCOUNT_POOL_SIZE, DEFAULT_ACCOUNT_POOL.size, 'ACCOUNT_POOL_SIZE')),
+      idleMs: integer(env.ACCOUNT_IDLE_MS, DEFAULT_ACCOUNT_POOL.idleMs, 'ACCOUNT_IDLE_MS'),
+      threads: integer(env.ACCOUNT_THREADS, DEFAULT_ACCOUNT_POOL.threads, 'ACCOUNT_THREADS'),
+    },
   };
 }

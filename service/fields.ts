@@ -11,17 +11,26 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== '';
 }
 
+/** Half of a UTF-16 pair without its other half: no character at all, and SQLite would mangle it. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** A text as given, refused when it holds half a character. */
+export function wellFormed(text: string, name: string): string {
+  if (LONE_SURROGATE.test(text)) throw badRequest(name);
+  return text;
+}
+
 export function readText(fields: Fields, name: string): string {
   const value = fields[name];
   if (typeof value !== 'string') throw badRequest(name);
-  return value;
+  return wellFormed(value, name);
 }
 
 export function readOptionalText(fields: Fields, name: string): string | null {
   const value = fields[name];
   if (value === undefined || value === '') return null;
   if (typeof value !== 'string') throw badRequest(name);
-  return value;
+  return wellFormed(value, name);
 }
 
 /** An integer field; identifiers go up to 2^53, so the whole safe range and 2^53 itself. */
@@ -70,6 +79,11 @@ export function readList(fields: Fields, name: string): unknown[] {
   throw badRequest(name);
 }
 
-export function readIntegerList(fields: Fields, name: string): number[] {
-  return readList(fields, name).map((element) => toInteger(element, name));
+/** Ids named in one request (tags, roles): far more than anyone has, far fewer than a query can take. */
+export const MAX_ID_LIST = 10_000;
+
+export function readIntegerList(fields: Fields, name: string, max = MAX_ID_LIST): number[] {
+  const list = readList(fields, name);
+  if (list.length > max) throw badRequest(`${name}: at most ${max}`);
+  return list.map((element) => toInteger(element, name));
 }

@@ -50,10 +50,15 @@ export interface Directory {
 
 export interface AccountStores {
   /**
-   * The account's database: the app's own layout, with the service's bookkeeping kept by
-   * triggers. Opened on first use and kept open; writes through it count as the browser's.
+   * Runs `work` on the account's database: the app's own layout, with the service's bookkeeping
+   * kept by triggers. Opened when needed, and never closed while work runs on it; writes through
+   * it count as the browser's.
    */
+  use<T>(accountId: string, work: (db: SqlDriver) => Promise<T>): Promise<T>;
+  /** The account's database, kept open until the stores close (the admin tool, tests). */
   open(accountId: string): Promise<SqlDriver>;
+  /** How many account databases are open now. */
+  openCount(): number;
   close(): Promise<void>;
 }
 

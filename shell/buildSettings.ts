@@ -33,6 +33,8 @@ export interface BuildSettings {
   mapsWebUrl: string;
   /** The maps web site the phone's directions address starts with ("/maps/dir/" follows). */
   mapsDirectionsUrl: string;
+  /** The calendar site whose event editor the browser build opens ("/calendar/r/eventedit" follows). */
+  calendarWebUrl: string;
 }
 
 const defaults: BuildSettings = {
@@ -53,6 +55,7 @@ const defaults: BuildSettings = {
   suggestKeyApp: '',
   mapsWebUrl: 'https://maps.google.com/',
   mapsDirectionsUrl: 'https://www.google.com',
+  calendarWebUrl: 'https://calendar.google.com',
 };
 
 export const buildSettings: BuildSettings = {

@@ -68,9 +68,16 @@ export function registerErrorTransfer(): void {
   registered = true;
 }
 
-/** The sync-key commands the device back end offers beside the data operations. */
-export type SyncKeyCommands = Pick<DeviceBackend, 'getSyncKey' | 'releaseSyncKey'>;
-const SYNC_KEY_COMMANDS = ['getSyncKey', 'releaseSyncKey'] as const;
+/** The account and sync safeguard commands the device back end offers beside the data operations. */
+const SYNC_KEY_COMMANDS = [
+  'getSyncKey',
+  'releaseSyncKey',
+  'adoptAccount',
+  'clientCount',
+  'saveRecoveryCopy',
+  'takeRefusedClients',
+] as const;
+export type SyncKeyCommands = Pick<DeviceBackend, (typeof SYNC_KEY_COMMANDS)[number]>;
 
 /** The `Data` back end of the device build, running in `worker` (started from `dataWorker.ts`). */
 export function connectDataWorker(worker: Worker): DataApi & SyncKeyCommands {

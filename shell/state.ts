@@ -71,6 +71,11 @@ export interface SharedState {
   G_massgecode_ok: number;
   /** The pending search-as-you-type timer, one for the whole app. */
   timeoutHandle: ReturnType<typeof setTimeout> | null;
+  /** Notes shown so far in the client's list, the NOTES tab, and the two note searches. */
+  currentEventOffset: number;
+  G_allInfiniteHistoryCurrentOffset: number;
+  G_infiniteSearchHistoryCurrentOffset: number;
+  G_allInfiniteSearchHistoryCurrentOffset: number;
 }
 
 export const state: SharedState = {
@@ -115,4 +120,8 @@ export const state: SharedState = {
   G_massgecode_count: 0,
   G_massgecode_ok: 0,
   timeoutHandle: null,
+  currentEventOffset: 0,
+  G_allInfiniteHistoryCurrentOffset: 0,
+  G_infiniteSearchHistoryCurrentOffset: 0,
+  G_allInfiniteSearchHistoryCurrentOffset: 0,
 };

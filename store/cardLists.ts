@@ -1,6 +1,7 @@
 import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
 import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
 import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
+import { cardVisibleToRole } from './roleScope.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
 interface Clause {
@@ -30,9 +31,7 @@ function cardFilters(roleId: number, filter: FilterSettings): Clause[] {
 
 function roleFilter(roleId: number): Clause[] {
   if (!roleId) return [];
-  return [
-    { sql: 'EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = c.id AND r.roleid = ?)', params: [roleId] },
-  ];
+  return [{ sql: cardVisibleToRole('c.id'), params: [roleId] }];
 }
 
 function where(clauses: Clause[]): Clause {

@@ -112,6 +112,11 @@ export async function updateCard(db: SqlDriver, card: CardInput): Promise<void> 
   ]);
 }
 
+/** Moves a card up the recent order; its synchronization mark stays as it is. */
+export async function openedCard(db: SqlDriver, cardId: number, time: number): Promise<void> {
+  await db.run('UPDATE cards SET lastupdate = ? WHERE id = ? AND lastupdate < ?', [time, cardId, time]);
+}
+
 /** Replaces the live links of one item: every link is marked deleted, then the chosen ones revived. */
 async function replaceLinks(
   db: SqlDriver,

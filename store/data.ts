@@ -62,6 +62,12 @@ export interface DataApi {
   getCard(cardId: number, time: number): Promise<CardRecord>;
   addCard(card: CardInput, roleId: number | null | undefined): Promise<void>;
   updateCard(card: CardInput): Promise<void>;
+  /**
+   * The card was opened now: it moves up the "Most recent" order on this device. Nothing else is
+   * written and nothing is marked for synchronization, so opening a client never sends a copy of
+   * it over another device's edit.
+   */
+  openedCard(cardId: number, time: number): Promise<void>;
   updateCardTags(cardId: number, tagIds: readonly number[]): Promise<void>;
   updateCardRoles(cardId: number, roleIds: readonly number[]): Promise<void>;
   getTags(): Promise<TagRecord[]>;
@@ -132,6 +138,7 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   getCard: 2,
   addCard: 2,
   updateCard: 1,
+  openedCard: 2,
   updateCardTags: 2,
   updateCardRoles: 2,
   getTags: 0,

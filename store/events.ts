@@ -8,6 +8,7 @@ import type {
   FilterSettings,
 } from './types.js';
 import { PAGE_SIZE, placeholders, splitIds } from './rows.js';
+import { cardVisibleToRole } from './roleScope.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
 interface Clause {
@@ -35,7 +36,7 @@ function roleClause(roleId: number): Clause[] {
   if (!roleId) return [];
   return [
     {
-      sql: 'EXISTS (SELECT 1 FROM cardrole_v cr WHERE cr.cardid = e.cardid AND cr.roleid = ?)',
+      sql: cardVisibleToRole('e.cardid'),
       params: [roleId],
     },
   ];

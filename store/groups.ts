@@ -8,6 +8,7 @@ import type {
   GroupUpdate,
 } from './types.js';
 import { PAGE_SIZE } from './rows.js';
+import { cardVisibleToRole } from './roleScope.js';
 
 const GROUP_COLUMNS = 'id, name, description, deleted, timestamp, dirty';
 // newest first; id keeps groups created in the same second in one place from page to page
@@ -73,7 +74,7 @@ export async function getGroup(db: SqlDriver, groupId: number, roleId: number): 
     let roleCondition = '';
     // 0 (and an unset role) means the user is not restricted
     if (roleId) {
-      roleCondition = 'AND EXISTS (SELECT 1 FROM cardrole_v cr WHERE cr.cardid = c.id AND cr.roleid = ?)';
+      roleCondition = `AND ${cardVisibleToRole('c.id')}`;
       params.push(roleId);
     }
     const cards = await tx.query<GroupMember>(

@@ -36,7 +36,7 @@ export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
       connection ??= open();
       await migrate(connection);
     },
-    upgradeDbTo251: (reminderText) => convertCardDueDates(db(), reminderText),
+    upgradeDbTo251: async (reminderText) => void (await convertCardDueDates(db(), reminderText)),
     isValid: () => checkValid(db()),
     async deleteDb() {
       const target = connection ?? open();
@@ -54,6 +54,7 @@ export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
     getCard: (cardId, time) => cards.getCard(db(), cardId, time),
     addCard: (card, roleId) => cards.addCard(db(), card, roleId),
     updateCard: (card) => cards.updateCard(db(), card),
+    openedCard: (cardId, time) => cards.openedCard(db(), cardId, time),
     updateCardTags: (cardId, tagIds) => cards.updateCardTags(db(), cardId, tagIds),
     updateCardRoles: (cardId, roleIds) => cards.updateCardRoles(db(), cardId, roleIds),
     getTags: () => cards.getTags(db()),

@@ -1,6 +1,7 @@
 import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
 import { bindable } from './rows.js';
 import type { CardPosition, CardRow } from './types.js';
+import { cardVisibleToRole } from './roleScope.js';
 
 /**
  * The role's limit on cards, as every other card query of a user with a role applies it: mass
@@ -10,7 +11,7 @@ import type { CardPosition, CardRow } from './types.js';
 function roleLimit(roleId: number): { sql: string; params: SqlValue[] } {
   if (!roleId) return { sql: '', params: [] };
   return {
-    sql: 'AND EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = c.id AND r.roleid = ?)',
+    sql: `AND ${cardVisibleToRole('c.id')}`,
     params: [bindable(roleId)],
   };
 }

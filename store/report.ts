@@ -7,6 +7,7 @@ import {
   type ReportTagSums,
   type ReportTransaction,
 } from './types.js';
+import { CARDS_OF_ROLE } from './roleScope.js';
 
 /**
  * The live notes `e` of the period (bounds included), limited to the clients linked to the role
@@ -17,7 +18,7 @@ function noteScope(roleId: number, from: number, to: number) {
   const params: SqlValue[] = [bindable(from), bindable(to)];
   if (roleId) {
     // An uncorrelated IN list is built once per statement instead of a subquery per note.
-    where.push('e.cardid IN (SELECT cardid FROM cardrole_v WHERE roleid = ?)');
+    where.push(`e.cardid IN ${CARDS_OF_ROLE}`);
     params.push(bindable(roleId));
   }
   return { where: where.join(' AND '), params };

@@ -280,6 +280,22 @@ describe('migrate', () => {
 });
 
 describe('convertCardDueDates', () => {
+  it('computes note ids exactly and leaves the due dates whose note id would pass 2^53', async () => {
+    const db = openNodeDriver(':memory:');
+    await migrate(db);
+    const top = 2 ** 53 - 100000000;
+    await db.run("INSERT INTO cards (id, name, dueto) VALUES (?, 'Top', 10), (?, 'Over', 20)", [
+      top,
+      top + 1,
+    ]);
+    expect(await convertCardDueDates(db, 'To do')).toEqual({ converted: 1, refused: [top + 1] });
+    expect(await db.query('SELECT id, cardid FROM events')).toEqual([{ id: 2 ** 53, cardid: top }]);
+    expect(await db.query('SELECT id, dueto FROM cards ORDER BY id')).toEqual([
+      { id: top, dueto: null },
+      { id: top + 1, dueto: 20 },
+    ]);
+  });
+
   it('turns due dates into to-do notes once, and clears them even when the note exists', async () => {
     const db = openNodeDriver(':memory:');
     await migrate(db);

@@ -1,4 +1,5 @@
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+import { LARGEST_ID } from './types.js';
 
 /** The layout version a database brought up to date by this code carries. */
 export const SCHEMA_VERSION = 323;
@@ -224,18 +225,37 @@ export async function checkValid(db: SqlExecutor): Promise<void> {
 export const DUETO_EVENT_ID_OFFSET = 100000000;
 
 /** Turns each card's old due date into a to-do reminder note and clears it on the card. */
-export async function convertCardDueDates(db: SqlDriver, reminderText: string): Promise<void> {
-  await db.transaction(async (tx) => {
-    const cards = await tx.query<{ id: number; dueto: number }>(
-      'SELECT id, dueto FROM cards WHERE dueto IS NOT NULL',
+export async function convertCardDueDates(db: SqlDriver, reminderText: string): Promise<DueDateConversion> {
+  return db.transaction(async (tx) => {
+    // SQLite adds in exact 64-bit integers; an id whose note id would pass 2^53 cannot be one
+    const refused = await tx.query<{ id: number }>(
+      'SELECT id FROM cards WHERE dueto IS NOT NULL AND id > ? ORDER BY id',
+      [LARGEST_ID - DUETO_EVENT_ID_OFFSET],
     );
-    for (const card of cards) {
-      await tx.run(
-        `INSERT OR IGNORE INTO events (id, cardid, text, amount, state, dueto, picture, timestamp, dirty)
-         VALUES (?, ?, ?, 0, 1, ?, NULL, 0, 1)`,
-        [card.id + DUETO_EVENT_ID_OFFSET, card.id, reminderText, card.dueto],
+    const [due] = await tx.query<{ n: number }>(
+      'SELECT count(*) AS n FROM cards WHERE dueto IS NOT NULL AND id <= ?',
+      [LARGEST_ID - DUETO_EVENT_ID_OFFSET],
+    );
+    await tx.run(
+      `INSERT OR IGNORE INTO events (id, cardid, text, amount, state, dueto, picture, timestamp, dirty)
+       SELECT id + ${DUETO_EVENT_ID_OFFSET}, id, ?, 0, 1, dueto, NULL, 0, 1 FROM cards
+       WHERE dueto IS NOT NULL AND id <= ?`,
+      [reminderText, LARGEST_ID - DUETO_EVENT_ID_OFFSET],
+    );
+    await tx.run('UPDATE cards SET dueto = NULL WHERE dueto IS NOT NULL AND id <= ?', [
+      LARGEST_ID - DUETO_EVENT_ID_OFFSET,
+    ]);
+    const ids = refused.map((r) => r.id);
+    if (ids.length > 0)
+      console.warn(
+        `${ids.length} due dates stay on their clients: the reminder's id (client id + ${DUETO_EVENT_ID_OFFSET}) would pass 2^53 for client ${ids.join(', ')}`,
       );
-      await tx.run('UPDATE cards SET dueto = NULL WHERE id = ?', [card.id]);
-    }
+    return { converted: due.n, refused: ids };
   });
+}
+
+/** What the due-date conversion did: notes made, and clients whose due date could not become one. */
+export interface DueDateConversion {
+  converted: number;
+  refused: number[];
 }

@@ -340,3 +340,6 @@ export interface ServiceNotice {
   msg: Partial<Record<'en' | 'it' | 'es', string>>;
   show?: unknown;
 }
+
+/** Identifiers go from 1 to 2^53: the largest integer a JSON number (and a JS number) carries exactly. */
+export const LARGEST_ID = 2 ** 53;

@@ -5,20 +5,25 @@
  */
 import { buildSettings, webSiteApp } from '../shell/buildSettings.js';
 import { Data } from '../shell/dataAccess.js';
-import { hideLoader, showLoader } from '../shell/dialogs.js';
+import { dialogs, hideLoader, showLoader } from '../shell/dialogs.js';
 import { loadPage } from '../shell/navigation.js';
 import { isOnline, OpenLegal, opComplete, openUrl, showPleaseReboot } from '../shell/ops.js';
 import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
+import { escapeHtml } from '../shell/tmpl.js';
 import type { SyncAuth } from '../store/types.js';
+import type { Adoption } from './changes.js';
 import { BusinessReply, FailureCode } from './protocol.js';
-import { codeOf } from './scheduler.js';
+import { codeOf, keepUnsynced } from './scheduler.js';
 
-/** The sync-key commands of the device back end. */
+/** The account commands of the device back end: sync keys, and what a change of account does. */
 export interface SyncKeyService {
   getSyncKey(deviceId: string, deviceModel: string, deviceManufacturer: string): Promise<string>;
   releaseSyncKey(auth: SyncAuth): Promise<void>;
+  adoptAccount(adoption: Adoption): Promise<void>;
+  clientCount(): Promise<number>;
+  saveRecoveryCopy(always?: boolean): Promise<string | null>;
 }
 
 let keys: SyncKeyService | null = null;
@@ -38,6 +43,43 @@ async function save(): Promise<void> {
 }
 
 const warn = (key: string, title = 'WARNING') => opComplete(txt(key), txt(title));
+
+/** The device syncs with another account from now on: its old stamps mean nothing there. */
+async function adopt(adoption: Adoption): Promise<void> {
+  try {
+    await keys?.adoptAccount(adoption);
+  } catch (error) {
+    console.error('preparing the database for the new account failed', error);
+  }
+}
+
+/** A message and, after it, what the user should know about a recovery copy. */
+const withNote = (text: string, note: string | null) =>
+  note === null ? `${text} ${txt('RECOVERY_COPY_FAILED')}` : note ? `${text} ${note}` : text;
+
+/**
+ * Entering a company with clients on the phone: asked once whether they go into the company. Kept
+ * out, they leave the phone, in a copy in the backup folder.
+ */
+function askAboutClients(count: number, done: (note: string | null) => void): void {
+  const keepOut = async () => {
+    const note = await keepUnsynced(keys, true);
+    if (note !== null) await adopt('drop');
+    done(note);
+  };
+  const bringIn = async () => {
+    await adopt('send');
+    done('');
+  };
+  dialogs().buttons({
+    titleHtml: escapeHtml(txt('BRING_CLIENTS_TITLE')),
+    textHtml: escapeHtml(txt('BRING_CLIENTS', { count })),
+    buttons: [
+      { text: txt('KEEP_CLIENTS_OUT'), onPress: () => void keepOut() },
+      { text: txt('BRING_CLIENTS_IN'), bold: true, onPress: () => void bringIn() },
+    ],
+  });
+}
 
 // ---- synchronization page
 
@@ -75,6 +117,8 @@ function switchSyncOn(toggle: HTMLInputElement, keyField: HTMLInputElement | nul
   request.then(
     async (key) => {
       if (keyField) keyField.value = key;
+      // a new key is a new account: what the phone holds goes up to it
+      await adopt('send');
       state.G_settings.proonline_sync_enabled = true;
       state.G_settings.proonline_sync_key = key;
       await save();
@@ -231,7 +275,14 @@ export function initBusiness(page: { el: HTMLElement }): void {
           hideLoader();
           if (reply === BusinessReply.ok) {
             await setBusinessInfo(companyId, userName, password);
-            showPleaseReboot(txt('BUSINESS_ENABLED_TITLE'), txt('BUSINESS_ENABLED'));
+            const welcome = (note: string | null) =>
+              showPleaseReboot(txt('BUSINESS_ENABLED_TITLE'), withNote(txt('BUSINESS_ENABLED'), note));
+            const count = (await keys?.clientCount().catch(() => 0)) ?? 0;
+            if (count > 0) askAboutClients(count, welcome);
+            else {
+              await adopt('send');
+              welcome('');
+            }
             return;
           }
           await unsetBusinessInfo(companyId, userName, password);
@@ -253,17 +304,20 @@ export function initBusiness(page: { el: HTMLElement }): void {
       companyId,
       userName,
       password,
-      () => {
-        // the company's data goes with the account; what deleting says changes nothing here
-        Data.deleteDb(
-          () => undefined,
-          () => undefined,
-        );
-        void unsetBusinessInfo(companyId, userName, password).then(() => {
+      () =>
+        void (async () => {
+          // the company's data goes with the account, once unsynced edits are in a copy; what
+          // deleting says changes nothing here
+          const note = await keepUnsynced(keys);
+          if (note !== null)
+            Data.deleteDb(
+              () => undefined,
+              () => undefined,
+            );
+          await unsetBusinessInfo(companyId, userName, password);
           hideLoader();
-          showPleaseReboot(txt('BUSINESS_DISABLED_TITLE'), txt('BUSINESS_DISABLED'));
-        });
-      },
+          showPleaseReboot(txt('BUSINESS_DISABLED_TITLE'), withNote(txt('BUSINESS_DISABLED'), note));
+        })(),
       () => {
         void setBusinessInfo(companyId, userName, password).then(() => {
           hideLoader();

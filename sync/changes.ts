@@ -110,14 +110,79 @@ function layoutsOf(db: SqlDriver): Promise<Map<SyncTable, Layout>> {
 
 /** Per table at most `throttle` dirty rows, whole and in storage order, all read in one transaction. */
 export async function getChanges(db: SqlDriver, throttle: number): Promise<SyncDelta> {
+  return (await collectChanges(db, throttle)).delta;
+}
+
+/** The text that names a row by its key, e.g. `cardtag:[4,7]`. */
+export function rowKeyOf(table: SyncTable, row: SyncRow): string {
+  return `${table}:${JSON.stringify(KEYS.get(table)!.map((k) => row[k]))}`;
+}
+
+/** A row's whole value as one text, to tell whether it changed since. */
+export function rowValueOf(row: SyncRow): string {
+  return JSON.stringify(row);
+}
+
+export interface CollectOptions {
+  /**
+   * Rows the service refused, by `rowKeyOf`, with the value refused (`rowValueOf`): left out while
+   * they hold that value. Edited, a row goes up again.
+   */
+  skip?: ReadonlyMap<string, string>;
+  /** The most bytes of change-set text; the first row goes whatever its size. */
+  budget?: number;
+}
+
+export interface Collected {
+  delta: SyncDelta;
+  /** Some rows were left for the next batch because the bytes ran out. */
+  cut: boolean;
+}
+
+/**
+ * Per table at most `throttle` dirty rows that are not skipped, whole and in storage order, read in
+ * one transaction, and no more bytes in all than the budget.
+ */
+export async function collectChanges(
+  db: SqlDriver,
+  throttle: number,
+  { skip = new Map<string, string>(), budget = Infinity }: CollectOptions = {},
+): Promise<Collected> {
   if (!Number.isInteger(throttle) || throttle < 1) throw new Error(`bad batch size ${throttle}`);
   return db.transaction(async (tx) => {
     const delta = emptyDelta();
+    let left = budget;
+    let cut = false;
     for (const table of SYNC_TABLE_NAMES) {
-      delta[table] = await tx.query<SyncRow>(`SELECT * FROM ${table} WHERE dirty = 1 LIMIT ?`, [throttle]);
+      // skipped rows are at most all of them: asking for that many more still fills the batch
+      const found = await tx.query<SyncRow>(`SELECT * FROM ${table} WHERE dirty = 1 LIMIT ?`, [
+        throttle + skip.size,
+      ]);
+      const rows: SyncRow[] = [];
+      for (const row of found) {
+        if (rows.length === throttle) break;
+        if (skip.size > 0 && skip.get(rowKeyOf(table, row)) === rowValueOf(row)) continue;
+        const size = budget === Infinity ? 0 : JSON.stringify(row).length;
+        if (size > left && left < budget) {
+          cut = true;
+          break;
+        }
+        left -= size;
+        rows.push(row);
+      }
+      delta[table] = rows;
     }
-    return delta;
+    return { delta, cut };
   });
+}
+
+/** Dirty rows of every table, the skipped ones left out; stops counting at one. */
+export async function hasChanges(db: SqlDriver, skip: ReadonlyMap<string, string>): Promise<boolean> {
+  for (const table of SYNC_TABLE_NAMES) {
+    const rows = await db.query<SyncRow>(`SELECT * FROM ${table} WHERE dirty = 1 LIMIT ?`, [skip.size + 1]);
+    if (rows.some((row) => skip.get(rowKeyOf(table, row)) !== rowValueOf(row))) return true;
+  }
+  return false;
 }
 
 /** The dirty rows of the counted tables, in one transaction. */
@@ -297,4 +362,57 @@ export async function applyDownload(db: SqlDriver, batches: readonly ReceivedBat
     await writeLastSyncs(tx, batches[batches.length - 1].newlastsyncs);
     return result;
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// A change of account or of view
+
+/**
+ * The device is to hold another view of the account (its role changed): every row that holds no
+ * local edit goes, and the stamps go back to 0, so the next download brings exactly the new view.
+ * Rows with local edits stay, dirty, and go up as ever.
+ */
+export async function forgetView(db: SqlDriver): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const table of SYNC_TABLE_NAMES) await tx.run(`DELETE FROM ${table} WHERE dirty = 0`);
+    await writeLastSyncs(tx, zeroStamps());
+  });
+}
+
+function zeroStamps(): LastSyncs {
+  return Object.fromEntries(SYNC_TABLE_NAMES.map((t) => [t, 0])) as LastSyncs;
+}
+
+/** What the device does with what it holds when it starts syncing with another account. */
+export type Adoption = 'send' | 'drop';
+
+/** The tables whose rows a user brings into another account; roles and their links stay behind. */
+const ADOPTED_TABLES = SYNC_TABLE_NAMES.filter((t) => t !== 'roles' && t !== 'cardrole');
+
+/**
+ * The device starts syncing with another account: the stamps of the old one mean nothing there, so
+ * they go back to 0. `send` marks what the device holds (deletions included) to go up to the new
+ * account; role rows and links stay behind, they are the old company's. `drop` empties the
+ * synchronized tables (the caller keeps a copy first).
+ */
+export async function adoptAccount(db: SqlDriver, adoption: Adoption): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (adoption === 'send') {
+      for (const table of ADOPTED_TABLES) await tx.run(`UPDATE ${table} SET dirty = 1 WHERE dirty = 0`);
+      for (const table of ['roles', 'cardrole']) await tx.run(`DELETE FROM ${table}`);
+    } else {
+      for (const table of SYNC_TABLE_NAMES) await tx.run(`DELETE FROM ${table}`);
+    }
+    await writeLastSyncs(tx, zeroStamps());
+  });
+}
+
+/** Rows of the synchronized tables that hold a local edit the service has not received. */
+export async function dirtyRowCount(db: SqlDriver): Promise<number> {
+  let total = 0;
+  for (const table of SYNC_TABLE_NAMES) {
+    const [row] = await db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE dirty = 1`);
+    total += row.n;
+  }
+  return total;
 }

@@ -136,6 +136,8 @@ export function createDbApi(options: DbApiOptions): DataApi {
       ),
     addCard: (card) => post('addCard', 'addcard', { card: record(card) }, nothing),
     updateCard: (card) => post('updateCard', 'updatecard', { card: record(card) }, nothing),
+    // the online version keeps no order of its own: opening a client writes nothing
+    openedCard: async () => undefined,
     updateCardTags: (cardId, tagIds) =>
       post('updateCardTags', 'updatecardtags', { id: cardId, tagids: tagIds }, nothing),
     updateCardRoles: (cardId, roleIds) =>

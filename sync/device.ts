@@ -6,10 +6,19 @@
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
+import { adoptAccount, dirtyRowCount, type Adoption } from './changes.js';
+import { readCount } from './protocol.js';
 import { SyncRunner, authFields, type RunOptions } from './run.js';
 import { SyncFailure, createTransport, type Transport, type TransportOptions } from './transport.js';
 
-export type DeviceOptions = TransportOptions & RunOptions;
+export type DeviceOptions = TransportOptions &
+  RunOptions & {
+    /** Where copies of the database go: the app's backup folder. */
+    backupFolder?: string;
+  };
+
+/** The app's backup folder, where the user finds and restores backups. */
+export const BACKUP_FOLDER = 'orvenna_backup';
 
 export type DeviceBackend = LocalStoreApi &
   Pick<DataApi, NetworkOperation> & {
@@ -17,6 +26,21 @@ export type DeviceBackend = LocalStoreApi &
     getSyncKey(deviceId: string, deviceModel: string, deviceManufacturer: string): Promise<string>;
     /** The device stops using the key; the account and the key itself stay. */
     releaseSyncKey(auth: SyncAuth): Promise<void>;
+    /**
+     * The device starts syncing with another account: `send` takes what it holds there, `drop`
+     * leaves it out (after a recovery copy when anything is unsynced).
+     */
+    adoptAccount(adoption: Adoption): Promise<void>;
+    /** Live clients on the device, to ask whether they go into a company. */
+    clientCount(): Promise<number>;
+    /**
+     * Before the device's data is wiped: when it holds edits the service has not received (or
+     * `always`), a copy of the database goes to the backup folder, and its path is the answer; null
+     * when nothing would be lost.
+     */
+    saveRecoveryCopy(always?: boolean): Promise<string | null>;
+    /** Clients with rows the service refused since the last call; see `SyncRunner`. */
+    takeRefusedClients(): Promise<{ id: number; name: string }[]>;
     /** The run state and the single steps of a run. */
     readonly runner: SyncRunner;
     readonly transport: Transport;
@@ -33,14 +57,33 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
   const transport = createTransport(options);
   const runner = new SyncRunner(() => local.database(), transport, options);
 
+  const folder = options.backupFolder ?? BACKUP_FOLDER;
+
   return {
     ...local,
     runner,
     transport,
 
+    async adoptAccount(adoption) {
+      await adoptAccount(local.database(), adoption);
+      runner.forgetAccount();
+    },
+    async clientCount() {
+      const [row] = await local.database().query<{ n: number }>('SELECT count(*) AS n FROM cards_v');
+      return row.n;
+    },
+    async saveRecoveryCopy(always = false) {
+      const db = local.database();
+      if (!always && (await dirtyRowCount(db)) === 0) return null;
+      const path = `${folder}/${recoveryFileName(new Date())}`;
+      await db.copyOut(path);
+      return path;
+    },
+    takeRefusedClients: () => runner.takeRefusedClients(),
+
     async getRole(auth) {
-      const role = await transport.post('getrole', { auth: authFields(auth) });
-      return expect<number>('getrole', role, (v) => typeof v === 'number' && Number.isSafeInteger(v));
+      const role = readCount(await transport.post('getrole', { auth: authFields(auth) }));
+      return expect<number>('getrole', role, (v) => v !== undefined && (v as number) >= 0);
     },
 
     sync: (auth, progress) => runner.sync(auth, progress),
@@ -94,4 +137,15 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       await transport.post('releasesynckey', { auth: authFields(auth) });
     },
   };
+}
+
+/**
+ * The name of a recovery copy: a backup file like any other (the restore page lists it), told apart
+ * by the word "recovery" and the local time it was made.
+ */
+export function recoveryFileName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `orvenna_backup_recovery_${day}_${time}.db`;
 }

@@ -2,6 +2,7 @@
  * What the app and the service say to each other: the address form, the command names, the
  * reply envelope, the failure codes and the change-set shape. Both sides import this module.
  */
+import { LARGEST_ID } from '../store/types.js';
 
 /** The protocol version; requests name it as `v`, and an older one is refused. */
 export const API_VERSION = 19;
@@ -38,6 +39,8 @@ export const FailureCode = {
   /** A command reserved to the administrator. */
   unauthorized: 'UNAUTHORIZED',
   unknownCommand: 'UNKNOWN_COMMAND',
+  /** A browser-session command sent from a page of another site or origin. */
+  foreignOrigin: 'FOREIGN_ORIGIN',
   /** A missing or malformed field; the message names the field after a colon. */
   badRequest: 'BAD_REQUEST',
   /** `localdelta` that is not a change set. */
@@ -55,7 +58,7 @@ export const FailureCode = {
    */
   staleUpload: 'STALE_UPLOAD',
   serverError: 'SERVER_ERROR',
-  /** The client side's own code for a request that ran out of time. */
+  /** A request that ran out of time: the client's own code, or the service's for a request that never arrived whole. */
   timeout: 'TIMEOUT',
 } as const;
 export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];
@@ -108,6 +111,52 @@ export function deltaSize(delta: Partial<Record<string, unknown[]>> | null | und
   if (!delta) return 0;
   return SYNC_TABLE_NAMES.reduce((sum, t) => sum + (Array.isArray(delta[t]) ? delta[t].length : 0), 0);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Bounds both sides hold to
+
+/** The most rows per table in one batch, up or down. */
+export const LARGEST_BATCH = 1024;
+
+export { LARGEST_ID };
+
+/** An integer a JSON number carries exactly, 2^53 itself included. */
+export function isExactInteger(value: unknown): value is number {
+  return typeof value === 'number' && (Number.isSafeInteger(value) || Math.abs(value) === LARGEST_ID);
+}
+
+/**
+ * The bytes of change-set text one batch may carry, each way. A batch of photos stays well below
+ * the service's body limit (a form-encoded upload grows by up to a third) and memory stays bounded.
+ * A single row larger than this still travels alone.
+ */
+export const BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A whole number sent as a number or as numeric text (peers written in other languages send text);
+ * undefined for anything else.
+ */
+export function readCount(value: unknown): number | undefined {
+  if (typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim())) value = Number(value.trim());
+  return isExactInteger(value) ? value : undefined;
+}
+
+/**
+ * A row the service did not take from an upload: the list it was in, its place in that list, and
+ * why (a failure code, then the column or the reason after a colon). The other rows are written.
+ */
+export interface RefusedRow {
+  table: SyncTable;
+  index: number;
+  reason: string;
+}
+
+/** Reasons a row is refused: outside the user's role, or a value that does not fit its column. */
+export const RefusalReason = {
+  outOfScope: 'UNAUTHORIZED',
+  badRow: 'BAD_ROW',
+  tooLarge: 'TOO_LARGE',
+} as const;
 
 /** Longest time a request may take before the app gives up, in milliseconds. */
 export const LONG_COMMANDS: ReadonlySet<string> = new Set(['syncupload', 'syncdownload', 'getrole']);

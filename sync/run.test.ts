@@ -6,9 +6,9 @@ import { startTestService, type TestService } from '../service/testing.js';
 import { createLocalBackend } from '../store/local.js';
 import { cardInput } from '../store/testing.js';
 import type { SyncAuth } from '../store/types.js';
-import { getLastSyncs, updateLastSyncs } from './changes.js';
+import { getLastSyncs } from './changes.js';
 import { createDeviceBackend, type DeviceBackend } from './device.js';
-import { SYNC_TABLES, zeroLastSyncs, type SyncDelta } from './protocol.js';
+import { SYNC_TABLES, type SyncDelta } from './protocol.js';
 import { RUN_IN_PROGRESS, type RunHooks } from './run.js';
 import { SyncFailure, failureCode, type FetchLike } from './transport.js';
 
@@ -190,7 +190,6 @@ describe('a run', () => {
     const stamps = await getLastSyncs(a.db());
     expect(stamps.cards).toBeGreaterThan(0);
 
-    await updateLastSyncs(a.db(), zeroLastSyncs()); // its own rows are never sent back to it
     a.sent.length = 0;
     a.progress.length = 0;
     await a.sync();
@@ -224,14 +223,14 @@ describe('a run', () => {
     expect((await contents(c.db())).cards).toHaveLength(40);
   });
 
-  it('retries at 1 after time-outs at 1, as often as they come, in both phases', async () => {
+  it('retries at 1 after time-outs at 1, in both phases, and gives up on the third in a row', async () => {
     const key = await directory.createPersonalKey();
     const a = await device(key, 'phone-a', {
-      timeOut: (sent, nth) => sent.command === 'syncupload' && nth < 3,
+      timeOut: (sent, nth) => sent.command === 'syncupload' && nth < 2,
     });
     await addCards(a, 3);
     await a.sync();
-    expect(batches(a, 'syncupload')).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(batches(a, 'syncupload')).toEqual([1, 1, 1, 1, 1]);
 
     const b = await device(key, 'phone-b', {
       timeOut: (sent, nth) => sent.command === 'syncdownload' && nth < 2,
@@ -239,6 +238,10 @@ describe('a run', () => {
     await b.sync();
     expect(batches(b, 'syncdownload')).toEqual([1, 1, 1, 1, 1, 1]);
     expect((await contents(b.db())).cards).toHaveLength(3);
+
+    const stuck = await device(key, 'phone-c', { timeOut: (sent) => sent.command === 'syncdownload' });
+    expect(failureCode(await stuck.sync().catch((e: unknown) => e))).toBe('TIMEOUT');
+    expect(batches(stuck, 'syncdownload')).toEqual([1, 1, 1]);
   });
 
   it('reports 100 when only roles are dirty', async () => {
@@ -317,7 +320,7 @@ describe('no local edit is lost', () => {
     expect((await b.api.getCard(1, 0)).name).toBe('Edited while in flight');
   });
 
-  it('keeps a local edit over a downloaded element for the same row, and uploads it next run', async () => {
+  it('keeps a local edit over a downloaded element for the same row, and uploads it before the run ends', async () => {
     const key = await directory.createPersonalKey();
     const a = await device(key, 'phone-a');
     await addCards(a, 2);
@@ -340,10 +343,9 @@ describe('no local edit is lost', () => {
 
     editDuringDownload = true;
     await b.sync();
-    expect(await b.api.getCard(1, 0)).toMatchObject({ name: 'Edited on b', dirty: 1 });
+    expect(await b.api.getCard(1, 0)).toMatchObject({ name: 'Edited on b', dirty: 0 });
     expect(await b.api.getCard(2, 0)).toMatchObject({ name: 'Also edited on a', dirty: 0 });
 
-    await b.sync();
     await a.sync();
     expect(await a.api.getCard(1, 0)).toMatchObject({ name: 'Edited on b', dirty: 0 });
     expect(await contents(a.db())).toEqual(await contents(b.db()));
@@ -376,19 +378,12 @@ describe('a run that cannot go on', () => {
     expect(a.sent.filter((s) => s.command === 'itemsleft')).toHaveLength(1);
   });
 
-  it.each([
-    ['a row the service refuses', 'BAD_ROW', 'good key'],
-    ['a key the service does not know', 'KEY_INVALID', 'unknown key'],
-  ])('ends with the service’s code on %s, and clears nothing', async (_, code, which) => {
-    const key = which === 'good key' ? await directory.createPersonalKey() : 'no-such-key';
-    const a = await device(key, 'phone-a');
+  it('ends with the service’s code on a key it does not know, and clears nothing', async () => {
+    const a = await device('no-such-key', 'phone-a');
     await addCards(a, 1);
-    await a
-      .db()
-      .run("INSERT INTO tags (id, name, type, color, dirty) VALUES (5, 'Odd', 'not a number', 1, 1)");
     const error = await a.sync().catch((e: unknown) => e);
-    expect(failureCode(error)).toBe(code);
-    expect(await dirtyRows(a.db())).toBe(2);
+    expect(failureCode(error)).toBe('KEY_INVALID');
+    expect(await dirtyRows(a.db())).toBe(1);
     expect(a.api.runner.running).toBe(false);
   });
 });

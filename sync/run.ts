@@ -5,21 +5,48 @@
  */
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { SyncAuth } from '../store/types.js';
-import { applyDownload, getChanges, getLastSyncs, localItemsLeft, setChanges } from './changes.js';
+import {
+  applyDownload,
+  collectChanges,
+  forgetView,
+  getLastSyncs,
+  hasChanges,
+  localItemsLeft,
+  rowKeyOf,
+  rowValueOf,
+  setChanges,
+} from './changes.js';
 import type { FormValue } from './formEncoding.js';
 import {
+  BATCH_BYTES,
   FailureCode,
+  LARGEST_BATCH,
+  RefusalReason,
   SYNC_TABLE_NAMES,
   deltaSize,
   emptyDelta,
+  readCount,
   type LastSyncs,
+  type RefusedRow,
   type SyncDelta,
   type SyncRow,
+  type SyncTable,
 } from './protocol.js';
 import { SyncFailure, failureCode, isTimeout, type Transport } from './transport.js';
 
 export const FIRST_BATCH = 1;
-export const LARGEST_BATCH = 1024;
+export { LARGEST_BATCH };
+
+/**
+ * Time-outs in a row after which a phase gives up with "TIMEOUT" (the run's ordinary failure), and
+ * how many of them may come at the smallest batch. Each retry waits a third longer than the one
+ * before, so with the 30 s of a batch request the phase ends within about six minutes.
+ */
+export const MOST_TIMEOUTS = 6;
+export const MOST_TIMEOUTS_AT_ONE = 3;
+
+/** Upload and download again while edits saved during the run are waiting, at most this often. */
+const MOST_ROUNDS = 3;
 
 /** The device's own code for a run requested while another one is in progress. */
 export const RUN_IN_PROGRESS = 'RUN_IN_PROGRESS';
@@ -42,6 +69,10 @@ export interface RunState {
 export interface DownloadBatch {
   newlastsyncs: LastSyncs;
   delta: SyncDelta;
+  /** The service stopped at its byte budget: the next batch is not made larger. */
+  more?: boolean;
+  /** The service asks the device to start again from nothing (its role changed): its token. */
+  resync?: string | null;
 }
 
 /**
@@ -65,6 +96,8 @@ export interface RunOptions {
    */
   rowsPerCommit?: number;
   holdMs?: number;
+  /** Bytes of change-set text per upload batch. */
+  batchBytes?: number;
 }
 
 /** The most one download batch can carry: 1,024 rows in each of ten tables. */
@@ -103,9 +136,8 @@ export function readDownloadBatch(data: unknown): DownloadBatch {
   const stamps = {} as LastSyncs;
   const rows = emptyDelta();
   for (const table of SYNC_TABLE_NAMES) {
-    const stamp = newlastsyncs[table];
-    if (typeof stamp !== 'number' || !Number.isSafeInteger(stamp) || stamp < 0)
-      throw unreadable('syncdownload', `no usable stamp for ${table}`);
+    const stamp = readCount(newlastsyncs[table]);
+    if (stamp === undefined || stamp < 0) throw unreadable('syncdownload', `no usable stamp for ${table}`);
     stamps[table] = stamp;
     const list = delta[table];
     if (list === undefined || list === null) continue;
@@ -113,7 +145,40 @@ export function readDownloadBatch(data: unknown): DownloadBatch {
       throw unreadable('syncdownload', `a bad list ${table}`);
     rows[table] = list as SyncRow[];
   }
-  return { newlastsyncs: stamps, delta: rows };
+  const resync = typeof data.resync === 'string' && data.resync !== '' ? data.resync : null;
+  return { newlastsyncs: stamps, delta: rows, more: data.more === true, resync };
+}
+
+/** The refusals of an upload's answer: the rows that were not taken, by list and place. */
+function readRefused(data: unknown, delta: SyncDelta): RefusedRow[] {
+  const list = isRecord(data) ? data.refused : undefined;
+  if (!Array.isArray(list)) return [];
+  const refused: RefusedRow[] = [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const table = item.table as SyncTable;
+    const index = readCount(item.index);
+    if (!SYNC_TABLE_NAMES.includes(table) || index === undefined || !delta[table][index]) continue;
+    refused.push({ table, index, reason: typeof item.reason === 'string' ? item.reason : '' });
+  }
+  return refused;
+}
+
+function newSession(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The card a row belongs to, if any: what the user is told about when it cannot be sent. */
+function cardOf(table: SyncTable, row: SyncRow): number | null {
+  const id =
+    table === 'cards'
+      ? row.id
+      : ['events', 'cardtag', 'groupcard', 'cardrole'].includes(table)
+        ? row.cardid
+        : null;
+  return typeof id === 'number' ? id : null;
 }
 
 /** A local step of the run; its failure ends the phase without a code. */
@@ -159,6 +224,26 @@ export class SyncRunner {
   private readonly hooks: RunHooks;
   private readonly rowsPerCommit: number;
   private readonly holdMs: number;
+  private readonly batchBytes: number;
+  /**
+   * Rows the service refused in this run, left out of its batches while they hold the value refused.
+   * Each run tries them once more: the user's role, or the card's roles, may have changed since.
+   */
+  private readonly refused = new Map<string, string>();
+  /** Refused rows the user has been told of, with the value refused: told once. */
+  private readonly told = new Map<string, string>();
+  /** Cards with rows refused that the user has not been told of yet. */
+  private readonly untold = new Set<number>();
+  /** Time-outs in a row, and how many of them at the smallest batch. */
+  private timeouts = 0;
+  private timeoutsAtOne = 0;
+  /**
+   * Names this app start to the service: rows this device uploaded but had not downloaded past
+   * when the app last stopped come back once (the file may have been replaced meanwhile).
+   */
+  private session = newSession();
+  /** The token of the service's last request to start again from nothing, sent back with stamps at 0. */
+  private fresh: string | null = null;
 
   constructor(
     private readonly database: () => SqlDriver,
@@ -168,6 +253,24 @@ export class SyncRunner {
     this.hooks = options.hooks ?? {};
     this.rowsPerCommit = options.rowsPerCommit ?? ROWS_PER_COMMIT;
     this.holdMs = options.holdMs ?? HOLD_MS;
+    this.batchBytes = options.batchBytes ?? BATCH_BYTES;
+  }
+
+  /**
+   * The clients with rows the service refused since the last call, each once: the user is told
+   * which could not be sent. Their rows stay marked and go up again once edited.
+   */
+  async takeRefusedClients(): Promise<{ id: number; name: string }[]> {
+    const ids = [...this.untold];
+    this.untold.clear();
+    const clients: { id: number; name: string }[] = [];
+    for (const id of ids) {
+      const [row] = await this.database().query<{ name: string }>('SELECT name FROM cards WHERE id = ?', [
+        id,
+      ]);
+      clients.push({ id, name: row?.name ?? String(id) });
+    }
+    return clients;
   }
 
   /** A copy of the run state as it is now. */
@@ -179,16 +282,44 @@ export class SyncRunner {
     return this.busy;
   }
 
+  /** The database was replaced under this runner (a restore): speak as a new app start. */
+  newSession(): void {
+    this.session = newSession();
+  }
+
+  /** The device syncs with another account from now on: what it knew of the old one goes. */
+  forgetAccount(): void {
+    this.uploadSeq = 0;
+    this.lastUploadStamp = 0;
+    this.fresh = null;
+    this.refused.clear();
+    this.told.clear();
+    this.untold.clear();
+  }
+
+  /** The rows the service refused that stay out of the batches, by key, with the value refused. */
+  get refusedRows(): ReadonlyMap<string, string> {
+    return this.refused;
+  }
+
   /** One whole run: the counts, the upload phase, the download phase. */
   sync(auth: SyncAuth, progress: Progress): Promise<void> {
     return this.exclusive(async () => {
       const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
       const local = await locally('counting the dirty rows', () => localItemsLeft(this.database()));
-      const remote = await this.remoteItemsleft(auth, stamps);
+      this.refused.clear();
+      const { count, resync } = await this.askItemsleft(auth, stamps);
+      // another view of the account (a new role): what this device holds of the old one goes
+      if (resync) await this.forgetView(resync);
       this.current.sofar = 0;
-      this.current.total = local + remote;
-      await this.uploadPhase(auth, progress);
-      await this.downloadPhase(auth, progress);
+      this.current.total = local + count;
+      for (let round = 1; ; round++) {
+        await this.uploadPhase(auth, progress);
+        await this.downloadPhase(auth, progress);
+        // an edit saved while the download ran goes up before the run ends
+        if (round === MOST_ROUNDS) break;
+        if (!(await locally('looking for edits', () => hasChanges(this.database(), this.refused)))) break;
+      }
     });
   }
 
@@ -202,44 +333,91 @@ export class SyncRunner {
 
   /** Rows waiting on the service for this device. */
   async remoteItemsleft(auth: SyncAuth, stamps: LastSyncs): Promise<number> {
+    return (await this.askItemsleft(auth, stamps)).count;
+  }
+
+  private async askItemsleft(
+    auth: SyncAuth,
+    stamps: LastSyncs,
+  ): Promise<{ count: number; resync: string | null }> {
     const data = await this.transport.post<unknown>('itemsleft', {
       auth: authFields(auth),
       lastsyncs: { ...stamps },
+      session: this.session,
+      fresh: this.fresh,
     });
-    const count = isRecord(data) ? data.itemsleft : undefined;
-    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)
-      throw unreadable('itemsleft', 'no usable itemsleft');
+    const count = readCount(isRecord(data) ? data.itemsleft : undefined);
+    if (count === undefined || count < 0) throw unreadable('itemsleft', 'no usable itemsleft');
     if (isRecord(data)) this.continueSequence(data.lastseq);
-    return count;
+    const resync =
+      isRecord(data) && typeof data.resync === 'string' && data.resync !== '' ? data.resync : null;
+    return { count, resync };
   }
 
-  async syncupload(auth: SyncAuth, delta: SyncDelta): Promise<void> {
+  /** Drops the old view (rows with local edits stay) and answers the service's token from now on. */
+  private async forgetView(token: string): Promise<void> {
+    await locally('forgetting the old view', () => forgetView(this.database()));
+    this.fresh = token;
+  }
+
+  /** Sends a change set; gives the rows the service refused (the others it took). */
+  async syncupload(auth: SyncAuth, delta: SyncDelta): Promise<RefusedRow[]> {
     this.uploadSeq += 1;
-    const data = await this.transport.post<unknown>('syncupload', {
-      auth: authFields(auth),
-      seq: this.uploadSeq,
-      localdelta: JSON.stringify(delta),
-    });
-    const stamp = isRecord(data) ? data.stamp : undefined;
-    if (typeof stamp === 'number' && stamp > this.lastUploadStamp) this.lastUploadStamp = stamp;
+    const data = await this.transport.post<unknown>(
+      'syncupload',
+      { auth: authFields(auth), seq: this.uploadSeq, localdelta: JSON.stringify(delta) },
+      { patience: this.patience() },
+    );
+    const stamp = readCount(isRecord(data) ? data.stamp : undefined);
+    if (stamp !== undefined && stamp > this.lastUploadStamp) this.lastUploadStamp = stamp;
+    return readRefused(data, delta);
   }
 
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
-    const data = await this.transport.post<unknown>('syncdownload', {
-      auth: authFields(auth),
-      howmany,
-      lastsyncs: { ...stamps },
-    });
-    const asof = isRecord(data) ? data.asof : undefined;
-    if (typeof asof === 'number' && asof < this.lastUploadStamp)
+    const data = await this.transport.post<unknown>(
+      'syncdownload',
+      { auth: authFields(auth), howmany, lastsyncs: { ...stamps }, session: this.session, fresh: this.fresh },
+      { patience: this.patience() },
+    );
+    const asof = readCount(isRecord(data) ? data.asof : undefined);
+    if (asof !== undefined && asof < this.lastUploadStamp)
       throw unreadable('syncdownload', 'an answer older than the last upload');
     return readDownloadBatch(data);
   }
 
   /** Numbers uploads on from the last one the service applied from this device. */
   private continueSequence(lastseq: unknown): void {
-    const last = Number(lastseq);
-    if (Number.isSafeInteger(last) && last > this.uploadSeq) this.uploadSeq = last;
+    const last = readCount(lastseq);
+    if (last !== undefined && last > this.uploadSeq) this.uploadSeq = last;
+  }
+
+  /** Each retry after a time-out may take a third longer than the one before. */
+  private patience(): number {
+    return 1 + this.timeouts / 3;
+  }
+
+  /** Rows the service refused stay marked and out of this device's batches until edited. */
+  private keepRefused(delta: SyncDelta, refused: readonly RefusedRow[]): SyncDelta {
+    if (refused.length === 0) return delta;
+    const accepted = emptyDelta();
+    const out = new Set(refused.map((r) => `${r.table}/${r.index}`));
+    for (const table of SYNC_TABLE_NAMES) {
+      delta[table].forEach((row, index) => {
+        if (!out.has(`${table}/${index}`)) accepted[table].push(row);
+      });
+    }
+    for (const { table, index, reason } of refused) {
+      const row = delta[table][index];
+      const key = rowKeyOf(table, row);
+      const value = rowValueOf(row);
+      this.refused.set(key, value);
+      if (this.told.get(key) === value) continue;
+      this.told.set(key, value);
+      const card = cardOf(table, row);
+      if (card !== null) this.untold.add(card);
+      console.warn(`the service refused ${key}: ${reason}`);
+    }
+    return accepted;
   }
 
   private async exclusive(work: () => Promise<void>): Promise<void> {
@@ -257,6 +435,14 @@ export class SyncRunner {
   private startPhase(): void {
     this.current.throttle = FIRST_BATCH;
     this.current.maxthrottle = LARGEST_BATCH;
+    this.timeouts = 0;
+    this.timeoutsAtOne = 0;
+  }
+
+  /** An answer came: the next time-out starts the count again. */
+  private answered(): void {
+    this.timeouts = 0;
+    this.timeoutsAtOne = 0;
   }
 
   /** n more rows moved: count them and tell the caller. */
@@ -279,9 +465,15 @@ export class SyncRunner {
     if (state.throttle < state.maxthrottle) state.throttle *= 2;
   }
 
-  /** A time-out: a smaller batch, and that size is the new bound for the rest of the phase. */
-  private timedOut(): void {
+  /**
+   * A time-out: a smaller batch, and that size is the new bound for the rest of the phase. Time-outs
+   * that keep coming end the phase with the time-out's failure.
+   */
+  private timedOut(error: unknown): void {
     const state = this.current;
+    this.timeouts += 1;
+    if (state.throttle === 1) this.timeoutsAtOne += 1;
+    if (this.timeouts >= MOST_TIMEOUTS || this.timeoutsAtOne >= MOST_TIMEOUTS_AT_ONE) throw error;
     if (state.throttle > 1) state.throttle /= 2;
     state.maxthrottle = state.throttle;
   }
@@ -290,17 +482,25 @@ export class SyncRunner {
     this.startPhase();
     let staleRefusals = 0;
     for (;;) {
-      const delta = await locally('collecting the changes', () =>
-        getChanges(this.database(), this.current.throttle),
+      const { delta, cut } = await locally('collecting the changes', () =>
+        collectChanges(this.database(), this.current.throttle, {
+          skip: this.refused,
+          budget: this.batchBytes,
+        }),
       );
       const n = deltaSize(delta);
       if (n === 0) return;
+      let refused: RefusedRow[];
       try {
-        await this.syncupload(auth, delta);
+        refused = await this.syncupload(auth, delta);
       } catch (error) {
         // nothing was cleared: a new, smaller set is collected
         if (isTimeout(error)) {
-          this.timedOut();
+          this.timedOut(error);
+          continue;
+        }
+        if (failureCode(error) === FailureCode.tooLarge) {
+          this.tooLarge(delta);
           continue;
         }
         // numbered below an upload the service already applied (after a restart): number on from it
@@ -311,13 +511,36 @@ export class SyncRunner {
         }
         throw error;
       }
+      this.answered();
       staleRefusals = 0;
+      const accepted = this.keepRefused(delta, refused);
       this.moved(n, progress);
-      this.grow();
-      await this.hooks.uploadAccepted?.(delta);
+      if (!cut) this.grow();
+      await this.hooks.uploadAccepted?.(accepted);
       // rows edited since they were collected keep their marks and go with the next batch
-      await locally('clearing the marks', () => setChanges(this.database(), delta, 'uploaded'));
+      await locally('clearing the marks', () => setChanges(this.database(), accepted, 'uploaded'));
     }
+  }
+
+  /**
+   * The service would not take a batch that large: a smaller one, and at the smallest its largest
+   * row stays out of this device's batches until edited, as a refused row does.
+   */
+  private tooLarge(delta: SyncDelta): void {
+    const state = this.current;
+    if (state.throttle > 1) {
+      state.throttle /= 2;
+      state.maxthrottle = state.throttle;
+      return;
+    }
+    let largest: RefusedRow | null = null;
+    let size = -1;
+    for (const table of SYNC_TABLE_NAMES)
+      delta[table].forEach((row, index) => {
+        const bytes = rowValueOf(row).length;
+        if (bytes > size) [largest, size] = [{ table, index, reason: RefusalReason.tooLarge }, bytes];
+      });
+    if (largest) this.keepRefused(delta, [largest]);
   }
 
   /** A download request whose failure is held, so that one nobody waits for any more is not unhandled. */
@@ -363,12 +586,20 @@ export class SyncRunner {
         if ('error' in answer) {
           await store();
           if (isTimeout(answer.error)) {
-            this.timedOut();
+            this.timedOut(answer.error);
             continue;
           }
           throw answer.error;
         }
+        this.answered();
         const { batch } = answer;
+        if (batch.resync) {
+          // the role changed under way: start again from nothing
+          await store();
+          await this.forgetView(batch.resync);
+          this.startPhase();
+          continue;
+        }
         await this.hooks.downloadReceived?.(batch);
         const n = deltaSize(batch.delta);
         if (held.length === 0) heldSince = Date.now();
@@ -378,7 +609,7 @@ export class SyncRunner {
           await store();
           return;
         }
-        this.grow();
+        if (!batch.more) this.grow();
         ahead = this.requestBatch(auth, this.current.throttle, batch.newlastsyncs);
         if (heldRows >= this.rowsPerCommit || Date.now() - heldSince >= this.holdMs) await store();
       }

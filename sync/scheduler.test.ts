@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { AccountDirectory } from '../service/accounts/index.js';
 import { startTestService, type TestService } from '../service/testing.js';
 import { makeData } from '../store/data.js';
 import { createLocalBackend } from '../store/local.js';
+import { cardInput } from '../store/testing.js';
 import type { RoleRecord, TagRecord } from '../store/types.js';
 import { setDialogs, showLoader, type AlertOptions, type Dialogs } from '../shell/dialogs.js';
 import { defaultSettings, setSettingsSaver, type Settings } from '../shell/settings.js';
@@ -112,6 +113,8 @@ interface PhoneSetup {
   online?: boolean | undefined;
   /** Answers a request in place of the service; `undefined` lets it through. */
   answer?: (command: string, url: string, init: RequestInit) => Promise<Response> | undefined;
+  /** A client of this id is written before the phone starts, and not synced. */
+  unsynced?: number;
 }
 
 interface Phone {
@@ -153,9 +156,10 @@ async function phone(setup: PhoneSetup): Promise<Phone> {
   const dbFile = join(folder, `${setup.uuid}.db`);
   const api = createDeviceBackend(
     createLocalBackend(() => openNodeDriver(dbFile)),
-    { webRoot: service.root, fetch: send },
+    { webRoot: service.root, fetch: send, backupFolder: join(folder, setup.uuid) },
   );
   await api.init();
+  if (setup.unsynced) await api.addCard(cardInput(setup.unsynced, { name: 'Unsynced' }), 0);
   const credentials: SyncCredentials = {
     proonline_sync_key: null,
     business_sync_password: null,
@@ -187,6 +191,7 @@ async function phone(setup: PhoneSetup): Promise<Phone> {
         created.roles.push(roles);
       },
       report: (message) => created.reports.push(message),
+      integrity: api,
     }),
   };
   state.G_settings = { ...defaultSettings(), roleid: 0, ...setup.settings };
@@ -472,5 +477,55 @@ describe('SyncIsHalted, after a refused role request', () => {
     p.dialogs.press();
     expect(p.dialogs.log.at(-1) === 'app closed').toBe(closesApp);
     expect(state.loaderRunning).toBe(closesApp);
+  });
+
+  it('copies unsynced edits to the backup folder before a business account ended by the service empties the phone', async () => {
+    mkdirSync(join(folder, 'phone-recovery'), { recursive: true });
+    const p = await phone({ uuid: 'phone-recovery', unsynced: 77, ...business('ghost', 'ghost-secret') });
+    await request(p, 'callback').done;
+    expect(existsSync(p.dbFile)).toBe(false);
+    const [copy] = readdirSync(join(folder, 'phone-recovery'));
+    expect(copy).toMatch(/^orvenna_backup_recovery_\d{8}_\d{6}\.db$/);
+    expect(p.dialogs.alerts[0].text).toBe(
+      `This account has been logged out remotely, please restart the app. Changes that had not reached the service were saved in the backup ${join(folder, 'phone-recovery', copy)}. Restore it from the backup page to get them back.`,
+    );
+    const saved = openNodeDriver(join(folder, 'phone-recovery', copy));
+    expect(await saved.query('SELECT id, name, dirty FROM cards')).toEqual([
+      { id: 77, name: 'Unsynced', dirty: 1 },
+    ]);
+    await saved.close();
+  });
+
+  it('wipes nothing when the copy cannot be made', async () => {
+    // the backup folder is missing: the copy fails
+    const p = await phone({ uuid: 'phone-no-folder', unsynced: 78, ...business('ghost', 'ghost-secret') });
+    await request(p, 'callback').done;
+    expect(existsSync(p.dbFile)).toBe(true);
+    expect(await p.api.getCard(78, 0)).toMatchObject({ name: 'Unsynced', dirty: 1 });
+    expect(p.dialogs.alerts[0].text).toContain('could not be saved; nothing was deleted');
+  });
+});
+
+describe('clients the service did not take', () => {
+  it('are named once, after the run, in the user’s language', async () => {
+    const p = await phone({ uuid: 'phone-refused', ...personal(await directory.createPersonalKey()) });
+    await p.api.addCard(cardInput(41, { name: 'Odd' }), 0);
+    await p.api.database().run("UPDATE cards SET icon = 'blue' WHERE id = 41");
+    state.G_lang = 'it';
+    try {
+      await request(p, 'first').done;
+      expect(p.dialogs.alerts.map((a) => [a.title, a.text])).toEqual([
+        [
+          'Non inviati',
+          'Il servizio non ha accettato le modifiche a questi clienti: Odd. Restano su questo telefono.',
+        ],
+      ]);
+      p.dialogs.press();
+      await request(p, 'second').done;
+      expect(p.dialogs.alerts).toHaveLength(1);
+      expect(await p.api.getCard(41, 0)).toMatchObject({ dirty: 1 });
+    } finally {
+      state.G_lang = 'en';
+    }
   });
 });

@@ -46,6 +46,35 @@ export interface SyncDependencies {
   setRoles(roles: RoleRecord[]): void;
   /** Told of failures nobody else hears of. Defaults to console.error. */
   report?(message: string, error: unknown): void;
+  /** The device back end's safeguards; absent in the browser build. */
+  integrity?: SyncIntegrity;
+}
+
+/** What the device back end keeps safe around a run. */
+export interface SyncIntegrity {
+  /** A copy of the database when it holds unsynced edits (`always`: in any case); its path, or null. */
+  saveRecoveryCopy(always?: boolean): Promise<string | null>;
+  /** Clients with rows the service refused that the user has not been told of. */
+  takeRefusedClients(): Promise<{ id: number; name: string }[]>;
+}
+
+/**
+ * Before the device's data is wiped, unsynced edits go to a recovery copy. Gives the text that tells
+ * the user where it is ('' when nothing needed saving), or null when the copy failed: then nothing
+ * may be wiped.
+ */
+export async function keepUnsynced(
+  integrity: Pick<SyncIntegrity, 'saveRecoveryCopy'> | null | undefined,
+  always = false,
+): Promise<string | null> {
+  if (!integrity) return '';
+  try {
+    const path = await integrity.saveRecoveryCopy(always);
+    return path ? txt('RECOVERY_COPY', { path }) : '';
+  } catch (error) {
+    console.error('the recovery copy failed', error);
+    return null;
+  }
 }
 
 export interface SyncScheduler {
@@ -159,11 +188,14 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
         settings.business_sync_enabled = false;
         settings.business_enabled = false;
         await save();
-        await settle<void>((success, failure) => deps.data.deleteDb(success, failure));
+        // unsynced edits are copied first; if that fails the data stays where it is
+        const kept = await keepUnsynced(deps.integrity);
+        if (kept !== null) await settle<void>((success, failure) => deps.data.deleteDb(success, failure));
+        const told = kept === null ? txt('RECOVERY_COPY_FAILED') : kept;
         dialogs().alert({
           title: txt('BUSINESS_DISABLED_TITLE'),
           boldTitle: true,
-          text: txt('BUSINESS_API_KEY_INVALID'),
+          text: told ? `${txt('BUSINESS_API_KEY_INVALID')}. ${told}` : txt('BUSINESS_API_KEY_INVALID'),
           button: txt('OK'),
           onPress: closeApp,
         });
@@ -273,6 +305,25 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
     const roles = await settle<RoleRecord[]>((success, failure) => deps.data.getRoles(success, failure));
     if (roles.ok) handOver('setRoles', () => deps.setRoles(roles.value));
     else report('reading the roles after the sync failed', roles.error);
+    await tellRefused();
+  }
+
+  /** Once per client, the clients whose changes the service did not take; never over another dialog. */
+  async function tellRefused(): Promise<void> {
+    if (!deps.integrity) return;
+    try {
+      if (dialogs().isOpen()) return;
+      const clients = await deps.integrity.takeRefusedClients();
+      if (clients.length === 0) return;
+      dialogs().alert({
+        title: txt('REFUSED_CLIENTS_TITLE'),
+        boldTitle: false,
+        text: txt('REFUSED_CLIENTS', { names: clients.map((c) => c.name).join(', ') }),
+        button: txt('OK'),
+      });
+    } catch (error) {
+      report('telling of the refused clients failed', error);
+    }
   }
 
   function Sync(callback?: () => void): void {

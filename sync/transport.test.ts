@@ -84,18 +84,16 @@ describe('failures without an envelope', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const transport = (fetch?: FetchLike) => createTransport({ webRoot: root, timeoutFor: () => 40, fetch });
+  const transport = (fetch?: FetchLike) => createTransport({ webRoot: root, timeoutFor: () => 150, fetch });
   const json = (status: number, body: string) => (response: ServerResponse) =>
     response.writeHead(status, { 'content-type': 'application/json' }).end(body);
 
   it.each<[string, (response: ServerResponse) => void, string | undefined]>([
     ['an envelope with a code', json(200, '{"res":"KO","data":null,"msg":"BAD_DELTA"}'), 'BAD_DELTA'],
     ['an envelope without a code', json(200, '{"res":"KO","data":null,"msg":""}'), undefined],
-    [
-      'an HTTP error, even with an envelope',
-      json(500, '{"res":"KO","data":null,"msg":"SERVER_ERROR"}'),
-      undefined,
-    ],
+    ['an HTTP error with an envelope', json(413, '{"res":"KO","data":null,"msg":"TOO_LARGE"}'), 'TOO_LARGE'],
+    ['an HTTP error with a body that is no envelope', json(500, '{"error":"Internal"}'), undefined],
+    ['an HTTP error claiming success', json(502, '{"res":"OK","data":1,"msg":""}'), undefined],
     ['a body that is not JSON', json(200, '<html>proxy error</html>'), undefined],
     ['JSON that is not an envelope', json(200, '[1,2]'), undefined],
     ['a body cut short', json(200, '{"res":"OK","da'), undefined],

@@ -18,6 +18,11 @@ export interface TransportOptions {
   timeoutFor?: (command: string) => number;
 }
 
+export interface RequestOptions {
+  /** How many times longer than usual this request may take (a retry after time-outs). */
+  patience?: number;
+}
+
 /**
  * A request or a sync run that failed. `code` is the service's code, "TIMEOUT" for a time-out of
  * a batch or role request, or undefined (no answer, an HTTP error, a body that is not an envelope,
@@ -49,7 +54,7 @@ export interface Transport {
   /** The service address, `…/api19.php?v=19`. */
   readonly address: string;
   /** A command sent as POST with form fields; resolves with the reply's `data`. */
-  post<T>(command: string, fields: Record<string, FormValue>): Promise<T>;
+  post<T>(command: string, fields: Record<string, FormValue>, options?: RequestOptions): Promise<T>;
   /** A command sent as GET (`logout`). */
   get<T>(command: string): Promise<T>;
   /** The published app version (`ver`) or the service notice (`alert`). */
@@ -75,8 +80,13 @@ export function createTransport(options: TransportOptions): Transport {
   const send: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const limitFor = options.timeoutFor ?? defaultTimeoutFor;
 
-  async function request<T>(command: string, url: string, init: RequestInit): Promise<T> {
-    const limit = limitFor(command);
+  async function request<T>(
+    command: string,
+    url: string,
+    init: RequestInit,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const limit = Math.round(limitFor(command) * Math.max(1, options.patience ?? 1));
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // the race ends the wait even when a fetch implementation ignores the abort
@@ -112,13 +122,16 @@ export function createTransport(options: TransportOptions): Transport {
     } finally {
       clearTimeout(timer);
     }
-    if (!reply.ok) throw new SyncFailure(undefined, `${command}: HTTP ${reply.status}`);
     let envelope: unknown;
     try {
       envelope = JSON.parse(reply.text);
     } catch (error) {
+      if (!reply.ok) throw new SyncFailure(undefined, `${command}: HTTP ${reply.status}`);
       throw new SyncFailure(undefined, `${command}: the reply is not JSON`, { cause: error });
     }
+    // an HTTP error carries the service's code when its body is an envelope (TOO_LARGE, …)
+    if (!reply.ok && !(isRecord(envelope) && envelope.res === 'KO'))
+      throw new SyncFailure(undefined, `${command}: HTTP ${reply.status}`);
     if (!isRecord(envelope) || typeof envelope.res !== 'string')
       throw new SyncFailure(undefined, `${command}: the reply is not an envelope`);
     if (envelope.res === 'OK') return (envelope.data ?? null) as T;
@@ -131,12 +144,17 @@ export function createTransport(options: TransportOptions): Transport {
 
   return {
     address,
-    post: (command, fields) =>
-      request(command, `${address}&cmd=${encodeURIComponent(command)}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: encodeForm(fields),
-      }),
+    post: (command, fields, options) =>
+      request(
+        command,
+        `${address}&cmd=${encodeURIComponent(command)}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: encodeForm(fields),
+        },
+        options,
+      ),
     get: (command) => request(command, `${address}&cmd=${encodeURIComponent(command)}`, { method: 'GET' }),
     query: (which) => request(which, `${address}&${which}=`, { method: 'GET' }),
   };

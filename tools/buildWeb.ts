@@ -65,6 +65,7 @@ export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   if (env.ORVENNA_SUGGEST_KEY_MOBILE) settings.suggestKeyMobile = env.ORVENNA_SUGGEST_KEY_MOBILE;
   if (env.ORVENNA_SUGGEST_KEY_APP) settings.suggestKeyApp = env.ORVENNA_SUGGEST_KEY_APP;
   if (env.ORVENNA_MAPS_WEB_URL) settings.mapsWebUrl = env.ORVENNA_MAPS_WEB_URL;
+  if (env.ORVENNA_CALENDAR_URL) settings.calendarWebUrl = env.ORVENNA_CALENDAR_URL;
   if (env.ORVENNA_MAPS_DIRECTIONS_URL) settings.mapsDirectionsUrl = env.ORVENNA_MAPS_DIRECTIONS_URL;
   return settings;
 }

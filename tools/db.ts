@@ -384,7 +384,11 @@ async function runMigrate(path: string, out: Output): Promise<number> {
     );
     const reminderText = txt('EVENT_TODO');
     try {
-      await convertCardDueDates(driver, reminderText);
+      const { refused } = await convertCardDueDates(driver, reminderText);
+      if (refused.length > 0)
+        out.error(
+          `Due dates:       ${refused.length} left on their clients (ids ${refused.join(', ')}): a reminder's id is the client's id + 100000000, which must stay within 2^53`,
+        );
     } catch (error) {
       out.error(`migrate: converting the card due dates failed: ${message(error)}`);
       return 1;

@@ -184,6 +184,15 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   ],
   // warn(key), titled WARNING
   'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'GPS_DISABLED', 'FEATURE_NOT_AVAILABLE'],
+  // listenForNote answers the key of the message to show
+  'screens/notes/speech.ts': [
+    'FEATURE_NOT_AVAILABLE',
+    'NOT_AVAILABLE_OFFLINE',
+    'SPEECH_NOT_AVAILABLE',
+    'SPEECH_PERMISSION',
+    'SPEECH_LANGUAGE_NOT_FOUND',
+    'OPERATION_FAILED',
+  ],
   // fillTexts: keys come from data-text / data-placeholder in the markup
   'shell/app.ts': [],
   // txt hands its key to textIn
@@ -217,10 +226,6 @@ export const KEYS_FOR_SCREENS_TO_COME = [
   'CSV_EXPORT_IN_PROGRESS',
   'CSV_FAILED_ERROR',
   'CSV_IMPORT_DONE',
-  'DOUBLEENTRY_IN',
-  'DOUBLEENTRY_OUT',
-  'EVENT_DUEDATE',
-  'EVENT_REMINDER_DEFAULT_TITLE',
   'EXPORTDB_ERROR',
   'EXPORTDB_ERROR_RIGHTS',
   'EXPORT_ERROR',
@@ -232,7 +237,6 @@ export const KEYS_FOR_SCREENS_TO_COME = [
   'IMPORTDB_ERROR_RIGHTS',
   'IMPORT_ERROR_INVALID_PIN',
   'IMPORT_ERROR_VERSION',
-  'NOTE',
   'NOTE_COLUMN_AMOUNT',
   'NOTE_COLUMN_AMOUNTTYPE',
   'NOTE_COLUMN_AMOUNTTYPEGENERIC',
@@ -249,7 +253,6 @@ export const KEYS_FOR_SCREENS_TO_COME = [
   'NOTE_COLUMN_TEXT',
   'NOTE_COLUMN_TIMESTAMP',
   'NO_GROUP',
-  'OPEN_NOTE',
   'REBOOT_APP',
   'REPORT_EXPORT_FIELD_AMOUNT',
   'REPORT_EXPORT_FIELD_AMOUNTIN',
@@ -260,11 +263,6 @@ export const KEYS_FOR_SCREENS_TO_COME = [
   'REPORT_EXPORT_FIELD_MONTH',
   'REPORT_EXPORT_FIELD_NOTETAGS',
   'REPORT_EXPORT_FIELD_YEAR',
-  'SAVEIMAGE_ERROR_RIGHTS',
-  'SPEECH_INPUT',
-  'SPEECH_LANGUAGE_NOT_FOUND',
-  'SPEECH_NOT_AVAILABLE',
-  'SPEECH_PERMISSION',
 ];
 
 /** What the checks read: templates, catalogues, the code's sources and other markup. */

@@ -75,6 +75,20 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
       if (opened) opened.opener = null;
       else window.location.assign(address);
     },
+    async writeCacheFile(fileName, data) {
+      if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith('.'))
+        throw new Error(`not a file name of the cache folder: ${fileName}`);
+      const handle = await (await cacheDir()).getFileHandle(fileName, { create: true });
+      // the new content replaces the old one only when close() commits it
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    },
     async shareFile(fileName, contentType) {
       const stored = await cacheFile(fileName);
       const file = new File([stored], stored.name, { type: contentType });

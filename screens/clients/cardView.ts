@@ -4,6 +4,7 @@
  * editor, the pickers, archive, restore and delete.
  */
 import { navigateTo } from '../../map/navigation.js';
+import { createCalendarCard } from '../../report/calendar.js';
 import { buildSettings } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
@@ -197,7 +198,7 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
   const expired = card.expiredeventdueto ?? [];
   view.html(
     'card_expiredevents',
-    expired.map((dueto) => reminderChip(Number(dueto), 'red')),
+    expired.map((dueto) => reminderChip(Number(dueto), dueToWarningLevel(Number(dueto), 1))),
   );
   view.show('card_expiredevents_row', expired.length > 0);
 
@@ -249,7 +250,7 @@ function bindCardPage(root: HTMLElement): void {
   onTap(root, 'card_email_link', sendEmail);
   onTap(root, 'card_website_link', openWebSite);
   onTap(root, 'card_map_button', openCardMap);
-  // "REMINDER" (the phone's calendar) arrives with the notes; the button is already in place
+  onTap(root, 'card_reminder_button', createCalendarCard);
   onTap(root, 'card_notes_button', () => {
     const card = state.currentOpenedCard;
     if (card) hooks.loadHistory?.(card.id);

@@ -470,7 +470,8 @@ export function loadCard(id: number): void {
       card.lastupdate = now();
       state.currentOpenedCard = card;
       openIfPresent('card');
-      Data.updateCard(card);
+      // only the recent order moves: writing the card back would send this copy over newer edits
+      Data.openedCard(card.id, card.lastupdate);
     },
     () => undefined,
   );

@@ -338,33 +338,27 @@ describe('sessions that expire', () => {
 
 describe('rate limits', () => {
   let t: TestService;
-  const trustProxy = process.env.TRUST_PROXY;
   beforeAll(async () => {
-    // requests name their address in X-Forwarded-For, as behind a proxy
-    process.env.TRUST_PROXY = '1';
-    t = await startTestService();
+    // requests name their address in X-Forwarded-For, as behind one proxy
+    t = await startTestService({ trustProxy: 1 });
     await seedCompany(t);
   });
-  afterAll(async () => {
-    if (trustProxy === undefined) delete process.env.TRUST_PROXY;
-    else process.env.TRUST_PROXY = trustProxy;
-    await t.close();
-  });
+  afterAll(() => t.close());
 
-  it('slow down key guessing per address, never answering KEY_INVALID once blocked', async () => {
+  it('refuse an address its wrong keys once it used them up, but never a right key', async () => {
     const key = await directoryOf(t).createPersonalKey();
-    for (let i = 0; i < ACCOUNT_LIMITS.sync.limit; i++)
-      expect(
-        (await fromAddress(t, '10.1.0.1', 'getrole', { auth: personalAuth(`guess${i}`) })).body.msg,
-      ).toBe('KEY_INVALID');
-    expect((await fromAddress(t, '10.1.0.1', 'getrole', { auth: personalAuth(key) })).body.msg).toBe(
-      'RATE_LIMITED',
-    );
-    expect((await fromAddress(t, '10.1.0.2', 'getrole', { auth: personalAuth(key) })).body.data).toBe(0);
+    const guess = (i: number) => fromAddress(t, '10.1.0.1', 'getrole', { auth: personalAuth(`guess${i}`) });
+    for (let i = 0; i < ACCOUNT_LIMITS.sync.limit; i++) expect((await guess(i)).body.msg).toBe('KEY_INVALID');
+    expect((await guess(99)).body.msg).toBe('RATE_LIMITED');
+    // the office's other phones behind the same address keep syncing
+    expect((await fromAddress(t, '10.1.0.1', 'getrole', { auth: personalAuth(key) })).body.data).toBe(0);
+    expect(
+      (await fromAddress(t, '10.1.0.1', 'login', { id: key, username: '', password: '' })).body.res,
+    ).toBe('OK');
   });
 
-  it('slow down password guessing per user, from any address, for login and devices alike', async () => {
-    for (let i = 0; i < ACCOUNT_LIMITS.login.limit; i++) {
+  it('never lock a user out for wrong passwords sent from elsewhere', async () => {
+    for (let i = 0; i < ACCOUNT_LIMITS.login.limit + 2; i++) {
       const reply = await fromAddress(t, `10.2.0.${i}`, 'login', {
         id: 'acme',
         username: 'mario',
@@ -372,12 +366,11 @@ describe('rate limits', () => {
       });
       expect(reply.body.msg).toBe('BUSINESS_KEY_INVALID');
     }
+    // slowed down, not refused
     const right = { id: 'acme', username: 'mario', password: PASSWORD };
-    expect((await fromAddress(t, '10.2.1.1', 'login', right)).body.msg).toBe('RATE_LIMITED');
-    // another user of the same company is not held up
-    expect((await fromAddress(t, '10.2.1.1', 'login', { ...right, username: 'anna' })).body.res).toBe('OK');
+    expect((await fromAddress(t, '10.2.1.1', 'login', right)).body).toMatchObject({ res: 'OK', data: 7 });
 
-    for (let i = 0; i < ACCOUNT_LIMITS.business.limit; i++) {
+    for (let i = 0; i < ACCOUNT_LIMITS.business.limit + 2; i++) {
       const reply = await fromAddress(
         t,
         `10.3.0.${i}`,
@@ -387,9 +380,40 @@ describe('rate limits', () => {
       expect(reply.body.data).toBe('KEY_INVALID');
     }
     expect((await fromAddress(t, '10.3.1.1', 'enablebusiness', enableFields('tab'))).body).toMatchObject({
-      res: 'KO',
-      msg: 'RATE_LIMITED',
+      res: 'OK',
     });
+    // the slow password hash and the slowing down take their time
+  }, 30_000);
+
+  it('refuse an address that used up its wrong passwords, except a password that just worked', async () => {
+    await directoryOf(t).setUser('acme', 'luca', PASSWORD, 0);
+    await directoryOf(t).setUser('acme', 'sara', PASSWORD, 0);
+    const login = (username: string, password: string) =>
+      fromAddress(t, '10.6.0.1', 'login', { id: 'acme', username, password });
+    expect(
+      (await fromAddress(t, '10.6.9.9', 'login', { id: 'acme', username: 'luca', password: PASSWORD })).body
+        .res,
+    ).toBe('OK');
+    for (let i = 0; i < ACCOUNT_LIMITS.login.limit; i++)
+      expect((await login('anna', `g${i}`)).body.msg).toBe('BUSINESS_KEY_INVALID');
+    expect((await login('anna', 'one more')).body.msg).toBe('RATE_LIMITED');
+    // luca signed in lately: his password is known good
+    expect((await login('luca', PASSWORD)).body.res).toBe('OK');
+    // a password never seen right must wait until the address's window has passed
+    expect((await login('sara', PASSWORD)).body.msg).toBe('RATE_LIMITED');
+    // an unknown company counts against the address too
+    expect(
+      (await fromAddress(t, '10.6.0.2', 'login', { id: 'nosuch', username: 'a', password: 'b' })).body.msg,
+    ).toBe('KEY_INVALID');
+  });
+
+  it('trust only the proxy next to the service for the address', async () => {
+    // a client behind the one trusted proxy cannot pick its own address by adding to the header
+    for (let i = 0; i < ACCOUNT_LIMITS.sync.limit; i++)
+      await fromAddress(t, `1.1.1.${i}, 10.7.0.1`, 'getrole', { auth: personalAuth(`guess${i}`) });
+    expect(
+      (await fromAddress(t, '1.1.1.200, 10.7.0.1', 'getrole', { auth: personalAuth('again') })).body.msg,
+    ).toBe('RATE_LIMITED');
   });
 
   it('limit new keys per address but still repeat a key to its device', async () => {

@@ -7,6 +7,7 @@ import type { ServiceConfig } from '../config.js';
 import { badRequest, CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import { SESSION_COOKIE, type ServiceParts } from '../parts.js';
+import { requireOwnPages } from '../security.js';
 import { AccountDirectory, type BusinessCredentials, type DeviceInfo } from './directory.js';
 
 const MAX_DEVICE_TEXT = 200;
@@ -96,13 +97,15 @@ function install(registry: CommandRegistry, { directory, config }: ServiceParts)
 
   registry.add('getrole', ({ fields, ip }) => directory.roleOf(fields.auth, ip));
 
-  registry.add('login', ({ fields, ip, request, reply }) =>
-    login(directory, config, fields, ip, request, reply),
-  );
+  registry.add('login', ({ fields, ip, request, reply }) => {
+    requireOwnPages(request);
+    return login(directory, config, fields, ip, request, reply);
+  });
 
   registry.add(
     'logout',
     async ({ request, reply }) => {
+      requireOwnPages(request);
       await directory.endSession(sessionToken(request));
       const { maxAge: _, ...options } = cookieOptions(request, config);
       reply.clearCookie(SESSION_COOKIE, options);

@@ -29,8 +29,19 @@ export const COMPANY_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
  */
 const KEY_RETRY_MS = 10 * 60_000;
 
-/** How long a verified password spares the slow hash on the next sync request of that user. */
-const VERIFIED_MS = 15 * 60_000;
+/**
+ * How long a verified password spares the slow hash, and lets its user in whatever others got
+ * wrong meanwhile. Kept in memory only, as a keyed digest.
+ */
+const VERIFIED_MS = 24 * 3600_000;
+
+/** The wait before checking the password of a user that many failed at: 0.25 s doubling to 4 s. */
+function accountSlowdown(failuresOverLimit: number): number {
+  if (failuresOverLimit < 0) return 0;
+  return Math.min(4_000, 250 * 2 ** Math.min(failuresOverLimit, 4));
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type BusinessReplyCode = (typeof BusinessReply)[keyof typeof BusinessReply];
 
@@ -171,33 +182,31 @@ export class AccountDirectory implements Directory {
   // ---- sync credentials
 
   async authenticateSync(auth: unknown, ip: string): Promise<SyncIdentity> {
-    if (this.limits.sync.blocked(ip)) throw failure(FailureCode.rateLimited);
     const parsed = parseSyncAuth(auth);
-    if (!parsed) {
-      this.limits.sync.fail(ip);
-      throw failure(FailureCode.keyInvalid);
-    }
+    if (!parsed) throw this.refused(this.limits.sync, ip);
     if (parsed.type === 'G') {
+      // a key cannot be guessed, so a right one is taken whatever others got wrong before it
       const account = await this.personalByKey(parsed.key);
-      if (!account) {
-        this.limits.sync.fail(ip);
-        throw failure(FailureCode.keyInvalid);
-      }
+      if (!account) throw this.refused(this.limits.sync, ip);
       return { ...account.ref, deviceId: parsed.deviceId };
     }
     const { credentials, deviceId } = parsed;
-    const account = userKey(credentials.companyId, credentials.userName);
-    if (this.limits.sync.blocked(account)) throw failure(FailureCode.rateLimited);
-    const user = await this.checkUser(credentials);
-    if (!user) {
-      this.limits.sync.fail(ip);
-      this.limits.sync.fail(account);
-      throw failure(FailureCode.keyInvalid);
-    }
-    this.limits.sync.reset(account);
+    const user = await this.checkGuarded(this.limits.sync, credentials, ip);
+    if (!user) throw failure(FailureCode.keyInvalid);
     // right password on a device the user no longer holds: not a guess, so not counted
     if (user.deviceid !== deviceId) throw failure(FailureCode.keyInvalid);
     return { ...businessRef(user), deviceId };
+  }
+
+  /** A wrong key or id: counted against the address, which is refused once it used up its tries. */
+  private refused(
+    limiter: FailureLimiter,
+    ip: string,
+    code: string = FailureCode.keyInvalid,
+  ): CommandFailure {
+    const blocked = limiter.blocked(ip);
+    limiter.fail(ip);
+    return failure(blocked ? FailureCode.rateLimited : code);
   }
 
   // ---- the sync key page
@@ -301,7 +310,6 @@ export class AccountDirectory implements Directory {
 
   /** The account an id (a personal key or a company id) with user name and password opens. */
   async login(id: string, userName: string, password: string, ip: string): Promise<AccountRef> {
-    if (this.limits.login.blocked(ip)) throw failure(FailureCode.rateLimited);
     const personal = id.length <= MAX_SECRET ? await this.personalByKey(id) : null;
     if (personal) {
       if (!personal.browser) throw failure(FailureCode.keyUnauthorized);
@@ -313,21 +321,11 @@ export class AccountDirectory implements Directory {
             id,
           ])
         : [];
-    if (!company) {
-      this.limits.login.fail(ip);
-      throw failure(FailureCode.keyInvalid);
-    }
+    if (!company) throw this.refused(this.limits.login, ip);
     if (userName === '' && password === '') throw failure(FailureCode.keyIsBusiness);
-    const account = userKey(company.companyid, userName);
-    if (this.limits.login.blocked(account)) throw failure(FailureCode.rateLimited);
     const credentials = { companyId: company.companyid, userName, password };
-    const user = usable(credentials) ? await this.checkUser(credentials) : null;
-    if (!user) {
-      this.limits.login.fail(ip);
-      this.limits.login.fail(account);
-      throw failure(FailureCode.businessKeyInvalid);
-    }
-    this.limits.login.reset(account);
+    const user = usable(credentials) ? await this.checkGuarded(this.limits.login, credentials, ip) : null;
+    if (!user) throw failure(FailureCode.businessKeyInvalid);
     if (!user.browser) throw failure(FailureCode.keyUnauthorized);
     return businessRef(user);
   }
@@ -545,56 +543,84 @@ export class AccountDirectory implements Directory {
     return { ref, browser: row.browser === 1 };
   }
 
-  /** A business user whose password matches; the slow hash runs even for unknown users. */
-  private async checkUser(credentials: BusinessCredentials): Promise<UserRow | null> {
+  private async findUser(credentials: BusinessCredentials): Promise<UserRow | null> {
     const [user] = await this.db.query<UserRow>(
       `SELECT u.companyid, u.username, u.passwordhash, u.roleid, u.deviceid, c.accountid, c.browser
        FROM users u JOIN companies c ON c.companyid = u.companyid
        WHERE u.companyid = ? AND u.username = ?`,
       [credentials.companyId, credentials.userName],
     );
-    const stored = user?.passwordhash ?? (await this.unmatchable());
-    const right = await this.passwordMatches(
-      userKey(credentials.companyId, credentials.userName),
-      credentials.password,
-      stored,
-    );
-    return user && right ? user : null;
+    return user ?? null;
   }
 
-  /** `enablebusiness` and `disablebusiness`: a credential check counted against guessing. */
-  private async checkBusinessAttempt(credentials: BusinessCredentials, ip: string): Promise<UserRow | null> {
+  /**
+   * A business user whose password matches, or null, guarded against guessing. Only failures
+   * count. A password that matched lately is taken at once, whatever others tried. Otherwise an
+   * address that used up its failures is refused, and a user that many addresses failed at is
+   * checked more slowly — never refused, so the real user still gets in. The slow hash runs even
+   * for unknown users.
+   */
+  private async checkGuarded(
+    limiter: FailureLimiter,
+    credentials: BusinessCredentials,
+    ip: string,
+  ): Promise<UserRow | null> {
     const account = userKey(credentials.companyId, credentials.userName);
-    if (this.limits.business.blocked(ip) || this.limits.business.blocked(account))
-      throw failure(FailureCode.rateLimited);
-    const user = await this.checkUser(credentials);
-    if (!user) {
-      this.limits.business.fail(ip);
-      this.limits.business.fail(account);
+    const user = await this.findUser(credentials);
+    if (user && this.knownGood(account, credentials.password, user.passwordhash)) return user;
+    if (limiter.blocked(ip)) throw failure(FailureCode.rateLimited);
+    const wait = accountSlowdown(limiter.count(account) - limiter.limit);
+    if (wait > 0) await delay(wait);
+    const stored = user?.passwordhash ?? (await this.unmatchable());
+    const right = await this.passwordMatches(account, credentials.password, stored);
+    if (!user || !right) {
+      limiter.fail(ip);
+      limiter.fail(account);
       return null;
     }
-    this.limits.business.reset(account);
+    limiter.reset(account);
     return user;
   }
 
-  private async passwordMatches(account: string, password: string, stored: string): Promise<boolean> {
-    // the stored hash is part of the digest, so a new password makes earlier checks count for nothing
-    const digest = createHmac('sha256', this.digestKey)
+  /** `enablebusiness` and `disablebusiness`: a credential check counted against guessing. */
+  private checkBusinessAttempt(credentials: BusinessCredentials, ip: string): Promise<UserRow | null> {
+    return this.checkGuarded(this.limits.business, credentials, ip);
+  }
+
+  /** Keyed by the stored hash too, so a new password makes earlier checks count for nothing. */
+  private passwordDigest(account: string, password: string, stored: string): Buffer {
+    return createHmac('sha256', this.digestKey)
       .update(account)
       .update('\0')
       .update(stored)
       .update('\0')
       .update(password)
       .digest();
-    const now = Date.now();
+  }
+
+  private knownGood(account: string, password: string, stored: string): boolean {
     const earlier = this.verified.get(account);
-    if (earlier && earlier.until > now && timingSafeEqual(earlier.digest, digest)) return true;
+    if (!earlier || earlier.until <= Date.now()) return false;
+    return timingSafeEqual(earlier.digest, this.passwordDigest(account, password, stored));
+  }
+
+  private async passwordMatches(account: string, password: string, stored: string): Promise<boolean> {
+    if (this.knownGood(account, password, stored)) return true;
     const right = await checkPassword(password, stored);
     if (right) {
-      if (this.verified.size > 10_000) this.verified.clear();
-      this.verified.set(account, { digest, until: now + VERIFIED_MS });
+      if (this.verified.size > 100_000) this.forgetVerified();
+      this.verified.set(account, {
+        digest: this.passwordDigest(account, password, stored),
+        until: Date.now() + VERIFIED_MS,
+      });
     }
     return right;
+  }
+
+  private forgetVerified(): void {
+    const now = Date.now();
+    for (const [account, entry] of this.verified) if (entry.until <= now) this.verified.delete(account);
+    if (this.verified.size > 100_000) this.verified.clear();
   }
 
   /** A hash no password matches, so that an unknown user costs as much time as a known one. */

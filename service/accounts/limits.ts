@@ -17,6 +17,10 @@ export class FailureLimiter {
     return this.recent(key).length >= this.limit;
   }
 
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   fail(key: string): void {
     const recent = this.recent(key);
     recent.push(this.clock());
@@ -46,7 +50,10 @@ const MINUTE = 60_000;
 
 /** How many failures (or, for new keys, requests) each door allows, and in what window. */
 export const ACCOUNT_LIMITS = {
-  /** Sync credentials refused, per address and per business user. */
+  /**
+   * Sync credentials refused, per address; per business user they slow the check down instead
+   * (the directory's `checkGuarded`).
+   */
   sync: { limit: 20, windowMs: 10 * MINUTE },
   /** Browser logins refused, per address and per business user. */
   login: { limit: 20, windowMs: 10 * MINUTE },

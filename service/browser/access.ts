@@ -1,6 +1,7 @@
 import type { SqlDriver, SqlExecutor } from '../../platform/sql/index.js';
 import { CommandFailure } from '../envelope.js';
 import { FailureCode } from '../../sync/protocol.js';
+import { cardVisibleToRole } from '../../store/roleScope.js';
 
 /**
  * What a role may reach. The administrator (0) reaches every row; any other role only the cards
@@ -21,11 +22,10 @@ async function exists(db: SqlExecutor, sql: string, params: (number | string)[])
 /** The card, deleted or not, when the role reaches it. */
 export async function requireCard(db: SqlExecutor, roleId: number, cardId: number): Promise<void> {
   const visible = roleId
-    ? await exists(
-        db,
-        'SELECT 1 FROM cards c WHERE c.id = ? AND EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = c.id AND r.roleid = ?)',
-        [cardId, roleId],
-      )
+    ? await exists(db, `SELECT 1 FROM cards c WHERE c.id = ? AND ${cardVisibleToRole('c.id')}`, [
+        cardId,
+        roleId,
+      ])
     : await exists(db, 'SELECT 1 FROM cards WHERE id = ?', [cardId]);
   if (!visible) throw notFound('card');
 }
@@ -52,7 +52,7 @@ export async function requireNote(
     ? await exists(
         db,
         `SELECT 1 FROM events e WHERE e.id = ?${state}
-         AND EXISTS (SELECT 1 FROM cardrole_v r WHERE r.cardid = e.cardid AND r.roleid = ?)`,
+         AND ${cardVisibleToRole('e.cardid')}`,
         [eventId, roleId],
       )
     : await exists(db, `SELECT 1 FROM events e WHERE e.id = ?${state}`, [eventId]);
@@ -99,4 +99,23 @@ function inside(tx: SqlExecutor, location: string): SqlDriver {
     deleteFile: refuse,
     close: refuse,
   };
+}
+
+/** Tags of the given types, each one existing; a link to anything else is refused. */
+export async function requireTags(
+  db: SqlExecutor,
+  tagIds: readonly number[],
+  types: readonly number[],
+  field: string,
+): Promise<void> {
+  const unique = [...new Set(tagIds)];
+  for (let at = 0; at < unique.length; at += 500) {
+    const chunk = unique.slice(at, at + 500);
+    const [{ found }] = await db.query<{ found: number }>(
+      `SELECT COUNT(*) AS found FROM tags WHERE type IN (${types.map(() => '?').join(', ')})
+       AND id IN (${chunk.map(() => '?').join(', ')})`,
+      [...types, ...chunk],
+    );
+    if (found !== chunk.length) throw new CommandFailure(FailureCode.badRequest, field);
+  }
 }

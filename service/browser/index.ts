@@ -11,6 +11,7 @@ import type { HttpMethod } from '../commands.js';
 import { CommandFailure, badRequest } from '../envelope.js';
 import { readInteger, readIntegerList, readText, toNumber, type Fields } from '../fields.js';
 import type { Session } from '../parts.js';
+import { requireOwnPages } from '../security.js';
 import {
   atomically,
   requireAdministrator,
@@ -19,6 +20,7 @@ import {
   requireFreeId,
   requireGroup,
   requireNote,
+  requireTags,
 } from './access.js';
 import { keptPicture, servePictures, sessionOf } from './images.js';
 import {
@@ -50,6 +52,19 @@ interface Caller {
 }
 
 type BrowserCommand = (caller: Caller) => Promise<unknown>;
+
+/** Longer than any search anyone types, and far below what the text match can take. */
+export const MAX_SEARCH_TEXT = 1_000;
+
+function readSearchText(fields: Fields): string {
+  const text = readText(fields, 'searchtext');
+  if (text.length > MAX_SEARCH_TEXT) throw badRequest(`searchtext: at most ${MAX_SEARCH_TEXT} characters`);
+  return text;
+}
+
+/** Client tags and zones link to clients; note tags to notes. */
+const CARD_TAG_TYPES = [0, 1];
+const NOTE_TAG_TYPES = [2];
 
 function readOffset(fields: Fields): number {
   const offset = readInteger(fields, 'offset');
@@ -94,7 +109,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
     const list = await cardLists.searchCards(
       db,
       role,
-      readText(fields, 'searchtext'),
+      readSearchText(fields),
       readInteger(fields, 'now'),
       readOffset(fields),
     );
@@ -126,6 +141,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
     const tagIds = readIntegerList(fields, 'tagids');
     await atomically(db, async (db) => {
       await requireCard(db, role, id);
+      await requireTags(db, tagIds, CARD_TAG_TYPES, 'tagids');
       await cards.updateCardTags(db, id, tagIds);
     });
     return done();
@@ -166,7 +182,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
   },
   searchevents: async ({ db, role, fields }) => {
     const cardId = readInteger(fields, 'cardid');
-    const text = readText(fields, 'searchtext');
+    const text = readSearchText(fields);
     const offset = readOffset(fields);
     const list = await atomically(db, async (db) => {
       await requireCard(db, role, cardId);
@@ -175,7 +191,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
     return list.map(joinLists);
   },
   searchallevents: async ({ db, role, fields }) => {
-    const list = await events.searchAllEvents(db, role, readText(fields, 'searchtext'), readOffset(fields));
+    const list = await events.searchAllEvents(db, role, readSearchText(fields), readOffset(fields));
     return list.map(joinLists);
   },
   addevent: async ({ db, role, fields, picture }) => {
@@ -204,6 +220,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
     const tagIds = readIntegerList(fields, 'tagids');
     await atomically(db, async (db) => {
       await requireNote(db, role, id, false);
+      await requireTags(db, tagIds, NOTE_TAG_TYPES, 'tagids');
       await events.updateEventTags(db, id, tagIds);
     });
     return done();
@@ -315,15 +332,17 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
     registry.add(
       name,
       async ({ fields, request }) => {
+        requireOwnPages(request);
         const session: Session | null = await sessionOf(directory, request);
         if (!session) throw new CommandFailure(FailureCode.authError);
-        const db = await accounts.open(session.accountId);
-        return command({
-          db,
-          role: session.roleId,
-          fields,
-          picture: (value, field) => keptPicture(config.dataDir, session.accountId, value, field),
-        });
+        return accounts.use(session.accountId, (db) =>
+          command({
+            db,
+            role: session.roleId,
+            fields,
+            picture: (value, field) => keptPicture(config.dataDir, session.accountId, value, field),
+          }),
+        );
       },
       methods,
     );

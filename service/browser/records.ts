@@ -1,5 +1,13 @@
 import { badRequest } from '../envelope.js';
-import { readList, readRecord, toInteger, toNumber, type Fields } from '../fields.js';
+import {
+  MAX_ID_LIST,
+  readList,
+  readRecord,
+  toInteger,
+  toNumber,
+  wellFormed,
+  type Fields,
+} from '../fields.js';
 import {
   CUSTOM_FIELDS,
   type CardInput,
@@ -29,6 +37,8 @@ interface Member {
   nullable?: boolean;
   /** An absent member is refused; otherwise it is null, as the app's own store takes it. */
   required?: boolean;
+  /** The only values an integer may take. */
+  oneOf?: readonly number[];
 }
 
 type Shape = Record<string, Member>;
@@ -38,6 +48,9 @@ const optionalInt: Member = { kind: 'integer', nullable: true };
 const coordinate: Member = { kind: 'number', nullable: true };
 const nameText: Member = { kind: 'text', required: true };
 const optionalText: Member = { kind: 'text', nullable: true };
+/** A yes-or-no column: 0 or 1. */
+const flag: Member = { kind: 'integer', required: true, oneOf: [0, 1] };
+const optionalFlag: Member = { kind: 'integer', nullable: true, oneOf: [0, 1] };
 
 const customTexts = Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, optionalText])) as Record<
   (typeof CUSTOM_FIELDS)[number],
@@ -72,8 +85,8 @@ const ADDED_CARD: Shape = {
 const UPDATED_CARD: Shape = {
   ...ADDED_CARD,
   rating: optionalInt,
-  archived: optionalInt,
-  deleted: optionalInt,
+  archived: optionalFlag,
+  deleted: optionalFlag,
 };
 
 const UPDATED_EVENT: Shape = {
@@ -93,11 +106,11 @@ const UPDATED_TAG: Shape = { id: int, name: nameText, color: int };
 const ADDED_TAG: Shape = { ...UPDATED_TAG, type: int };
 
 const ADDED_GROUP: Shape = { id: int, name: nameText, description: optionalText, timestamp: int };
-const UPDATED_GROUP: Shape = { ...ADDED_GROUP, deleted: int };
+const UPDATED_GROUP: Shape = { ...ADDED_GROUP, deleted: flag };
 
 const USER_SETTINGS: Shape = { duetomode: optionalInt, limitmode: optionalInt, ...customTexts };
 
-const MEMBER_CHANGE: Shape = { id: int, sort: int, deleted: int };
+const MEMBER_CHANGE: Shape = { id: int, sort: int, deleted: flag };
 const POSITION: Shape = { id: int, lat: coordinate, lon: coordinate };
 
 function readMember(value: unknown, member: Member, name: string): unknown {
@@ -112,12 +125,15 @@ function readMember(value: unknown, member: Member, name: string): unknown {
     throw badRequest(name);
   }
   switch (member.kind) {
-    case 'integer':
-      return toInteger(value, name);
+    case 'integer': {
+      const integer = toInteger(value, name);
+      if (member.oneOf && !member.oneOf.includes(integer)) throw badRequest(name);
+      return integer;
+    }
     case 'number':
       return toNumber(value, name);
     case 'text':
-      return String(value);
+      return wellFormed(String(value), name);
   }
 }
 
@@ -222,7 +238,9 @@ export function readFilter(
   for (const member of reads) {
     const name = `${field}[${member}]`;
     if (member === 'tags' || member === 'eventtags') {
-      filter[member] = readList({ [name]: record[member] }, name).map((id) => toInteger(id, name));
+      const ids = readList({ [name]: record[member] }, name);
+      if (ids.length > MAX_ID_LIST) throw badRequest(`${name}: at most ${MAX_ID_LIST}`);
+      filter[member] = ids.map((id) => toInteger(id, name));
     } else {
       (filter as unknown as Record<string, unknown>)[member] = readMember(
         record[member],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportReply } from './mapping.js';
 import { createPinFromFile } from './fromFile.js';
-import { PIN_ATTEMPTS } from './index.js';
+import { PIN_ATTEMPTS, UPLOAD_LIMIT, UPLOADS_KEPT } from './index.js';
 import { startTestService, type TestService } from '../testing.js';
 
 const CARD_MEMBERS = [
@@ -24,10 +24,16 @@ const CARD_MEMBERS = [
   'lastupdate',
 ];
 
-async function upload(t: TestService, fileName: string, content: string | Buffer, query = '') {
+async function upload(
+  t: TestService,
+  fileName: string,
+  content: string | Buffer,
+  query = '',
+  headers: Record<string, string> = {},
+) {
   const form = new FormData();
   form.append('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)]), fileName);
-  const response = await fetch(`${t.root}import/upload${query}`, { method: 'POST', body: form });
+  const response = await fetch(`${t.root}import/upload${query}`, { method: 'POST', body: form, headers });
   return { status: response.status, html: await response.text() };
 }
 
@@ -323,5 +329,57 @@ describe('PIN limits', () => {
     for (let attempt = 2; attempt <= PIN_ATTEMPTS; attempt++)
       expect(await t.post('getimportfile', { pin: String(attempt) })).toMatchObject({ msg: 'PIN_INVALID' });
     expect(await t.post('getimportfile', { pin })).toEqual({ res: 'KO', data: null, msg: 'RATE_LIMITED' });
+  });
+});
+
+describe('the import page under load', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ trustProxy: 1, logRequests: false });
+  });
+  afterAll(() => t.close());
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  it('limits uploads per address', async () => {
+    for (let i = 0; i < UPLOAD_LIMIT.max; i++)
+      expect((await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.9.0.1'))).status).toBe(200);
+    const refused = await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.9.0.1'));
+    expect(refused.status).toBe(429);
+    expect(refused.html).toContain('Too many files were uploaded from your address.');
+    expect((await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.9.0.2'))).status).toBe(200);
+  });
+
+  it('keeps a bounded number of uploads waiting for their columns', async () => {
+    // four at a time, as many as are read at once
+    for (let batch = 0; batch < UPLOADS_KEPT.count / 4; batch++)
+      await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          upload(t, 'a.csv', 'Name\nRossi\n', '', from(`10.10.${batch}.${i}`)),
+        ),
+      );
+    const busy = await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.11.0.1'));
+    expect(busy.status).toBe(503);
+    expect(busy.html).toContain('The import page is busy.');
+  });
+
+  it('answers other requests while it reads a large file', async () => {
+    const other = await startTestService({ logRequests: false });
+    try {
+      const rows = Array.from({ length: 45_000 }, (_, i) => `Client ${i},Via Roma ${i},${'x'.repeat(150)}`);
+      const order: string[] = [];
+      const large = upload(other, 'large.csv', `Name,Address,Notes\n${rows.join('\n')}\n`).then((reply) => {
+        order.push('upload');
+        return reply;
+      });
+      // wait until the file is on its way, then ask something else
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answered = await other.post('getsynckey', { deviceuuid: 'meanwhile' });
+      order.push('other');
+      expect(answered).toMatchObject({ res: 'OK' });
+      expect((await large).status).toBe(200);
+      expect(order).toEqual(['other', 'upload']);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
@@ -15,7 +16,8 @@ import {
 } from './mapping.js';
 import { MAX_FILE_MEGABYTES, mapPage, messagePage, pinPage, uploadPage } from './page.js';
 import { ImportStore } from './store.js';
-import { MAX_ROWS, readTable, UnreadableFile } from './table.js';
+import { MAX_ROWS, UnreadableFile } from './table.js';
+import { ReaderBusy, TableReader } from './tables.js';
 import { isPageLang, pickLang, TEXTS } from './texts.js';
 
 /** PIN attempts per address; the PIN's length is chosen against this limit (see `store.ts`). */
@@ -23,6 +25,26 @@ export const PIN_ATTEMPTS = 10;
 export const PIN_WINDOW_MS = 10 * 60 * 1000;
 
 const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
+
+/** Files one address may upload in a window: plenty for a person, nothing for a flood. */
+export const UPLOAD_LIMIT = { max: 20, timeWindow: 10 * 60 * 1000 };
+
+/** What the uploads waiting for their columns may hold at once, all addresses together. */
+export const UPLOADS_KEPT = { count: 200, bytes: 256 * 1024 * 1024 };
+
+class FileTooLarge extends Error {}
+
+/** The file's bytes, refused as soon as they pass the limit rather than once all have arrived. */
+async function readLimited(stream: AsyncIterable<Buffer>, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    if (size > limit) throw new FileTooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
 
 /** The columns chosen on the page: `map[field]` = a column's position, or empty for none. */
 function readMap(value: unknown, width: number): ColumnMap {
@@ -52,6 +74,7 @@ const acceptLanguage = (request: FastifyRequest) => request.headers['accept-lang
 export const installImport: ServiceArea = async (app, registry, { config }) => {
   const store = await ImportStore.open(config.dataDir);
   const attempts = new RateLimiter(PIN_ATTEMPTS, PIN_WINDOW_MS);
+  const reader = new TableReader();
 
   registry.add('getimportfile', async ({ fields, ip }) => {
     if (!attempts.take(ip)) throw new CommandFailure(FailureCode.rateLimited);
@@ -67,8 +90,10 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
 
   app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 },
+      // one byte more than allowed reaches the handler, which then knows the file is too large
+      limits: { fileSize: MAX_FILE_BYTES + 1, files: 1, fields: 5, parts: 6 },
     });
+    await scope.register(rateLimit, { global: false });
 
     // a refused upload or form gets a page; anything else goes on to the service's own handler
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -78,6 +103,7 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
       const t = TEXTS[lang];
       if (status === 413)
         return sendPage(reply, 413, uploadPage(lang, '../', t.tooLarge(MAX_FILE_MEGABYTES)));
+      if (status === 429) return sendPage(reply, 429, uploadPage(lang, '../', t.tooManyUploads));
       return sendPage(reply, status, uploadPage(lang, '../', t.noFile));
     });
 
@@ -86,28 +112,44 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
       return sendPage(reply, 200, uploadPage(lang));
     });
 
-    scope.post('/import/upload', async (request, reply) => {
+    scope.post('/import/upload', { config: { rateLimit: UPLOAD_LIMIT } }, async (request, reply) => {
       const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
       const t = TEXTS[lang];
       const again = (status: number, problem: string) =>
         sendPage(reply, status, uploadPage(lang, '../', problem));
       if (!request.isMultipart()) return again(400, t.noFile);
+      const kept = await store.uploadsKept();
+      if (kept.count >= UPLOADS_KEPT.count || kept.bytes >= UPLOADS_KEPT.bytes) {
+        reply.header('connection', 'close').header('retry-after', '600');
+        return again(503, t.busy);
+      }
       const file = await request.file();
       if (!file || file.filename === '') return again(400, t.noFile);
       let bytes: Buffer;
       try {
-        bytes = await file.toBuffer();
+        bytes = await readLimited(file.file, MAX_FILE_BYTES);
+        if (file.file.truncated) throw new FileTooLarge();
       } catch (error) {
-        if (error instanceof scope.multipartErrors.RequestFileTooLargeError)
+        if (
+          error instanceof FileTooLarge ||
+          error instanceof scope.multipartErrors.RequestFileTooLargeError
+        ) {
+          // answered now; the rest of the body is not waited for
+          reply.header('connection', 'close');
           return again(413, t.tooLarge(MAX_FILE_MEGABYTES));
+        }
         throw error;
       }
       let table;
       try {
-        table = await readTable(bytes);
+        table = await reader.read(bytes);
       } catch (error) {
         if (error instanceof UnreadableFile)
           return again(400, t.unreadable(error.reason, { line: error.line, maxRows: MAX_ROWS }));
+        if (error instanceof ReaderBusy) {
+          reply.header('retry-after', '60');
+          return again(503, t.busy);
+        }
         throw error;
       }
       const upload = { fileName: displayName(file.filename), table };
@@ -151,5 +193,10 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
     });
   });
 
-  return { close: () => store.close() };
+  return {
+    async close() {
+      await reader.close();
+      await store.close();
+    },
+  };
 };

@@ -73,18 +73,23 @@ export interface MapStep {
   problem?: string;
 }
 
+/** A text cut to `length` characters; a column's name shows in every field's list. */
+function shortened(text: string, length: number): string {
+  return text.length > length ? `${text.slice(0, length - 1)}…` : text;
+}
+
 function columnLabel(lang: PageLang, upload: Upload, column: number): string {
   const header = upload.table.headers[column];
-  const label = header || TEXTS[lang].column(column + 1);
+  const label = header ? shortened(header, 60) : TEXTS[lang].column(column + 1);
   const example = upload.table.rows.find((row) => row[column])?.[column];
   if (!example || example === header) return label;
-  return `${label} (${example.length > 30 ? `${example.slice(0, 29)}…` : example})`;
+  return `${label} (${shortened(example, 30)})`;
 }
 
 function previewCell(client: ClientValues, field: ImportField): string {
-  if (field === 'categories' || field === 'zones') return client[field].join(', ');
+  if (field === 'categories' || field === 'zones') return shortened(client[field].join(', '), 200);
   const value = client.card[field];
-  return value === null ? '' : String(value);
+  return value === null ? '' : shortened(String(value), 200);
 }
 
 /** Step 2: a column for each field, the mode, and the first clients as they will be imported. */

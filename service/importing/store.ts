@@ -101,6 +101,15 @@ export class ImportStore {
     return token;
   }
 
+  /** How many uploads wait for their columns, and what they hold. */
+  async uploadsKept(): Promise<{ count: number; bytes: number }> {
+    const [kept] = await this.db.query<{ count: number; bytes: number }>(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(length(content)), 0) AS bytes FROM uploads WHERE expiresat > ?',
+      [this.clock()],
+    );
+    return kept;
+  }
+
   async loadUpload(token: string): Promise<Upload | null> {
     const [found] = await this.db.query<{ filename: string; content: string }>(
       'SELECT filename, content FROM uploads WHERE tokenhash = ? AND expiresat > ?',

@@ -38,6 +38,8 @@ export interface PageTexts {
   unreadable(reason: UnreadableReason, detail: { line?: number; maxRows: number }): string;
   noFile: string;
   tooLarge(megabytes: number): string;
+  tooManyUploads: string;
+  busy: string;
   uploadExpired: string;
   pinHeading: string;
   pinValidity(seconds: number): string;
@@ -115,6 +117,8 @@ function pageTexts(lang: PageLang): PageTexts {
       })[reason](),
     noFile: textIn(lang, 'import.no_file'),
     tooLarge: (mb) => textIn(lang, 'import.too_large', { mb }),
+    tooManyUploads: textIn(lang, 'import.too_many_uploads'),
+    busy: textIn(lang, 'import.busy'),
     uploadExpired: textIn(lang, 'import.upload_expired'),
     pinHeading: textIn(lang, 'import.pin_heading'),
     pinValidity: (seconds) => pinValidity(lang, seconds),

@@ -18,6 +18,17 @@ export const COUNTER_TABLE = 'sync_counter';
 export const WRITER_TABLE = 'sync_writer';
 /** Per device the sequence number of its last applied upload. */
 export const DEVICES_TABLE = 'sync_devices';
+/**
+ * Per device what the service knows of the database it holds: the role it was last served, the
+ * highest stamps it has shown it holds (`held`, JSON), the session it last spoke from (an app start),
+ * the token it was given to start again from nothing (`pending`, after a role change), the stamp at
+ * which it took up its present view (`since`),
+ * and `resend`: its own rows stamped at or below this are sent back to it, because it may have lost
+ * them (a new or restored database).
+ */
+export const DEVICE_STATE_TABLE = 'sync_device_state';
+/** Columns of a newer app that the account database does not have, per row (JSON). */
+export const EXTRAS_TABLE = 'sync_extras';
 
 export function bookkeepingTable(table: SyncTable): string {
   return `sync_${table}`;
@@ -44,8 +55,9 @@ function stampNew(table: SyncTable): string {
  * A card that becomes visible to a role must reach that role's devices with everything that hangs
  * on it, although those rows may carry stamps the devices have already passed (they were invisible
  * then). So when a link of a card to a role becomes live, the card and its notes, note tags, tag
- * links, group memberships and role links get new stamps. Each keeps the device that last wrote it:
- * that device has the row already, and every other device that sees it again just replaces it by key.
+ * links, group memberships and role links get new stamps, as written by no device: the device that
+ * wrote one may have dropped it since (its role changed), and every device that has it already just
+ * replaces it by key.
  *
  * A link that was live already changes nothing of what its role sees, so re-sending the same link
  * (an upload repeated, the phone writing back its own link) moves nothing.
@@ -68,10 +80,11 @@ function restampCard(): string {
     .map(({ table, rows }) => {
       const book = bookkeepingTable(table);
       const columns = [...keyOf(table), 'device', ...(table === 'cardrole' ? ['live'] : [])];
-      // stamps n+1, n+2, … in the rows' old order; then the counter moves past them
+      // stamps n+1, n+2, … in the rows' old order; then the counter moves past them. They count as
+      // written by no device: the one that wrote a row may no longer hold it (its view changed)
       return `INSERT OR REPLACE INTO ${book} (stamp, ${columns.join(', ')})
           SELECT (SELECT n FROM ${COUNTER_TABLE}) + row_number() OVER (ORDER BY s.stamp),
-                 ${columns.map((c) => `s.${c}`).join(', ')}
+                 ${columns.map((c) => (c === 'device' ? 'NULL' : `s.${c}`)).join(', ')}
           FROM ${book} s WHERE ${rows} AND ${becameLive};
         UPDATE ${COUNTER_TABLE} SET n = max(n, coalesce((SELECT max(stamp) FROM ${book}), 0));`;
     })
@@ -90,15 +103,20 @@ function bookkeepingFor(table: SyncTable): string {
     CREATE TABLE IF NOT EXISTS ${book} (
       stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, UNIQUE (${key.join(', ')}));
     ${byCard}
-    CREATE TRIGGER IF NOT EXISTS ${book}_insert AFTER INSERT ON ${table} BEGIN
+    DROP TRIGGER IF EXISTS ${book}_insert;
+    DROP TRIGGER IF EXISTS ${book}_update;
+    CREATE TRIGGER ${book}_insert AFTER INSERT ON ${table} BEGIN
       ${body}
     END;
-    CREATE TRIGGER IF NOT EXISTS ${book}_update AFTER UPDATE ON ${table} BEGIN
+    CREATE TRIGGER ${book}_update AFTER UPDATE ON ${table} BEGIN
       ${body}
     END;`;
 }
 
-/** Creates what is absent of the bookkeeping; an account database that has it is left as it is. */
+/**
+ * Creates what is absent of the bookkeeping; the triggers are made anew each time, so an account
+ * database opened by a newer service stamps as that service does.
+ */
 export async function installBookkeeping(db: SqlExecutor): Promise<void> {
   await db.exec(`
     CREATE TABLE IF NOT EXISTS ${COUNTER_TABLE} (n INTEGER NOT NULL);
@@ -106,5 +124,10 @@ export async function installBookkeeping(db: SqlExecutor): Promise<void> {
     CREATE TABLE IF NOT EXISTS ${WRITER_TABLE} (device TEXT);
     INSERT INTO ${WRITER_TABLE} (device) SELECT NULL WHERE NOT EXISTS (SELECT 1 FROM ${WRITER_TABLE});
     CREATE TABLE IF NOT EXISTS ${DEVICES_TABLE} (device TEXT NOT NULL PRIMARY KEY, lastseq INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS ${DEVICE_STATE_TABLE} (device TEXT NOT NULL PRIMARY KEY, role INTEGER,
+      resend INTEGER NOT NULL DEFAULT 0, held TEXT NOT NULL DEFAULT '{}', session TEXT, pending TEXT,
+      since INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE IF NOT EXISTS ${EXTRAS_TABLE} (tbl TEXT NOT NULL, rowkey TEXT NOT NULL, columns TEXT NOT NULL,
+      PRIMARY KEY (tbl, rowkey));
     ${SYNC_TABLES.map((t) => bookkeepingFor(t.name)).join('\n')}`);
 }

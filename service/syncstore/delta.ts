@@ -1,5 +1,13 @@
 import type { SqlValue } from '../../platform/sql/index.js';
-import { FailureCode, SYNC_TABLES, type SyncTable } from '../../sync/protocol.js';
+import {
+  FailureCode,
+  LARGEST_ID,
+  RefusalReason,
+  SYNC_TABLES,
+  isExactInteger,
+  type RefusedRow,
+  type SyncTable,
+} from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import type { Column, Layout, TableLayout } from './layout.js';
 
@@ -10,22 +18,44 @@ export interface RowWrite {
   values: SqlValue[];
   /** The statement that writes it whole by key. */
   sql: string;
+  /** Its place in the uploaded list, named when the row is refused. */
+  index: number;
+  /** Members of columns this service does not have (a newer app's), as JSON text; null for none. */
+  extras: string | null;
 }
 
 /** An uploaded change set, per table in change-set order. */
 export type CheckedDelta = { table: SyncTable; rows: RowWrite[] }[];
 
-const LARGEST_ID = 2 ** 53;
+/** The rows that fit their tables, and those that do not. */
+export interface CheckedUpload {
+  delta: CheckedDelta;
+  refused: RefusedRow[];
+}
+
 /** Room for a name in a refusal, never the whole of what was sent. */
 const DETAIL_LENGTH = 60;
 
-function badDelta(detail: string): CommandFailure {
-  return new CommandFailure(FailureCode.badDelta, detail);
+/** A newer app's columns travel with their row, up to this much JSON per row. */
+export const EXTRA_BYTES = 16 * 1024;
+/** What a column of a newer app may be called. */
+const EXTRA_NAME = /^[a-z][a-z0-9_]{0,62}$/;
+
+/**
+ * Marks a number JSON cannot carry exactly (an identifier above 2^53 would be rounded to another
+ * one): replaced by this prefix and its text, the row holding it is refused instead of stored.
+ */
+const INEXACT = '\u0000inexact:';
+
+/** A row that cannot be written, and why. */
+class RowRefusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
 }
 
-function badRow(table: string, column?: string): CommandFailure {
-  const where = column === undefined ? table : `${table}.${column}`;
-  return new CommandFailure(FailureCode.badRow, where.slice(0, DETAIL_LENGTH));
+function badDelta(detail: string): CommandFailure {
+  return new CommandFailure(FailureCode.badDelta, detail);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -37,7 +67,7 @@ function fits(column: Column, value: unknown): boolean {
   switch (column.kind) {
     case 'INTEGER':
       // JSON numbers are exact up to 2^53; identifiers go up to 2^53 itself
-      return typeof value === 'number' && (Number.isSafeInteger(value) || Math.abs(value) === LARGEST_ID);
+      return isExactInteger(value);
     case 'TEXT':
       return typeof value === 'string';
     case 'NUMERIC':
@@ -67,13 +97,39 @@ function writeStatement(layout: TableLayout, columns: readonly Column[]): string
   return sql;
 }
 
-function checkRow(layout: TableLayout, row: unknown): RowWrite {
+function rowRefusal(table: string, column?: string, reason: string = RefusalReason.badRow): RowRefusal {
+  const where = column === undefined ? table : `${table}.${column}`;
+  return new RowRefusal(`${reason}:${where}`.slice(0, DETAIL_LENGTH));
+}
+
+function isInexact(value: unknown): boolean {
+  return typeof value === 'string' && value.startsWith(INEXACT);
+}
+
+/** The members of columns this service does not know, as JSON text within the bound. */
+function extrasOf(table: SyncTable, unknown: Record<string, unknown>): string {
+  for (const [name, value] of Object.entries(unknown)) {
+    const scalar =
+      value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+    if (!EXTRA_NAME.test(name) || !scalar || isInexact(value)) throw rowRefusal(table, name);
+  }
+  const text = JSON.stringify(unknown);
+  if (Buffer.byteLength(text) > EXTRA_BYTES) throw rowRefusal(table, 'extras', RefusalReason.tooLarge);
+  return text;
+}
+
+function checkRow(layout: TableLayout, row: unknown, index: number): RowWrite {
   const table = layout.name;
-  if (!isRecord(row)) throw badRow(table);
+  if (!isRecord(row)) throw rowRefusal(table);
+  let unknown: Record<string, unknown> | null = null;
   for (const member in row) {
+    if (!Object.hasOwn(row, member)) continue;
     const column = layout.byName.get(member);
-    if (!column || !Object.hasOwn(row, member)) throw badRow(table, member);
-    if (!fits(column, row[member])) throw badRow(table, member);
+    if (!column) {
+      (unknown ??= {})[member] = row[member];
+      continue;
+    }
+    if (isInexact(row[member]) || !fits(column, row[member])) throw rowRefusal(table, member);
   }
   const columns: Column[] = [];
   const values: SqlValue[] = [];
@@ -86,22 +142,64 @@ function checkRow(layout: TableLayout, row: unknown): RowWrite {
       columns.push(column);
       values.push(row[column.name] as SqlValue);
     } else if (column.key || (!column.nullable && !column.hasDefault)) {
-      throw badRow(table, column.name);
+      throw rowRefusal(table, column.name);
     }
   }
-  return { table, columns, values, sql: writeStatement(layout, columns) };
+  const extras = unknown ? extrasOf(table, unknown) : null;
+  return { table, columns, values, sql: writeStatement(layout, columns), index, extras };
 }
 
 /**
- * Parses `localdelta` and checks every row against its table. Members are table names (a missing
- * one counts as empty), each a list of rows whose members are columns of the table, with values of
- * the column's kind, null only where the column allows it, and the key columns present. Anything
- * else refuses the whole change set.
+ * Number literals a JSON number cannot carry exactly become marked texts, so that the row holding
+ * one is refused rather than stored with another value. Only a text with a run of 16 digits can
+ * hold one, so nearly every change set passes untouched.
  */
-export function checkDelta(text: string, layout: Layout): CheckedDelta {
+export function markInexactNumbers(text: string): string {
+  if (!/\d{16}/.test(text)) return text;
+  const parts: string[] = [];
+  const number = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+  let copied = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // a string: skip to its closing quote
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+      continue;
+    }
+    if (c !== 0x2d && (c < 0x30 || c > 0x39)) continue;
+    number.lastIndex = i;
+    const match = number.exec(text);
+    if (!match) continue;
+    const literal = match[0];
+    const whole = match[1] === undefined && match[2] === undefined;
+    const inexact = whole
+      ? literal.replace('-', '').length >= 16 &&
+        (BigInt(literal) > BigInt(LARGEST_ID) || BigInt(literal) < -BigInt(LARGEST_ID))
+      : Math.abs(Number(literal)) >= LARGEST_ID;
+    if (inexact) {
+      parts.push(text.slice(copied, i), JSON.stringify(INEXACT + literal));
+      copied = i + literal.length;
+    }
+    i += literal.length - 1;
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+/** Rows of one table in one upload: a phone's largest batch. */
+export const MAX_UPLOAD_ROWS = 1024;
+
+/**
+ * Parses `localdelta` and checks every row against its table. Members are table names (a missing
+ * one counts as empty), each a list of rows. A change set of another shape is refused whole; a row
+ * that does not fit its table (a value of the wrong kind, null where the column has none, a key
+ * column missing, a number beyond 2^53, too much of a newer app's columns) is refused alone.
+ */
+export function checkDelta(text: string, layout: Layout): CheckedUpload {
   let delta: unknown;
   try {
-    delta = JSON.parse(text);
+    delta = JSON.parse(markInexactNumbers(text));
   } catch {
     throw badDelta('not JSON');
   }
@@ -109,12 +207,25 @@ export function checkDelta(text: string, layout: Layout): CheckedDelta {
   for (const member in delta) {
     if (!layout.has(member as SyncTable)) throw badDelta(`unknown table ${member}`.slice(0, DETAIL_LENGTH));
   }
-  return SYNC_TABLES.map(({ name }) => {
+  const refused: RefusedRow[] = [];
+  const checked = SYNC_TABLES.map(({ name }) => {
     const rows = Object.hasOwn(delta, name) ? delta[name] : [];
     if (!Array.isArray(rows)) throw badDelta(`${name} is not a list`);
+    // a phone's batches hold at most this many rows per table, so one upload stays one short write
+    if (rows.length > MAX_UPLOAD_ROWS) throw badDelta(`${name}: more than ${MAX_UPLOAD_ROWS} rows`);
     const table = layout.get(name)!;
-    return { table: name, rows: rows.map((row) => checkRow(table, row)) };
+    const written: RowWrite[] = [];
+    rows.forEach((row, index) => {
+      try {
+        written.push(checkRow(table, row, index));
+      } catch (error) {
+        if (!(error instanceof RowRefusal)) throw error;
+        refused.push({ table: name, index, reason: error.reason });
+      }
+    });
+    return { table: name, rows: written };
   });
+  return { delta: checked, refused };
 }
 
 /** The value a row sets for a column, or undefined when it leaves it to the default. */

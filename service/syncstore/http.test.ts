@@ -154,19 +154,25 @@ describe('sync commands over HTTP', () => {
     ['a batch size beyond 1024', 'syncdownload', () => ({ ...good(), howmany: '2048' }), 'BAD_REQUEST'],
     ['no localdelta', 'syncupload', () => ({ auth: good().auth }), 'BAD_REQUEST'],
     ['localdelta that is not JSON', 'syncupload', () => ({ ...good(), localdelta: 'cards=1' }), 'BAD_DELTA'],
-    [
-      'a row of the wrong shape',
-      'syncupload',
-      () => ({ ...good(), localdelta: JSON.stringify({ cards: [{ id: 1 }] }) }),
-      'BAD_ROW',
-    ],
   ])('refuse %s', async (_, command, fields, code) => {
     const reply: Envelope & { detail?: string } = await t.post(
       command,
       fields() as Record<string, FormValue>,
     );
     expect(reply).toMatchObject({ res: 'KO', data: null, msg: code });
-    if (code === 'BAD_ROW') expect(reply.detail).toBe('cards.name');
+  });
+
+  it('names the rows it refuses and takes the others, an id beyond 2^53 included', async () => {
+    const localdelta = `{"cards": [{"id": 1}, ${JSON.stringify(cardRow(2))}, {"id": 9007199254740993, "name": "Big"}]}`;
+    const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+      ...good(),
+      localdelta,
+    } as unknown as Record<string, FormValue>);
+    expect(reply.res).toBe('OK');
+    expect(reply.data?.refused).toEqual([
+      { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },
+      { table: 'cards', index: 2, reason: 'BAD_ROW:cards.id' },
+    ]);
   });
 });
 
@@ -183,7 +189,10 @@ describe('a business company with roles', () => {
     expect(first.cards.map((c) => c.id)).toEqual([1]);
     expect(first.events.map((e) => e.id)).toEqual([11]);
 
-    expect(await agent.upload({ cardrole: [cardRoleRow(2, 3)] })).toMatchObject({ msg: 'UNAUTHORIZED' });
+    expect(await agent.upload({ cardrole: [cardRoleRow(2, 3)] })).toMatchObject({
+      res: 'OK',
+      data: { refused: [{ table: 'cardrole', index: 0, reason: 'UNAUTHORIZED:cardrole' }] },
+    });
     expect(deltaSize(await agent.drain())).toBe(0);
 
     await boss.upload({ cardrole: [cardRoleRow(2, 7)] });

@@ -114,9 +114,27 @@ describe('two devices of one account', () => {
     expect(deltaSize(a.received)).toBe(0);
     expect(a.stamps).toEqual(b.stamps);
     expect(a.stamps.cards).toBeGreaterThan(0);
-    expect(await itemsLeft(store, phoneA, zeroLastSyncs())).toBe(0);
-    expect(await itemsLeft(store, phoneB, zeroLastSyncs())).toBe(4);
-    expect(await itemsLeft(store, phoneB, b.stamps)).toBe(0);
+    expect(await itemsLeft(store, phoneA, a.stamps)).toEqual({ itemsleft: 0 });
+    expect(await itemsLeft(store, phoneB, b.stamps)).toEqual({ itemsleft: 0 });
+  });
+
+  it('send a device its own rows again once its stamps go back: a new or restored database', async () => {
+    await send(phoneA, { cards });
+    const held = (await drain(phoneA)).stamps;
+    await itemsLeft(store, phoneA, held);
+    await send(phoneA, { events });
+    // the database was replaced by one that has nothing
+    expect(await itemsLeft(store, phoneA, zeroLastSyncs())).toEqual({ itemsleft: 4 });
+    const fresh = await drain(phoneA);
+    expect(fresh.received.cards).toEqual(cards.map(downloaded));
+    expect(fresh.received.events).toEqual(events.map(downloaded));
+    // what it writes from then on is not echoed
+    await send(phoneA, { cards: [cardRow(3)] });
+    expect(deltaSize((await drain(phoneA, fresh.stamps)).received)).toBe(0);
+    // a restored older file: the rows after its stamps come back
+    const restored = await drain(phoneA, held);
+    expect(restored.received.cards.map((c) => c.id)).toEqual([3]);
+    expect(restored.received.events.map((e) => e.id)).toEqual([10, 11]);
   });
 
   it('answer an empty batch with the stamps it was given once all is received', async () => {
@@ -204,69 +222,96 @@ describe('two devices of one account', () => {
 
 describe('a bad change set', () => {
   const good = cardRow(1);
-  it.each<[string, string, string, string?]>([
-    ['not JSON', '{"cards": [', 'BAD_DELTA'],
-    ['a list instead of a change set', '[]', 'BAD_DELTA'],
-    ['an unknown table', JSON.stringify({ cards: [good], clients: [] }), 'BAD_DELTA', 'clients'],
-    ['a table that is not a list', JSON.stringify({ cards: [good], tags: {} }), 'BAD_DELTA', 'tags'],
-    ['a row that is not a record', JSON.stringify({ cards: [good, 7] }), 'BAD_ROW', 'cards'],
-    [
-      'an unknown column',
-      JSON.stringify({ cards: [good, cardRow(2, { colour: 1 })] }),
-      'BAD_ROW',
-      'cards.colour',
-    ],
+  it.each<[string, string, string]>([
+    ['not JSON', '{"cards": [', ''],
+    ['a list instead of a change set', '[]', ''],
+    ['an unknown table', JSON.stringify({ cards: [good], clients: [] }), 'clients'],
+    ['a table that is not a list', JSON.stringify({ cards: [good], tags: {} }), 'tags'],
+  ])('refuses %s whole and writes nothing', async (_, localdelta, detail) => {
+    const failure = await failureOf(upload(store, phoneA, localdelta));
+    expect(failure.code).toBe('BAD_DELTA');
+    expect(failure.detail ?? '').toContain(detail);
+    expect(await count(store.db, 'cards')).toBe(0);
+    expect(await store.db.query('SELECT n FROM sync_counter')).toEqual([{ n: 0 }]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a row that is not a record', JSON.stringify({ cards: [good, 7] }), 'BAD_ROW:cards'],
     [
       'text in an integer column',
       JSON.stringify({ cards: [good, cardRow(2, { icon: '3' })] }),
-      'BAD_ROW',
-      'cards.icon',
+      'BAD_ROW:cards.icon',
     ],
     [
       'a fraction in an integer column',
-      JSON.stringify({ events: [eventRow(2, 1, { amount: 1.5 })] }),
-      'BAD_ROW',
-      'events.amount',
+      JSON.stringify({ cards: [good], events: [eventRow(2, 1, { amount: 1.5 })] }),
+      'BAD_ROW:events.amount',
     ],
-    ['an integer beyond 2^53', `{"cards": [{"id": 9007199254740994, "name": "x"}]}`, 'BAD_ROW', 'cards.id'],
+    [
+      'an id beyond 2^53',
+      `{"cards": [${JSON.stringify(good)}, {"id": 9007199254740993, "name": "x"}]}`,
+      'BAD_ROW:cards.id',
+    ],
+    [
+      'a number beyond 2^53 elsewhere',
+      `{"cards": [${JSON.stringify(good)}, {"id": 5, "name": "x", "icon": -18014398509481984}]}`,
+      'BAD_ROW:cards.icon',
+    ],
     [
       'a number in a text column',
-      JSON.stringify({ cards: [cardRow(2, { name: 5 })] }),
-      'BAD_ROW',
-      'cards.name',
+      JSON.stringify({ cards: [good, cardRow(2, { name: 5 })] }),
+      'BAD_ROW:cards.name',
     ],
     [
       'text in a numeric column',
-      JSON.stringify({ cards: [cardRow(2, { lat: '45.4' })] }),
-      'BAD_ROW',
-      'cards.lat',
+      JSON.stringify({ cards: [good, cardRow(2, { lat: '45.4' })] }),
+      'BAD_ROW:cards.lat',
     ],
     [
       'a boolean',
-      JSON.stringify({ cards: [{ ...cardRow(2), archived: true }] }),
-      'BAD_ROW',
-      'cards.archived',
+      JSON.stringify({ cards: [good, { ...cardRow(2), archived: true }] }),
+      'BAD_ROW:cards.archived',
     ],
-    ['a missing key', JSON.stringify({ cardtag: [{ cardid: 1, deleted: 0 }] }), 'BAD_ROW', 'cardtag.tagid'],
-    ['null in a key', JSON.stringify({ cards: [cardRow(2, { id: null })] }), 'BAD_ROW', 'cards.id'],
+    [
+      'a missing key',
+      JSON.stringify({ cards: [good], cardtag: [{ cardid: 1, deleted: 0 }] }),
+      'BAD_ROW:cardtag.tagid',
+    ],
+    ['null in a key', JSON.stringify({ cards: [good, cardRow(2, { id: null })] }), 'BAD_ROW:cards.id'],
     [
       'null where a value is needed',
       JSON.stringify({ cards: [good, cardRow(2, { name: null })] }),
-      'BAD_ROW',
-      'cards.name',
+      'BAD_ROW:cards.name',
     ],
     [
       'a missing column that has no default',
-      JSON.stringify({ tags: [{ id: 3, name: 'x', type: 0 }] }),
-      'BAD_ROW',
-      'tags.color',
+      JSON.stringify({ cards: [good], tags: [{ id: 3, name: 'x', type: 0 }] }),
+      'BAD_ROW:tags.color',
     ],
-  ])('refuses %s and writes nothing', async (_, localdelta, code, detail) => {
-    const failure = await failureOf(upload(store, phoneA, localdelta));
-    expect(failure.code).toBe(code);
-    if (detail) expect(failure.detail).toContain(detail);
-    expect(await count(store.db, 'cards')).toBe(0);
-    expect(await store.db.query('SELECT n FROM sync_counter')).toEqual([{ n: 0 }]);
+    [
+      'a newer column holding a list',
+      JSON.stringify({ cards: [good, cardRow(2, { colours: [1] as never })] }),
+      'BAD_ROW:cards.colours',
+    ],
+    [
+      'too much of newer columns',
+      JSON.stringify({ cards: [good, cardRow(2, { notes: 'x'.repeat(17_000) })] }),
+      'TOO_LARGE:cards.extras',
+    ],
+  ])('refuses %s alone, names it, and writes the rest', async (_, localdelta, reason) => {
+    const result = await upload(store, phoneA, localdelta);
+    expect(result.refused).toHaveLength(1);
+    expect(result.refused[0].reason).toBe(reason);
+    expect(await store.db.query('SELECT id FROM cards')).toEqual([{ id: 1 }]);
+    expect(result.rows).toBe(1);
+  });
+
+  it('keeps a newer app’s columns with their row and hands them on, until the row comes without them', async () => {
+    await upload(store, phoneA, JSON.stringify({ cards: [cardRow(2, { mood: 'calm', visits: 3 })] }));
+    const { received } = await drain(phoneB);
+    expect(received.cards).toEqual([{ ...downloaded(cardRow(2)), mood: 'calm', visits: 3 }]);
+    await upload(store, phoneA, JSON.stringify({ cards: [cardRow(2)] }));
+    expect((await drain(phoneB)).received.cards).toEqual([downloaded(cardRow(2))]);
   });
 
   it('takes a change set that names only some tables, and rows that leave columns to their defaults', async () => {
@@ -335,7 +380,7 @@ describe('roles', () => {
       roles: [7],
       cardrole: ['1/7'],
     });
-    expect(await itemsLeft(store, agent, zeroLastSyncs())).toBe(8);
+    expect(await itemsLeft(store, agent, zeroLastSyncs())).toEqual({ itemsleft: 8 });
     expect(deltaSize((await drain(device('boss-laptop'))).received)).toBe(14);
   });
 
@@ -365,16 +410,64 @@ describe('roles', () => {
     expect(after.received.cards).toEqual([]);
   });
 
-  it.each<[string, Partial<SyncDelta>]>([
-    ['a role', { roles: [{ id: 8, name: 'North', deleted: 0, dirty: 1 }] }],
-    ['a card given to another role', { cardrole: [cardRoleRow(2, 3)] }],
-    ['a card taken from its own role', { cardrole: [cardRoleRow(1, 7, 1)] }],
-  ])('refuse %s from a user who is not the administrator', async (_, lists) => {
-    const stamp = await store.db.query('SELECT n FROM sync_counter');
-    const failure = await failureOf(send(agent, { cards: [cardRow(9)], ...lists }));
-    expect(failure.code).toBe('UNAUTHORIZED');
-    expect(await store.db.query('SELECT n FROM sync_counter')).toEqual(stamp);
-    expect(await count(store.db, 'cards')).toBe(2);
+  it.each<[string, Partial<SyncDelta>, string]>([
+    ['a role', { roles: [{ id: 8, name: 'North', deleted: 0, dirty: 1 }] }, 'roles'],
+    ['a card given to another role', { cardrole: [cardRoleRow(2, 3)] }, 'cardrole'],
+    ['a card taken from its own role', { cardrole: [cardRoleRow(1, 7, 1)] }, 'cardrole'],
+    ['a card of another role linked to its own', { cardrole: [cardRoleRow(2, 7)] }, 'cardrole'],
+    ['an edit of a card of another role', { cards: [cardRow(9), cardRow(2, { name: 'Mine' })] }, 'cards'],
+    ['a note on a card of another role', { events: [eventRow(5, 2)] }, 'events'],
+    ['a note moved off a card of another role', { events: [eventRow(21, 1)] }, 'events'],
+    [
+      'a tag link of a card of another role',
+      { cardtag: [{ cardid: 2, tagid: 100, dirty: 1, deleted: 1 }] },
+      'cardtag',
+    ],
+    [
+      'a note tag of a note of another role',
+      { eventtag: [{ eventid: 21, tagid: 100, dirty: 1, deleted: 1 }] },
+      'eventtag',
+    ],
+    [
+      'a group membership of a card of another role',
+      { groupcard: [{ groupid: 50, cardid: 2, sort: 1, deleted: 1, dirty: 1 }] },
+      'groupcard',
+    ],
+  ])('refuse %s from a user who is not the administrator, row by row', async (_, lists, table) => {
+    // the rows of the table but those of the new client 9
+    const others =
+      table === 'cards'
+        ? 'SELECT * FROM cards WHERE id <> 9'
+        : table === 'cardrole'
+          ? 'SELECT * FROM cardrole WHERE cardid <> 9'
+          : `SELECT * FROM ${table}`;
+    const before = await store.db.query(others);
+    const result = await send(agent, { cards: [cardRow(9)], ...lists });
+    const index = table === 'cards' ? 1 : 0;
+    expect(result.refused).toEqual([{ table, index, reason: `UNAUTHORIZED:${table}` }]);
+    expect(await store.db.query(others)).toEqual(before);
+    // the new client went in, linked to the user's role
+    expect(await store.db.query('SELECT roleid FROM cardrole WHERE cardid = 9')).toEqual([{ roleid: 7 }]);
+  });
+
+  it('link a new client of a role user to the role, also over a removed link written before the client', async () => {
+    await send(admin, { cardrole: [cardRoleRow(9, 7, 1)] });
+    expect((await send(agent, { cards: [cardRow(9)] })).refused).toEqual([]);
+    expect(await store.db.query('SELECT deleted FROM cardrole WHERE cardid = 9 AND roleid = 7')).toEqual([
+      { deleted: 0 },
+    ]);
+  });
+
+  it('take edits of the role’s own cards and of rows that belong to no card', async () => {
+    const result = await send(agent, {
+      cards: [cardRow(1, { name: 'Edited' })],
+      events: [eventRow(11, 1, { text: 'seen' })],
+      tags: [tagRow(101)],
+      groups: [{ id: 51, name: 'Mine', description: null, deleted: 0, timestamp: 0, dirty: 1 }],
+      groupcard: [{ groupid: 51, cardid: 1, sort: 0, deleted: 0, dirty: 1 }],
+    });
+    expect(result.refused).toEqual([]);
+    expect(result.rows).toBe(5);
   });
 
   it('take a new client linked to the user’s own role and pass it to the others', async () => {
@@ -385,8 +478,9 @@ describe('roles', () => {
       events: [91],
       cardrole: ['9/7'],
     });
+    // a card that enters a role's view comes to every device of the role, its writer's included
     const mine = await drain(agent);
-    expect(mine.received.cards.map((c) => c.id)).toEqual([1]);
+    expect(mine.received.cards.map((c) => c.id)).toEqual([1, 9]);
   });
 });
 
@@ -405,6 +499,20 @@ describe('pictures', () => {
     const { received } = await drain(phoneB);
     expect(received.cards[0].image).toBe(photo);
     expect(received.events[0].picture).toBe(photo);
+
+    // a batch stops at its byte budget, always with one row, and the next goes on from there
+    const big = (n: number) => `${JPEG_DATA_URL}${Buffer.alloc(30_000, n).toString('base64')}`;
+    await send(phoneA, { cards: [1, 2, 3, 4].map((id) => cardRow(10 + id, { image: big(id) })) });
+    const stamps = (await drain(phoneB)).stamps;
+    await send(phoneA, { cards: [1, 2, 3, 4].map((id) => cardRow(10 + id, { image: big(id + 4) })) });
+    const first = await download(store, phoneB, 1024, stamps, 90_000);
+    expect(first.delta.cards.map((c) => c.id)).toEqual([11, 12]);
+    expect(first.more).toBe(true);
+    const tiny = await download(store, phoneB, 1024, first.newlastsyncs, 10);
+    expect(tiny.delta.cards.map((c) => c.id)).toEqual([13]);
+    const rest = await download(store, phoneB, 1024, tiny.newlastsyncs, 90_000);
+    expect(rest.delta.cards.map((c) => c.id)).toEqual([14]);
+    expect(rest.more).toBeUndefined();
 
     unlinkSync(pictureFile(dataDir, 'acct', image)!);
     const again = await drain(phoneB, zeroLastSyncs());

@@ -1,18 +1,32 @@
-import type { SqlDriver, SqlExecutor, SqlParams, SqlRow } from '../../platform/sql/index.js';
+import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlValue } from '../../platform/sql/index.js';
+import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
 import {
+  BATCH_BYTES,
   FailureCode,
+  LARGEST_BATCH,
+  RefusalReason,
   SYNC_TABLES,
   emptyDelta,
   zeroLastSyncs,
   type LastSyncs,
+  type RefusedRow,
   type SyncDelta,
   type SyncRow,
   type SyncTable,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import type { SyncIdentity } from '../parts.js';
-import { isDataUrl, isPicturePath, loadPicture, storePicture } from '../pictures.js';
-import { COUNTER_TABLE, DEVICES_TABLE, WRITER_TABLE, bookkeepingTable } from './bookkeeping.js';
+import { isDataUrl, isPicturePath, loadPicture, pictureFile, storePicture } from '../pictures.js';
+import {
+  COUNTER_TABLE,
+  DEVICES_TABLE,
+  DEVICE_STATE_TABLE,
+  EXTRAS_TABLE,
+  WRITER_TABLE,
+  bookkeepingTable,
+} from './bookkeeping.js';
 import { checkDelta, setValue, valueOf, type CheckedDelta, type RowWrite } from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
@@ -22,7 +36,7 @@ export interface AccountStore {
   dataDir: string;
 }
 
-export const LARGEST_BATCH = 1024;
+export { LARGEST_BATCH };
 
 /** The columns that hold a picture: files on the service, JPEG data URLs on the phone. */
 const PICTURE_COLUMNS: Partial<Record<SyncTable, string>> = { cards: 'image', events: 'picture' };
@@ -30,26 +44,19 @@ const PICTURE_COLUMNS: Partial<Record<SyncTable, string>> = { cards: 'image', ev
 // ---------------------------------------------------------------------------------------------
 // What a role sees
 
-const linkedToRole = (card: string) =>
-  `EXISTS (SELECT 1 FROM cardrole r WHERE r.cardid = ${card} AND r.roleid = ? AND r.deleted = 0)`;
-
 /**
- * A user whose role is not 0 sees the cards linked to the role by a live link and what hangs on
- * them, and every row of the tables that belong to no card. The links of the role itself are
- * always seen, a removed one included, so that a card taken from the role leaves its devices' lists.
- * Each condition takes the role id once per `?`.
+ * A user whose role is not 0 sees the cards the role sees and what hangs on them, and every row of
+ * the tables that belong to no card. The links of the role itself are always seen, a removed one
+ * included, so that a card taken from the role leaves its devices' lists. Each condition takes the
+ * role id once per `?`.
  */
 const ROLE_SCOPE: Record<SyncTable, { where: string; roleParams: number } | null> = {
-  cards: { where: linkedToRole('t.id'), roleParams: 1 },
-  events: { where: linkedToRole('t.cardid'), roleParams: 1 },
-  cardtag: { where: linkedToRole('t.cardid'), roleParams: 1 },
-  groupcard: { where: linkedToRole('t.cardid'), roleParams: 1 },
-  cardrole: { where: `(t.roleid = ? OR ${linkedToRole('t.cardid')})`, roleParams: 2 },
-  eventtag: {
-    where: `EXISTS (SELECT 1 FROM events e JOIN cardrole r ON r.cardid = e.cardid
-      WHERE e.id = t.eventid AND r.roleid = ? AND r.deleted = 0)`,
-    roleParams: 1,
-  },
+  cards: { where: cardVisibleToRole('t.id'), roleParams: 1 },
+  events: { where: cardVisibleToRole('t.cardid'), roleParams: 1 },
+  cardtag: { where: cardVisibleToRole('t.cardid'), roleParams: 1 },
+  groupcard: { where: cardVisibleToRole('t.cardid'), roleParams: 1 },
+  cardrole: { where: `(t.roleid = ? OR ${cardVisibleToRole('t.cardid')})`, roleParams: 2 },
+  eventtag: { where: eventVisibleToRole('t.eventid'), roleParams: 1 },
   tags: null,
   usersettings: null,
   groups: null,
@@ -64,11 +71,18 @@ interface Waiting {
 }
 
 /**
- * The rows of a table waiting for a device: stamped after its last sync, not written by the device
- * itself, seen by its role. The bookkeeping drives the walk in stamp order (CROSS JOIN keeps it the
- * outer loop), the app's table gives the row.
+ * The rows of a table waiting for a device: stamped after its last sync, seen by its role, and not
+ * written by the device itself unless it has lost them (stamped at or below `resend`). The
+ * bookkeeping drives the walk in stamp order (CROSS JOIN keeps it the outer loop), the app's table
+ * gives the row.
  */
-function waiting(layout: TableLayout, identity: SyncIdentity, select: 'rows' | 'count', limit = 0): Waiting {
+function waiting(
+  layout: TableLayout,
+  identity: SyncIdentity,
+  resend: number,
+  select: 'rows' | 'count',
+  limit = 0,
+): Waiting {
   const table = layout.name;
   const scope = identity.roleId === 0 ? null : ROLE_SCOPE[table];
   const join = layout.key.map((k) => `t.${k} = s.${k}`).join(' AND ');
@@ -78,52 +92,235 @@ function waiting(layout: TableLayout, identity: SyncIdentity, select: 'rows' | '
     .join(', ');
   const what = select === 'rows' ? `${columns}, s.stamp AS ${STAMP}` : 'count(*) AS n';
   const sql = `SELECT ${what} FROM ${bookkeepingTable(table)} s CROSS JOIN ${table} t ON ${join}
-    WHERE s.stamp > ? AND s.device IS NOT ?${scope ? ` AND ${scope.where}` : ''}
+    WHERE s.stamp > ? AND (s.device IS NOT ? OR s.stamp <= ?)${scope ? ` AND ${scope.where}` : ''}
     ${select === 'rows' ? 'ORDER BY s.stamp LIMIT ?' : ''}`;
   const roleParams: number[] = scope ? Array(scope.roleParams).fill(identity.roleId) : [];
   return {
     sql,
-    params: (lastsync) => [lastsync, identity.deviceId, ...roleParams, ...(select === 'rows' ? [limit] : [])],
+    params: (lastsync) => [
+      lastsync,
+      identity.deviceId,
+      resend,
+      ...roleParams,
+      ...(select === 'rows' ? [limit] : []),
+    ],
   };
 }
 
 // ---------------------------------------------------------------------------------------------
+// What the service knows of a device's database
+
+interface DeviceView {
+  /** Own rows stamped at or below this go back to the device. */
+  resend: number;
+  /**
+   * The user's role is not the one the device was last served: what it holds is another role's
+   * view. It is told to start again from nothing, with a token; it answers by asking with every
+   * stamp at 0 and the token (so an old request that had its stamps at 0 answers nothing).
+   */
+  resync: string | null;
+}
+
+/**
+ * Every request that names stamps tells what the device holds. Stamps lower than it showed before
+ * mean it lost rows (a new database, a restored backup): from then on its own rows up to now are
+ * sent back to it too. So does a new session (the app started again, perhaps on a restored file
+ * whose stamps are no lower): only rows it uploaded after its last download come again. A device
+ * whose role changed, or whose stamps went back to before it took up its present view (a backup
+ * from another role's time), is asked to start from nothing, and asked again until it answers with
+ * all stamps at 0 and the token; then it gets the view whole, its own rows included.
+ */
+async function observeDevice(
+  tx: SqlExecutor,
+  identity: SyncIdentity,
+  lastsyncs: LastSyncs,
+  session: string | null,
+  fresh: string | null,
+): Promise<DeviceView> {
+  const [row] = await tx.query<{
+    role: number | null;
+    resend: number;
+    held: string;
+    session: string | null;
+    pending: string | null;
+    since: number;
+  }>(`SELECT role, resend, held, session, pending, since FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
+    identity.deviceId,
+  ]);
+  const now = await currentStamp(tx);
+  let role = row?.role ?? null;
+  let resend = row?.resend ?? 0;
+  let since = row?.since ?? 0;
+  let held = JSON.parse(row?.held ?? '{}') as Partial<LastSyncs>;
+  let pending = row?.pending ?? null;
+  const fromNothing = SYNC_TABLES.every(({ name }) => lastsyncs[name] === 0);
+  const restarted = session !== null && row !== undefined && session !== row.session;
+  const lost = restarted || SYNC_TABLES.some(({ name }) => lastsyncs[name] < (held[name] ?? 0));
+  // stamps from before the device took up the present view: a file restored from another role's time
+  const older =
+    !fromNothing && lost && since > 0 && Math.max(...SYNC_TABLES.map(({ name }) => lastsyncs[name])) <= since;
+  let resync: string | null = null;
+  if ((role !== null && role !== identity.roleId) || pending !== null || older) {
+    // a peer that names no session cannot name the token either: its stamps at 0 answer
+    const answered = fromNothing && (session === null || (fresh !== null && fresh === pending));
+    if (answered) {
+      role = identity.roleId;
+      resend = now;
+      since = now;
+      held = {};
+      pending = null;
+    } else resync = pending ??= randomBytes(12).toString('hex');
+  } else {
+    role = identity.roleId;
+    if (lost) {
+      resend = now;
+      held = { ...lastsyncs };
+    } else {
+      for (const { name } of SYNC_TABLES) held[name] = Math.max(held[name] ?? 0, lastsyncs[name]);
+    }
+  }
+  const next = JSON.stringify(held);
+  const nextSession = session ?? row?.session ?? null;
+  if (
+    !row ||
+    row.role !== role ||
+    row.resend !== resend ||
+    row.held !== next ||
+    row.session !== nextSession ||
+    row.pending !== pending ||
+    row.since !== since
+  )
+    await tx.run(
+      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session, pending, since)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [identity.deviceId, role, resend, next, nextSession, pending, since],
+    );
+  return { resend, resync };
+}
+
+async function raiseHeld(tx: SqlExecutor, identity: SyncIdentity, stamps: LastSyncs): Promise<void> {
+  const [row] = await tx.query<{ held: string }>(`SELECT held FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
+    identity.deviceId,
+  ]);
+  if (!row) return;
+  const held = JSON.parse(row.held) as Partial<LastSyncs>;
+  for (const { name } of SYNC_TABLES) held[name] = Math.max(held[name] ?? 0, stamps[name]);
+  const next = JSON.stringify(held);
+  if (next !== row.held)
+    await tx.run(`UPDATE ${DEVICE_STATE_TABLE} SET held = ? WHERE device = ?`, [next, identity.deviceId]);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The three commands
+
+export interface ItemsLeft {
+  itemsleft: number;
+  /** Present when the device is to start again from nothing: the token to answer with. */
+  resync?: string;
+}
 
 /** How many rows wait for this device on the service. */
 export async function itemsLeft(
   store: AccountStore,
   identity: SyncIdentity,
   lastsyncs: LastSyncs,
-): Promise<number> {
+  session: string | null = null,
+  fresh: string | null = null,
+): Promise<ItemsLeft> {
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
     let total = 0;
     for (const { name } of SYNC_TABLES) {
-      const query = waiting(layout.get(name)!, identity, 'count');
+      const query = waiting(layout.get(name)!, identity, view.resend, 'count');
       const [row] = await tx.query<{ n: number }>(query.sql, query.params(lastsyncs[name]));
       total += row.n;
     }
-    return total;
+    return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
 
-function refuse(detail: string): never {
-  throw new CommandFailure(FailureCode.unauthorized, detail);
-}
-
 /**
- * Only the administrator hands out roles. A user of another role may write one kind of role link:
- * a live link of a card to the user's own role, which the phone writes for every client its user
- * creates.
+ * What a user of a role other than 0 may write: the cards the role sees and what hangs on them,
+ * new cards (which the service links to the role, so that they stay in the user's view), rows that
+ * belong to no card, and live links of cards it may write to its own role. Only the administrator
+ * writes roles and other links. Answers are kept for the one upload.
  */
-function checkRole(delta: CheckedDelta, roleId: number): void {
-  if (roleId === 0) return;
-  for (const { table, rows } of delta) {
-    if (table === 'roles' && rows.length > 0) refuse('roles');
-    if (table !== 'cardrole') continue;
-    for (const row of rows) {
-      if (valueOf(row, 'roleid') !== roleId || (valueOf(row, 'deleted') ?? 0) !== 0) refuse('cardrole');
+class RoleWrites {
+  private readonly cards = new Map<number, boolean>();
+  /** Cards the upload creates: they are the user's, and get linked to the role. */
+  readonly created = new Set<number>();
+  private readonly eventCards = new Map<number, number | null>();
+
+  constructor(
+    private readonly tx: SqlExecutor,
+    private readonly roleId: number,
+  ) {}
+
+  /** A card the service does not have yet is a new one of the user's; one it has must be seen. */
+  async card(id: SqlValue | undefined): Promise<boolean> {
+    if (typeof id !== 'number') return false;
+    if (this.created.has(id)) return true;
+    let allowed = this.cards.get(id);
+    if (allowed === undefined) {
+      const [row] = await this.tx.query<{ known: number; seen: number }>(
+        `SELECT EXISTS (SELECT 1 FROM cards WHERE id = ?) AS known, ${cardVisibleToRole('?')} AS seen`,
+        [id, id, this.roleId],
+      );
+      allowed = row.known === 0 || row.seen === 1;
+      this.cards.set(id, allowed);
+    }
+    return allowed;
+  }
+
+  /** The card a note hangs on, on the service; null for a note it does not have. */
+  private async cardOfEvent(id: number): Promise<number | null> {
+    let card = this.eventCards.get(id);
+    if (card === undefined) {
+      const [row] = await this.tx.query<{ cardid: number }>('SELECT cardid FROM events WHERE id = ?', [id]);
+      card = row?.cardid ?? null;
+      this.eventCards.set(id, card);
+    }
+    return card;
+  }
+
+  async allows(row: RowWrite): Promise<boolean> {
+    switch (row.table) {
+      case 'tags':
+      case 'usersettings':
+      case 'groups':
+        return true;
+      case 'roles':
+        return false;
+      case 'cards': {
+        const id = valueOf(row, 'id');
+        if (!(await this.card(id))) return false;
+        const [known] = await this.tx.query('SELECT 1 FROM cards WHERE id = ?', [id as number]);
+        if (!known) this.created.add(id as number);
+        return true;
+      }
+      case 'events': {
+        const id = valueOf(row, 'id') as number;
+        // a note may neither hang on a card the role does not see, nor be moved off one
+        const before = await this.cardOfEvent(id);
+        if (before !== null && !(await this.card(before))) return false;
+        const ok = await this.card(valueOf(row, 'cardid'));
+        if (ok) this.eventCards.set(id, valueOf(row, 'cardid') as number);
+        return ok;
+      }
+      case 'eventtag': {
+        const card = await this.cardOfEvent(valueOf(row, 'eventid') as number);
+        return card !== null && (await this.card(card));
+      }
+      case 'cardtag':
+      case 'groupcard':
+        return this.card(valueOf(row, 'cardid'));
+      case 'cardrole':
+        return (
+          valueOf(row, 'roleid') === this.roleId &&
+          (valueOf(row, 'deleted') ?? 0) === 0 &&
+          (await this.card(valueOf(row, 'cardid')))
+        );
     }
   }
 }
@@ -139,36 +336,98 @@ async function storePictures(store: AccountStore, accountId: string, delta: Chec
   }
 }
 
-async function writeRows(tx: SqlExecutor, rows: readonly RowWrite[]): Promise<void> {
-  for (const row of rows) await tx.run(row.sql, row.values);
+function rowKeyText(layout: TableLayout, values: (name: string) => unknown): string {
+  return JSON.stringify(layout.key.map(values));
+}
+
+/** A row is replaced whole: a newer app's columns go with it, or go when it carries none. */
+async function writeExtras(
+  tx: SqlExecutor,
+  layout: TableLayout,
+  row: RowWrite,
+  tableHasExtras: boolean,
+): Promise<boolean> {
+  const key = rowKeyText(layout, (k) => valueOf(row, k));
+  if (row.extras !== null) {
+    await tx.run(`INSERT OR REPLACE INTO ${EXTRAS_TABLE} (tbl, rowkey, columns) VALUES (?, ?, ?)`, [
+      layout.name,
+      key,
+      row.extras,
+    ]);
+    return true;
+  }
+  if (tableHasExtras)
+    await tx.run(`DELETE FROM ${EXTRAS_TABLE} WHERE tbl = ? AND rowkey = ?`, [layout.name, key]);
+  return tableHasExtras;
+}
+
+async function hasExtras(tx: SqlExecutor, table: SyncTable): Promise<boolean> {
+  const [row] = await tx.query<{ any: number }>(
+    `SELECT EXISTS (SELECT 1 FROM ${EXTRAS_TABLE} WHERE tbl = ?) AS any`,
+    [table],
+  );
+  return row.any === 1;
+}
+
+export interface UploadResult {
+  rows: number;
+  stamp: number;
+  /** Rows not written, each with its reason; the others are. */
+  refused: RefusedRow[];
 }
 
 /**
  * Writes an uploaded change set: each row whole by key, all in one transaction stamped with the
- * uploading device, so it is not sent back to it. A bad row or a refused one writes nothing.
- * The last write received wins; the same change set again changes nothing but the stamps.
- * Gives the number of rows written.
+ * uploading device, so it is not sent back to it. A change set that is not one writes nothing; a row
+ * that does not fit its table, or that the user's role may not write, is refused alone and named
+ * in the answer, and the others are written. The last write received wins; the same change set
+ * again changes nothing but the stamps.
  */
 export async function upload(
   store: AccountStore,
   identity: SyncIdentity,
   localdelta: string,
   seq: number | null = null,
-): Promise<{ rows: number; stamp: number }> {
-  const delta = checkDelta(localdelta, await layoutOf(store.db));
-  checkRole(delta, identity.roleId);
+): Promise<UploadResult> {
+  const layout = await layoutOf(store.db);
+  const { delta, refused } = checkDelta(localdelta, layout);
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
   return store.db.transaction(async (tx) => {
     if (seq !== null) await checkSequence(tx, identity.deviceId, seq);
+    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
     await tx.run(`UPDATE ${WRITER_TABLE} SET device = ?`, [identity.deviceId]);
-    for (const { rows } of delta) await writeRows(tx, rows);
+    let written = 0;
+    for (const { table, rows } of delta) {
+      const tableLayout = layout.get(table)!;
+      let extras = await hasExtras(tx, table);
+      for (const row of rows) {
+        if (role && !(await role.allows(row))) {
+          refused.push({ table, index: row.index, reason: `${RefusalReason.outOfScope}:${table}` });
+          continue;
+        }
+        await tx.run(row.sql, row.values);
+        extras = await writeExtras(tx, tableLayout, row, extras);
+        written += 1;
+      }
+    }
+    // a new card of a role user stays in the role's view; the link is the service's own write, so
+    // it reaches the user's device as well
     await tx.run(`UPDATE ${WRITER_TABLE} SET device = NULL`);
-    return { rows: delta.reduce((sum, { rows }) => sum + rows.length, 0), stamp: await currentStamp(tx) };
+    for (const card of role?.created ?? [])
+      await tx.run(
+        `INSERT OR REPLACE INTO cardrole (cardid, roleid, deleted, dirty) SELECT ?, ?, 0, 0
+         WHERE NOT EXISTS (SELECT 1 FROM cardrole_v WHERE cardid = ? AND roleid = ?)`,
+        [card, identity.roleId, card, identity.roleId],
+      );
+    refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
+    return { rows: written, stamp: await currentStamp(tx), refused };
   });
 }
+
+const TABLE_ORDER = new Map<SyncTable, number>(SYNC_TABLES.map((t, i) => [t.name, i]));
 
 /** The highest stamp given so far: every row written before it has a stamp at or below it. */
 async function currentStamp(tx: SqlExecutor): Promise<number> {
@@ -200,18 +459,49 @@ export interface DownloadBatch {
   newlastsyncs: LastSyncs;
   /** The highest stamp when the batch was read: a device that uploaded later knows it is old. */
   asof: number;
+  /** Present when the batch stopped at its byte budget before `howmany` rows: do not grow. */
+  more?: true;
+  /** Present when the device is to start again from nothing (its role changed): the token. */
+  resync?: string;
+}
+
+/** Bytes a row takes in the reply, its picture counted as the data URL it becomes. */
+async function rowBytes(
+  store: AccountStore,
+  accountId: string,
+  table: SyncTable,
+  row: SqlRow,
+): Promise<number> {
+  const column = PICTURE_COLUMNS[table];
+  const path = column ? row[column] : null;
+  let size = JSON.stringify(row).length;
+  if (column && isPicturePath(path)) {
+    const file = pictureFile(store.dataDir, accountId, path);
+    const bytes = file
+      ? await stat(file).then(
+          (s) => s.size,
+          () => 0,
+        )
+      : 0;
+    size += Math.ceil(bytes / 3) * 4;
+  }
+  return size;
 }
 
 /**
- * The next batch for a device: per table at most `howmany` waiting rows in stamp order. The new
- * stamp of a table is that of the last row sent, or, when fewer were waiting, the table's highest
- * stamp: the device then moves past its own rows and the rows its role does not see.
+ * The next batch for a device: per table at most `howmany` waiting rows in stamp order, and no more
+ * than the byte budget in all (always at least one row when any waits). The new stamp of a table is
+ * that of the last row sent; when fewer than `howmany` were waiting and none was left out, the
+ * table's highest stamp: the device then moves past its own rows and the rows its role does not see.
  */
 export async function download(
   store: AccountStore,
   identity: SyncIdentity,
   howmany: number,
   lastsyncs: LastSyncs,
+  budget = BATCH_BYTES,
+  session: string | null = null,
+  fresh: string | null = null,
 ): Promise<DownloadBatch> {
   if (!Number.isInteger(howmany) || howmany < 1 || howmany > LARGEST_BATCH)
     throw new CommandFailure(FailureCode.badRequest, 'howmany');
@@ -219,25 +509,72 @@ export async function download(
   const delta = emptyDelta();
   const newlastsyncs = zeroLastSyncs();
   let asof = 0;
+  let view: DeviceView = { resend: 0, resync: null };
+  const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
   await store.db.transaction(async (tx) => {
     asof = await currentStamp(tx);
+    view = await observeDevice(tx, identity, lastsyncs, session, fresh);
     for (const { name } of SYNC_TABLES) {
-      const query = waiting(layout.get(name)!, identity, 'rows', howmany);
+      const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
-      if (rows.length === howmany) {
-        newlastsyncs[name] = rows[rows.length - 1][STAMP] as number;
-      } else {
-        const [top] = await tx.query<{ top: number }>(
+      let top = 0;
+      if (rows.length < howmany) {
+        const [found] = await tx.query<{ top: number }>(
           `SELECT coalesce(max(stamp), 0) AS top FROM ${bookkeepingTable(name)}`,
         );
-        newlastsyncs[name] = top.top;
+        top = found.top;
       }
-      for (const row of rows) delete row[STAMP];
-      delta[name] = rows as SyncRow[];
+      if (rows.length > 0 && (await hasExtras(tx, name))) await addExtras(tx, layout.get(name)!, rows);
+      read.push({ name, rows, top });
     }
   });
+  let left = budget;
+  let cut = false;
+  for (const { name, rows, top } of read) {
+    const kept: SqlRow[] = [];
+    for (const row of rows) {
+      const size = await rowBytes(store, identity.accountId, name, row);
+      if (size > left && (kept.length > 0 || left < budget)) {
+        cut = true;
+        break;
+      }
+      left -= size;
+      kept.push(row);
+    }
+    if (kept.length === rows.length && rows.length < howmany) {
+      newlastsyncs[name] = top;
+    } else if (kept.length > 0) {
+      newlastsyncs[name] = kept[kept.length - 1][STAMP] as number;
+    } else {
+      newlastsyncs[name] = lastsyncs[name];
+    }
+    for (const row of kept) delete row[STAMP];
+    delta[name] = kept as SyncRow[];
+  }
+  // what it was given counts as held: should the answer be lost, its next stamps are lower and
+  // its own rows come again, which is harmless
+  await store.db.transaction((tx) => raiseHeld(tx, identity, newlastsyncs));
   await loadPictures(store, identity.accountId, delta);
-  return { delta, newlastsyncs, asof };
+  return {
+    delta,
+    newlastsyncs,
+    asof,
+    ...(cut ? { more: true as const } : {}),
+    ...(view.resync ? { resync: view.resync } : {}),
+  };
+}
+
+/** A newer app's columns, back on the rows that carried them. */
+async function addExtras(tx: SqlExecutor, layout: TableLayout, rows: SqlRow[]): Promise<void> {
+  for (const row of rows) {
+    const [found] = await tx.query<{ columns: string }>(
+      `SELECT columns FROM ${EXTRAS_TABLE} WHERE tbl = ? AND rowkey = ?`,
+      [layout.name, rowKeyText(layout, (k) => row[k])],
+    );
+    if (!found) continue;
+    for (const [name, value] of Object.entries(JSON.parse(found.columns) as Record<string, SqlValue>))
+      if (!Object.hasOwn(row, name)) row[name] = value;
+  }
 }
 
 async function loadPictures(store: AccountStore, accountId: string, delta: SyncDelta): Promise<void> {

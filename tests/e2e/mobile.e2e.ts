@@ -161,6 +161,42 @@ test.describe('with synchronization', () => {
     await expect(page.locator('#index_business_section')).toBeVisible();
   });
 
+  test('entering a company with clients on the phone asks once whether they go in', async ({ page }) => {
+    await directory().createCompany('acme-bring');
+    await directory().setUser('acme-bring', 'bea', 'bea-secret', 0);
+    await page.goto(`${service.root}mobile/`);
+    await mainPageShown(page);
+    const key = await switchSyncOn(page);
+    await new ServiceClient(service.root).addClients(key, 2, 'Verdi');
+    await page.reload();
+    await mainPageShown(page);
+    await expect.poll(() => listedNames(page), { timeout: 20_000 }).toHaveLength(2);
+
+    await openMenu(page, 'index_business_section');
+    await page.locator('#business_companyid').fill('acme-bring');
+    await page.locator('#business_username').fill('bea');
+    await page.locator('#business_password').fill('bea-secret');
+    await page.locator('#business_toggle').tap();
+    await expect(page.locator('.dialog.modal-in')).toContainText(
+      'This phone holds 2 clients. Bring them into the company, or keep them out of it?',
+    );
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Bring them in' }).tap();
+    await expect(page.locator('.dialog.modal-in')).toContainText(
+      'Business version activated, please restart the app.',
+    );
+
+    await page.reload();
+    await mainPageShown(page);
+    await expect.poll(() => listedNames(page), { timeout: 20_000 }).toHaveLength(2);
+    const company = await directory().company('acme-bring');
+    const store = await service.service.parts.accounts.open(company!.accountId);
+    await expect
+      .poll(async () =>
+        (await store.query<{ name: string }>('SELECT name FROM cards ORDER BY name')).map((c) => c.name),
+      )
+      .toEqual(['Verdi 001', 'Verdi 002']);
+  });
+
   async function switchSyncOn(page: Page): Promise<string> {
     await openMenu(page, 'index_sync_section');
     await expect(page.locator('.page-current[data-name="editapikey"]')).toBeVisible();

@@ -1,0 +1,345 @@
+/**
+ * The service under many accounts and under load, in a process of its own so that its memory and
+ * open files are its own:
+ *
+ * - 2,000 accounts, each one device syncing a small change set (the count of waiting rows, an
+ *   upload, a download), 50 at a time;
+ * - 50 and then 200 devices of different accounts syncing small change sets while one device
+ *   uploads its largest batches and another downloads notes with 300 KB pictures.
+ *
+ * Figures: requests per second, p50 and p99 of the small syncs' requests, the service's peak
+ * resident memory and its most open files.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { AccountDirectory } from '../service/accounts/index.js';
+import { configFromEnv } from '../service/config.js';
+import { JPEG_DATA_URL } from '../service/pictures.js';
+import { encodeForm, type FormValue } from '../sync/formEncoding.js';
+import {
+  API_PATH,
+  API_VERSION,
+  emptyDelta,
+  zeroLastSyncs,
+  type Envelope,
+  type LastSyncs,
+  type SyncAuth,
+  type SyncDelta,
+  type SyncRow,
+} from '../sync/protocol.js';
+import { Random, formatBytes, median, progress, shortfall, uniqueIds, type Target } from './harness.js';
+import { card, note } from './syncRows.js';
+
+const ACCOUNTS = 2_000;
+const CONCURRENT = 50;
+const LOAD_DEVICES = [50, 200] as const;
+const LOAD_SECONDS = 10;
+const HEAVY_BATCH = 1024;
+const PHOTO_NOTES = 200;
+const PHOTO_BYTES = 300 * 1024;
+
+export const LOAD_TARGETS = {
+  p99: { kind: 'cost', limit: 100, label: '≤ 100 ms' },
+  manyAccountsMemory: { kind: 'cost', limit: 300 * 1024 ** 2, label: '≤ 300 MiB' },
+  openFiles: { kind: 'cost', limit: 200, label: '≤ 200' },
+  loadMemory: { kind: 'cost', limit: 1024 ** 3, label: '≤ 1 GiB' },
+} satisfies Record<string, Target>;
+
+export interface LoadRow {
+  figure: string;
+  value: string;
+  unit: string;
+  target: string;
+  /** The shortfall, when the figure has a target. */
+  shortfall?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service in its own process
+
+interface RunningService {
+  child: ChildProcess;
+  port: number;
+  /** Highest resident memory so far (VmHWM) and the most open files seen. */
+  peaks(): { rss: number; files: number };
+  resetPeaks(): void;
+  stop(): Promise<void>;
+}
+
+function procStatus(pid: number, field: string): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return line ? Number(line.split(/\s+/)[1]) * 1024 : 0;
+}
+
+async function startService(dataDir: string): Promise<RunningService> {
+  const root = resolve(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((done, fail) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /http:\/\/localhost:(\d+)\//.exec(output);
+      if (found) done(Number(found[1]));
+    });
+    child.once('exit', (code) => fail(new Error(`the service stopped (${code})`)));
+  });
+  const pid = child.pid!;
+  let files = 0;
+  let rssBase = 0;
+  const sampler = setInterval(() => {
+    try {
+      files = Math.max(files, readdirSync(`/proc/${pid}/fd`).length);
+      rssBase = Math.max(rssBase, procStatus(pid, 'VmRSS'));
+    } catch {
+      // the process is gone
+    }
+  }, 25);
+  sampler.unref();
+  return {
+    child,
+    port,
+    peaks: () => ({ rss: Math.max(rssBase, procStatus(pid, 'VmRSS')), files }),
+    resetPeaks() {
+      files = 0;
+      rssBase = 0;
+    },
+    async stop() {
+      clearInterval(sampler);
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Devices
+
+class Endpoint {
+  constructor(private readonly port: number) {}
+
+  async post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
+    const response = await fetch(
+      `http://127.0.0.1:${this.port}/${API_PATH}?v=${API_VERSION}&cmd=${command}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: encodeForm(fields),
+      },
+    );
+    const reply = (await response.json()) as Envelope<T> & { detail?: string };
+    if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
+    return reply.data as T;
+  }
+}
+
+const authOf = (key: string, deviceuuid: string): FormValue =>
+  ({ key, deviceuuid, companyid: null, username: null, password: null, type: 'G' }) satisfies SyncAuth;
+
+/** One device of its own account: every sync sends a few new rows and takes what waits. */
+class SmallDevice {
+  private lastSyncs: LastSyncs = zeroLastSyncs();
+  private seq = 0;
+
+  constructor(
+    private readonly endpoint: Endpoint,
+    private readonly key: string,
+    private readonly device: string,
+    private readonly random: Random,
+    private readonly nextId: () => number,
+  ) {}
+
+  /** One sync; `latencies` gets each request's milliseconds. */
+  async sync(latencies: number[]): Promise<void> {
+    const auth = authOf(this.key, this.device);
+    const timed = async <T>(command: string, fields: Record<string, FormValue>) => {
+      const started = performance.now();
+      const result = await this.endpoint.post<T>(command, fields);
+      latencies.push(performance.now() - started);
+      return result;
+    };
+    await timed('itemsleft', { auth, lastsyncs: this.lastSyncs });
+    const cards = [card(this.random, this.nextId()), card(this.random, this.nextId())];
+    const delta: SyncDelta = {
+      ...emptyDelta(),
+      cards,
+      events: cards.map((c) => note(this.random, this.nextId(), c.id as number)),
+    };
+    await timed('syncupload', { auth, localdelta: JSON.stringify(delta), seq: ++this.seq });
+    const { newlastsyncs } = await timed<{ newlastsyncs: LastSyncs }>('syncdownload', {
+      auth,
+      howmany: 64,
+      lastsyncs: this.lastSyncs,
+    });
+    this.lastSyncs = newlastsyncs;
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Runs `count` workers over `jobs` with at most `count` at once. */
+async function pooled<T>(jobs: readonly T[], count: number, work: (job: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (next < jobs.length) await work(jobs[next++]);
+    }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scenarios
+
+export async function runLoadScenarios(folder: string): Promise<LoadRow[]> {
+  const dataDir = join(folder, 'load-data');
+  const random = new Random(4242);
+  const nextId = uniqueIds(random);
+
+  // keys made as the admin tool makes them, before the service starts
+  const directory = await AccountDirectory.open({ ...configFromEnv({}), dataDir });
+  const made = progress('making accounts', ACCOUNTS + 2, 25);
+  const keys: string[] = [];
+  for (let i = 0; i < ACCOUNTS + 2; i++) {
+    keys.push(await directory.createPersonalKey());
+    made(i + 1);
+  }
+  await directory.close();
+  const [heavyKey, photoKey] = keys.splice(ACCOUNTS, 2);
+
+  const service = await startService(dataDir);
+  const endpoint = new Endpoint(service.port);
+  const rows: LoadRow[] = [];
+  try {
+    const devices = keys.map((key, i) => new SmallDevice(endpoint, key, `device-${i}`, random, nextId));
+
+    // every account's database is made once first; then each account syncs a small change set
+    const warmed = progress('first sync of every account', ACCOUNTS, 25);
+    let done = 0;
+    await pooled(devices, CONCURRENT, async (device) => {
+      await device.sync([]);
+      warmed(++done);
+    });
+    service.resetPeaks();
+    const latencies: number[] = [];
+    const started = performance.now();
+    await pooled(devices, CONCURRENT, (device) => device.sync(latencies));
+    const seconds = (performance.now() - started) / 1000;
+    const many = service.peaks();
+    rows.push(...syncRows(`${ACCOUNTS} accounts, ${CONCURRENT} at a time`, latencies, seconds));
+    rows.push(
+      costRow('  service resident memory, peak', many.rss, formatBytes, LOAD_TARGETS.manyAccountsMemory),
+      costRow('  service open files, most', many.files, String, LOAD_TARGETS.openFiles),
+    );
+
+    // the heavy devices' accounts
+    process.stderr.write('  preparing the heavy devices\n');
+    const photos = Array.from(
+      { length: 10 },
+      () => JPEG_DATA_URL + randomBytes(PHOTO_BYTES).toString('base64'),
+    );
+    const photoCard = card(random, nextId());
+    for (let at = 0; at < PHOTO_NOTES; at += 20) {
+      const events = Array.from({ length: 20 }, (_, i) => ({
+        ...note(random, nextId(), photoCard.id as number),
+        picture: photos[(at + i) % photos.length],
+      }));
+      await endpoint.post('syncupload', {
+        auth: authOf(photoKey, 'photo-writer'),
+        localdelta: JSON.stringify({ ...emptyDelta(), cards: at === 0 ? [photoCard] : [], events }),
+      });
+    }
+
+    for (const count of LOAD_DEVICES) {
+      process.stderr.write(`  ${count} devices syncing beside the heavy ones, ${LOAD_SECONDS} s\n`);
+      service.resetPeaks();
+      let running = true;
+      const heavy = (async () => {
+        let seq = 0;
+        while (running) {
+          const cards: SyncRow[] = Array.from({ length: HEAVY_BATCH }, () => card(random, nextId()));
+          const events = cards.map((c) => note(random, nextId(), c.id as number));
+          await endpoint.post('syncupload', {
+            auth: authOf(heavyKey, 'heavy-uploader'),
+            localdelta: JSON.stringify({ ...emptyDelta(), cards, events }),
+            seq: ++seq + count * 1_000_000,
+          });
+        }
+      })();
+      const photo = (async () => {
+        while (running)
+          await endpoint.post('syncdownload', {
+            auth: authOf(photoKey, 'photo-reader'),
+            howmany: 1024,
+            lastsyncs: zeroLastSyncs(),
+          });
+      })();
+      const latencies: number[] = [];
+      const started = performance.now();
+      const deadline = started + LOAD_SECONDS * 1000;
+      await Promise.all(
+        devices.slice(0, count).map(async (device) => {
+          while (performance.now() < deadline) await device.sync(latencies);
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      running = false;
+      await Promise.all([heavy, photo]);
+      const peaks = service.peaks();
+      rows.push(
+        ...syncRows(`${count} devices beside the heavy ones`, latencies, seconds, count === 50),
+        costRow(
+          '  service resident memory, peak',
+          peaks.rss,
+          formatBytes,
+          count === 50 ? LOAD_TARGETS.loadMemory : undefined,
+        ),
+      );
+    }
+  } finally {
+    await service.stop();
+  }
+  return rows;
+}
+
+function costRow(figure: string, value: number, format: (n: number) => string, target?: Target): LoadRow {
+  return {
+    figure,
+    value: format(value),
+    unit: format === String ? 'files' : 'bytes',
+    target: target?.label ?? '',
+    shortfall: target ? shortfall(value, target) : undefined,
+  };
+}
+
+function syncRows(title: string, latencies: number[], seconds: number, withTarget = true): LoadRow[] {
+  const p99 = percentile(latencies, 99);
+  return [
+    { figure: title, value: '', unit: '', target: '' },
+    {
+      figure: '  small syncs: requests',
+      value: Math.round(latencies.length / seconds).toLocaleString('en-US'),
+      unit: 'requests/s',
+      target: '',
+    },
+    { figure: '  small syncs: p50', value: median(latencies).toFixed(1), unit: 'ms', target: '' },
+    {
+      figure: '  small syncs: p99',
+      value: p99.toFixed(1),
+      unit: 'ms',
+      target: withTarget ? LOAD_TARGETS.p99.label : '',
+      shortfall: withTarget ? shortfall(p99, LOAD_TARGETS.p99) : undefined,
+    },
+  ];
+}

@@ -1,0 +1,110 @@
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountStores } from '../parts.js';
+import { openAccountStores } from './stores.js';
+
+let dataDir: string;
+let stores: AccountStores;
+
+/** Files of account databases this process holds open. */
+function openAccountFiles(): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(join(dataDir, 'accounts'));
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+const addTag = (id: number) => (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
+  db.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (?, 'T', 0, 0, 0, 0)", [id]);
+const tagIds = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
+  db.query<{ id: number }>('SELECT id FROM tags ORDER BY id').then((rows) => rows.map((row) => row.id));
+
+describe.each([0, 2])('the pool of account databases, on %i threads', (threads) => {
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
+    stores = await openAccountStores({ dataDir, accountPool: { size: 2, idleMs: 200, threads } });
+  });
+  afterEach(async () => {
+    await stores.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps a bounded number open, whatever the number of accounts, and loses nothing', async () => {
+    for (let i = 0; i < 12; i++) {
+      await stores.use(`account${i}`, addTag(i + 1));
+      expect(stores.openCount()).toBeLessThanOrEqual(2);
+      expect(openAccountFiles()).toBeLessThanOrEqual(2 * 3);
+    }
+    for (let i = 0; i < 12; i++) expect(await stores.use(`account${i}`, tagIds)).toEqual([i + 1]);
+  });
+
+  it('never closes a database in use; a request for another waits for a free place', async () => {
+    const order: string[] = [];
+    let finishA = () => {};
+    const a = stores.use('a', async (db) => {
+      await new Promise<void>((resolve) => (finishA = resolve));
+      order.push('a done');
+      return tagIds(db);
+    });
+    const b = stores.use('b', async () => order.push('b done'));
+    await b;
+    // b is idle now and gives its place to c; a is still at work
+    await stores.use('c', async () => order.push('c done'));
+    const d = stores.use('d', async () => order.push('d done'));
+    const e = stores.use('e', async () => order.push('e done'));
+    await Promise.all([d, e]);
+    finishA();
+    expect(await a).toEqual([]);
+    expect(order).toEqual(['b done', 'c done', 'd done', 'e done', 'a done']);
+    expect(stores.openCount()).toBeLessThanOrEqual(2);
+  });
+
+  it('waits when every place is taken', async () => {
+    const order: string[] = [];
+    const held = new Map<string, () => void>();
+    const hold = (name: string) =>
+      stores.use(name, async () => {
+        await new Promise<void>((resolve) => held.set(name, resolve));
+        order.push(name);
+      });
+    const first = [hold('a'), hold('b')];
+    while (held.size < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    const third = stores.use('c', async () => order.push('c'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    held.get('a')!();
+    await third;
+    held.get('b')!();
+    await Promise.all(first);
+    expect(order).toEqual(['a', 'c', 'b']);
+  });
+
+  it('rolls a failed transaction back whole, and passes its error on', async () => {
+    await stores.use('tx', addTag(1));
+    const failed = stores.use('tx', (db) =>
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (2, 'T', 0, 0, 0, 0)");
+        // the same id again: the insert fails and takes the first one with it
+        await tx.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (1, 'T', 0, 0, 0, 0)");
+      }),
+    );
+    await expect(failed).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(await stores.use('tx', tagIds)).toEqual([1]);
+    expect(await stores.use('tx', (db) => db.transaction(async (tx) => tx.query('SELECT 1 AS one')))).toEqual(
+      [{ one: 1 }],
+    );
+  });
+
+  it('closes a database left unused', async () => {
+    await stores.use('idle', addTag(1));
+    expect(stores.openCount()).toBe(1);
+    while (stores.openCount() > 0 || openAccountFiles() > 0)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await stores.use('idle', tagIds)).toEqual([1]);
+  });
+});

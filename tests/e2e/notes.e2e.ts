@@ -1,0 +1,559 @@
+// Notes in both builds: the editor, the client's notes, the NOTES tab, the two searches, reminders
+// in colour, calendar entries, picture files and speech input.
+import { expect, test, type Page } from '@playwright/test';
+import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+const DAY = 86400;
+const NOW = Math.floor(Date.now() / 1000);
+
+async function press(page: Page, text: string): Promise<void> {
+  await dialog(page)
+    .locator('.dialog-button', { hasText: new RegExp(`^${text}$`) })
+    .click();
+}
+
+/** Every address the app opens outside itself is recorded instead of opened. */
+async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+/** The share sheet records the files handed to it (name, type and text for small text files). */
+async function recordSharedFiles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: Array<{ name: string; type: string; size: number; text: string }> = [];
+    (window as unknown as { shared: typeof shared }).shared = shared;
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => Array.isArray(data?.files),
+      share: async (data: { files: File[] }) => {
+        for (const file of data.files)
+          shared.push({
+            name: file.name,
+            type: file.type,
+            size: file.size,
+            text: file.type.startsWith('text/') ? await file.text() : '',
+          });
+      },
+    });
+  });
+}
+const shared = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { shared: Array<{ name: string; type: string; size: number; text: string }> })
+        .shared,
+  );
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+async function newClient(page: Page, name: string): Promise<void> {
+  await page.locator('#plusbutton').click();
+  await expect(current(page, 'newcard')).toBeVisible();
+  await page.locator('#newcard_name').fill(name);
+  await page.locator('#newcard_ok').click();
+  await expect(current(page, 'main')).toBeVisible();
+}
+
+async function openClient(page: Page, name: string): Promise<void> {
+  await page.locator('#main-card-list .card-client', { hasText: name }).first().click();
+  await expect(current(page, 'card')).toBeVisible();
+}
+
+async function openNotes(page: Page): Promise<void> {
+  await page.locator('#card_notes_button').click();
+  await expect(current(page, 'history')).toBeVisible();
+}
+
+async function openNewNote(page: Page): Promise<void> {
+  await page.locator('#history_fab > a').click();
+  await page.locator('#history_newevent').click();
+  await expect(current(page, 'newevent')).toBeVisible();
+}
+
+/** Picks a day `days` from today in the open date field's calendar and closes it. */
+async function pickDay(page: Page, field: string, days: number): Promise<string> {
+  await page.locator(`#${field}`).click();
+  const calendar = page.locator('.popover.calendar-popover.modal-in');
+  await expect(calendar).toBeVisible();
+  const target = new Date();
+  target.setDate(target.getDate() + days);
+  // the calendar counts months from 0
+  const attribute = `${target.getFullYear()}-${target.getMonth()}-${target.getDate()}`;
+  const cell = calendar.locator(`.calendar-month-current .calendar-day[data-date="${attribute}"]`);
+  if ((await cell.count()) === 0)
+    await calendar.locator('.calendar-next-month-button, .link.icon-only').last().click();
+  await calendar.locator(`.calendar-month-current .calendar-day[data-date="${attribute}"]`).click();
+  await page.mouse.click(5, 5);
+  await expect(page.locator('.popover.calendar-popover.modal-in')).toHaveCount(0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${target.getFullYear()}-${pad(target.getMonth() + 1)}-${pad(target.getDate())}`;
+}
+
+async function pngOf(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#4caf50';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Adds a note tag from the note-tag picker (a new tag arrives unticked, and clears the ticks). */
+async function addNoteTag(page: Page, name: string): Promise<void> {
+  await page.locator('#editeventtags_add').click();
+  await expect(page.locator('#editeventtags_popup.modal-in')).toBeVisible();
+  await page.locator('#editeventtags_name').fill(name);
+  await page.locator('#editeventtags_save').click();
+  await expect(page.locator('#editeventtags_popup.modal-in')).toHaveCount(0);
+  await expect(page.locator('#editeventtags_list li', { hasText: name })).toHaveCount(1);
+}
+
+function today(): string {
+  const date = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const entries = (page: Page, list: string) => page.locator(`#${list} .card-event`);
+
+test.describe('device build', () => {
+  test.use({ locale: 'en-US', viewport: { width: 400, height: 760 }, acceptDownloads: true });
+
+  test.beforeEach(async ({ page }) => {
+    await recordOpenedAddresses(page);
+    await recordSharedFiles(page);
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+  });
+
+  test('a note with a transaction, a reminder, a picture and two tags: listed, edited, deleted', async ({
+    page,
+  }, testInfo) => {
+    await newClient(page, 'Rossi');
+    await openClient(page, 'Rossi');
+    await openNotes(page);
+    await openNewNote(page);
+    await expect(page.locator('#newevent_text')).toBeFocused();
+    await page.locator('#newevent_text').fill('Visit <b>"Rossi"</b> & co\nsecond line');
+
+    // an amount that is no amount only moves the focus
+    await page.locator('#newevent_addamount').click();
+    await expect(page.locator('#newevent_addamount_section')).toBeHidden();
+    for (const wrong of ['abc', '1.250,00', '0']) {
+      await page.locator('#newevent_amount').fill(wrong);
+      await page.locator('#newevent_text').focus();
+      await page.locator('#newevent_ok').click();
+      await expect(page.locator('#newevent_amount')).toBeFocused();
+      await expect(current(page, 'newevent')).toBeVisible();
+    }
+    await page.locator('#newevent_amount').fill('12,5');
+    await page.locator('#newevent_amounttype').selectOption('2');
+
+    // a reminder without date is refused
+    await page.locator('#newevent_adddueto').click();
+    await expect(page.locator('input[name="newevent_state"][value="1"]')).toBeChecked();
+    await page.locator('#newevent_ok').click();
+    await expect(page.locator('#newevent_dueto')).toBeFocused();
+    // done, then a date picked: to do again
+    await page.locator('#newevent_state label', { hasText: 'Done' }).click();
+    await expect(page.locator('input[name="newevent_state"][value="2"]')).toBeChecked();
+    const due = await pickDay(page, 'newevent_dueto', 3);
+    await expect(page.locator('#newevent_dueto')).toHaveValue(due);
+    await expect(page.locator('input[name="newevent_state"][value="1"]')).toBeChecked();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#newevent_addimage1').click();
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await pngOf(page) });
+    await expect(page.locator('#newevent_image_section')).toBeVisible();
+    await expect(page.locator('#newevent_addimage_section')).toBeHidden();
+
+    await page.locator('#newevent_tags').click();
+    await expect(current(page, 'editeventtags')).toBeVisible();
+    await addNoteTag(page, 'Offer');
+    await addNoteTag(page, 'Call <back>');
+    for (const name of ['Offer', 'Call <back>'])
+      await page.locator('#editeventtags_list li', { hasText: name }).locator('label').click();
+    await page.locator('#editeventtags_ok').click();
+    await expect(current(page, 'newevent')).toBeVisible();
+    await expect(page.locator('#newevent_tags_chips .chip')).toHaveCount(2);
+    await page.screenshot({ path: testInfo.outputPath('newevent.png'), fullPage: true });
+
+    // a double tap stores one note
+    await page.locator('#newevent_ok').dblclick();
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+    const entry = entries(page, 'eventlist').first();
+    await expect(entry.locator('.card-event-text')).toHaveText('Visit b"Rossi"/b & cosecond line');
+    expect(await entry.locator('.card-event-text').innerHTML()).toContain('<br>');
+    await expect(entry.locator('.card-event-money')).toHaveCSS('color', 'rgb(76, 175, 80)');
+    await expect(entry.locator('.card-event-amount')).toHaveText('12.50');
+    await expect(entry.locator('.card-event-amounttype')).toHaveText('Credit/Income');
+    await expect(entry.locator('.chip-media.bg-color-yellow')).toHaveCount(1);
+    const [dueChip, ...tagChips] = await entry.locator('.chip-label').allTextContents();
+    expect(dueChip).toMatch(/^Due by: \d+ \w+ \d{4}$/);
+    expect(tagChips.sort()).toEqual(['Call <back>', 'Offer']);
+    await page.screenshot({ path: testInfo.outputPath('history.png'), fullPage: true });
+
+    // the picture's buttons: a preview, and a share that falls back to a download
+    await entry.locator('[data-action="preview"]').click();
+    await expect(page.locator('.image-viewer img')).toBeVisible();
+    await page.locator('.image-viewer').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await entry.locator('[data-action="share"]').click();
+    await expect
+      .poll(() => shared(page))
+      .toEqual([{ name: `${today()}.jpg`, type: 'image/jpeg', size: expect.any(Number), text: '' }]);
+
+    // the NOTES tab
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'main')).toBeVisible();
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(1);
+    const all = entries(page, 'main-event-list').first();
+    await expect(all.locator('.card-avatar')).toHaveAttribute('src', 'icons/todo.svg');
+    await expect(all.locator('.chip-media.bg-color-yellow')).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath('notes-tab.png') });
+
+    // edit: the stored values come back; the reminder goes
+    await all.locator('.card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_amount')).toHaveValue('12.50');
+    await expect(page.locator('#editevent_amounttype')).toHaveValue('2');
+    await expect(page.locator('#editevent_dueto')).toHaveValue(due);
+    await expect(page.locator('input[name="editevent_state"][value="1"]')).toBeChecked();
+    await expect(page.locator('#editevent_tags_chips .chip')).toHaveCount(2);
+    // the reminder into the phone's calendar: the stored note, due at the start of its day
+    await page.locator('#editevent_setcalendar').click();
+    await expect.poll(async () => (await shared(page)).length).toBe(2);
+    const ics = (await shared(page))[1];
+    expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
+    expect(ics.text).toContain('\r\nSUMMARY:Rossi\r\n');
+    expect(ics.text).toContain('\r\nDESCRIPTION:Visit <b>"Rossi"</b> & co\\nsecond line\r\n');
+    const start = new Date(`${due}T00:00:00`).toISOString().replace(/[-:]/g, '').replace('.000', '');
+    expect(ics.text).toContain(`\r\nDTSTART:${start}\r\nDTEND:${start}\r\n`);
+    await page.locator('#editevent_text').fill('Visited');
+    await page.locator('#editevent_removedueto').click();
+    await press(page, 'OK');
+    await expect(page.locator('#editevent_adddueto_section')).toBeVisible();
+    await page.locator('#editevent_ok').click();
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(all.locator('.card-event-text')).toHaveText('Visited');
+    await expect(all.locator('.card-avatar')).toHaveAttribute('src', 'icons/note_amount.svg');
+    expect((await all.locator('.chip-label').allTextContents()).sort()).toEqual(['Call <back>', 'Offer']);
+
+    // delete
+    await all.locator('.card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_settings').click();
+    await page.locator('#editevent_menu_delete').click();
+    await press(page, 'OK');
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(entries(page, 'main-event-list')).toHaveCount(0);
+    await page.locator('#main-tab1-button').click();
+    await page.locator('#main-tab4-button').click();
+    await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
+  });
+  test('speech input says what is missing; REMINDER hands the phone an iCalendar event', async ({
+    page,
+    context,
+  }) => {
+    await newClient(page, 'Bianchi & figli');
+    await openClient(page, 'Bianchi');
+    await page.locator('#card_reminder_button').click();
+    await expect.poll(() => shared(page)).toHaveLength(1);
+    const [ics] = await shared(page);
+    expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
+    expect(ics.text).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    expect(ics.text).toContain('\r\nSUMMARY:Bianchi & figli\r\n');
+
+    await openNotes(page);
+    await page.evaluate(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(dialog(page)).toContainText('The speech recognition is not available on this device');
+    await press(page, 'OK');
+    await context.setOffline(true);
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(dialog(page)).toContainText('No connection available!');
+    await context.setOffline(false);
+  });
+
+  test('a spoken note is stored as a plain note of the client', async ({ page, context }) => {
+    await context.grantPermissions(['microphone']);
+    await newClient(page, 'Neri');
+    await openClient(page, 'Neri');
+    await openNotes(page);
+    // a recognizer that hears one sentence, and records the language it was asked for
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        SpeechRecognition: unknown;
+        webkitSpeechRecognition: unknown;
+        heardIn: string[];
+      };
+      scope.heardIn = [];
+      scope.SpeechRecognition = scope.webkitSpeechRecognition = class {
+        lang = '';
+        onresult: ((event: unknown) => void) | null = null;
+        onend: (() => void) | null = null;
+        start() {
+          scope.heardIn.push(this.lang);
+          setTimeout(() => {
+            this.onresult?.({ results: [[{ transcript: 'Spoken <visit>' }, { transcript: 'broken' }]] });
+            this.onend?.();
+          }, 200);
+        }
+        abort() {}
+      };
+    });
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+    await expect(page.locator('#eventlist .card-event-text')).toHaveText('Spoken visit');
+    await expect(page.locator('#eventlist .chip')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { heardIn: string[] }).heardIn)).toEqual([
+      'en-US',
+    ]);
+  });
+
+  test('a note written on the phone reaches the browser build after a sync', async ({ page, browser }) => {
+    await openMenu(page, 'index_sync_section');
+    await page.locator('#editapikey_toggle').click();
+    await expect(dialog(page)).toContainText('Syncronization is now enabled');
+    const key = await page.locator('#editapikey_key').inputValue();
+    // the change takes effect at the next start
+    await page.reload();
+    await mainPageShown(page);
+    await newClient(page, 'Verdi');
+    await openClient(page, 'Verdi');
+    await openNotes(page);
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('Written offline-first');
+    await page.locator('#newevent_ok').click();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+
+    const web = await browser.newPage({ locale: 'en-US' });
+    await expect
+      .poll(
+        async () => {
+          const service = new ServiceClient();
+          await service.command('login', { id: key, username: '', password: '' });
+          const rows = await service.command<unknown[]>('getallevents', {
+            roleid: 0,
+            filtersettings: {
+              sort: 'recent',
+              expired: 0,
+              archived: 1,
+              nogps: 1,
+              tags: [],
+              eventtags: [],
+              now: NOW,
+              limit: 0,
+              showevent: 'all',
+            },
+            offset: 0,
+          });
+          return rows.length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await loginWithKey(web, key);
+    await web.locator('#main-tab4-button').click();
+    await expect(web.locator('#main-event-list .card-event-text')).toHaveText('Written offline-first');
+    await expect(web.locator('#main-event-list .card-event-client')).toHaveText('Verdi');
+    await web.close();
+  });
+});
+
+test.describe('browser build', () => {
+  test.use({ locale: 'en-US', viewport: { width: 420, height: 800 } });
+  let key = '';
+  const CLIENT = 1_000_001;
+  const note = (id: number, members: Record<string, unknown>) => ({
+    id,
+    cardid: CLIENT,
+    text: `Visit ${id}`,
+    state: 0,
+    dueto: null,
+    amount: 0,
+    amounttype: 0,
+    picture: null,
+    timestamp: NOW - 30 * DAY + id,
+    ...members,
+  });
+
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(`e2e-notes-${Date.now()}`);
+    await service.addClients(key, 2, 'Shop', (n) => ({ lat: 45.4 + n / 10, lon: 9.1 + n / 10 }));
+    for (let i = 1; i <= 60; i++) await service.command('addevent', { event: note(i, {}) });
+    await service.command('addevent', {
+      event: note(9001, { text: 'Call back about <prices>', state: 1, dueto: NOW + 3 * DAY, timestamp: NOW }),
+    });
+    await service.command('addevent', {
+      event: note(9002, { text: 'Late payment', state: 1, dueto: NOW - DAY, amount: 4200, amounttype: 1 }),
+    });
+    await service.command('addevent', { event: note(9003, { text: 'Undated', timestamp: 0 }) });
+    await service.command('addevent', {
+      event: note(9004, {
+        text: 'Shop window',
+        picture: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==',
+        timestamp: NOW,
+      }),
+    });
+  });
+
+  test.beforeEach(async ({ page }) => {
+    await recordOpenedAddresses(page);
+    await loginWithKey(page, key);
+  });
+
+  /** Counts the requests of one command with their fields. */
+  function requests(page: Page, command: string) {
+    const sent: Array<Record<string, string>> = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`cmd=${command}`))
+        sent.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
+    });
+    return sent;
+  }
+
+  test('the NOTES tab pages by 50 and stops at the end; colours, an undated note, calendar entries', async ({
+    page,
+  }, testInfo) => {
+    const pagesAsked = requests(page, 'getallevents');
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(50);
+    await expect(page.locator('#main-tab4-cta-empty')).toBeHidden();
+    const late = page.locator('#event9002');
+    await expect(late.locator('.chip-media.bg-color-red')).toHaveCount(1);
+    await expect(late.locator('.card-event-money')).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(late.locator('.card-event-amount')).toHaveText('42.00');
+    await expect(page.locator('#event9001 .chip-media.bg-color-yellow')).toHaveCount(1);
+    await expect(page.locator('#event9001 .card-event-text')).toHaveText('Call back about prices');
+    await page.screenshot({ path: testInfo.outputPath('notes-tab-browser.png') });
+    // a picture is shown from the service, without the phone's preview and share
+    const pictured = page.locator('#event9004');
+    await expect(pictured.locator('.card-avatar')).toHaveAttribute('src', 'icons/note_picture.svg');
+    const src = await pictured.locator('img.card-event-picture').getAttribute('src');
+    expect(src).toMatch(new RegExp(`^${serviceUrl()}pictures/[0-9a-f]{64}\\.jpg$`));
+    await expect(pictured.locator('[data-action]')).toHaveCount(0);
+    await pictured.locator('.card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_image_section')).toBeVisible();
+    await expect(page.locator('#editevent_image')).toHaveAttribute('src', src ?? '');
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'main')).toBeVisible();
+
+    const tab = page.locator('#tab4');
+    for (let i = 0; i < 4; i++) {
+      await tab.evaluate((content) => content.scrollTo(0, content.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    await expect(entries(page, 'main-event-list')).toHaveCount(64);
+    await expect(page.locator('#main-tab4-loader')).toBeHidden();
+    await expect(page.locator('#event9003 .card-event-date')).toHaveText('Reminder');
+    expect(pagesAsked.map((fields) => fields.offset)).toEqual(['0', '50']);
+
+    // the client's calendar entry from its view, the reminder's from the editor
+    await page.locator('#event9001 .card-event-text').click();
+    await press(page, 'Open client');
+    await expect(current(page, 'card')).toBeVisible();
+    await page.locator('#card_reminder_button').click();
+    await expect
+      .poll(() => opened(page))
+      .toEqual([
+        'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&location=Via%20Roma%201%2C%20Milano',
+      ]);
+    await openNotes(page);
+    await page.locator('#event9001 .card-event-text').click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_setcalendar').click();
+    const day = (offset: number) => {
+      const date = new Date((NOW + offset) * 1000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
+    };
+    await expect
+      .poll(async () => (await opened(page)).at(-1))
+      .toBe(
+        `https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&dates=${day(3 * DAY)}%2F${day(4 * DAY)}&location=Via%20Roma%201%2C%20Milano`,
+      );
+
+    // no camera and no speech in the browser build
+    await page.locator('#editevent_addimage').click();
+    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
+    await press(page, 'OK');
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await page.locator('#history_fab > a').click();
+    await page.locator('#history_speech').click();
+    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
+  });
+
+  test('the searches: a client note search, and an all-notes search typed while one is loading', async ({
+    page,
+  }, testInfo) => {
+    const asked = requests(page, 'searchallevents');
+    // the first search answers slowly: the text typed meanwhile must win
+    let slow = true;
+    await page.route('**/*cmd=searchallevents*', async (route) => {
+      if (slow) {
+        slow = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(50);
+    await page.locator('#main-search').click();
+    await expect(current(page, 'eventallsearch')).toBeVisible();
+    await expect(page.locator('#eventallsearch_text')).toBeFocused();
+    await expect(page.locator('#eventallsearch_text')).toHaveAttribute('placeholder', 'Search note...');
+    await page.locator('#eventallsearch_text').pressSequentially('Visit');
+    await expect.poll(() => asked.length, { timeout: 3000 }).toBe(1);
+    await page.locator('#eventallsearch_text').pressSequentially(' 9', { delay: 30 });
+    await page.locator('#eventallsearch_text').fill('Late');
+    await expect(entries(page, 'eventallsearch_list')).toHaveCount(1, { timeout: 8000 });
+    await expect(page.locator('#eventallsearch_list .card-event-text')).toHaveText('Late payment');
+    expect(asked.at(-1)?.searchtext).toBe('Late');
+    // an emptied field leaves the results
+    await page.locator('#eventallsearch_text').fill('');
+    await page.waitForTimeout(700);
+    await expect(entries(page, 'eventallsearch_list')).toHaveCount(1);
+
+    // the client's own search, from its notes
+    await page.locator('#eventallsearch_list .card-event-text').click();
+    await press(page, 'Open client');
+    await openNotes(page);
+    await page.locator('#history_search').click();
+    await expect(current(page, 'eventsearch')).toBeVisible();
+    await expect(page.locator('#eventsearch_text')).toHaveAttribute('placeholder', 'Search a note...');
+    await page.locator('#eventsearch_text').fill('call');
+    await expect(entries(page, 'eventsearch_list')).toHaveCount(1);
+    await expect(page.locator('#eventsearch_list .card-event-client')).toHaveText('Shop 001');
+    await page.screenshot({ path: testInfo.outputPath('eventsearch.png') });
+    await page.locator('#eventsearch_list .card-event-text').click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_text')).toHaveValue('Call back about <prices>');
+  });
+});
