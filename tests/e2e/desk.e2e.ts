@@ -275,9 +275,12 @@ for (const build of [
   { name: 'device', viewport: PHONE },
 ] as const) {
   test.describe(`accessibility check of the ${build.name} build`, () => {
-    test.use({ viewport: build.viewport, locale: 'en-US' });
+    // the checker is a script of the test's own, which the app's security policy would refuse
+    test.use({ viewport: build.viewport, locale: 'en-US', bypassCSP: true });
 
-    test('main page, client view, editor and map tab: no serious or critical findings', async ({ page }) => {
+    test('main page, client view, editor, notes list and map tab: no serious or critical findings', async ({
+      page,
+    }) => {
       if (build.name === 'browser') await login(page);
       else {
         await page.goto(`${serviceUrl()}mobile/`);
@@ -298,7 +301,14 @@ for (const build of [
       await expectNoSeriousFindings(page, 'editor');
       await page.locator('#editcard_back').click();
       await expect(current(page, 'card')).toBeVisible();
-      await page.locator('.page-current .link.back').click();
+      await settled(page);
+      await page.locator('#card_notes_button').click();
+      await expect(current(page, 'history')).toBeVisible();
+      await expectNoSeriousFindings(page, 'notes list');
+      for (const leaving of ['history', 'card']) {
+        await page.locator(`.page-current[data-name="${leaving}"] .link.back`).click();
+        await settled(page);
+      }
       await expect(current(page, 'main')).toBeVisible();
       await page.locator('#main-tab2-button').click();
       await expect(page.locator('#main-tab2-map')).toBeVisible();
