@@ -174,6 +174,7 @@ function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
 
 export function createApp(options: AppOptions): App {
   const templateOf = (name: string) => options.pages[name]?.template ?? name;
+  const pageBack = (name: string) => options.pages[name]?.back;
   const routes = ['loading', ...Object.keys(options.pages)].map((name) => ({
     name,
     path: `/${name}/`,
@@ -233,7 +234,8 @@ export function createApp(options: AppOptions): App {
       // reloadDetail is a navigation option the toolkit's types leave out
       const navigation: Router.RouteOptions & { reloadDetail: boolean } = {
         clearPreviousHistory: loadOptions?.replaceAll === true,
-        reloadDetail: fromList,
+        // an editor beside the list stays under the new page, its changes kept for the way back
+        reloadDetail: fromList && !pageBack(view.router.currentRoute?.name ?? ''),
       };
       view.router.navigate(`/${name}/`, navigation);
     },
@@ -280,7 +282,6 @@ export function createApp(options: AppOptions): App {
       options.menuActions[link.dataset.action ?? '']?.();
     });
   }
-  const pageBack = (name: string) => options.pages[name]?.back;
   if (options.backButton) bindBackButton(app, pageBack);
   bindKeyboard(app, { goBack: () => goBackFromPage(app, pageBack) });
   view.router.navigate('/loading/', { animate: false });

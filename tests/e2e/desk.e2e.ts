@@ -150,6 +150,29 @@ test.describe('browser build at a desk (1440 × 900)', () => {
     await expect(page.locator('#panel-right')).not.toHaveClass(/panel-in-breakpoint/);
   });
 
+  test('an editor stays under a client opened from the list, its changes kept; a right click selects', async ({
+    page,
+  }) => {
+    await login(page);
+    await openClient(page, 'Desk 005');
+    await openEditor(page);
+    await page.locator('#editcard_name').fill('Desk 005 half typed');
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 006' }).click();
+    await expect(page.locator('.page-current #card_title')).toHaveText('Desk 006');
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_name')).toHaveValue('Desk 005 half typed');
+
+    // right click: the same selection as a long press, no client opened
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 009' }).click({ button: 'right' });
+    await expect(page.locator('#main-options')).toBeVisible();
+    await expect(page.locator('#main-cancel')).toBeVisible();
+    await expect(current(page, 'editcard')).toBeVisible();
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 009' }).click({ button: 'right' });
+    await expect(page.locator('#main-options')).toBeHidden();
+  });
+
   test('keyboard only: log in, search, open a client, edit and save, close with Esc', async ({ page }) => {
     await page.goto(`${serviceUrl()}app/`);
     await expect(current(page, 'login')).toBeVisible({ timeout: 20_000 });
