@@ -293,6 +293,35 @@ test.describe('browser build on a phone (390 × 844)', () => {
   });
 });
 
+test.describe('browser zoom at 200 % on a 1440 × 900 screen', () => {
+  test.use({ viewport: { width: 720, height: 450 }, deviceScaleFactor: 2, locale: 'en-US' });
+
+  test('one page at a time, nothing runs off the side, dialogs fit', async ({ page }, testInfo) => {
+    await login(page);
+    await openClient(page, 'Desk 010');
+    const overflow = () =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll<HTMLElement>(
+            '.page-current .navbar .title, .page-current .card-view-row',
+          ),
+        ]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.id || el.className),
+      );
+    expect(await overflow()).toEqual([]);
+    await screenshot(page, testInfo, 'desk-zoom200-client');
+    await page.locator('#card_options').click();
+    await page.locator('#card_delcard').click();
+    await expect(dialog(page)).toContainText('Delete?');
+    const shown = await box(page, '.dialog.modal-in');
+    expect(shown.x).toBeGreaterThanOrEqual(0);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(720);
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});
+
 for (const build of [
   { name: 'browser', viewport: WIDE },
   { name: 'device', viewport: PHONE },
