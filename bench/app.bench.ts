@@ -5,6 +5,9 @@
  *     the first page of the client list drawn, median of five starts, each a new tab in the same
  *     browser context (the database lives in that context's origin-private file system, on disk in
  *     a temporary profile folder), with the same start on an empty database beside it;
+ *   - the device build's first load in a browser that never saw it: every request the page, its
+ *     worker and its service worker make until the service worker is installed and the network is
+ *     quiet, and the bytes they transferred (as sent, compressed or not);
  *   - the gzip size of each build's JavaScript, the SQLite WebAssembly counted apart;
  *   - the device build's map tab with 10,000 and with 50,000 clients that have a position: the
  *     time from the tap on MAP to the flags and clusters drawn, and the time of one filter change
@@ -51,6 +54,7 @@ const SEED = 20250612;
 
 const FIRST_PAGE_TARGET: Target = { kind: 'cost', limit: 1500, label: '≤ 1500 ms' };
 const DEVICE_JS_TARGET: Target = { kind: 'cost', limit: 350 * 1024, label: '≤ 350 KiB' };
+const FIRST_LOAD_TARGET: Target = { kind: 'cost', limit: 1.5 * 1024 * 1024, label: '≤ 1.5 MiB' };
 const MAP_DRAWN_TARGET: Target = { kind: 'cost', limit: 2000, label: '≤ 2000 ms' };
 const MAP_REDRAW_TARGET: Target = { kind: 'cost', limit: 1000, label: '≤ 1000 ms' };
 
@@ -174,7 +178,7 @@ interface DeviceBrowser {
  * A browser with its own profile folder, as a phone's browser has: a context without one keeps
  * the origin-private file system in memory, whose writes are many times slower than a disk's.
  */
-async function openDeviceBrowser(): Promise<DeviceBrowser> {
+async function openDeviceBrowser({ tiles = true } = {}): Promise<DeviceBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'orvenna-bench-app-'));
   try {
     const context = await chromium.launchPersistentContext(profile, {
@@ -186,10 +190,12 @@ async function openDeviceBrowser(): Promise<DeviceBrowser> {
     await context.addInitScript({ content: FIRST_PAGE_PROBE });
     await context.addInitScript({ content: MAP_PROBE });
     // no tile reaches the internet: every tile address is answered here with a blank picture
-    await context.route(
-      (address) => TILE_PATH.test(address.pathname),
-      (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
-    );
+    // (routing turns the browser's HTTP cache off, so a browser that needs no tiles goes without)
+    if (tiles)
+      await context.route(
+        (address) => TILE_PATH.test(address.pathname),
+        (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }),
+      );
     return { context, profile };
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
@@ -200,6 +206,68 @@ async function openDeviceBrowser(): Promise<DeviceBrowser> {
 async function closeDeviceBrowser({ context, profile }: DeviceBrowser): Promise<void> {
   await context.close().catch(() => undefined);
   rmSync(profile, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// First load
+
+interface FirstLoad {
+  requests: number;
+  /** Bytes received: headers and bodies as sent. */
+  bytes: number;
+  /** Requests and bytes by kind of file, largest first. */
+  byKind: Map<string, { requests: number; bytes: number }>;
+}
+
+const kindOf = (address: string) => {
+  const path = new URL(address).pathname;
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') ? path.slice(dot + 1) : 'page';
+};
+
+/**
+ * A browser that never saw the app opens it and stays until its service worker is active and
+ * nothing more is asked of the network for a while; answers from the service worker's own cache
+ * and from the browser's cache cross no network and are not counted.
+ */
+async function firstLoad(url: string): Promise<FirstLoad> {
+  const device = await openDeviceBrowser({ tiles: false });
+  try {
+    const load: FirstLoad = { requests: 0, bytes: 0, byKind: new Map() };
+    const pending: Promise<void>[] = [];
+    let last = performance.now();
+    device.context.on('requestfinished', (request) => {
+      last = performance.now();
+      pending.push(
+        (async () => {
+          const response = await request.response();
+          if (!response || response.fromServiceWorker()) return;
+          const sizes = await request.sizes();
+          const bytes = sizes.responseHeadersSize + sizes.responseBodySize;
+          if (bytes <= 0) return;
+          load.requests++;
+          load.bytes += bytes;
+          const kind = load.byKind.get(kindOf(request.url())) ?? { requests: 0, bytes: 0 };
+          kind.requests++;
+          kind.bytes += bytes;
+          load.byKind.set(kindOf(request.url()), kind);
+        })().catch(() => undefined),
+      );
+    });
+    const page = await device.context.newPage();
+    reportPageErrors(page, 'first load');
+    await page.goto(url);
+    await firstPageDrawn(page, 'empty');
+    await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, {
+      timeout: START_TIMEOUT_MS,
+    });
+    while (performance.now() - last < 2000) await page.waitForTimeout(250);
+    await Promise.all(pending);
+    await page.close();
+    return load;
+  } finally {
+    await closeDeviceBrowser(device);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -497,9 +565,14 @@ async function main(): Promise<void> {
   let firstSyncSecondsMap: number;
   let map: MapFigures;
   let mapLarge: MapFigures;
+  let load: FirstLoad;
   try {
     service = await startTestService({ logRequests: false });
     const url = `${service.root}mobile/`;
+
+    note('first load in a new browser');
+    load = await firstLoad(url);
+    note(`first load: ${load.requests} requests, ${formatBytes(load.bytes)}`);
 
     const emptyDevice = await openDeviceBrowser();
     devices.push(emptyDevice);
@@ -631,6 +704,14 @@ async function main(): Promise<void> {
           '',
         ],
         [
+          `first load of the device build, ${load.requests} requests`,
+          (load.bytes / 1024 / 1024).toFixed(2),
+          'MiB',
+          '',
+          '',
+          FIRST_LOAD_TARGET.label,
+        ],
+        [
           `device build JavaScript (${fileCount(device.files)})`,
           kib(device.js),
           'KiB',
@@ -678,10 +759,17 @@ async function main(): Promise<void> {
   out(`device build: ${files(device.files)}; WebAssembly ${files(device.wasmFiles)}`);
   out(`browser build: ${files(browserBuild.files)}`);
   out(
+    `first load: ${[...load.byKind]
+      .sort((a, b) => b[1].bytes - a[1].bytes)
+      .map(([kind, { requests, bytes }]) => `${kind} ${requests} × ${formatBytes(bytes)}`)
+      .join(', ')}`,
+  );
+  out(
     shortfallLine(
       worstShortfall([
         shortfall(full.median, FIRST_PAGE_TARGET),
         shortfall(device.js, DEVICE_JS_TARGET),
+        shortfall(load.bytes, FIRST_LOAD_TARGET),
         ...[map, mapLarge].flatMap((figures) => [
           shortfall(figures.open, MAP_DRAWN_TARGET),
           shortfall(figures.archived, MAP_REDRAW_TARGET),

@@ -25,6 +25,7 @@ import type { SqlDriver, SqlExecutor, SqlParams, SqlValue } from '../platform/sq
 import { openNodeDriver } from '../platform/sql/node.js';
 import { createLocalBackend, type LocalStoreApi } from '../store/local.js';
 import { QUERY_INDEXES } from '../store/schema.js';
+import { searchFileFor } from '../store/searchIndex.js';
 import { filterSettings as emptyFilter } from '../store/testing.js';
 import type { FilterSettings } from '../store/types.js';
 import {
@@ -1027,7 +1028,8 @@ async function main(): Promise<void> {
 
   const working = join(folder, `store-run-${process.pid}.db`);
   const removeWorking = () => {
-    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(working + suffix, { force: true });
+    for (const suffix of ['', '-journal', '-wal', '-shm', '-search', '-search-journal'])
+      rmSync(working + suffix, { force: true });
   };
   process.once('SIGINT', () => {
     removeWorking();
@@ -1051,10 +1053,15 @@ async function measure(
   note: (line: string) => void,
 ): Promise<void> {
   const log = new StatementLog();
-  const api = createLocalBackend(() => log.wrap(openNodeDriver(working)));
+  const api = createLocalBackend(() => log.wrap(openNodeDriver(working)), { searchIndex: true });
   const initStarted = performance.now();
   await api.init();
   const initMs = performance.now() - initStarted;
+  note('building the search index ...');
+  const indexStarted = performance.now();
+  await api.searchIndex()?.built;
+  const indexMs = performance.now() - indexStarted;
+  if (!api.searchIndex()?.ready()) throw new Error('the search index is not ready');
   const db = api.database();
   const facts = await readFacts(db);
   const [counts] = await db.query<Record<string, number>>(
@@ -1079,6 +1086,10 @@ async function measure(
   );
   out(
     `  measured on a copy of it, removed at the end; init (migration, query indexes) took ${formatMs(initMs)} ms`,
+  );
+  out(
+    `  search index (side file ${formatBytes(statSync(searchFileFor(working)).size)}) built in ` +
+      `${(indexMs / 1000).toFixed(1)} s, in chunks beside the other work`,
   );
   out(
     `  query indexes of the code: ${QUERY_INDEXES.length === 0 ? 'none' : QUERY_INDEXES.map(compact).join('; ')}`,

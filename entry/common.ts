@@ -33,6 +33,9 @@ import {
   type SyncIntegrity,
 } from '../sync/scheduler.js';
 import { hasPage, pages } from './pages.js';
+import { setFlagMenuHooks } from '../map/flagMenu.js';
+import { openPopupAddCardsToGroup } from '../screens/groups/groups.js';
+import { openReport } from '../report/reportTab.js';
 
 export interface BuildPlatform {
   browser: boolean;
@@ -119,7 +122,8 @@ export function startBuild(platform: BuildPlatform): App {
       popover.open();
     },
   });
-  setMainHooks({ hasPage, loadAllInfiniteHistory });
+  setMainHooks({ hasPage, loadAllInfiniteHistory, openAddToGroup: openPopupAddCardsToGroup, openReport });
+  setFlagMenuHooks({ openAddToGroup: openPopupAddCardsToGroup });
   setCardViewHooks({ loadHistory });
   setNotesToolkit({ calendar: app.calendar });
   setFilterReloaders({ currentPage, history: () => loadInifiniteHistory(true) });

@@ -25,6 +25,8 @@ import { makeData } from '../store/data.js';
 import { setSyncKeyService } from '../sync/accountPages.js';
 import { onOnline } from '../sync/scheduler.js';
 import { startBuild } from './common.js';
+import { webCacheFiles } from '../platform/cacheFiles/web.js';
+import { setReportFiles } from '../report/reportTab.js';
 
 async function start() {
   const storage = webStorage();
@@ -48,6 +50,7 @@ async function start() {
   setPositionService(webPosition());
   setCamera(webCamera());
   setSpeech(webSpeech());
+  setReportFiles(webCacheFiles());
   network.onOnline(onOnline);
   void navigator.storage?.persist?.().catch(() => undefined);
 

@@ -27,6 +27,7 @@ import {
 import { initEditEvent, initNewEvent } from '../screens/notes/editor.js';
 import { initEventAllSearch, initEventSearch, initHistory, leaveHistory } from '../screens/notes/lists.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
+import { initEditGroup, initGroup, initGroups } from '../screens/groups/groups.js';
 
 export const pages: Record<string, PageEntry> = {
   main: { init: initMain },
@@ -51,6 +52,9 @@ export const pages: Record<string, PageEntry> = {
   editevent: { init: initEditEvent },
   eventsearch: { init: initEventSearch },
   eventallsearch: { init: initEventAllSearch },
+  groups: { init: initGroups },
+  group: { init: initGroup },
+  editgroup: { init: initEditGroup, left: () => initGroup() },
 };
 
 export const hasPage = (name: string): boolean => Object.prototype.hasOwnProperty.call(pages, name);

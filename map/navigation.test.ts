@@ -8,10 +8,14 @@ import type { GroupMember } from '../store/types.js';
 import {
   browserDirectionsAddress,
   directionsAddress,
+  geoAddress,
   MAPS_APP_PACKAGE,
   navigateTo,
   navigateToGroup,
   navigateToMulti,
+  offerNextLeg,
+  routeLegs,
+  STOPS_PER_ADDRESS,
 } from './navigation.js';
 
 const A = { lat: 45.1, lon: 9.1 };
@@ -144,10 +148,16 @@ describe('navigateToGroup', () => {
     expect(launched[0][1]).toContain('destination=45.2,-9.25&waypoints=-33.875,151.2%7C45.1,9.1');
   });
 
-  it('asks before leaving out members without a valid position, then goes through the rest', async () => {
+  it('asks before leaving out members without a valid position, counting them, then goes through the rest', async () => {
     openGroup([member(1, A.lat, A.lon), member(2, 91, 9), member(3, null, null), member(4, B.lat, B.lon)]);
     navigateToGroup();
-    expect(shownTexts()).toEqual(['Some client don&#39;t have a GPS location set, continue?']);
+    expect(dialogsShown.map((d) => [d.titleHtml, d.textHtml])).toEqual([
+      [
+        'Some client don&#39;t have a GPS location set, continue?',
+        'Clients without a position, left out of the route: 2',
+      ],
+    ]);
+    expect(dialogsShown[0].buttons.map((b) => b.text)).toEqual(['Cancel', 'OK']);
     press(dialogsShown[0], 'OK');
     await settle();
     expect(launched.map(([, address]) => address)).toEqual([
@@ -164,5 +174,74 @@ describe('navigateToGroup', () => {
     press(dialogsShown[0], 'OK');
     expect(shownTexts()[1]).toBe('Something went wrong, please retry');
     expect(launched).toEqual([]);
+  });
+});
+
+describe('routes longer than one directions address', () => {
+  const at = (i: number) => ({ lat: 45 + i / 100, lon: 9 });
+
+  it.each([
+    [1, [1]],
+    [9, [9]],
+    [10, [9, 1]],
+    [11, [9, 2]],
+    [18, [9, 9]],
+    [25, [9, 9, 7]],
+  ])('%i stops make legs of %j, in order, none dropped', (count, sizes) => {
+    const points = Array.from({ length: count }, (_, i) => at(i));
+    const legs = routeLegs(points);
+    expect(legs.map((leg) => leg.length)).toEqual(sizes);
+    expect(legs.flat()).toEqual(points);
+    // with the phone's position as the start, each address carries at most ten stops
+    for (const leg of legs) expect(leg.length + 1).toBeLessThanOrEqual(STOPS_PER_ADDRESS);
+  });
+
+  it('starts the first leg, offers the next one on coming back, and stops after the last', async () => {
+    const cards: GroupMember[] = Array.from({ length: 20 }, (_, i) => ({
+      id: i + 1,
+      name: `Client ${i + 1}`,
+      deleted: 0,
+      address: null,
+      lat: i === 4 ? null : at(i).lat,
+      lon: at(i).lon,
+      sort: i,
+    }));
+    state.G_currentOpenedGroup = {
+      id: 1,
+      name: 'Big day',
+      description: null,
+      timestamp: 0,
+      deleted: 0,
+      cards,
+    };
+    const expected = routeLegs(
+      cards.filter((c) => c.lat !== null).map((c) => ({ lat: c.lat!, lon: c.lon! })),
+    );
+    expect(expected.map((leg) => leg.length)).toEqual([9, 9, 1]);
+
+    navigateToGroup();
+    press(dialogsShown[0], 'OK');
+    await settle();
+    expect(launched.map(([, address]) => address)).toEqual([
+      directionsAddress('https://www.google.com', expected[0]),
+    ]);
+
+    const comeBack = async () => {
+      offerNextLeg();
+      await settle();
+    };
+    await comeBack();
+    expect(dialogsShown[1].titleHtml).toBe('Start the next part of the route (2 of 3)?');
+    press(dialogsShown[1], 'OK');
+    await settle();
+    await comeBack();
+    expect(dialogsShown[2].titleHtml).toBe('Start the next part of the route (3 of 3)?');
+    press(dialogsShown[2], 'OK');
+    await settle();
+    // the last leg is one client: the geo address, not the maps app
+    expect(opened).toEqual([geoAddress(expected[2][0])]);
+    expect(launched[1][1]).toBe(directionsAddress('https://www.google.com', expected[1]));
+    await comeBack();
+    expect(dialogsShown).toHaveLength(3);
   });
 });

@@ -23,10 +23,31 @@ function legalPage(lang: Lang): string {
   return page(title, `<h1>${title}</h1>${paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join('\n')}`);
 }
 
+/** Files the build names after their content: a new version comes under a new name. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}(\.\w+)+$/;
+
+/**
+ * Hashed assets never change, so browsers keep them without asking again; everything else (the
+ * page, the service worker, page templates, icons) is asked for again and answered "not
+ * modified" while it stays the same.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function serveBundle(app: FastifyInstance, bundleDir: string, name: 'mobile' | 'app', label: string) {
   const root = join(bundleDir, name);
   if (existsSync(join(root, 'index.html'))) {
-    app.register(fastifyStatic, { root, prefix: `/${name}/`, decorateReply: false, index: 'index.html' });
+    app.register(fastifyStatic, {
+      root,
+      prefix: `/${name}/`,
+      decorateReply: false,
+      index: ['index.html'],
+      // the build writes .br and .gz beside each file that shrinks
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
+    });
     return;
   }
   app.get(`/${name}/`, async (_request, reply) =>

@@ -17,6 +17,7 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Radio from 'framework7/components/radio';
+import Sortable from 'framework7/components/sortable';
 import Tabs from 'framework7/components/tabs';
 import Toggle from 'framework7/components/toggle';
 import type { Dialog as F7Dialog } from 'framework7/components/dialog';
@@ -42,6 +43,7 @@ Framework7.use([
   Preloader,
   Progressbar,
   Radio,
+  Sortable,
   Tabs,
   Toggle,
 ]);

@@ -63,6 +63,12 @@ export interface SharedState {
   G_clusterClicked: boolean;
   /** The group shown on the group page, members in the group's order; null before one is opened. */
   G_currentOpenedGroup: import('../store/types.js').GroupRecord | null;
+  /** Groups already shown on the groups page: the offset of the next page. */
+  G_infiniteGroupCurrentOffset: number;
+  /** The last report that arrived, and its period in seconds; the export writes this one. */
+  G_report: import('../store/types.js').Report | null;
+  G_reportFrom: number;
+  G_reportTo: number;
   /** The cards of the last mass geocoding run; found positions are written into them. */
   G_massgeocode_cards: import('../store/types.js').CardRow[];
   /** Cards of that run processed so far (also the index of the one being processed). */
@@ -116,6 +122,10 @@ export const state: SharedState = {
   currentMapClickMarker: null,
   G_clusterClicked: false,
   G_currentOpenedGroup: null,
+  G_infiniteGroupCurrentOffset: 0,
+  G_report: null,
+  G_reportFrom: 0,
+  G_reportTo: 0,
   G_massgeocode_cards: [],
   G_massgecode_count: 0,
   G_massgecode_ok: 0,

@@ -165,6 +165,36 @@ describe('paging', () => {
     },
   );
 
+  it('a tag filter gives the same cards on deep pages as on the first ones', async () => {
+    // 900 cards, two of three with both tags, some links removed again: deep pages gather the
+    // tagged cards once instead of testing each card in turn
+    for (let id = 1; id <= 900; id++) {
+      await card(id, { name: `c${id}`, lastupdate: id % 97, rating: id % 5 }, id % 3 ? [1, 2] : [2]);
+      if (id % 30 === 1) await updateCardTags(db, id, [2]);
+    }
+    const expected = (sort: string) =>
+      Array.from({ length: 900 }, (_, i) => i + 1)
+        .filter((id) => id % 3 !== 0 && id % 30 !== 1)
+        .map((id) => ({ id, lastupdate: id % 97, rating: id % 5 }))
+        .sort((a, b) =>
+          sort === 'recent' ? b.lastupdate - a.lastupdate || b.id - a.id : b.rating - a.rating || b.id - a.id,
+        )
+        .map((row) => row.id);
+    for (const sort of ['recent', 'rating']) {
+      const seen: number[] = [];
+      for (let offset = 0; ; offset += 10) {
+        // pages of 10 from 50 rows each: the boundary at 500 falls inside the list
+        const page = ids(await getCards(db, 0, filter({ sort, tags: [1, 2] }), null, null, offset));
+        seen.push(...page.slice(0, 10));
+        if (page.length < 50) {
+          seen.push(...page.slice(10));
+          break;
+        }
+      }
+      expect(seen).toEqual(expected(sort));
+    }
+  });
+
   it('continues a search on the next page', async () => {
     const first = await searchCards(db, 0, 'sam', 0, 0);
     const second = await searchCards(db, 0, 'sam', 0, 50);

@@ -1,5 +1,6 @@
-import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
+import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
 import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
+import { SEARCHED_CARD_COLUMNS, indexComplete, searchCardIds, type SearchIndex } from './searchIndex.js';
 import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
 import { cardVisibleToRole } from './roleScope.js';
 
@@ -11,16 +12,32 @@ interface Clause {
 
 const TODO = 'e.state = 1';
 
-/** The filters shared by the list and the map, for the card aliased `c`. */
-function cardFilters(roleId: number, filter: FilterSettings): Clause[] {
-  const clauses: Clause[] = [];
-  const tags = distinctIds(filter.tags ?? []);
-  if (tags.length > 0) {
-    clauses.push({
+/**
+ * Up to this offset the list walks its order and tests each card's tags as it goes: the cards
+ * of the first pages lie near the start. Deeper, the cards that carry every tag are gathered once
+ * from the tag index, and the walk only looks each card up in that set.
+ */
+const TAG_SET_FROM_OFFSET = 500;
+
+function tagFilter(tags: number[], asSet: boolean): Clause {
+  if (!asSet) {
+    return {
       sql: `(SELECT COUNT(*) FROM cardtag_v ct WHERE ct.cardid = c.id AND ct.tagid IN (${placeholders(tags.length)})) = ?`,
       params: [...tags, tags.length],
-    });
+    };
   }
+  // "+" keeps the walk on the order's index instead of reading the set in id order and sorting
+  return {
+    sql: `+c.id IN (${tags.map(() => 'SELECT cardid FROM cardtag_v WHERE tagid = ?').join(' INTERSECT ')})`,
+    params: tags,
+  };
+}
+
+/** The filters shared by the list and the map, for the card aliased `c`. */
+function cardFilters(roleId: number, filter: FilterSettings, offset = 0): Clause[] {
+  const clauses: Clause[] = [];
+  const tags = distinctIds(filter.tags ?? []);
+  if (tags.length > 0) clauses.push(tagFilter(tags, offset >= TAG_SET_FROM_OFFSET));
   if (Number(filter.archived) === 1 || Number(filter.archived) === 0) {
     clauses.push({ sql: 'c.archived = ?', params: [Number(filter.archived)] });
   }
@@ -119,7 +136,8 @@ export async function getCards(
   lon: number | null | undefined,
   offset: number,
 ): Promise<CardListRecord[]> {
-  const filters = cardFilters(roleId, filter);
+  const start = Math.max(0, Math.trunc(Number(offset) || 0));
+  const filters = cardFilters(roleId, filter, start);
   if (filter.sort === 'dueto') {
     filters.push({
       sql: `EXISTS (SELECT 1 FROM events_v e WHERE e.cardid = c.id AND ${TODO} AND e.dueto > ?)`,
@@ -137,16 +155,7 @@ export async function getCards(
      FROM (SELECT c.id FROM cards_v c ${condition.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?) page
      JOIN cards c ON c.id = page.id
      ORDER BY ${order.sql}`,
-    [
-      now,
-      filter.limit ?? 0,
-      now,
-      ...condition.params,
-      ...order.params,
-      PAGE_SIZE,
-      Math.max(0, Math.trunc(Number(offset) || 0)),
-      ...order.params,
-    ],
+    [now, filter.limit ?? 0, now, ...condition.params, ...order.params, PAGE_SIZE, start, ...order.params],
   );
   return rows.map(withLists);
 }
@@ -172,18 +181,10 @@ export async function getCardsMap(
   return rows.map((row) => ({ ...row, tags: splitIds(row.tags) }));
 }
 
-const SEARCHED_COLUMNS = [
-  'name',
-  'address',
-  'website',
-  'phone',
-  'email',
-  ...Array.from({ length: 10 }, (_, i) => `custom${i}`),
-];
-
 /**
  * Cards whose text fields contain the search text, by name in character-code order. The text is
- * a LIKE pattern between two wildcards: "%" and "_" in it keep their LIKE meaning.
+ * a LIKE pattern between two wildcards: "%" and "_" in it keep their LIKE meaning. With a search
+ * index ready the page's ids come from it; otherwise (and if it fails) from the cards themselves.
  */
 export async function searchCards(
   db: SqlDriver,
@@ -191,12 +192,28 @@ export async function searchCards(
   searchText: string,
   time: number,
   offset: number,
+  index?: SearchIndex | null,
 ): Promise<CardSearchRecord[]> {
-  const pattern = `%${searchText ?? ''}%`;
+  const text = searchText ?? '';
+  const start = Math.max(0, Math.trunc(Number(offset) || 0));
+  if (index?.ready()) {
+    try {
+      const found = await db.transaction(async (tx) => {
+        // a side file marked stale (the database was replaced) is read no more
+        if (!(await indexComplete(tx))) return null;
+        const ids = await searchCardIds(tx, roleId, text, start, PAGE_SIZE);
+        return cardsById(tx, ids, time);
+      });
+      if (found) return found;
+    } catch (error) {
+      index.fail(error);
+    }
+  }
+  const pattern = `%${text}%`;
   const match = where([
     {
-      sql: `(${SEARCHED_COLUMNS.map((column) => `c.${column} LIKE ?`).join(' OR ')})`,
-      params: SEARCHED_COLUMNS.map(() => pattern),
+      sql: `(${SEARCHED_CARD_COLUMNS.map((column) => `c.${column} LIKE ?`).join(' OR ')})`,
+      params: SEARCHED_CARD_COLUMNS.map(() => pattern),
     },
     ...roleFilter(roleId),
   ]);
@@ -205,7 +222,19 @@ export async function searchCards(
      FROM (SELECT c.id FROM cards_v c ${match.sql} ORDER BY c.name, c.id LIMIT ? OFFSET ?) page
      JOIN cards c ON c.id = page.id
      ORDER BY c.name, c.id`,
-    [time, time, ...match.params, PAGE_SIZE, Math.max(0, Math.trunc(Number(offset) || 0))],
+    [time, time, ...match.params, PAGE_SIZE, start],
+  );
+  return rows.map(withLists);
+}
+
+/** The search records of the cards `ids`, in name order. */
+async function cardsById(db: SqlExecutor, ids: number[], time: number): Promise<CardSearchRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.query<JoinedRow>(
+    `SELECT c.*, ${NEXT}, ${EXPIRED}, ${TAGS}, ${ROLES}
+     FROM cards c WHERE c.id IN (${placeholders(ids.length)})
+     ORDER BY c.name, c.id`,
+    [time, time, ...ids],
   );
   return rows.map(withLists);
 }

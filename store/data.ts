@@ -22,6 +22,7 @@ import type {
   ImportCategoryLink,
   ImportZoneLink,
   Report,
+  ReportTransaction,
   RoleRecord,
   ServiceNotice,
   SyncAuth,
@@ -89,6 +90,14 @@ export interface DataApi {
   searchEvents(cardId: number, searchText: string, offset: number): Promise<EventListRecord[]>;
   searchAllEvents(roleId: number, searchText: string, offset: number): Promise<EventListRecord[]>;
   getReport(roleId: number, from: number, to: number): Promise<Report>;
+  /** The period's transactions from `offset`, oldest first; `limit` rows (50 by default, at most 5,000). */
+  getReportTransactions(
+    roleId: number,
+    from: number,
+    to: number,
+    offset: number,
+    limit?: number,
+  ): Promise<ReportTransaction[]>;
   getGroup(groupId: number, roleId: number): Promise<GroupRecord>;
   getGroups(offset: number): Promise<GroupRow[]>;
   getAllGroups(): Promise<GroupRow[]>;
@@ -158,6 +167,7 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   searchEvents: 3,
   searchAllEvents: 3,
   getReport: 3,
+  getReportTransactions: 5,
   getGroup: 2,
   getGroups: 1,
   getAllGroups: 0,

@@ -9,6 +9,7 @@ import type {
 } from './types.js';
 import { PAGE_SIZE, placeholders, splitIds } from './rows.js';
 import { cardVisibleToRole } from './roleScope.js';
+import { indexComplete, searchNoteIds, type SearchIndex } from './searchIndex.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
 interface Clause {
@@ -220,11 +221,28 @@ export async function searchAllEvents(
   roleId: number,
   searchText: string,
   offset: number,
+  index?: SearchIndex | null,
 ): Promise<EventListRecord[]> {
+  if (index?.ready()) {
+    try {
+      const found = await db.transaction(async (tx) => {
+        // a side file marked stale (the database was replaced) is read no more
+        if (!(await indexComplete(tx))) return null;
+        const start = Math.max(0, Math.trunc(Number(offset) || 0));
+        const ids = await searchNoteIds(tx, roleId, searchText ?? '', start, PAGE_SIZE);
+        return listPage(tx, [{ sql: `e.id IN (${placeholders(ids.length)})`, params: ids }], dateOrder, 0);
+      });
+      if (found) return found;
+    } catch (error) {
+      index.fail(error);
+    }
+  }
   // the matching clients are found once, not looked up again for every note
   const match: Clause = {
     sql: `(${contains('e.text')} OR e.cardid IN (SELECT c.id FROM cards c WHERE ${contains('c.name')}))`,
     params: [searchText, searchText],
   };
-  return listPage(db, [match, ...roleClause(roleId)], columns(true).dateOrder, offset);
+  return listPage(db, [match, ...roleClause(roleId)], dateOrder, offset);
 }
+
+const dateOrder = columns(true).dateOrder;

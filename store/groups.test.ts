@@ -164,15 +164,17 @@ describe('members', () => {
     ]);
   });
 
-  it('leaves deleted cards out, so a group of deleted cards has no members', async () => {
+  it('leaves deleted and archived cards out, so a group of such cards has no members', async () => {
     await updateGroupCards(db, 1, [
       { id: 1, sort: 0, deleted: 0 },
       { id: 2, sort: 1, deleted: 0 },
     ]);
     await db.run('UPDATE cards SET deleted = 1 WHERE id = 1');
     expect(await memberIds(1)).toEqual([2]);
-    await db.run('UPDATE cards SET deleted = 1 WHERE id = 2');
+    await db.run('UPDATE cards SET archived = 1 WHERE id = 2');
     expect(await memberIds(1)).toEqual([]);
+    await db.run('UPDATE cards SET archived = 0 WHERE id = 2');
+    expect(await memberIds(1)).toEqual([2]);
   });
 
   it('writes nothing when one change of the list fails', async () => {

@@ -62,7 +62,10 @@ export async function getAllGroups(db: SqlDriver): Promise<GroupRow[]> {
   return db.query<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM groups_v ORDER BY ${GROUP_ORDER}`);
 }
 
-/** The live group with its live member cards in order; members outside the role are left out. */
+/**
+ * The live group with its member cards in order. Archived clients are left out like deleted
+ * ones (they are off the day's visits), and so are members outside the role.
+ */
 export async function getGroup(db: SqlDriver, groupId: number, roleId: number): Promise<GroupRecord> {
   return db.transaction(async (tx) => {
     const [group] = await tx.query<Omit<GroupRecord, 'cards'>>(
@@ -80,7 +83,7 @@ export async function getGroup(db: SqlDriver, groupId: number, roleId: number): 
     const cards = await tx.query<GroupMember>(
       `SELECT c.id, c.name, c.deleted, c.address, c.lat, c.lon, gc.sort
        FROM groupcard_v gc JOIN cards_v c ON c.id = gc.cardid
-       WHERE gc.groupid = ? ${roleCondition}
+       WHERE gc.groupid = ? AND c.archived = 0 ${roleCondition}
        ORDER BY gc.sort, c.id`,
       params,
     );

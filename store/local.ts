@@ -7,8 +7,9 @@ import * as exportRows from './exportRows.js';
 import * as groups from './groups.js';
 import { importData } from './importData.js';
 import * as massGeocode from './massGeocode.js';
-import { getReport } from './report.js';
+import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate } from './schema.js';
+import { openSearchIndex, type SearchIndex } from './searchIndex.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
 export type NetworkOperation =
@@ -17,14 +18,23 @@ export type NetworkOperation =
 export type LocalStoreApi = Omit<DataApi, NetworkOperation> & {
   /** The open connection; fails before `init` and after `deleteDb`. */
   database(): SqlDriver;
+  /** The search index opened by `init`, when the back end keeps one. */
+  searchIndex(): SearchIndex | null;
 };
+
+export interface LocalBackendOptions {
+  /** Keep the search index in its side file beside the database (the device does). */
+  searchIndex?: boolean;
+}
 
 /**
  * The local back end: every data operation on the device's own database. `open` makes the one
  * connection; `init` calls it, and it is called again after `deleteDb` when the app starts anew.
  */
-export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
+export function createLocalBackend(open: () => SqlDriver, options: LocalBackendOptions = {}): LocalStoreApi {
   let connection: SqlDriver | null = null;
+  let index: SearchIndex | null = null;
+  let deleted = false;
   const db = () => {
     if (!connection) throw new Error('the database is not open');
     return connection;
@@ -32,15 +42,21 @@ export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
 
   return {
     database: db,
+    searchIndex: () => index,
     async init() {
       connection ??= open();
       await migrate(connection);
+      // once per connection: its triggers and attachment last as long as it does. After
+      // `deleteDb` the app restarts; until then the new database is searched directly.
+      if (options.searchIndex && !index && !deleted) index = await openSearchIndex(connection);
     },
     upgradeDbTo251: async (reminderText) => void (await convertCardDueDates(db(), reminderText)),
     isValid: () => checkValid(db()),
     async deleteDb() {
       const target = connection ?? open();
       connection = null;
+      index = null;
+      deleted = true;
       await target.deleteFile();
     },
     // a device has no service session: both succeed at once
@@ -50,7 +66,8 @@ export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
     getCards: (roleId, filter, lat, lon, offset) =>
       cardLists.getCards(db(), roleId, filter, lat, lon, offset),
     getCardsMap: (roleId, filter) => cardLists.getCardsMap(db(), roleId, filter),
-    searchCards: (roleId, text, time, offset) => cardLists.searchCards(db(), roleId, text, time, offset),
+    searchCards: (roleId, text, time, offset) =>
+      cardLists.searchCards(db(), roleId, text, time, offset, index),
     getCard: (cardId, time) => cards.getCard(db(), cardId, time),
     addCard: (card, roleId) => cards.addCard(db(), card, roleId),
     updateCard: (card) => cards.updateCard(db(), card),
@@ -73,8 +90,10 @@ export function createLocalBackend(open: () => SqlDriver): LocalStoreApi {
     getEvents: (filter, cardId, offset) => events.getEvents(db(), filter, cardId, offset),
     getAllEvents: (roleId, filter, offset) => events.getAllEvents(db(), roleId, filter, offset),
     searchEvents: (cardId, text, offset) => events.searchEvents(db(), cardId, text, offset),
-    searchAllEvents: (roleId, text, offset) => events.searchAllEvents(db(), roleId, text, offset),
+    searchAllEvents: (roleId, text, offset) => events.searchAllEvents(db(), roleId, text, offset, index),
     getReport: (roleId, from, to) => getReport(db(), roleId, from, to),
+    getReportTransactions: (roleId, from, to, offset, limit) =>
+      getReportTransactions(db(), roleId, from, to, offset, limit),
     getGroup: (groupId, roleId) => groups.getGroup(db(), groupId, roleId),
     getGroups: (offset) => groups.getGroups(db(), offset),
     getAllGroups: () => groups.getAllGroups(db()),

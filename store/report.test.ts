@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { getReport } from './report.js';
+import { getReport, getReportTransactions } from './report.js';
 import { openTestDb } from './testing.js';
 
 let db: SqlDriver;
@@ -81,7 +81,12 @@ describe('getReport', () => {
     'gives null sums and no transactions for %s, still listing every live tag',
     async (_, role, from, to) => {
       const report = await getReport(db, role, from, to);
-      expect(report).toMatchObject({ mindate: 0, ...sums(null, null, null), transactions: [] });
+      expect(report).toMatchObject({
+        mindate: 0,
+        ...sums(null, null, null),
+        transactions: [],
+        transactioncount: 0,
+      });
       expect(report.cardtags.map((tag) => [tag.id, tag.total, tag.totalin, tag.totalout])).toEqual([
         [2, null, null, null],
         [1, null, null, null],
@@ -90,4 +95,56 @@ describe('getReport', () => {
       expect(report.eventtags).toHaveLength(2);
     },
   );
+});
+
+describe('transactions by page', () => {
+  let paged: SqlDriver;
+  beforeAll(async () => {
+    paged = await openTestDb();
+    await paged.exec(`INSERT INTO cards (id, name, deleted) VALUES (1, 'Alpha', 0)`);
+    // 120 transactions, several sharing a second, written out of order; notes without an amount between
+    const rows = Array.from({ length: 120 }, (_, i) => {
+      const id = 1000 - i * 7;
+      return `(${id}, 1, ${500 + Math.floor(i / 3)}, ${100 + i}, ${i % 3}, 0)`;
+    });
+    rows.push('(5, 1, 510, 0, 0, 0)', '(6, 1, 520, 999, 1, 1)');
+    await paged.exec(
+      `INSERT INTO events (id, cardid, timestamp, amount, amounttype, deleted) VALUES ${rows.join(',')}`,
+    );
+  });
+
+  it('hands out the period in pages of 50 that join to the whole list, oldest first', async () => {
+    const report = await getReport(paged, 0, 0, 10_000);
+    expect(report.transactioncount).toBe(120);
+    expect(report.transactions).toHaveLength(50);
+    const pages = [];
+    for (let offset = 0; ; offset += 50) {
+      const page = await getReportTransactions(paged, 0, 0, 10_000, offset);
+      pages.push(page);
+      if (page.length < 50) break;
+    }
+    expect(pages.map((page) => page.length)).toEqual([50, 50, 20]);
+    const all = pages.flat();
+    expect(all.slice(0, 50)).toEqual(report.transactions);
+    const keys = all.map((t) => [t.timestamp, t.id]);
+    expect(keys).toEqual([...keys].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
+    expect(new Set(all.map((t) => t.id)).size).toBe(120);
+    // one large page gives the same rows as the small ones
+    expect(await getReportTransactions(paged, 0, 0, 10_000, 0, 5000)).toEqual(all);
+  });
+
+  it.each([
+    ['a limit of 0', 0, 0, 50],
+    ['a limit above the largest page', 0, 99_999, 120],
+    ['a negative offset', -10, 50, 50],
+    ['an offset past the end', 500, 50, 0],
+  ])('takes %s as the nearest sound value', async (_, offset, limit, expected) => {
+    expect(await getReportTransactions(paged, 0, 0, 10_000, offset, limit)).toHaveLength(expected);
+  });
+
+  it('counts and pages only the period', async () => {
+    const report = await getReport(paged, 0, 500, 501);
+    expect(report.transactioncount).toBe(6);
+    expect(report.transactions.map((t) => t.timestamp)).toEqual([500, 500, 500, 501, 501, 501]);
+  });
 });

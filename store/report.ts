@@ -1,5 +1,5 @@
-import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
-import { bindable } from './rows.js';
+import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
+import { bindable, PAGE_SIZE } from './rows.js';
 import {
   TAG_TYPE,
   type Report,
@@ -30,10 +30,53 @@ const SUMS = (e: string) => `
   SUM(CASE WHEN ${e}.amounttype = 2 THEN ${e}.amount END) AS totalin,
   SUM(CASE WHEN ${e}.amounttype = 1 THEN ${e}.amount END) AS totalout`;
 
+/** The most transactions one call hands out; the export reads a period in pages of this size. */
+export const TRANSACTIONS_PAGE_MAX = 5000;
+
+/**
+ * One page of the period's notes with an amount, oldest first. The client's name comes from the
+ * table itself: a transaction of an archived or deleted client still belongs to the period. A
+ * note whose card has not arrived yet by synchronization counts in the sums, so it is listed
+ * too, with an empty name. The date index over notes with an amount serves the order, so a page
+ * costs its offset and its rows, not the whole period.
+ */
+async function transactionPage(
+  db: SqlExecutor,
+  scope: { where: string; params: SqlValue[] },
+  offset: number,
+  limit: number,
+): Promise<ReportTransaction[]> {
+  return db.query<ReportTransaction>(
+    `SELECT e.id, e.timestamp, COALESCE(c.name, '') AS name, e.amount, e.amounttype AS type,
+            (SELECT GROUP_CONCAT(t.name, ',' ORDER BY t.name, t.id)
+             FROM eventtag_v et JOIN tags_v t ON t.id = et.tagid
+             WHERE et.eventid = e.id AND t.type = ?) AS eventtags
+     FROM events_v e
+     LEFT JOIN cards c ON c.id = e.cardid
+     WHERE e.amount > 0 AND ${scope.where}
+     ORDER BY e.timestamp, e.id
+     LIMIT ? OFFSET ?`,
+    [TAG_TYPE.noteTag, ...scope.params, limit, offset],
+  );
+}
+
+/** The period's transactions from `offset`, at most `limit` of them (50 unless asked otherwise). */
+export async function getReportTransactions(
+  db: SqlExecutor,
+  roleId: number,
+  from: number,
+  to: number,
+  offset: number,
+  limit: number = PAGE_SIZE,
+): Promise<ReportTransaction[]> {
+  const size = Math.min(Math.max(1, Math.trunc(limit) || PAGE_SIZE), TRANSACTIONS_PAGE_MAX);
+  return transactionPage(db, noteScope(roleId, from, to), Math.max(0, Math.trunc(offset) || 0), size);
+}
+
 /**
  * The money figures of a period: totals per amount type, the same per client tag and per note
- * tag, and the notes that carry an amount, oldest first. All reads share one transaction so the
- * figures agree with each other.
+ * tag, the first page of the notes that carry an amount (oldest first) and how many there are.
+ * All reads share one transaction so the figures agree with each other.
  */
 export async function getReport(db: SqlDriver, roleId: number, from: number, to: number): Promise<Report> {
   const scope = noteScope(roleId, from, to);
@@ -83,19 +126,10 @@ export async function getReport(db: SqlDriver, roleId: number, from: number, to:
       [...scope.params, TAG_TYPE.noteTag],
     );
 
-    // The client's name comes from the table itself: a transaction of an archived or deleted
-    // client still belongs to the period. A note whose card has not arrived yet by
-    // synchronization counts in the sums above, so it is listed too, with an empty name.
-    const transactions = await tx.query<ReportTransaction>(
-      `SELECT e.id, e.timestamp, COALESCE(c.name, '') AS name, e.amount, e.amounttype AS type,
-              (SELECT GROUP_CONCAT(t.name, ',' ORDER BY t.name, t.id)
-               FROM eventtag_v et JOIN tags_v t ON t.id = et.tagid
-               WHERE et.eventid = e.id AND t.type = ?) AS eventtags
-       FROM events_v e
-       LEFT JOIN cards c ON c.id = e.cardid
-       WHERE e.amount > 0 AND ${scope.where}
-       ORDER BY e.timestamp, e.id`,
-      [TAG_TYPE.noteTag, ...scope.params],
+    const transactions = await transactionPage(tx, scope, 0, PAGE_SIZE);
+    const [{ count }] = await tx.query<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM events_v e WHERE e.amount > 0 AND ${scope.where}`,
+      scope.params,
     );
 
     const [totals, ...cardRows] = byCard;
@@ -114,6 +148,7 @@ export async function getReport(db: SqlDriver, roleId: number, from: number, to:
       })),
       eventtags,
       transactions,
+      transactioncount: count,
     };
   });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeDriver } from '../platform/sql/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { checkValid, convertCardDueDates, migrate, readUserVersion } from './schema.js';
+import { checkValid, convertCardDueDates, loadingEmpty, migrate, readUserVersion } from './schema.js';
+import { openTestDb } from './testing.js';
 
 const custom = (prefix: string) => Array.from({ length: 10 }, (_, i) => `custom${i} ${prefix}`);
 
@@ -373,5 +374,37 @@ describe('checkValid', () => {
 
   it('refuses a file without the settings table', async () => {
     await expect(checkValid(openNodeDriver(':memory:'))).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('loading an empty database', () => {
+  const indexNames = async (db: SqlDriver) =>
+    (
+      await db.query<{ name: string }>(
+        "SELECT name FROM sqlite_schema WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+    ).map((row) => row.name);
+
+  it('drops the query indexes while the first rows come in and builds them after, also on failure', async () => {
+    const db = await openTestDb();
+    const all = await indexNames(db);
+    expect(all).toEqual(expect.arrayContaining(['dueto', 'cards_recent', 'cardtag_tag', 'cardtagindex']));
+    let during: string[] = [];
+    await expect(
+      loadingEmpty(db, async () => {
+        during = await indexNames(db);
+        await db.run("INSERT INTO cards (id, name) VALUES (1, 'Rossi')");
+        throw new Error('network down');
+      }),
+    ).rejects.toThrow('network down');
+    // the unique indexes decide what a downloaded row replaces: they stay
+    expect(during).toEqual(['cardroleindex', 'cardtagindex', 'eventtagindex', 'groupcardindex']);
+    expect(await indexNames(db)).toEqual(all);
+
+    // with rows stored, a sync leaves every index in place
+    await loadingEmpty(db, async () => {
+      during = await indexNames(db);
+    });
+    expect(during).toEqual(all);
   });
 });

@@ -184,7 +184,38 @@ export const QUERY_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS cards_abc ON cards (archived, name COLLATE NOCASE) WHERE deleted = 0',
   // reminders still to do, for the all-notes lists by due date
   'CREATE INDEX IF NOT EXISTS events_todo ON events (dueto) WHERE state = 1 AND deleted = 0',
+  // the report's transactions in date order, a page at a time
+  'CREATE INDEX IF NOT EXISTS events_transactions ON events (timestamp, id, cardid) WHERE amount > 0 AND deleted = 0',
+  // the cards that carry a tag, for the tag filter of deep list pages
+  'CREATE INDEX IF NOT EXISTS cardtag_tag ON cardtag (tagid, cardid) WHERE deleted = 0',
+  // the layout's own reminder index once more: a first sync builds it after loading the rows
+  'CREATE INDEX IF NOT EXISTS dueto ON events (cardid, dueto, state)',
 ];
+
+/**
+ * Runs `work` (a device's first sync) with the indexes that only queries read dropped when the
+ * database holds no client and no note yet, and builds them once afterwards, which costs less
+ * than keeping them up to date row by row. The unique indexes stay: they decide what a row
+ * replaces. Should the app stop half-way, the next start builds them again (`migrate`).
+ */
+export async function loadingEmpty<T>(db: SqlDriver, work: () => Promise<T>): Promise<T> {
+  const [{ empty }] = await db.query<{ empty: number }>(
+    'SELECT NOT EXISTS (SELECT 1 FROM cards) AND NOT EXISTS (SELECT 1 FROM events) AS empty',
+  );
+  if (!empty) return work();
+  await db.transaction(async (tx) => {
+    for (const statement of QUERY_INDEXES) {
+      const name = /CREATE INDEX IF NOT EXISTS (\w+) ON/.exec(statement)?.[1];
+      if (name) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+    }
+  });
+  try {
+    return await work();
+  } finally {
+    await db.transaction((tx) => runAll(tx, QUERY_INDEXES));
+    await db.exec('PRAGMA optimize=0x10002');
+  }
+}
 
 async function runAll(tx: SqlExecutor, statements: readonly string[]) {
   for (const statement of statements) await tx.exec(statement);

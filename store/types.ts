@@ -259,7 +259,10 @@ export interface Report extends ReportSums {
   mindate: number;
   cardtags: ReportTagSums[];
   eventtags: ReportTagSums[];
+  /** The first page of the period's transactions; the rest come from `getReportTransactions`. */
   transactions: ReportTransaction[];
+  /** How many transactions the period holds in all. */
+  transactioncount: number;
 }
 
 /** A client row of the CSV export: the card's columns and its category and zone names. */

@@ -110,6 +110,8 @@ describe('round trips through the service', () => {
     expect((await api.getAllEvents(0, filter, 0)).map((e) => e.id)).toContain(22);
     expect((await api.searchAllEvents(0, 'second', 0)).map((e) => e.id)).toEqual([22]);
     expect((await api.getReport(0, 0, NOW + 1)).transactions.map((row) => row.id)).toContain(22);
+    expect((await api.getReportTransactions(0, 0, NOW + 1, 0)).map((row) => row.id)).toContain(22);
+    expect(await api.getReportTransactions(0, 0, NOW + 1, 0, 1)).toHaveLength(1);
 
     await api.updateEventTags(22, []);
     expect((await api.getEvent(22)).tags).toEqual([]);

@@ -188,6 +188,13 @@ export function createDbApi(options: DbApiOptions): DataApi {
         if (typeof data !== 'object' || data === null) throw new Error('the reply is not a report');
         return data as Awaited<ReturnType<DataApi['getReport']>>;
       }),
+    getReportTransactions: (_roleId, from, to, offset, limit) =>
+      post(
+        'getReportTransactions',
+        'getreporttransactions',
+        { from, to, offset, ...(limit === undefined ? {} : { limit }) },
+        (data) => asList(data),
+      ),
     getCardsForMassGeocode: () =>
       post('getCardsForMassGeocode', 'getcardsformassgeocode', {}, (data) => asList(data)),
     setCardsForMassGeocode: (_roleId, cards) =>

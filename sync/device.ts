@@ -5,6 +5,7 @@
  */
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
+import { loadingEmpty } from '../store/schema.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
 import { adoptAccount, dirtyRowCount, type Adoption } from './changes.js';
 import { readCount } from './protocol.js';
@@ -86,7 +87,7 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       return expect<number>('getrole', role, (v) => v !== undefined && (v as number) >= 0);
     },
 
-    sync: (auth, progress) => runner.sync(auth, progress),
+    sync: (auth, progress) => loadingEmpty(local.database(), () => runner.sync(auth, progress)),
 
     async enableBusiness(companyId, userName, password, deviceId, deviceModel, deviceManufacturer) {
       const answer = await transport.post('enablebusiness', {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../shell/languages.js';
-import { buildWeb } from './buildWeb.js';
+import { buildWeb, precacheLists } from './buildWeb.js';
 import { readPages, renderedPage } from './pages.js';
 
 const out = mkdtempSync(join(tmpdir(), 'orvenna-build-test-'));
@@ -17,7 +17,10 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the device build', () => {
   it('holds every page rendered in every language, and no sources', () => {
-    const built = files(join(out, 'mobile', 'html')).sort();
+    // the compressed copies beside each page are the same page for the service to send
+    const built = files(join(out, 'mobile', 'html'))
+      .filter((file) => !/\.(br|gz)$/.test(file))
+      .sort();
     const expected = LANGUAGES.flatMap((lang) =>
       Object.keys(readPages()).map((page) => `${lang}/${page}.html`),
     );
@@ -37,5 +40,42 @@ describe('the device build', () => {
     expect(scripts).toContain('Sincronizzazione');
     expect(scripts).not.toContain('main.your_client_list_is_empty');
     expect(scripts).not.toContain('La tua lista clienti è vuota');
+  });
+});
+
+describe('the service worker lists', () => {
+  it('cache at install what starting needs, the IndexedDB SQLite on first use, and nothing else', () => {
+    const lists = precacheLists([
+      'index.html',
+      'sw.js',
+      'manifest.webmanifest',
+      'assets/index-DyXg7ykb.js',
+      'assets/index-DyXg7ykb.js.br',
+      'assets/index-DyXg7ykb.js.gz',
+      'assets/wa-sqlite-CIxTmRHQ.wasm',
+      'assets/wa-sqlite-async-zc68fxQq.wasm',
+      'assets/wa-sqlite-async-_Z4iRJLJ.js',
+      'assets/IDBBatchAtomicVFS-wmuXJTnj.js',
+      'html/templates.test.ts',
+      'html/en/main.html',
+      'icons/LICENSE.txt',
+      'icons/app.svg',
+    ]);
+    expect(lists).toEqual({
+      precache: [
+        './',
+        'index.html',
+        'manifest.webmanifest',
+        'assets/index-DyXg7ykb.js',
+        'assets/wa-sqlite-CIxTmRHQ.wasm',
+        'html/en/main.html',
+        'icons/app.svg',
+      ],
+      onDemand: [
+        'assets/wa-sqlite-async-zc68fxQq.wasm',
+        'assets/wa-sqlite-async-_Z4iRJLJ.js',
+        'assets/IDBBatchAtomicVFS-wmuXJTnj.js',
+      ],
+    });
   });
 });

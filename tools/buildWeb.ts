@@ -21,6 +21,8 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parse } from '@formatjs/icu-messageformat-parser';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { checkSources, isCodeKey, readSources, renderAll } from './pages.js';
 
@@ -169,15 +171,34 @@ function writePages(outDir: string): void {
   }
 }
 
+/**
+ * SQLite for browsers without synchronous OPFS handles: only they fetch it, and the service
+ * worker keeps it once they have.
+ */
+const ON_DEMAND = /^assets\/(wa-sqlite-async|IDBBatchAtomicVFS)-/;
+/** Never needed by the running app. */
+const NOT_SHIPPED = [/\.test\.ts$/, /(^|\/)(licen[cs]e|notice)[^/]*$/i, /\.(br|gz)$/];
+
+/** What the service worker caches at install, and what it caches when first fetched. */
+export function precacheLists(files: string[]): { precache: string[]; onDemand: string[] } {
+  const shipped = files.filter((file) => file !== 'sw.js' && !NOT_SHIPPED.some((rule) => rule.test(file)));
+  return {
+    precache: ['./', ...shipped.filter((file) => !ON_DEMAND.test(file))],
+    onDemand: shipped.filter((file) => ON_DEMAND.test(file)),
+  };
+}
+
 async function buildServiceWorker(outDir: string): Promise<void> {
-  const files = ['./', ...filesUnder(outDir).filter((file) => file !== 'sw.js')];
+  const { precache, onDemand } = precacheLists(filesUnder(outDir));
   const version = createHash('sha256');
-  for (const file of files.slice(1)) version.update(file).update(readFileSync(join(outDir, file)));
+  for (const file of [...precache.slice(1), ...onDemand])
+    version.update(file).update(readFileSync(join(outDir, file)));
   await build({
     configFile: false,
     logLevel: 'warn',
     define: {
-      __PRECACHE__: JSON.stringify(files),
+      __PRECACHE__: JSON.stringify(precache),
+      __ON_DEMAND__: JSON.stringify(onDemand),
       __CACHE_VERSION__: JSON.stringify(version.digest('hex').slice(0, 16)),
     },
     build: {
@@ -217,6 +238,37 @@ export async function buildWeb(name: BuildName, outRoot: string = DIST): Promise
     writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(MANIFEST, null, 2)}\n`);
     await buildServiceWorker(outDir);
   }
+  await compressBundle(outDir);
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every file that shrinks by it; the service
+ * sends the one the browser accepts.
+ */
+async function compressBundle(outDir: string): Promise<void> {
+  const files = filesUnder(outDir).filter((file) => COMPRESSIBLE.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const path = join(outDir, file);
+      const bytes = readFileSync(path);
+      if (bytes.length < 1024) return;
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipped(bytes, { level: 9 }),
+      ]);
+      if (br.length < bytes.length * 0.9) writeFileSync(`${path}.br`, br);
+      if (gz.length < bytes.length * 0.9) writeFileSync(`${path}.gz`, gz);
+    }),
+  );
 }
 
 async function main() {

@@ -27,6 +27,8 @@ function download(file: File): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;
+  // the page toolkit takes every other link for a page of its own and holds its click back
+  link.className = 'external';
   document.body.append(link);
   link.click();
   link.remove();

@@ -31,6 +31,13 @@ export interface SqlDriver extends SqlExecutor {
    * rejects (its error is passed on).
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs `statements` now and again whenever the connection is opened anew (after a copy or a
+   * replacement), before any other statement: for what a connection holds by itself, such as
+   * attached side databases and temporary triggers. When the file is replaced, each attached
+   * database's `user_version` is set to 0 first: what it derived from the old file is stale.
+   */
+  onOpen?(statements: readonly string[]): Promise<void>;
   /** Writes a consistent copy of the live database to `destination`. */
   copyOut(destination: string): Promise<void>;
   /** Replaces the live database with the file at `source`, then reopens it. */
@@ -44,6 +51,14 @@ export interface SqlDriver extends SqlExecutor {
  * Serialises async jobs: each starts when the one before has settled. Shared by the drivers so
  * that a statement issued during a transaction waits until the transaction ends.
  */
+/** The statement that marks every attached database stale, from `PRAGMA database_list` rows. */
+export function staleMarks(attached: { name: string }[]): string {
+  return attached
+    .filter((row) => row.name !== 'main' && row.name !== 'temp')
+    .map((row) => `PRAGMA "${row.name.replaceAll('"', '""')}".user_version = 0;`)
+    .join(' ');
+}
+
 export class JobQueue {
   private tail: Promise<unknown> = Promise.resolve();
 

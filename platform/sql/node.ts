@@ -1,8 +1,18 @@
 import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { JobQueue, type RunResult, type SqlDriver, type SqlExecutor, type SqlParams } from './index.js';
+import {
+  JobQueue,
+  staleMarks,
+  type RunResult,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlParams,
+} from './index.js';
 
 type Connection = Database.Database;
+
+/** Files beside a database: SQLite's own, and the search index kept next to it. */
+const SIDE_FILES = ['-journal', '-wal', '-shm', '-search', '-search-journal', '-search-wal'];
 
 const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
@@ -38,7 +48,19 @@ function executorOn(connection: () => Connection): SqlExecutor {
 /** Opens a better-sqlite3 connection on a file (created when absent) or on ":memory:". */
 export function openNodeDriver(location: string): SqlDriver {
   // the journal mode is the file's own: another holder of the file may keep it in WAL
-  const open = () => new Database(location);
+  const openStatements: string[] = [];
+  const open = () => {
+    const connection = new Database(location);
+    try {
+      for (const statement of openStatements) connection.exec(statement);
+    } catch (error) {
+      // the database itself stays usable; whatever the statements set up beside it is marked stale
+      console.error(`a statement run at the opening of ${location} failed`, error);
+      const marks = staleMarks(connection.prepare('PRAGMA database_list').all() as { name: string }[]);
+      if (marks) connection.exec(marks);
+    }
+    return connection;
+  };
   let db: Connection | null = open();
   const live = () => {
     if (!db) throw new Error(`database ${location} is closed`);
@@ -50,12 +72,21 @@ export function openNodeDriver(location: string): SqlDriver {
     db?.close();
     db = null;
   };
+  const markSidesStale = () => {
+    const marks = staleMarks(live().prepare('PRAGMA database_list').all() as { name: string }[]);
+    if (marks) live().exec(marks);
+  };
 
   return {
     location,
     query: (sql, params) => queue.push(() => direct.query(sql, params)),
     run: (sql, params) => queue.push(() => direct.run(sql, params)),
     exec: (sql) => queue.push(() => direct.exec(sql)),
+    onOpen: (statements) =>
+      queue.push(() => {
+        for (const statement of statements) live().exec(statement);
+        openStatements.push(...statements);
+      }),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return queue.push(async () => {
         let open = true;
@@ -86,10 +117,12 @@ export function openNodeDriver(location: string): SqlDriver {
       queue.push(async () => {
         if (location === ':memory:') throw new Error('an in-memory database has no file to replace');
         if (!existsSync(source)) throw new Error(`no file at ${source}`);
+        markSidesStale();
         closeNow();
         try {
           copyFileSync(source, location);
-          for (const suffix of ['-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+          // what was beside the old file (its search index too) does not belong to the new one
+          for (const suffix of SIDE_FILES) rmSync(location + suffix, { force: true });
         } finally {
           db = open();
         }
@@ -98,7 +131,7 @@ export function openNodeDriver(location: string): SqlDriver {
       queue.push(async () => {
         closeNow();
         if (location === ':memory:') return;
-        for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+        for (const suffix of ['', ...SIDE_FILES]) rmSync(location + suffix, { force: true });
       }),
     close: () => queue.push(async () => closeNow()),
   };

@@ -169,18 +169,79 @@ function readable(value: SQLiteCompatibleType | null): SqlValue {
   return value as SqlValue;
 }
 
-function executorOn(sqlite3: SQLiteAPI, connection: () => Promise<number>): SqlExecutor {
+/** Prepared statements kept per connection, oldest forgotten first beyond this many. */
+const STATEMENT_CACHE_SIZE = 200;
+/** SQLite's page cache of the connection, in KiB (its default is 2 MiB). */
+const PAGE_CACHE_KIB = 16 * 1024;
+
+/**
+ * The statements of one connection, prepared once and reset for each use: preparing costs as
+ * much as running a small statement, and a sync applies the same few statements thousands of
+ * times. Finalized before the connection closes.
+ */
+class StatementCache {
+  private readonly entries = new Map<string, number[]>();
+
+  constructor(private readonly sqlite3: SQLiteAPI) {}
+
+  async get(db: number, sql: string): Promise<number[]> {
+    const cached = this.entries.get(sql);
+    if (cached) {
+      // most recently used last
+      this.entries.delete(sql);
+      this.entries.set(sql, cached);
+      return cached;
+    }
+    const prepared: number[] = [];
+    try {
+      for await (const stmt of this.sqlite3.statements(db, sql, {
+        unscoped: true,
+        flags: SQLite.SQLITE_PREPARE_PERSISTENT,
+      })) {
+        prepared.push(stmt);
+      }
+    } catch (error) {
+      for (const stmt of prepared) await this.sqlite3.finalize(stmt);
+      throw error;
+    }
+    if (this.entries.size >= STATEMENT_CACHE_SIZE) {
+      const [oldest, statements] = this.entries.entries().next().value as [string, number[]];
+      this.entries.delete(oldest);
+      for (const stmt of statements) await this.sqlite3.finalize(stmt);
+    }
+    this.entries.set(sql, prepared);
+    return prepared;
+  }
+
+  async clear(): Promise<void> {
+    const all = [...this.entries.values()].flat();
+    this.entries.clear();
+    for (const stmt of all) await this.sqlite3.finalize(stmt);
+  }
+}
+
+function executorOn(
+  sqlite3: SQLiteAPI,
+  connection: () => Promise<number>,
+  cache: StatementCache,
+): SqlExecutor {
   async function each(sql: string, params: SqlParams, onRow?: (row: SqlRow) => void) {
     const db = await connection();
-    for await (const stmt of sqlite3.statements(db, sql)) {
-      if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
-      const columns = onRow ? sqlite3.column_names(stmt) : [];
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        if (!onRow) continue;
-        const values = sqlite3.row(stmt);
-        const row: SqlRow = {};
-        columns.forEach((column, i) => (row[column] = readable(values[i])));
-        onRow(row);
+    for (const stmt of await cache.get(db, sql)) {
+      try {
+        if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
+        const columns = onRow ? sqlite3.column_names(stmt) : [];
+        while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+          if (!onRow) continue;
+          const values = sqlite3.row(stmt);
+          const row: SqlRow = {};
+          columns.forEach((column, i) => (row[column] = readable(values[i])));
+          onRow(row);
+        }
+      } finally {
+        // a statement left unreset would keep its read of the database open
+        await sqlite3.reset(stmt).catch(() => undefined);
+        sqlite3.clear_bindings(stmt);
       }
     }
     return db;
@@ -235,23 +296,29 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
   let db: number | null = null;
   let ended = false;
 
+  let statements: StatementCache | null = null;
+
   const live = async (): Promise<number> => {
     if (ended) throw new Error(`database ${fileName} is closed`);
     if (db === null) {
       const { sqlite3, name } = await loadEngine(store);
-      db = await sqlite3.open_v2(
+      const opened = await sqlite3.open_v2(
         vfsPath(fileName),
         SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
         name,
       );
+      await sqlite3.exec(opened, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      db = opened;
     }
     return db;
   };
+  const cacheOf = (sqlite3: SQLiteAPI) => (statements ??= new StatementCache(sqlite3));
   const closeNow = async () => {
     if (db === null) return;
     const { sqlite3 } = await loadEngine(store);
     const open = db;
     db = null;
+    await statements?.clear();
     await sqlite3.close(open);
   };
   const withEngine = <T>(job: (engine: Engine) => Promise<T>) =>
@@ -275,7 +342,7 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
       await sqlite3.close(from);
     }
   };
-  const direct = (engine: Engine) => executorOn(engine.sqlite3, live);
+  const direct = (engine: Engine) => executorOn(engine.sqlite3, live, cacheOf(engine.sqlite3));
 
   return {
     location: fileName,
@@ -285,10 +352,14 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return withEngine(async ({ sqlite3 }) => {
         let open = true;
-        const guarded = executorOn(sqlite3, () => {
-          if (!open) throw new Error('transaction already ended');
-          return live();
-        });
+        const guarded = executorOn(
+          sqlite3,
+          () => {
+            if (!open) throw new Error('transaction already ended');
+            return live();
+          },
+          cacheOf(sqlite3),
+        );
         await sqlite3.exec(await live(), 'BEGIN IMMEDIATE');
         try {
           const result = await work(guarded);

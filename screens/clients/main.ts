@@ -462,7 +462,9 @@ export function ToggleCssCard(id: number, selected: boolean): void {
 export function DeselectAllCards(): void {
   for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
   state.G_SelectedCardList = [];
-  applyHeader('tab1', { filters: false, plus: false });
+  // the map's flag menu empties the selection too: its tab keeps its own header
+  const open = state.G_tabOpened >= 1 && state.G_tabOpened <= 4 ? state.G_tabOpened : 1;
+  applyHeader(`tab${open}` as HeaderState, { filters: false, plus: false });
 }
 
 export function loadCard(id: number): void {

@@ -113,7 +113,8 @@ describe('without a session', () => {
         ...['updatecardroles', 'getevent', 'getevents', 'getallevents', 'searchevents', 'searchallevents'],
         ...['addevent', 'updateevent', 'updateeventtags', 'delevent', 'getusersettings', 'setusersettings'],
         ...['gettags', 'addtag', 'updatetag', 'deltag', 'getroles', 'getgroup', 'getgroups', 'getallgroups'],
-        ...['addgroup', 'updategroup', 'updategroupcards', 'getreport', 'getcardsformassgeocode'],
+        ...['addgroup', 'updategroup', 'updategroupcards', 'getreport', 'getreporttransactions'],
+        'getcardsformassgeocode',
         'setcardsformassgeocode',
       ].sort(),
     );
@@ -303,6 +304,11 @@ describe('a personal account', () => {
       { id: 110, timestamp: NOW + 10, name: 'Rossi', amount: 1250, type: 1, eventtags: 'order' },
       { id: 111, timestamp: NOW + 20, name: 'bianchi', amount: 500, type: 2, eventtags: null },
     ]);
+    expect(report.transactioncount).toBe(2);
+    const page = await ok(
+      post<Array<{ id: number }>>(me, 'getreporttransactions', { from: NOW, to: NOW + 30, offset: 1 }),
+    );
+    expect(page.map((row) => row.id)).toEqual([111]);
   });
 
   it('keeps the user settings, tags and roles', async () => {
@@ -368,6 +374,8 @@ describe('a personal account', () => {
     ['updategroupcards', 'cards[0][sort]', { id: 50, cards: [{ id: 1, sort: 'first', deleted: 0 }] }],
     ['addtag', 'tag[type]', { tag: { id: 5, name: 'x', color: 1, type: 9 } }],
     ['getreport', 'to', { from: 0 }],
+    ['getreporttransactions', 'offset', { from: 0, to: 1 }],
+    ['getreporttransactions', 'limit', { from: 0, to: 1, offset: 0, limit: 5001 }],
   ] as [string, string, Record<string, FormValue>][])(
     '%s refuses a malformed %s',
     async (command, detail, fields) => {

@@ -4,7 +4,7 @@ import * as cards from '../../store/cards.js';
 import * as events from '../../store/events.js';
 import * as groups from '../../store/groups.js';
 import * as massGeocode from '../../store/massGeocode.js';
-import { getReport } from '../../store/report.js';
+import { getReport, getReportTransactions, TRANSACTIONS_PAGE_MAX } from '../../store/report.js';
 import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import type { HttpMethod } from '../commands.js';
@@ -305,6 +305,18 @@ const COMMANDS: Record<string, BrowserCommand> = {
   // report and mass geocoding
   getreport: async ({ db, role, fields }) =>
     getReport(db, role, readInteger(fields, 'from'), readInteger(fields, 'to')),
+  getreporttransactions: async ({ db, role, fields }) => {
+    const limit = fields.limit === undefined ? undefined : readInteger(fields, 'limit');
+    if (limit !== undefined && (limit < 1 || limit > TRANSACTIONS_PAGE_MAX)) throw badRequest('limit');
+    return getReportTransactions(
+      db,
+      role,
+      readInteger(fields, 'from'),
+      readInteger(fields, 'to'),
+      readOffset(fields),
+      limit,
+    );
+  },
   getcardsformassgeocode: async ({ db, role }) => {
     requireAdministrator(role);
     return massGeocode.getCardsForMassGeocode(db, role);

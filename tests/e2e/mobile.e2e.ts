@@ -34,6 +34,31 @@ for (const language of LANGUAGES) {
   });
 }
 
+test('once its service worker is installed the app starts with no network, from what it cached', async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const cache = await caches.open(names.find((name) => name.startsWith('orvenna-shell-')) ?? '');
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  });
+  expect(cached.some((path) => /\/assets\/wa-sqlite-[\w-]+\.wasm$/.test(path))).toBe(true);
+  expect(cached.filter((path) => /wa-sqlite-async|\.test\.ts$|LICENSE|\.(br|gz)$/.test(path))).toEqual([]);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await mainPageShown(page);
+    await expect(page.locator('#main-tab1-cta-empty')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
 test('a database file that cannot be opened is reported on the loading page and left as it is', async ({
   page,
 }) => {

@@ -1,0 +1,301 @@
+/**
+ * The REPORT tab of the main page: the period (two date pickers and the presets), the three
+ * totals with their client-tag and note-tag lists, the period's transactions loaded 50 at a time
+ * as the user scrolls, and the CSV export of the last report that arrived.
+ */
+import Framework7 from 'framework7';
+import type { Calendar } from 'framework7/components/calendar';
+import type { CacheFiles } from '../platform/cacheFiles/index.js';
+import { calendarNames } from '../screens/clients/filterPanel.js';
+import { Data } from '../shell/dataAccess.js';
+import { hideLoader, showLoader } from '../shell/dialogs.js';
+import { cleanStringForHtml, convertTimestamp, displayAmount, getColorName } from '../shell/formats.js';
+import { IntentLauncher } from '../shell/launcher.js';
+import { isBrowser, opComplete } from '../shell/ops.js';
+import { state } from '../shell/state.js';
+import { txt } from '../shell/texts.js';
+import { escapeHtml, tmpl } from '../shell/tmpl.js';
+import type { Report, ReportTagSums, ReportTransaction } from '../store/types.js';
+import { csvDialect, csvText } from './csv.js';
+import {
+  PRESET_CURRENT_WEEK,
+  PRESET_NONE,
+  pickedPeriod,
+  presetPeriod,
+  reportFileName,
+  type Period,
+} from './period.js';
+import { reportCsvRecords } from './reportCsv.js';
+import './report.css';
+
+export const TRANSACTIONS_PAGE = 50;
+/** The export reads the period in pages of this many transactions. */
+const EXPORT_PAGE = 5000;
+
+interface ReportToolkit {
+  calendar: { create(params: Calendar.Parameters): Calendar.Calendar };
+  tab: { show(id: string): unknown };
+}
+
+const toolkit = () => (Framework7 as unknown as { instance?: ReportToolkit }).instance ?? null;
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const roleId = () => state.G_settings.roleid ?? 0;
+
+let files: CacheFiles | null = null;
+
+/** The cache folder the export writes into (the device build binds it at start). */
+export function setReportFiles(next: CacheFiles | null): void {
+  files = next;
+}
+
+let pickers: { from: Calendar.Calendar; to: Calendar.Calendar } | null = null;
+/** Counts fetches, so that an answer to an older one never replaces a newer report. */
+let fetches = 0;
+/** Transactions of the shown report loaded so far, and whether a page is on its way. */
+let transactionsShown = 0;
+let transactionsLoading = false;
+
+/** The tab handler: the period pickers, this week's report, the tab itself. */
+export function openReport(): void {
+  bindTab();
+  const preset = byId<HTMLSelectElement>('main_daterange');
+  if (preset) preset.value = String(PRESET_CURRENT_WEEK);
+  // the tab opens on the last seven days while the selector reads "Current week"
+  const period = presetPeriod(7, new Date());
+  if (period) getReport(period.from, period.to);
+  toolkit()?.tab.show('#tab3');
+}
+
+function endOfToday(): Date {
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 59, 59);
+}
+
+function bindTab(): void {
+  const fromField = byId<HTMLInputElement>('main-calendar-from');
+  const toField = byId<HTMLInputElement>('main-calendar-to');
+  const app = toolkit();
+  // the main page lives for the whole run: its controls are bound once
+  if (!fromField || !toField || !app || fromField.dataset.bound === '1') return;
+  fromField.dataset.bound = '1';
+  pickers?.from.destroy();
+  pickers?.to.destroy();
+  const picker = (inputEl: HTMLInputElement, closed: 'from' | 'to') =>
+    app.calendar.create({
+      inputEl,
+      openIn: 'popover',
+      closeByOutsideClick: true,
+      dateFormat: 'yyyy-mm-dd',
+      toolbarCloseText: txt('OK'),
+      maxDate: endOfToday(),
+      ...calendarNames(state.G_lang),
+      on: { closed: () => pickerClosed(closed) },
+    });
+  pickers = { from: picker(fromField, 'from'), to: picker(toField, 'to') };
+  byId<HTMLSelectElement>('main_daterange')?.addEventListener('change', (event) => {
+    const period = presetPeriod(Number((event.target as HTMLSelectElement).value), new Date());
+    if (period) getReport(period.from, period.to);
+  });
+  byId('main_report_export')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    ExportReportCSV();
+  });
+  byId('tab3')?.addEventListener('infinite', () => {
+    if (state.G_tabOpened === 3) loadMoreTransactions();
+  });
+}
+
+function pickerClosed(closed: 'from' | 'to'): void {
+  const preset = byId<HTMLSelectElement>('main_daterange');
+  if (preset) preset.value = String(PRESET_NONE);
+  const from = pickers?.from.getValue()?.[0];
+  const to = pickers?.to.getValue()?.[0];
+  if (!from || !to) return;
+  const period = pickedPeriod(new Date(from), new Date(to), closed);
+  getReport(period.from, period.to);
+}
+
+/** Fetches the report of the period and shows it; a failure leaves the figures shown as they were. */
+export function getReport(from: number, to: number): void {
+  const fetch = ++fetches;
+  showLoader(txt('LOADING'));
+  Data.getReport(
+    roleId(),
+    from,
+    to,
+    (report) => {
+      hideLoader();
+      if (fetch !== fetches) return;
+      state.G_report = report;
+      state.G_reportFrom = from;
+      state.G_reportTo = to;
+      showReport(report, { from, to });
+    },
+    () => hideLoader(),
+  );
+}
+
+function showPeriod(period: Period, mindate: number): void {
+  const shownFrom = period.from === 0 ? mindate : period.from;
+  const days = [new Date(shownFrom * 1000), new Date(period.to * 1000)];
+  // setting the pickers writes the fields as "YYYY-MM-DD"; without them the fields are written here
+  if (pickers) {
+    pickers.from.setValue([days[0]]);
+    pickers.to.setValue([days[1]]);
+  }
+  const fromField = byId<HTMLInputElement>('main-calendar-from');
+  const toField = byId<HTMLInputElement>('main-calendar-to');
+  if (fromField) fromField.value = convertTimestamp(shownFrom, 2);
+  if (toField) toField.value = convertTimestamp(period.to, 2);
+}
+
+function tagRow(tag: ReportTagSums, amount: number): string {
+  return tmpl('report_template', {
+    tagcolor: getColorName(tag.color) ?? 'gray',
+    tagname: cleanStringForHtml(tag.name),
+    amount: escapeHtml(displayAmount(amount)),
+  });
+}
+
+/** Rows of the tags whose sum of one kind is above 0, in the order the store gave them. */
+function tagRows(tags: readonly ReportTagSums[], sum: 'total' | 'totalin' | 'totalout'): string {
+  return tags
+    .filter((tag) => (tag[sum] ?? 0) > 0)
+    .map((tag) => tagRow(tag, tag[sum] ?? 0))
+    .join('');
+}
+
+export function showReport(report: Report, period: Period): void {
+  showPeriod(period, report.mindate);
+  const setText = (id: string, text: string) => {
+    const element = byId(id);
+    if (element) element.textContent = text;
+  };
+  const setHtml = (id: string, html: string) => {
+    const element = byId(id);
+    if (element) element.innerHTML = html;
+  };
+  setText('main_report_totalin', displayAmount(report.totalin ?? 0));
+  setText('main_report_totalout', displayAmount(report.totalout ?? 0));
+  setText('main_report_total', displayAmount(report.total ?? 0));
+  const kinds = [
+    ['in', 'totalin'],
+    ['out', 'totalout'],
+    ['other', 'total'],
+  ] as const;
+  for (const [suffix, sum] of kinds) {
+    setHtml(`main_report_cardtags_${suffix}`, tagRows(report.cardtags, sum));
+    setHtml(`main_report_eventtags_${suffix}`, tagRows(report.eventtags, sum));
+  }
+  setHtml('main_report_transactions', '');
+  transactionsShown = 0;
+  transactionsLoading = false;
+  appendTransactions(report.transactions);
+  const count = report.transactioncount ?? report.transactions.length;
+  setText('main_report_count', count > 0 ? ` (${count})` : '');
+  const none = byId('main_report_none');
+  if (none) none.style.display = count === 0 ? '' : 'none';
+  showMoreLoader();
+}
+
+const KIND_OF_TYPE: Record<number, string> = { 0: 'other', 1: 'out', 2: 'in' };
+
+function appendTransactions(transactions: readonly ReportTransaction[]): void {
+  const html = transactions
+    .map((transaction) =>
+      tmpl('report_transaction_template', {
+        client: cleanStringForHtml(transaction.name),
+        amount: escapeHtml(displayAmount(transaction.amount)),
+        kind: KIND_OF_TYPE[transaction.type] ?? 'other',
+        date: escapeHtml(convertTimestamp(transaction.timestamp, 2)),
+        tags: escapeHtml(transaction.eventtags ?? ''),
+      }),
+    )
+    .join('');
+  byId('main_report_transactions')?.insertAdjacentHTML('beforeend', html);
+  transactionsShown += transactions.length;
+}
+
+function moreToLoad(): boolean {
+  const report = state.G_report;
+  return report !== null && transactionsShown < (report.transactioncount ?? 0);
+}
+
+function showMoreLoader(): void {
+  const loader = byId('main-tab3-loader');
+  if (loader) loader.style.display = moreToLoad() ? '' : 'none';
+}
+
+/** The next page of the shown report's transactions; one page at a time. */
+export function loadMoreTransactions(): void {
+  if (transactionsLoading || !moreToLoad()) return;
+  transactionsLoading = true;
+  const fetch = fetches;
+  Data.getReportTransactions(
+    roleId(),
+    state.G_reportFrom,
+    state.G_reportTo,
+    transactionsShown,
+    TRANSACTIONS_PAGE,
+    (page) => {
+      if (fetch !== fetches) return;
+      transactionsLoading = false;
+      appendTransactions(page);
+      // a shorter page is the end, whatever the count said when the report was read
+      if (page.length < TRANSACTIONS_PAGE && state.G_report)
+        state.G_report.transactioncount = transactionsShown;
+      showMoreLoader();
+    },
+    () => {
+      if (fetch === fetches) transactionsLoading = false;
+    },
+  );
+}
+
+/** Every transaction of the last report's period, page by page. */
+async function allTransactions(report: Report, period: Period): Promise<ReportTransaction[]> {
+  if (report.transactions.length >= (report.transactioncount ?? 0)) return report.transactions;
+  const all: ReportTransaction[] = [];
+  for (;;) {
+    const page = await new Promise<ReportTransaction[]>((resolve, reject) =>
+      Data.getReportTransactions(roleId(), period.from, period.to, all.length, EXPORT_PAGE, resolve, reject),
+    );
+    all.push(...page);
+    if (page.length < EXPORT_PAGE) return all;
+  }
+}
+
+export function ExportReportCSV(): void {
+  if (isBrowser()) {
+    opComplete(txt('FEATURE_NOT_AVAILABLE'), txt('WARNING'));
+    return;
+  }
+  const report = state.G_report;
+  const period = { from: state.G_reportFrom, to: state.G_reportTo };
+  const failed = (error?: unknown) => {
+    if (error) console.error('the report export failed', error);
+    hideLoader();
+    opComplete(txt('EXPORT_ERROR'), txt('WARNING'));
+  };
+  if (!report) {
+    // nothing has arrived yet to export
+    opComplete(txt('OPERATION_FAILED'), txt('WARNING'));
+    return;
+  }
+  if (!files) {
+    failed(new Error('no cache folder in this build'));
+    return;
+  }
+  const folder = files;
+  showLoader(txt('CSV_EXPORT_IN_PROGRESS'));
+  const fileName = reportFileName(period);
+  allTransactions(report, period)
+    .then((transactions) =>
+      folder.writeText(fileName, csvText(reportCsvRecords(transactions), csvDialect(state.G_lang))),
+    )
+    .then(() => {
+      hideLoader();
+      opComplete();
+      IntentLauncher.shareFile(fileName, 'text/csv', undefined, failed);
+    }, failed);
+}

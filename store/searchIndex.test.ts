@@ -1,0 +1,265 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openNodeDriver } from '../platform/sql/node.js';
+import type { SqlDriver } from '../platform/sql/index.js';
+import { searchCards } from './cardLists.js';
+import { searchAllEvents } from './events.js';
+import { cardInput } from './fixtures.js';
+import { createLocalBackend, type LocalStoreApi } from './local.js';
+import { searchCardIds, searchFileFor, searchNoteIds, trigramQuery } from './searchIndex.js';
+
+/** Texts that make LIKE's corners: case of A–Z only, wildcards, quotes, backslashes, accents. */
+const PIECES = [
+  'Rossi',
+  'rossella',
+  'ROSSO',
+  "D'Angelo",
+  'd"angelo',
+  'ÉLAN',
+  'élan',
+  'Élan',
+  '50% off',
+  'a_b',
+  'axb',
+  'back\\slash',
+  'Preventivo',
+  'prevent',
+  'Ross_i',
+  'Bortolazzi',
+  'ÀÈ',
+  '  spaced  ',
+];
+
+/** A seeded generator, so a failure shows the same rows again. */
+function random(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+async function fill(db: SqlDriver) {
+  const next = random(7);
+  const pick = () => PIECES[Math.floor(next() * PIECES.length)];
+  const text = () => (next() < 0.15 ? null : `${pick()} ${next() < 0.5 ? pick() : ''}`.trim());
+  await db.transaction(async (tx) => {
+    for (let id = 1; id <= 240; id++) {
+      await tx.run(
+        `INSERT INTO cards (id, name, address, phone, phone2, email, custom3, custom9, deleted, archived)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id * 1_000_003,
+          `${pick()} ${id % 7}`,
+          text(),
+          next() < 0.2 ? String(Math.floor(next() * 1e6)) : null,
+          next() < 0.3 ? 'Bortolazzi' : null,
+          text(),
+          text(),
+          text(),
+          id % 11 === 0 ? 1 : 0,
+          id % 5 === 0 ? 1 : 0,
+        ],
+      );
+      if (id % 3 === 0) await tx.run('INSERT INTO cardrole (cardid, roleid) VALUES (?, 7)', [id * 1_000_003]);
+    }
+    for (let id = 1; id <= 1500; id++) {
+      await tx.run('INSERT INTO events (id, cardid, text, timestamp, deleted) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        (1 + Math.floor(next() * 240)) * 1_000_003,
+        text(),
+        // ties on the date: the id decides
+        Math.floor(next() * 40),
+        id % 13 === 0 ? 1 : 0,
+      ]);
+    }
+  });
+}
+
+const SEARCHES = [
+  'ross',
+  'ROSS',
+  'ro',
+  "d'a",
+  'd"a',
+  'élan',
+  'ÉLAN',
+  'lan',
+  '50%',
+  '%',
+  '_',
+  'a_b',
+  'r%i',
+  'ross_',
+  'back\\',
+  '\\s',
+  'prevent',
+  'PREVENTIVO',
+  'bortol',
+  '  s',
+  'zzz',
+  '',
+];
+
+let dir: string;
+let api: LocalStoreApi;
+let db: SqlDriver;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvenna-search-'));
+  api = createLocalBackend(() => openNodeDriver(join(dir, 'orvenna.db')), { searchIndex: true });
+  await api.init();
+  await api.searchIndex()?.built;
+  db = api.database();
+  // the triggers copy these rows into the index
+  await fill(db);
+  await db.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function reopen() {
+  api = createLocalBackend(() => openNodeDriver(join(dir, 'orvenna.db')), { searchIndex: true });
+  await api.init();
+  await api.searchIndex()?.built;
+  db = api.database();
+  expect(api.searchIndex()?.ready()).toBe(true);
+}
+
+const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+
+async function expectSameAsLike() {
+  for (const text of SEARCHES) {
+    for (const role of [0, 7]) {
+      for (const offset of [0, 50]) {
+        const label = `"${text}" role ${role} @${offset}`;
+        const plainCards = await searchCards(db, role, text, 20, offset);
+        const plainNotes = await searchAllEvents(db, role, text, offset);
+        expect(await api.searchCards(role, text, 20, offset), label).toEqual(plainCards);
+        expect(await api.searchAllEvents(role, text, offset), label).toEqual(plainNotes);
+        // both ways of reading the index: sorting the trigram candidates, and walking in order
+        for (const cap of [0, 1_000_000]) {
+          expect(await searchCardIds(db, role, text, offset, 50, cap), `${label} cap ${cap}`).toEqual(
+            ids(plainCards),
+          );
+          expect(await searchNoteIds(db, role, text, offset, 50, cap), `${label} cap ${cap}`).toEqual(
+            ids(plainNotes),
+          );
+        }
+      }
+    }
+  }
+}
+
+describe('the search index', () => {
+  it('finds what LIKE finds, in the same order, on a built index', async () => {
+    await reopen();
+    // some searches find pages, not only empty lists
+    expect((await api.searchAllEvents(0, 'ross', 0)).length).toBe(50);
+    expect((await api.searchCards(0, 'a', 20, 0)).length).toBe(50);
+    await expectSameAsLike();
+  });
+
+  it('follows every kind of write of the connection', async () => {
+    await reopen();
+    await db.transaction(async (tx) => {
+      // a download replaces rows whole
+      await tx.run(
+        "INSERT OR REPLACE INTO cards (id, name, address) VALUES (?, 'Zeta Rossi', 'via prevent')",
+        [2_000_006],
+      );
+      await tx.run(
+        "INSERT OR REPLACE INTO events (id, cardid, text, timestamp) VALUES (3, ?, 'élan ross', 99)",
+        [1_000_003],
+      );
+      await tx.run("UPDATE cards SET name = 'Rossi moved', custom0 = '50% a_b' WHERE id = ?", [3_000_009]);
+      await tx.run('UPDATE cards SET deleted = 1 WHERE id = ?', [4_000_012]);
+      await tx.run("UPDATE events SET text = 'back\\slash', timestamp = 0 WHERE id = 5");
+      await tx.run('UPDATE events SET deleted = 1 WHERE id IN (6, 7, 8)');
+      await tx.run('UPDATE events SET deleted = 0 WHERE id = 13');
+      await tx.run('UPDATE events SET cardid = ? WHERE id = 9', [5_000_015]);
+      await tx.run('DELETE FROM events WHERE id = 10');
+    });
+    // a failed write leaves the index as it leaves the database
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("UPDATE events SET text = 'ghost' WHERE id = 11");
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await api.searchAllEvents(0, 'ghost', 0)).toEqual([]);
+    await expectSameAsLike();
+  });
+
+  it('is built again when it no longer mirrors the database', async () => {
+    await reopen();
+    await db.close();
+    // another program writes the file: no trigger copies its rows
+    const other = new Database(join(dir, 'orvenna.db'));
+    other.prepare("INSERT INTO cards (id, name) VALUES (77, 'Rossi outside')").run();
+    other
+      .prepare("INSERT INTO events (id, cardid, text, timestamp) VALUES (7777, 77, 'prevent outside', 50)")
+      .run();
+    other.close();
+    await reopen();
+    expect(ids(await api.searchCards(0, 'outside', 0, 0))).toEqual([77]);
+    expect(ids(await api.searchAllEvents(0, 'outside', 0))).toEqual([7777]);
+    await expectSameAsLike();
+  });
+
+  it('is built again when its file is gone, and searching works meanwhile', async () => {
+    await reopen();
+    await db.close();
+    rmSync(searchFileFor(join(dir, 'orvenna.db')));
+    api = createLocalBackend(() => openNodeDriver(join(dir, 'orvenna.db')), { searchIndex: true });
+    await api.init();
+    db = api.database();
+    const before = await api.searchAllEvents(0, 'ross', 0);
+    await api.searchIndex()?.built;
+    expect(api.searchIndex()?.ready()).toBe(true);
+    expect(await api.searchAllEvents(0, 'ross', 0)).toEqual(before);
+  });
+
+  it('is read no more once the database is replaced, and built again at the next start', async () => {
+    await reopen();
+    const backup = join(dir, 'backup.db');
+    await db.copyOut(backup);
+    // same number of rows, other texts: only the replacement itself tells the index is stale
+    await db.run("UPDATE events SET text = 'only after the backup' WHERE id = 11");
+    expect(ids(await api.searchAllEvents(0, 'only after', 0))).toEqual([11]);
+    await db.copyOver(backup);
+    expect(await api.searchAllEvents(0, 'only after', 0)).toEqual([]);
+    // the connection opened on the restored file still takes writes
+    await api.addCard({ ...cardInput(88), name: 'Rossi restored' }, 0);
+    expect(ids(await api.searchCards(0, 'restored', 0, 0))).toEqual([88]);
+    await db.close();
+    await reopen();
+    expect(ids(await api.searchCards(0, 'restored', 0, 0))).toEqual([88]);
+    expect(await api.searchAllEvents(0, 'only after', 0)).toEqual([]);
+    await expectSameAsLike();
+  });
+
+  it('leaves the database file exactly in its own layout', async () => {
+    await reopen();
+    const objects = await db.query<{ name: string }>(
+      "SELECT name FROM main.sqlite_schema WHERE name LIKE '%search%' OR name LIKE '%fts%' OR name LIKE '%_text%'",
+    );
+    expect(objects).toEqual([]);
+  });
+});
+
+describe('trigramQuery', () => {
+  it.each([
+    ['ross', '"ros" AND "oss"'],
+    ['Ro', null],
+    ['a_b', null],
+    ['ab%cde', '"cde"'],
+    ['d"ang', '"d""a" AND """an" AND "ang"'],
+    ['élan', '"éla" AND "lan"'],
+    ['', null],
+  ])('%s', (text, query) => {
+    expect(trigramQuery(text)).toBe(query);
+  });
+});

@@ -1,0 +1,429 @@
+/**
+ * The search index: a copy of the searched texts in a side database file beside the database
+ * (`<file>-search`), attached to the one connection as `search`. The database file itself keeps
+ * exactly the app's layout, so a backup never carries the index; a side file that is missing, of
+ * another version or out of step with the database is built again in the background, and until it
+ * is complete the searches read the database itself.
+ *
+ * What it holds, for the searches to give exactly what LIKE on the database gives:
+ *   - `card_text`: the searched columns of every card (deleted ones too: notes of deleted clients
+ *     are still found by the client's name), in name order;
+ *   - `note_text`: date, card and text of every live note, in date order;
+ *   - `card_fts`, `note_fts`: trigram indexes over the same texts. They only narrow: a LIKE match
+ *     always contains the trigrams of the pattern's literal runs (case folded), so the rows they
+ *     name are tested again with the very LIKE of the database's queries.
+ *
+ * Temporary triggers of the connection copy every write of `cards` and `events` into it, inside
+ * the same transaction, so the copy changes exactly when the database does.
+ */
+import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+
+/**
+ * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
+ * stale. Bump it when the side tables change: a side file of another version is built anew.
+ */
+const INDEX_VERSION = 3;
+/** Rows copied per transaction while building, so that other work runs in between. */
+const BUILD_CHUNK = 5000;
+
+export const SEARCHED_CARD_COLUMNS = [
+  'name',
+  'address',
+  'website',
+  'phone',
+  'email',
+  ...Array.from({ length: 10 }, (_, i) => `custom${i}`),
+] as const;
+
+const OTHER_CARD_COLUMNS = SEARCHED_CARD_COLUMNS.slice(1);
+const TRIGRAM =
+  "tokenize='trigram case_sensitive 0 remove_diacritics 0', content='', contentless_delete=1, detail=none";
+
+const SIDE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS search.card_text (
+    name TEXT NOT NULL, id INTEGER NOT NULL, deleted INTEGER NOT NULL,
+    every TEXT NOT NULL, PRIMARY KEY (name, id)) WITHOUT ROWID`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS search.card_text_id ON card_text (id)',
+  // the columns one by one, for the texts with wildcards, which one LIKE over all cannot test
+  `CREATE TABLE IF NOT EXISTS search.card_fields (id INTEGER PRIMARY KEY, ${OTHER_CARD_COLUMNS.join(', ')})`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.card_fts USING fts5(name, body, ${TRIGRAM})`,
+  `CREATE TABLE IF NOT EXISTS search.note_text (
+    timestamp INTEGER NOT NULL, id INTEGER NOT NULL, cardid INTEGER NOT NULL, text,
+    PRIMARY KEY (timestamp, id)) WITHOUT ROWID`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS search.note_text_id ON note_text (id)',
+  'CREATE INDEX IF NOT EXISTS search.note_text_card ON note_text (cardid)',
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.note_fts USING fts5(text, ${TRIGRAM})`,
+];
+
+const cardBody = (row: string) =>
+  `concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`;
+
+/**
+ * Every searched column of a card in one text, A–Z folded to lower case as LIKE folds them (and
+ * SQLite's lower(), which leaves other letters alone), with a separator no search text holds: a
+ * text without wildcards then occurs in it exactly when it occurs in one of the columns, and one
+ * plain substring test checks the card instead of fifteen LIKEs.
+ */
+const SEPARATOR = '\u0001';
+const everyColumn = (row: string) =>
+  `lower(concat_ws(char(1), ${SEARCHED_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')}))`;
+const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
+/**
+ * Trigger bodies that put card or note `row` (NEW or OLD) into the side tables. A temporary trigger
+ * may reach another database's tables, by their bare names only.
+ */
+const putCard = (row: string) => [
+  `DELETE FROM card_text WHERE id = ${row}.id`,
+  `INSERT INTO card_text (name, id, deleted, every)
+   VALUES (${row}.name, ${row}.id, ${row}.deleted, ${everyColumn(row)})`,
+  `INSERT OR REPLACE INTO card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
+   VALUES (${row}.id, ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`,
+  `DELETE FROM card_fts WHERE rowid = ${row}.id`,
+  `INSERT INTO card_fts (rowid, name, body) VALUES (${row}.id, ${row}.name, ${cardBody(row)})`,
+];
+
+const dropCard = (row: string) => [
+  `DELETE FROM card_text WHERE id = ${row}.id`,
+  `DELETE FROM card_fields WHERE id = ${row}.id`,
+  `DELETE FROM card_fts WHERE rowid = ${row}.id`,
+];
+
+const dropNote = (row: string) => [
+  `DELETE FROM note_text WHERE id = ${row}.id`,
+  `DELETE FROM note_fts WHERE rowid = ${row}.id`,
+];
+
+/** Only live notes are searched; a note deleted (or revived) leaves (or enters) the copy. */
+const putNote = (row: string) => [
+  ...dropNote(row),
+  `INSERT INTO note_text (timestamp, id, cardid, text)
+   SELECT ${row}.timestamp, ${row}.id, ${row}.cardid, ${row}.text WHERE ${row}.deleted = 0`,
+  `INSERT INTO note_fts (rowid, text)
+   SELECT ${row}.id, ${row}.text WHERE ${row}.deleted = 0 AND ${row}.text IS NOT NULL`,
+];
+
+/** The columns whose change changes what the copy holds; other updates (dirty marks, the "recent" time) leave it be. */
+const CARD_UPDATE = `UPDATE OF ${SEARCHED_CARD_COLUMNS.join(', ')}, deleted`;
+const NOTE_UPDATE = 'UPDATE OF timestamp, cardid, text, deleted';
+
+const trigger = (name: string, event: string, table: string, body: string[]) =>
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${body.map((s) => `${s};`).join(' ')} END`;
+
+// INSERT OR REPLACE removes the old row without a delete trigger: the insert triggers replace by id
+const TRIGGERS = [
+  trigger('search_card_insert', 'INSERT', 'cards', putCard('NEW')),
+  trigger('search_card_update', CARD_UPDATE, 'cards', [...dropCard('OLD'), ...putCard('NEW')]),
+  trigger('search_card_delete', 'DELETE', 'cards', dropCard('OLD')),
+  trigger('search_note_insert', 'INSERT', 'events', putNote('NEW')),
+  trigger('search_note_update', NOTE_UPDATE, 'events', [...dropNote('OLD'), ...putNote('NEW')]),
+  trigger('search_note_delete', 'DELETE', 'events', dropNote('OLD')),
+];
+
+/** The side file of a database file; an in-memory database gets an in-memory index. */
+export function searchFileFor(location: string): string {
+  return location === ':memory:' || location === '' ? ':memory:' : `${location}-search`;
+}
+
+export interface SearchIndex {
+  /** True once the side tables mirror the database: searches may read them. */
+  ready(): boolean;
+  /** Settles when the background build (if any) has ended; rejects when it failed. */
+  built: Promise<void>;
+  /** Forgets the index after an error: searches read the database again. */
+  fail(error: unknown): void;
+}
+
+interface Counts {
+  cards: number;
+  cardMax: number;
+  notes: number;
+  noteMax: number;
+}
+
+async function mainCounts(db: SqlExecutor): Promise<Counts> {
+  const [row] = await db.query<Counts>(
+    `SELECT (SELECT COUNT(*) FROM main.cards) AS cards, (SELECT COALESCE(MAX(id), 0) FROM main.cards) AS cardMax,
+       (SELECT COUNT(*) FROM main.events WHERE deleted = 0) AS notes,
+       (SELECT COALESCE(MAX(id), 0) FROM main.events WHERE deleted = 0) AS noteMax`,
+  );
+  return row;
+}
+
+async function sideCounts(db: SqlExecutor): Promise<Counts> {
+  const [row] = await db.query<Counts>(
+    `SELECT (SELECT COUNT(*) FROM search.card_text) AS cards,
+       (SELECT COALESCE(MAX(id), 0) FROM search.card_text) AS cardMax,
+       (SELECT COUNT(*) FROM search.note_text) AS notes,
+       (SELECT COALESCE(MAX(id), 0) FROM search.note_text) AS noteMax`,
+  );
+  return row;
+}
+
+const sameCounts = (a: Counts, b: Counts) =>
+  a.cards === b.cards && a.cardMax === b.cardMax && a.notes === b.notes && a.noteMax === b.noteMax;
+
+const SIDE_OBJECTS = ['card_text', 'card_fields', 'card_fts', 'note_text', 'note_fts'];
+
+async function sideVersion(db: SqlExecutor): Promise<number> {
+  const [row] = await db.query<{ user_version: number }>('PRAGMA search.user_version');
+  return row?.user_version ?? 0;
+}
+
+/** True when the side file is complete and current: what searches check before reading it. */
+export async function indexComplete(db: SqlExecutor): Promise<boolean> {
+  return (await sideVersion(db)) === INDEX_VERSION;
+}
+
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/** Copies the rows of `table` with ids above `after`, a chunk at a time; returns the last id. */
+async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: number): Promise<number | null> {
+  const [{ last }] = await tx.query<{ last: number | null }>(
+    `SELECT MAX(id) AS last FROM (SELECT id FROM main.${table} WHERE id > ? ORDER BY id LIMIT ?)`,
+    [after, BUILD_CHUNK],
+  );
+  if (last === null) return null;
+  const range = 'WHERE r.id > ? AND r.id <= ?';
+  if (table === 'cards') {
+    // rows the triggers copied while the build ran are copied again
+    await tx.run(
+      'DELETE FROM search.card_fts WHERE rowid IN (SELECT id FROM search.card_text WHERE id > ? AND id <= ?)',
+      [after, last],
+    );
+    await tx.run(`DELETE FROM search.card_text WHERE id > ? AND id <= ?`, [after, last]);
+    await tx.run(
+      `INSERT INTO search.card_text (name, id, deleted, every)
+       SELECT r.name, r.id, r.deleted, ${everyColumn('r')} FROM main.cards r ${range}`,
+      [after, last],
+    );
+    await tx.run(
+      `INSERT OR REPLACE INTO search.card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
+       SELECT r.id, ${OTHER_CARD_COLUMNS.map((c) => `r.${c}`).join(', ')} FROM main.cards r ${range}`,
+      [after, last],
+    );
+    await tx.run(
+      `INSERT INTO search.card_fts (rowid, name, body) SELECT r.id, r.name, ${cardBody('r')} FROM main.cards r ${range}`,
+      [after, last],
+    );
+  } else {
+    await tx.run(
+      'DELETE FROM search.note_fts WHERE rowid IN (SELECT id FROM search.note_text WHERE id > ? AND id <= ?)',
+      [after, last],
+    );
+    await tx.run(`DELETE FROM search.note_text WHERE id > ? AND id <= ?`, [after, last]);
+    await tx.run(
+      `INSERT INTO search.note_text (timestamp, id, cardid, text)
+       SELECT r.timestamp, r.id, r.cardid, r.text FROM main.events r ${range} AND r.deleted = 0`,
+      [after, last],
+    );
+    await tx.run(
+      `INSERT INTO search.note_fts (rowid, text)
+       SELECT r.id, r.text FROM main.events r ${range} AND r.deleted = 0 AND r.text IS NOT NULL`,
+      [after, last],
+    );
+  }
+  return last;
+}
+
+/**
+ * Builds the side tables from the database, a chunk of rows per transaction. The triggers are in
+ * place before it starts, and both they and the copy replace a row by its id with what the
+ * database holds at that moment, so rows written while it runs end up right either way.
+ */
+async function build(db: SqlDriver): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.exec('PRAGMA search.user_version = 0');
+    await tx.run('DELETE FROM search.card_text');
+    await tx.run('DELETE FROM search.card_fields');
+    await tx.run('DELETE FROM search.note_text');
+    await tx.run("INSERT INTO search.card_fts (card_fts) VALUES ('delete-all')");
+    await tx.run("INSERT INTO search.note_fts (note_fts) VALUES ('delete-all')");
+  });
+  for (const table of ['cards', 'events'] as const) {
+    for (let after: number | null = -(2 ** 53); after !== null;) {
+      const from: number = after;
+      after = await db.transaction((tx) => copyChunk(tx, table, from));
+    }
+  }
+  await db.transaction(async (tx) => {
+    await tx.exec(`PRAGMA search.user_version = ${INDEX_VERSION}`);
+  });
+}
+
+/**
+ * Attaches the side file and puts the triggers in place; starts a build in the background when
+ * the side file does not mirror the database. A side file that cannot be opened leaves the
+ * searches on the database alone.
+ */
+export async function openSearchIndex(
+  db: SqlDriver,
+  log: (message: string, error: unknown) => void = console.error,
+): Promise<SearchIndex> {
+  let ready = false;
+  const index: SearchIndex = {
+    ready: () => ready,
+    built: Promise.resolve(),
+    fail(error) {
+      if (ready) log('the search index failed; searching the database itself', error);
+      ready = false;
+    },
+  };
+  try {
+    const file = searchFileFor(db.location);
+    const attached = await db.query<{ name: string }>('PRAGMA database_list');
+    if (attached.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
+    await db.run('ATTACH DATABASE ? AS search', [file]);
+    const version = await sideVersion(db);
+    // a side file of another version, half built or marked stale is built anew from nothing
+    if (version !== INDEX_VERSION) {
+      for (const name of SIDE_OBJECTS) await db.exec(`DROP TABLE IF EXISTS search.${name}`);
+    }
+    await db.exec('DETACH DATABASE search');
+    const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS];
+    if (db.onOpen) await db.onOpen(opening);
+    else for (const statement of opening) await db.exec(statement);
+    if (version === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
+      ready = true;
+      return index;
+    }
+  } catch (error) {
+    log('the search index could not be opened; searching the database itself', error);
+    return index;
+  }
+  index.built = build(db).then(
+    () => {
+      ready = true;
+    },
+    (error: unknown) => {
+      log('the search index could not be built; searching the database itself', error);
+      throw error;
+    },
+  );
+  // the app does not wait for it; whoever does sees the failure
+  index.built.catch(() => undefined);
+  return index;
+}
+
+/**
+ * What the trigram index is asked for a LIKE pattern: every trigram of each run of at least three
+ * characters between the wildcards, all of them required. Null when no run is that long: the
+ * index cannot narrow such a pattern.
+ */
+export function trigramQuery(text: string): string | null {
+  const grams = new Set<string>();
+  for (const run of text.split(/[%_]/)) {
+    const chars = [...run];
+    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+  }
+  if (grams.size === 0) return null;
+  return [...grams].map((gram) => `"${gram.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+/**
+ * Below this many trigram candidates the candidates are sorted; from it on the text is common
+ * enough that walking the copy in the list's order finds a page sooner.
+ */
+const CANDIDATE_CAP = 4000;
+
+const roleTest = (roleId: number, cardId: string) =>
+  roleId
+    ? {
+        sql: ` AND EXISTS (SELECT 1 FROM main.cardrole_v r WHERE r.cardid = ${cardId} AND r.roleid = ?)`,
+        params: [roleId],
+      }
+    : { sql: '', params: [] };
+
+async function fewCandidates(
+  db: SqlExecutor,
+  counts: { sql: string; params: (string | number)[] }[],
+  cap: number,
+) {
+  if (cap <= 0) return false;
+  let total = 0;
+  for (const count of counts) {
+    const [{ n }] = await db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM (${count.sql} LIMIT ?)`, [
+      ...count.params,
+      cap,
+    ]);
+    total += n;
+    if (total >= cap) return false;
+  }
+  return true;
+}
+
+/**
+ * The ids of one page of `searchCards` (live cards with the text in a searched column, in name
+ * order), read from the index.
+ */
+export async function searchCardIds(
+  db: SqlExecutor,
+  roleId: number,
+  text: string,
+  offset: number,
+  pageSize: number,
+  candidateCap = CANDIDATE_CAP,
+): Promise<number[]> {
+  const pattern = `%${text}%`;
+  const joined = !/[%_]/.test(text) && !text.includes(SEPARATOR);
+  const columns = [
+    't.name',
+    ...OTHER_CARD_COLUMNS.map((c) => `(SELECT f.${c} FROM search.card_fields f WHERE f.id = t.id)`),
+  ];
+  const match = joined
+    ? { sql: 'instr(t.every, ?) > 0', params: [foldAscii(text)] }
+    : { sql: `(${columns.map((c) => `${c} LIKE ?`).join(' OR ')})`, params: columns.map(() => pattern) };
+  const role = roleTest(roleId, 't.id');
+  const grams = trigramQuery(text);
+  const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
+  const narrow =
+    grams !== null && (await fewCandidates(db, [{ sql: fromFts, params: [grams] }], candidateCap));
+  const rows = await db.query<{ id: number }>(
+    `SELECT t.id FROM search.card_text t
+     WHERE ${narrow ? `t.id IN (${fromFts}) AND ` : ''}t.deleted = 0 AND ${match.sql}${role.sql}
+     ORDER BY t.name, t.id LIMIT ? OFFSET ?`,
+    [...(narrow ? [grams] : []), ...match.params, ...role.params, pageSize, offset],
+  );
+  return rows.map((row) => row.id);
+}
+
+/**
+ * The ids of one page of `searchAllEvents` (live notes whose text or client name holds the text,
+ * newest first), read from the index. Client names come from every card, deleted ones too.
+ */
+export async function searchNoteIds(
+  db: SqlExecutor,
+  roleId: number,
+  text: string,
+  offset: number,
+  pageSize: number,
+  candidateCap = CANDIDATE_CAP,
+): Promise<number[]> {
+  const pattern = `%${text}%`;
+  const grams = trigramQuery(text);
+  const named =
+    grams === null
+      ? { sql: 'SELECT id FROM search.card_text WHERE name LIKE ?', params: [pattern] }
+      : {
+          sql: 'SELECT id FROM search.card_text WHERE id IN (SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?) AND name LIKE ?',
+          params: [grams, pattern],
+        };
+  const role = roleTest(roleId, 'n.cardid');
+  const fromFts = 'SELECT rowid FROM search.note_fts WHERE note_fts MATCH ?';
+  const ofNamed = {
+    sql: `SELECT id FROM search.note_text WHERE cardid IN (${named.sql})`,
+    params: named.params,
+  };
+  const narrow =
+    grams !== null && (await fewCandidates(db, [{ sql: fromFts, params: [grams] }, ofNamed], candidateCap));
+  const candidates = narrow
+    ? { sql: `n.id IN (${fromFts} UNION ALL ${ofNamed.sql}) AND `, params: [grams, ...ofNamed.params] }
+    : { sql: '', params: [] };
+  const rows = await db.query<{ id: number }>(
+    `SELECT n.id FROM search.note_text n
+     WHERE ${candidates.sql}(n.text LIKE ? OR n.cardid IN (${named.sql}))${role.sql}
+     ORDER BY n.timestamp DESC, n.id DESC LIMIT ? OFFSET ?`,
+    [...candidates.params, pattern, ...named.params, ...role.params, pageSize, offset],
+  );
+  return rows.map((row) => row.id);
+}
