@@ -205,13 +205,13 @@ export function createApp(options: AppOptions): App {
   });
   // a page opened from the list beside it replaces what was open there instead of piling up on it
   let fromList = false;
-  for (const kind of ['pointerdown', 'keydown'])
-    document.addEventListener(
-      kind,
-      (event) => (fromList = (event.target as Element | null)?.closest?.('.page-master') != null),
-      true,
-    );
   if (options.masterDetail > 0) {
+    for (const kind of ['pointerdown', 'keydown'])
+      document.addEventListener(
+        kind,
+        (event) => (fromList = (event.target as Element | null)?.closest?.('.page-master') != null),
+        true,
+      );
     // beside the list the toolkit's back from the first page does nothing (the list is already
     // there); ours closes that page and leaves the list alone, as on a phone
     const back = view.router.back.bind(view.router);
@@ -229,8 +229,8 @@ export function createApp(options: AppOptions): App {
         });
       return back(...args);
     };
+    bindWideScreen(app, view.el, options.masterDetail);
   }
-  if (options.masterDetail > 0) bindWideScreen(app, view.el, options.masterDetail);
   setPageStack({
     load(name, loadOptions) {
       // reloadDetail is a navigation option the toolkit's types leave out

@@ -65,7 +65,8 @@ let key = '';
 
 test.beforeAll(async () => {
   const service = new ServiceClient();
-  key = await service.newSyncKey(`e2e-desk-${Date.now()}`);
+  key = process.env.E2E_DESK_KEY ?? '';
+  if (!key) throw new Error('E2E_DESK_KEY is not set: run the tests through playwright test');
   await service.addClients(key, 30, 'Desk', (n) => ({ lat: 45.4 + n / 1000, lon: 9.1 + n / 1000 }));
 });
 
