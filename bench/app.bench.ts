@@ -286,7 +286,7 @@ async function switchSyncOn(page: Page): Promise<string> {
   );
   const key = (await handle.jsonValue()) as string;
   // the app asks to be restarted once the key is stored
-  await page.getByText('Close app').waitFor({ timeout: START_TIMEOUT_MS });
+  await page.getByText('Restart app').waitFor({ timeout: START_TIMEOUT_MS });
   return key;
 }
 

@@ -12,12 +12,15 @@ import { setSettingsSaver } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { makeData } from '../store/data.js';
 import { createDbApi } from '../sync/dbApi.js';
+import { takeKeyFromAddress } from '../sync/keyLink.js';
 import { startBuild } from './common.js';
 
 state.G_uuid = '';
 state.G_model = 'Browser';
 state.G_manufacturer = '';
 state.G_webSiteRoot = webRootFor(true, location);
+// a key brought by the phone's link leaves the address bar before anything else happens
+takeKeyFromAddress(location, history);
 // local storage holds only the small keys (the sort order, the last notice shown)
 setEnvironment({ browser: true, network: webNetwork(), storage: webStorage() });
 // the record lives only in memory here

@@ -7,13 +7,13 @@ import './app.css';
 import './desk.css';
 import './map.js';
 import { OpenMassGeocode } from '../map/massGeocode.js';
-import { pageShownAgain, setMainHooks, setMainToolkit } from '../screens/clients/main.js';
+import { pageShownAgain, setMainHooks, setMainToolkit, showDownloaded } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
 import { setCardViewHooks } from '../screens/clients/cardView.js';
 import { setNotesToolkit } from '../screens/notes/editor.js';
 import { loadAllInfiniteHistory, loadHistory, loadInifiniteHistory } from '../screens/notes/lists.js';
-import { createApp, type App } from '../shell/app.js';
+import { createApp, showMenuEntry, type App } from '../shell/app.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
 import { closeApp } from '../shell/dialogs.js';
@@ -32,6 +32,7 @@ import {
   type SyncCredentials,
   type SyncIntegrity,
 } from '../sync/scheduler.js';
+import { recordSyncSuccess, showSyncStatus, syncIsOn, SyncNow } from '../sync/status.js';
 import { hasPage, pages } from './pages.js';
 import { setFlagMenuHooks } from '../map/flagMenu.js';
 import { openPopupAddCardsToGroup } from '../screens/groups/groups.js';
@@ -54,13 +55,23 @@ function closeWindow(): void {
   window.close();
 }
 
+/** "Sync now" in the menu, with the last sync and the waiting changes, while a sync mode is on. */
+function prepareSyncNow(browser: boolean): void {
+  const shown = !browser && syncIsOn();
+  showMenuEntry('index_syncnow_section', shown);
+  if (!shown) return;
+  const status = document.getElementById('index_syncnow_status');
+  showSyncStatus(status);
+  document.getElementById('panel-left')?.addEventListener('panel:open', () => showSyncStatus(status));
+}
+
 export function startBuild(platform: BuildPlatform): App {
   const forced = buildSettings.forceLang;
   state.G_lang = isLang(forced) ? forced : selectLang(navigator.language ?? '');
   document.documentElement.lang = state.G_lang;
   bindData(platform.data);
   setTemplateSource(domTemplateSource(document));
-  setMenuPages(hasPage, { MassGeocode: OpenMassGeocode });
+  setMenuPages(hasPage, { MassGeocode: OpenMassGeocode, SyncNow: () => SyncNow() });
   setSyncScheduler(
     createSyncScheduler({
       data: platform.data,
@@ -70,6 +81,8 @@ export function startBuild(platform: BuildPlatform): App {
       integrity: platform.integrity,
       setTags,
       setRoles,
+      downloaded: showDownloaded,
+      succeeded: () => recordSyncSuccess(),
     }),
   );
 
@@ -87,7 +100,10 @@ export function startBuild(platform: BuildPlatform): App {
           then();
         },
         closeApp,
-        prepareMenu: () => prepareMenu(platform.browser, state.G_isBusiness),
+        prepareMenu: () => {
+          prepareMenu(platform.browser, state.G_isBusiness);
+          prepareSyncNow(platform.browser);
+        },
         loadPage: (name) => app.views.main.router.navigate(`/${name}/`, { clearPreviousHistory: true }),
         supportEmail: buildSettings.supportEmail,
       }),

@@ -7,7 +7,7 @@ import '../map/map.css';
 import * as L from 'leaflet';
 import { setMapLinks } from '../map/links.js';
 import { loadMapOnTab2, locateUserOnMap } from '../map/mapTab.js';
-import { useLeaflet } from '../map/sharedMap.js';
+import { parkSharedMap, useLeaflet } from '../map/sharedMap.js';
 import { getFilterSettings } from '../screens/clients/filterPanel.js';
 import { DeselectAllCards, loadCard, openAddCard, setMainHooks } from '../screens/clients/main.js';
 import { dueToWarningLevel } from '../screens/notes/dueToLevel.js';
@@ -20,4 +20,6 @@ setMapLinks({
   getFilterSettings,
   dueToLevel: (dueto) => dueToWarningLevel(dueto, 0),
 });
-setMainHooks({ loadMapOnTab2, locateUserOnMap });
+// the main page leaves the document when pages pile up on it: the map must not go with it
+const mapTab = () => document.getElementById('main-tab2-map');
+setMainHooks({ loadMapOnTab2, locateUserOnMap, mainCovered: () => parkSharedMap(mapTab()) });

@@ -17,7 +17,7 @@ import { setSpeech } from '../screens/notes/speech.js';
 import { buildSettings, webRootFor } from '../shell/buildSettings.js';
 import { connectDataWorker } from '../shell/dataClient.js';
 import { IntentLauncher, setLauncher } from '../shell/launcher.js';
-import { setEnvironment } from '../shell/ops.js';
+import { phoneBrowser, setEnvironment } from '../shell/ops.js';
 import { setSettingsSaver } from '../shell/settings.js';
 import { createSettingsStorage } from '../shell/settingsRecord.js';
 import { state } from '../shell/state.js';
@@ -43,7 +43,7 @@ async function start() {
   });
   const backend = connectDataWorker(worker);
   const settings = createSettingsStorage(storage, credentials);
-  setEnvironment({ browser: false, network, storage });
+  setEnvironment({ browser: false, network, storage, geoLinks: phoneBrowser(navigator) });
   setSettingsSaver((record) => settings.save(record));
   setSyncKeyService(backend);
   setLauncher(webLauncher(storage));

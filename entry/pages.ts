@@ -14,7 +14,7 @@ import {
 } from '../screens/clients/cardEditor.js';
 import { initCustomFields } from '../screens/clients/customFields.js';
 import { initEditdueto } from '../screens/clients/dueToSettings.js';
-import { initSearch } from '../screens/clients/search.js';
+import { initSearch, keepSearch, restoreSearch } from '../screens/clients/search.js';
 import {
   initEditEventTags,
   initEditRoles,
@@ -34,7 +34,7 @@ export const pages: Record<string, PageEntry> = {
   card: { init: initCard },
   newcard: { init: initNewCard, left: leaveNewCard },
   editcard: { init: initEditCard, left: leaveEditCard, back: backFromEditCard },
-  search: { init: initSearch },
+  search: { init: initSearch, keep: keepSearch, restore: restoreSearch },
   tags: { init: initTags },
   zones: { init: initZones },
   eventtags: { init: initEventTags },

@@ -4,7 +4,9 @@
  * (a Photon-compatible service). Everything here talks HTTP only; the waits, the loader and the
  * messages belong to the callers.
  */
+import { withSlash } from '../shell/buildSettings.js';
 import type { Lang } from '../shell/state.js';
+import { coordinate, LAT_LIMIT, LON_LIMIT } from '../store/coordinates.js';
 
 export interface FoundPosition {
   lat: number;
@@ -97,26 +99,13 @@ export function queryString(params: ReadonlyArray<[string, string]>): string {
   return params.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
 }
 
-function withSlash(base: string): string {
-  return base.endsWith('/') ? base : `${base}/`;
-}
-
-/** A decimal degree figure from a number or the decimal text Nominatim sends. */
-function degrees(value: unknown, limit: number): number | null {
-  let number: number;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
-  else return null;
-  return Number.isFinite(number) && Math.abs(number) <= limit ? number : null;
-}
-
 /** The first hit of a Nominatim search answer, or null for an empty list. */
 export function parseSearchAnswer(answer: unknown): FoundPosition | null {
   if (!Array.isArray(answer)) throw new Error('the search answer is not a list');
   if (answer.length === 0) return null;
   const first = answer[0] as { lat?: unknown; lon?: unknown } | null;
-  const lat = degrees(first?.lat, 90);
-  const lon = degrees(first?.lon, 180);
+  const lat = coordinate(first?.lat, LAT_LIMIT);
+  const lon = coordinate(first?.lon, LON_LIMIT);
   if (lat === null || lon === null) throw new Error('the search answer has no position');
   return { lat, lon };
 }
@@ -164,8 +153,8 @@ export function parseSuggestAnswer(answer: unknown): Suggestion[] {
   }>) {
     const coordinates = feature?.geometry?.coordinates;
     if (!Array.isArray(coordinates)) continue;
-    const lon = degrees(coordinates[0], 180);
-    const lat = degrees(coordinates[1], 90);
+    const lon = coordinate(coordinates[0], LON_LIMIT);
+    const lat = coordinate(coordinates[1], LAT_LIMIT);
     const label = suggestionLabel(feature.properties ?? {});
     if (lat === null || lon === null || label === '') continue;
     suggestions.push({ label, lat, lon });

@@ -50,7 +50,7 @@ function outcome() {
   return {
     seen,
     success: (...values: unknown[]) => seen.push(`success ${values.join(',')}`),
-    failure: (...values: unknown[]) => seen.push(`failure ${values.length}`),
+    failure: (...values: unknown[]) => seen.push(`failure ${values.join(',')}`),
   };
 }
 
@@ -67,9 +67,9 @@ describe('single lookups', () => {
   });
 
   it.each([
-    ['nothing found', () => Promise.resolve(null)],
-    ['an error', () => Promise.reject(new Error('HTTP 503'))],
-  ])('fails without an argument on %s, and hides the loader of a position lookup', async (_case, answer) => {
+    ['nothing found', () => Promise.resolve(null), false],
+    ['an unreachable service', () => Promise.reject(new Error('HTTP 503')), true],
+  ])('tells %s apart, and hides the loader of a position lookup', async (_case, answer, unreachable) => {
     provide(answer);
     const address = outcome();
     const position = outcome();
@@ -77,8 +77,8 @@ describe('single lookups', () => {
     findAddressfromLatLon(45, 9, position.success, position.failure);
     expect(loader).toEqual(['show Attendere prego...']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(address.seen).toEqual(['failure 0']);
-    expect(position.seen).toEqual(['failure 0']);
+    expect(address.seen).toEqual([`failure ${unreachable}`]);
+    expect(position.seen).toEqual([`failure ${unreachable}`]);
     expect(loader).toEqual(['show Attendere prego...', 'hide']);
     expect(state.loaderRunning).toBe(false);
   });

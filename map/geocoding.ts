@@ -40,31 +40,37 @@ export function suggestionKey(): string {
   return isBrowser() ? buildSettings.suggestKeyApp : buildSettings.suggestKeyMobile;
 }
 
-/** Address → position, after the 2000 ms wait; failure with no argument on any error, time-out or empty answer. */
+/**
+ * Address → position, after the 2000 ms wait. Failure with `unreachable` false when the service
+ * found nothing, true when it could not be asked (network, time-out, a broken answer).
+ */
 export function findLatLonFromAddress(
   address: string,
   success: (lat: number, lon: number) => void,
-  failure: () => void,
+  failure: (unreachable: boolean) => void,
 ): void {
   setTimeout(() => {
     geocodingProvider()
       .search(address, { region: state.G_lang })
       .then(
-        (found) => (found ? success(found.lat, found.lon) : failure()),
+        (found) => (found ? success(found.lat, found.lon) : failure(false)),
         (error: unknown) => {
           console.warn('address lookup failed', error);
-          failure();
+          failure(true);
         },
       );
   }, LOOKUP_DELAY_MS);
 }
 
-/** Position → address text; the loader shows meanwhile (unless one already does) and is hidden before either callback. */
+/**
+ * Position → address text; the loader shows meanwhile (unless one already does) and is hidden
+ * before either callback. `unreachable` as for `findLatLonFromAddress`.
+ */
 export function findAddressfromLatLon(
   lat: number,
   lon: number,
   success: (address: string) => void,
-  failure: () => void,
+  failure: (unreachable: boolean) => void,
 ): void {
   showLoader(txt('LOADING'));
   setTimeout(() => {
@@ -74,12 +80,12 @@ export function findAddressfromLatLon(
         (address) => {
           hideLoader();
           if (address) success(address);
-          else failure();
+          else failure(false);
         },
         (error: unknown) => {
           console.warn('position lookup failed', error);
           hideLoader();
-          failure();
+          failure(true);
         },
       );
   }, LOOKUP_DELAY_MS);
@@ -147,9 +153,10 @@ export function setLatLon(): void {
       state.G_changed = true;
       hideLoader();
     },
-    () => {
+    (unreachable) => {
       hideLoader();
-      opComplete(txt('GPS_COORDINATES_NOT_FOUND'), txt('WARNING'));
+      const message = unreachable ? txt('ADDRESS_SERVICE_UNREACHABLE') : txt('GPS_COORDINATES_NOT_FOUND');
+      opComplete(message, txt('WARNING'));
     },
   );
 }

@@ -36,6 +36,7 @@ import {
   MAP_MAX_ZOOM,
   removeCurrentMapClickMarker,
   setMapTapHandler,
+  setTilesListener,
   whenMapSized,
   zoomMapToLatLon,
 } from './sharedMap.js';
@@ -75,19 +76,37 @@ let drawn = new Map<string, L.Marker>();
 let draws = 0;
 /** Only the answer to the latest request is drawn. */
 let loadGeneration = 0;
+const MAP_NOTICE_ID = 'main-tab2-notice';
 
 setFlagMenuHooks({ restoreFlags: restoreFlagsAllCardMarkers });
 
-/** The map tab's flags now (for tests and the menus). */
-export function cardFlags(): readonly CardFlag[] {
-  return markerCards;
+/** The tab's one-line notice over the map (null hides it). */
+function showMapNotice(text: string | null): void {
+  const area = document.getElementById('main-tab2-map');
+  if (!area) return;
+  let notice = document.getElementById(MAP_NOTICE_ID);
+  if (text === null) {
+    notice?.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = MAP_NOTICE_ID;
+    notice.className = 'map-notice';
+    notice.setAttribute('role', 'status');
+  }
+  // in the tab, not in the map element, which moves between pages
+  if (notice.parentElement !== area) area.appendChild(notice);
+  notice.textContent = text;
+}
+
+/** Offline, or when the tiles fail, the flags stand on an empty background with a line saying why. */
+function tilesTrouble(failing: boolean): void {
+  if (!isOnline()) showMapNotice(txt('MAP_OFFLINE_MODE'));
+  else showMapNotice(failing ? txt('MAP_TILES_FAILED') : null);
 }
 
 export function loadMapOnTab2(): void {
-  if (!isOnline()) {
-    opComplete(txt('MAP_OFFLINE_MODE'), txt('WARNING'));
-    return;
-  }
   const generation = ++loadGeneration;
   Data.getCardsMap(
     state.G_settings.roleid ?? 0,
@@ -139,6 +158,9 @@ export function initMap(): void {
     flagLayer = null;
   });
   state.G_clusterClicked = false;
+  tilesTrouble(false);
+  setTilesListener(tilesTrouble);
+  addMapListener(() => showMapNotice(null));
   setMapTapHandler((lat, lon) => {
     removeCurrentMapClickMarker();
     addMarkerToMap(lat, lon);

@@ -9,7 +9,7 @@ import { createLocalBackend } from '../store/local.js';
 import { openTestDb } from '../store/testing.js';
 import type { FoundPosition, GeocodingProvider } from './geocoder.js';
 import { setGeocodingProvider } from './geocoding.js';
-import { OpenMassGeocode } from './massGeocode.js';
+import { MASS_GEOCODE_BATCH, OpenMassGeocode } from './massGeocode.js';
 
 let db: SqlDriver;
 let shown: ButtonsOptions[];
@@ -124,6 +124,47 @@ describe('mass geocoding', () => {
     ]);
     expect(state.G_massgecode_count).toBe(3);
     expect(state.G_massgecode_ok).toBe(1);
+  });
+
+  it('stores what it finds in batches as it goes, also once its progress dialog is gone', async () => {
+    await db.exec('DELETE FROM cards');
+    for (let n = 1; n <= 25; n++) {
+      await db.exec(`INSERT INTO cards (id, name, address, archived, deleted, dirty)
+        VALUES (${n}, 'c${n}', 'Street ${n}', 0, 0, 0)`);
+      answers[`Street ${n}`] = { lat: 45 + n / 100, lon: 9 };
+    }
+    setDialogs({
+      buttons: (options) => shown.push(options),
+      isOpen: () => false,
+      openProgress: () => ({
+        setText: () => {
+          throw new Error('the dialog has no element any more');
+        },
+        close() {},
+      }),
+      closeAll() {},
+      alert() {},
+      showPreloader() {},
+      hidePreloader() {},
+      closeApp() {},
+    });
+    const stored = async () =>
+      (await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM cards WHERE lat IS NOT NULL'))[0].n;
+    OpenMassGeocode();
+    await settle();
+    press(shown[0], 'OK');
+    for (let n = 1; n <= 12; n++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    // cut short here, the first batch would be kept
+    expect(await stored()).toBe(MASS_GEOCODE_BATCH);
+    for (let n = 13; n <= 25; n++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    expect(await stored()).toBe(25);
+    expect(shown.at(-1)?.textHtml).toContain('Map locations correctly retrieved: 25');
   });
 
   it('refuses a user with a role before asking anything', async () => {

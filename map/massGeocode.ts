@@ -1,8 +1,8 @@
 /**
  * Mass geocoding: positions from the address for every active client that has an address but no
  * position, one Nominatim request after the other with a second's wait before each, under a
- * progress dialog that cannot be dismissed. The positions found are stored dirty and travel with
- * the next synchronization; nothing here starts one.
+ * progress dialog that cannot be dismissed. The positions found are stored dirty as the run goes,
+ * in batches, and travel with the next synchronization; nothing here starts one.
  */
 import { Data } from '../shell/dataAccess.js';
 import { isLat, isLon } from '../shell/formats.js';
@@ -63,10 +63,41 @@ function startRun(): void {
   GeocodeNominatimLoop();
 }
 
+/** Positions found are stored in batches of this many, so a run cut short keeps what it found. */
+export const MASS_GEOCODE_BATCH = 10;
+
+/** Found and not stored yet. */
+let pending: Array<{ id: number; lat: number; lon: number }> = [];
+
+function showCount(count: number): void {
+  try {
+    progress?.setText(MASS_GEOCODE_COUNTER_ID, String(count));
+  } catch (error) {
+    // the counter is only a sign of progress: the run goes on without it
+    console.warn('the progress counter could not be updated', error);
+  }
+}
+
+/** Stores the positions found so far; `then` runs when they are stored, a failure ends the run. */
+function storePending(then: () => void): void {
+  if (pending.length === 0) {
+    then();
+    return;
+  }
+  const batch = pending;
+  pending = [];
+  Data.setCardsForMassGeocode(state.G_settings.roleid ?? 0, batch, then, () => {
+    progress?.close();
+    progress = null;
+    failed();
+  });
+}
+
 /** Geocodes the card at `G_massgecode_count`, then the next one, until all are done. */
 export function GeocodeNominatimLoop(): void {
   const cards = state.G_massgeocode_cards;
   const card = cards[state.G_massgecode_count];
+  if (state.G_massgecode_count === 0) pending = [];
   setTimeout(() => {
     geocodingProvider()
       .search(card.address ?? '')
@@ -75,48 +106,40 @@ export function GeocodeNominatimLoop(): void {
           if (!found) return;
           card.lat = found.lat;
           card.lon = found.lon;
+          if (isLat(card.lat) && isLon(card.lon))
+            pending.push({ id: card.id, lat: Number(card.lat), lon: Number(card.lon) });
           state.G_massgecode_ok++;
         },
         // a failed answer counts as not found; the run goes on
         (error: unknown) => console.warn(`no position for client ${card.id}`, error),
       )
       .then(() => {
-        progress?.setText(MASS_GEOCODE_COUNTER_ID, String(state.G_massgecode_count + 1));
+        showCount(state.G_massgecode_count + 1);
         state.G_massgecode_count++;
         if (state.G_massgecode_count >= cards.length) EndMassGecode();
+        else if (pending.length >= MASS_GEOCODE_BATCH) storePending(GeocodeNominatimLoop);
         else GeocodeNominatimLoop();
       });
   }, MASS_GEOCODE_SPACING_MS);
 }
 
-/** Stores the positions found and reports the three counts. */
+/** Stores the last positions found and reports the three counts. */
 export function EndMassGecode(): void {
-  const found = state.G_massgeocode_cards.filter((card) => isLat(card.lat) && isLon(card.lon)).map(
-    (card) => ({ id: card.id, lat: Number(card.lat), lon: Number(card.lon) }),
-  );
   const total = state.G_massgecode_count;
   const ok = state.G_massgecode_ok;
-  Data.setCardsForMassGeocode(
-    state.G_settings.roleid ?? 0,
-    found,
-    () => {
-      progress = null;
-      // opComplete's alert with lines kept apart: its text is plain, so the breaks are ours
-      dialogs().closeAll();
-      const lines = [
-        txt('MASS_GEOCODE_TOTAL', String(total)),
-        txt('MASS_GEOCODE_OK', String(ok)),
-        txt('MASS_GEOCODE_ERROR', String(total - ok)),
-      ];
-      dialogs().buttons({
-        titleHtml: escapeHtml(txt('OPERATION_COMPLETED')),
-        textHtml: lines.map(escapeHtml).join('<br><br>'),
-        buttons: [{ text: txt('OK') }],
-      });
-    },
-    () => {
-      progress = null;
-      failed();
-    },
-  );
+  storePending(() => {
+    progress = null;
+    // opComplete's alert with lines kept apart: its text is plain, so the breaks are ours
+    dialogs().closeAll();
+    const lines = [
+      txt('MASS_GEOCODE_TOTAL', String(total)),
+      txt('MASS_GEOCODE_OK', String(ok)),
+      txt('MASS_GEOCODE_ERROR', String(total - ok)),
+    ];
+    dialogs().buttons({
+      titleHtml: escapeHtml(txt('OPERATION_COMPLETED')),
+      textHtml: lines.map(escapeHtml).join('<br><br>'),
+      buttons: [{ text: txt('OK') }],
+    });
+  });
 }

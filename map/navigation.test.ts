@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDialogs, type ButtonsOptions } from '../shell/dialogs.js';
 import { setLauncher } from '../shell/launcher.js';
-import { setEnvironment } from '../shell/ops.js';
+import { phoneBrowser, setEnvironment } from '../shell/ops.js';
 import { state } from '../shell/state.js';
 import type { LauncherNative } from '../platform/launcher/index.js';
 import type { GroupMember } from '../store/types.js';
@@ -42,7 +42,7 @@ beforeEach(() => {
     hidePreloader() {},
     closeApp() {},
   });
-  setEnvironment({ browser: false, open: (address) => opened.push(address) });
+  setEnvironment({ browser: false, geoLinks: true, open: (address) => opened.push(address) });
   setLauncher({
     start: async (appId, address) => {
       launched.push([appId, address]);
@@ -77,6 +77,27 @@ describe('navigateToMulti', () => {
     navigateTo(A.lat, A.lon);
     expect(opened).toEqual(['geo:0,0?q=45.1,9.1&navigate=yes&f=d']);
     expect(launched).toEqual([]);
+  });
+
+  it('sends one point on a desktop, which has no geo handler, to the maps site', () => {
+    setEnvironment({ geoLinks: false });
+    navigateTo(A.lat, A.lon);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/\?daddr=45\.1,9\.1$/);
+    expect(launched).toEqual([]);
+  });
+
+  it.each([
+    [
+      'Chrome on Android',
+      { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36' },
+      true,
+    ],
+    ['Safari on an iPhone', { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' }, true],
+    ['a desktop that says it is mobile', { userAgent: 'X11; Linux', userAgentData: { mobile: true } }, true],
+    ['Chrome on Linux', { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0 Safari/537.36' }, false],
+  ])('tells a phone browser: %s', (_name, agent, phone) => {
+    expect(phoneBrowser(agent)).toBe(phone);
   });
 
   it('hands several points on the phone to the maps app', async () => {

@@ -3,7 +3,7 @@ import { buildSettings } from '../shell/buildSettings.js';
 import { isLat, isLon } from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
 import { dialogs } from '../shell/dialogs.js';
-import { isBrowser, opComplete, openPopupConfirm, openUrl } from '../shell/ops.js';
+import { isBrowser, opComplete, openPopupConfirm, opensGeoLinks, openUrl } from '../shell/ops.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
@@ -50,7 +50,8 @@ export function navigateToMulti(points: readonly NavigationPoint[]): void {
     failed();
     return;
   }
-  if (isBrowser()) {
+  // a desktop has no maps app for "geo:" addresses: the maps site shows the way
+  if (isBrowser() || (points.length === 1 && !opensGeoLinks())) {
     openUrl(browserDirectionsAddress(buildSettings.mapsWebUrl, points));
     return;
   }

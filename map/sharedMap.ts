@@ -37,6 +37,8 @@ export function leaflet(): Leaflet {
 /** The undo of every listener and layer the map's current holder added. */
 const G_globalMapListeners: Array<() => void> = [];
 let tapHandler: ((lat: number, lon: number) => void) | null = null;
+/** Told whether the tiles in sight failed to load (true) or all came (false). */
+let tilesListener: ((failing: boolean) => void) | null = null;
 /** The map has the size it had at the last check: a hidden container gives 0 × 0. */
 let whenSized: Array<() => void> = [];
 
@@ -68,13 +70,21 @@ function createMap(element: HTMLElement): L.Map {
     maxZoom: MAP_MAX_ZOOM,
     worldCopyJump: true,
   });
-  lib
+  const tiles = lib
     .tileLayer(buildSettings.mapTilesUrl, {
       attribution: buildSettings.mapTilesAttribution,
       maxNativeZoom: TILES_MAX_NATIVE_ZOOM,
       maxZoom: MAP_MAX_ZOOM,
     })
     .addTo(map);
+  // a map without its tiles is a grey box: whoever holds the map can say why
+  let failedTiles = 0;
+  tiles.on('loading', () => (failedTiles = 0));
+  tiles.on('tileerror', () => {
+    failedTiles++;
+    tilesListener?.(true);
+  });
+  tiles.on('load', () => tilesListener?.(failedTiles > 0));
   map.attributionControl.setPrefix(false);
   map.on('click', (event: L.LeafletMouseEvent) => {
     // a cluster's tap marks itself before the map hears of it; the menu waits for the event to end
@@ -114,6 +124,7 @@ function handOver(): void {
   }
   whenSized = [];
   tapHandler = null;
+  tilesListener = null;
   removeCurrentMapClickMarker();
 }
 
@@ -133,11 +144,21 @@ export function attachSharedMap(
   return map;
 }
 
-/** Puts the map element back into #globalmappark (hidden). */
-export function parkSharedMap(): void {
+/**
+ * Puts the map element back into #globalmappark (hidden); with `from`, only when the map is
+ * still there (a page opened meanwhile may have taken it already).
+ */
+export function parkSharedMap(from?: Element | null): void {
   const park = document.getElementById('globalmappark');
   const element = document.getElementById('globalmap');
-  if (park && element && element.parentElement !== park) park.appendChild(element);
+  if (!park || !element || element.parentElement === park) return;
+  if (from !== undefined && !from?.contains(element)) return;
+  park.appendChild(element);
+}
+
+/** The holder's reaction to tiles that fail to load, and to tiles that load again. */
+export function setTilesListener(listener: ((failing: boolean) => void) | null): void {
+  tilesListener = listener;
 }
 
 /** The page's reaction to a tap on the map (null: none). The map tab sets its own. */

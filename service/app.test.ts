@@ -108,9 +108,13 @@ describe('the endpoint', () => {
     expect(lines[0]).toMatch(/^POST refuse KEY_INVALID 200 [\d.]+ms$/);
   });
 
-  it('publishes the version and the notice', async () => {
+  it('publishes the version and the notice, and logs which of them it answered', async () => {
+    const before = t.log.length;
     expect(await (await raw('v=19&ver=')).json()).toEqual({ res: 'OK', data: null, msg: '' });
     expect(await (await raw('v=19&alert=')).json()).toMatchObject({ res: 'OK', data: { nonce: 0 } });
+    const lines = t.log.slice(before);
+    expect(lines[0]).toMatch(/^GET ver OK 200 /);
+    expect(lines[1]).toMatch(/^GET alert OK 200 /);
   });
 });
 

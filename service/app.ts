@@ -166,7 +166,15 @@ export async function buildService(
     url: `/${API_PATH}`,
     handler: async (request, reply) => {
       const query = (request.query ?? {}) as Fields;
-      const command = typeof query.cmd === 'string' ? query.cmd : '';
+      // the version and the notice are asked by a query of their own, not by a command
+      const command =
+        query.ver !== undefined
+          ? 'ver'
+          : query.alert !== undefined
+            ? 'alert'
+            : typeof query.cmd === 'string'
+              ? query.cmd
+              : '';
       const answer = (envelope: Reply) =>
         reply.type('application/json').send(outcome(request, command, envelope));
       const version = Number(query.v);

@@ -63,6 +63,14 @@ export interface PageEntry {
   template?: string;
   /** What the phone's back button does on this page, when it is more than going back. */
   back?: () => void;
+  /**
+   * The toolkit keeps two pages in the document: one covered deeper in the stack is removed and
+   * made anew when the user comes back. A page with `keep` hands over what it shows when it is
+   * removed so, and gets it back in `restore` after its initializer ran on the way back; the
+   * shell itself keeps the values of its fields and its scroll position.
+   */
+  keep?: (page: PageInfo) => unknown;
+  restore?: (page: PageInfo, kept: unknown) => void;
 }
 
 export interface AppOptions {
@@ -131,10 +139,12 @@ function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
       openDialogs().length > 0 || document.querySelector('.popover.modal-in, .popup.modal-in') !== null,
     openProgress(titleHtml) {
       const dialog = app.dialog.progress(titleHtml);
+      // the back button leaves it open: the work it shows is still running
+      dialog.el?.classList.add(UNDISMISSABLE);
       let open = true;
       return {
         setText(elementId, text) {
-          const element = dialog.el.querySelector(`#${elementId}`) ?? document.getElementById(elementId);
+          const element = dialog.el?.querySelector(`#${elementId}`) ?? document.getElementById(elementId);
           if (element) element.textContent = text;
         },
         close() {
@@ -165,6 +175,11 @@ function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
     hidePreloader() {
       preloader?.close();
       preloader = null;
+    },
+    // a web app cannot be started again by the user once its window stays open on a closed
+    // screen: load it anew, which runs the start-up sequence with the changed settings
+    restartApp() {
+      window.location.reload();
     },
     closeApp() {
       closeWindow();
@@ -249,13 +264,19 @@ export function createApp(options: AppOptions): App {
   });
 
   const info = (page: { name: string; el: HTMLElement }): PageInfo => ({ name: page.name, el: page.el });
+  const covered = new Map<string, KeptPage>();
   app.on('pageInit', (page) => {
     if (page.name === 'loading') return;
     if (page.name === 'main') rememberTemplates(page.el);
     options.sync();
     const entry = options.pages[page.name];
+    const kept = covered.get(page.name);
+    covered.delete(page.name);
     try {
       entry?.init?.(info(page));
+      // made anew on the way back: it shows again what the user left in it
+      if (kept && page.from === 'previous')
+        restorePage(page.el, kept, (data) => entry?.restore?.(info(page), data));
     } catch (error) {
       console.error(`initializing the page "${page.name}" failed`, error);
     }
@@ -267,6 +288,12 @@ export function createApp(options: AppOptions): App {
     if (page.name !== 'loading') options.shownAgain(info(page));
   });
   app.on('pageBeforeRemove', (page) => {
+    const entry = options.pages[page.name];
+    // "previous": covered deeper in the stack by a page opened on top
+    if (page.from === 'previous' && entry?.keep) {
+      covered.set(page.name, keepPage(page.el, entry.keep(info(page))));
+      return;
+    }
     // "next": the page on top went away by going back (not by a history reset)
     if (page.from !== 'next' && page.position !== 'next') return;
     try {
@@ -316,6 +343,38 @@ function bindWideScreen(app: App, viewEl: HTMLElement, breakpoint: number): void
   );
 }
 
+interface KeptPage {
+  fields: Array<{ id: string; value: string; checked: boolean }>;
+  scroll: number;
+  data: unknown;
+}
+
+const keptFields = (root: HTMLElement) =>
+  [...root.querySelectorAll<HTMLInputElement>('input[id], select[id], textarea[id]')].filter(
+    (field) => field.type !== 'file',
+  );
+
+function keepPage(root: HTMLElement, data: unknown): KeptPage {
+  return {
+    fields: keptFields(root).map((field) => ({ id: field.id, value: field.value, checked: field.checked })),
+    scroll: root.querySelector('.page-content')?.scrollTop ?? 0,
+    data,
+  };
+}
+
+function restorePage(root: HTMLElement, kept: KeptPage, restore: (data: unknown) => void): void {
+  const byId = new Map(keptFields(root).map((field) => [field.id, field]));
+  for (const { id, value, checked } of kept.fields) {
+    const field = byId.get(id);
+    if (!field) continue;
+    field.value = value;
+    field.checked = checked;
+  }
+  restore(kept.data);
+  const content = root.querySelector('.page-content');
+  if (content) content.scrollTop = kept.scroll;
+}
+
 /** Shows or hides a left-menu entry by its element id. */
 export function showMenuEntry(id: string, shown: boolean): void {
   const entry = document.getElementById(id);
@@ -334,10 +393,14 @@ function bindBackButton(app: App, pageBack: (name: string) => (() => void) | und
   });
 }
 
+const UNDISMISSABLE = 'dialog-undismissable';
+
 export function backButton(
   app: App,
   pageBack: (name: string) => (() => void) | undefined = () => undefined,
 ): void {
+  // a progress dialog stays until its work ends, and nothing under it moves meanwhile
+  if (document.querySelector(`.dialog.modal-in.${UNDISMISSABLE}`)) return;
   if (dialogs().isOpen()) {
     app.dialog.close();
     app.popover.close();

@@ -64,7 +64,6 @@ export const buildSettings: BuildSettings = {
 };
 
 export const G_appVersion = 30203;
-export const G_api = 'api19.php?v=19';
 
 /** 30203 → "3.2.3": the first, third and fifth characters of the number joined by dots. */
 export function GetUserFriendlyVersion(version: number): string {
@@ -72,8 +71,8 @@ export function GetUserFriendlyVersion(version: number): string {
   return [text[0], text[2], text[4]].filter((c) => c !== undefined).join('.');
 }
 
-/** A root address with exactly one trailing "/". */
-function withSlash(root: string): string {
+/** An address with one trailing "/", to append paths to. */
+export function withSlash(root: string): string {
   return root.endsWith('/') ? root : `${root}/`;
 }
 
@@ -88,5 +87,4 @@ export function webRootFor(isBrowserBuild: boolean, location: { protocol: string
   return withSlash(buildSettings.webSiteRoot);
 }
 
-export const webSiteApi = (root: string) => `${root}${G_api}`;
 export const webSiteApp = (root: string) => `${root}app`;

@@ -63,6 +63,8 @@ export interface Dialogs {
   hidePreloader(): void;
   /** Ends the application (where the platform allows it, else shows a closed screen). */
   closeApp(): void;
+  /** Starts the app anew, through its start-up sequence; without it the app ends instead. */
+  restartApp?(): void;
 }
 
 let bound: Dialogs | null = null;
@@ -91,4 +93,11 @@ export function hideLoader(): void {
 
 export function closeApp(): void {
   dialogs().closeApp();
+}
+
+/** A change that takes effect at the next start: the app starts anew where it can. */
+export function restartApp(): void {
+  const impl = dialogs();
+  if (impl.restartApp) impl.restartApp();
+  else impl.closeApp();
 }

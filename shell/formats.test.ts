@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cleanStringForHtml,
-  contains,
   convertTimestamp,
   displayAmount,
   displayAmountForHtmlInput,
@@ -274,25 +273,6 @@ describe('coordinates', () => {
   ])('%j: isLat %s, isLon %s', (value, lat, lon) => {
     expect(isLat(value)).toBe(lat);
     expect(isLon(value)).toBe(lon);
-  });
-});
-
-describe('contains', () => {
-  it.each([
-    [5, [1, 5], true],
-    ['5', [1, 5], true],
-    [5, ['1', '5'], true],
-    [9007199254740992, ['9007199254740992'], true],
-    ['a', ['b', 'a'], true],
-    [5, ['5.0', '05', ' 5'], false],
-    ['5.0', [5], false],
-    [6, [1, 5], false],
-    [0, [null, undefined, false, ''], false],
-    [null, [null], true],
-    [5, [], false],
-    [5, null, false],
-  ])('contains(%j, %j) is %s', (value, list, expected) => {
-    expect(contains(value, list)).toBe(expected);
   });
 });
 

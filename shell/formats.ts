@@ -7,6 +7,7 @@
 import dayjs from 'dayjs';
 import localeEs from 'dayjs/locale/es.js';
 import localeIt from 'dayjs/locale/it.js';
+import { coordinate, LAT_LIMIT, LON_LIMIT } from '../store/coordinates.js';
 import { state, type Lang } from './state.js';
 import { escapeHtml, markup, type Markup } from './tmpl.js';
 
@@ -132,38 +133,14 @@ export function cleanStringForHtml(text: string | null | undefined): Markup {
 
 // A plain decimal number: optional sign, digits with an optional fraction. Exponents ("1e5"), hex,
 // blanks and decimal commas are not coordinates as we store and type them.
-const decimalNumber = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-function numericValue(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && decimalNumber.test(value)) return Number(value);
-  return null;
-}
-
 /** True for a latitude: a number, or a text that is wholly a plain decimal number, in -90..90. */
 export function isLat(value: unknown): boolean {
-  const n = numericValue(value);
-  return n !== null && n >= -90 && n <= 90;
+  return coordinate(value, LAT_LIMIT) !== null;
 }
 
 /** True for a longitude: a number, or a text that is wholly a plain decimal number, in -180..180. */
 export function isLon(value: unknown): boolean {
-  const n = numericValue(value);
-  return n !== null && n >= -180 && n <= 180;
-}
-
-/**
- * True when some element of the list equals the value. A number equals its own decimal text
- * (5 and "5", as ids read from the page are texts); "5.0" or "05" are other texts, not 5.
- */
-export function contains(value: unknown, list: readonly unknown[] | null | undefined): boolean {
-  if (!list) return false;
-  return list.some(
-    (item) =>
-      item === value ||
-      (typeof item === 'number' && typeof value === 'string' && String(item) === value) ||
-      (typeof item === 'string' && typeof value === 'number' && String(value) === item),
-  );
+  return coordinate(value, LON_LIMIT) !== null;
 }
 
 /**

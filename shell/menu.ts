@@ -54,6 +54,7 @@ export function menuActions(): Record<string, () => void> {
     OpenEditDueTo: () => open('editdueto'),
     OpenGroups: () => open('groups'),
     MassGeocode: () => extraActions.MassGeocode?.(),
+    SyncNow: () => extraActions.SyncNow?.(),
     OpenImportExport,
     OpenEditApiKey: () => open('editapikey'),
     RateApp,

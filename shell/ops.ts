@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '../platform/storage/index.js';
 import type { NetworkState } from '../platform/network/index.js';
 import { buildSettings, G_appVersion, GetUserFriendlyVersion } from './buildSettings.js';
-import { closeApp, dialogs } from './dialogs.js';
+import { dialogs, restartApp } from './dialogs.js';
 import { state } from './state.js';
 import { txt } from './texts.js';
 import { escapeHtml } from './tmpl.js';
@@ -19,6 +19,8 @@ interface Environment {
   storage: KeyValueStorage | null;
   /** Opens an address outside the app. */
   open(address: string): void;
+  /** Something opens "geo:" addresses (a phone's maps app); a desktop browser has nothing. */
+  geoLinks: boolean;
 }
 
 const environment: Environment = {
@@ -28,6 +30,7 @@ const environment: Environment = {
   open: (address) => {
     globalThis.open?.(address, '_blank', 'noopener');
   },
+  geoLinks: true,
 };
 
 /** Binds what the operations below depend on; done once at start, or by a test. */
@@ -37,6 +40,16 @@ export function setEnvironment(next: Partial<Environment>): void {
 
 export function isBrowser(): boolean {
   return environment.browser;
+}
+
+export function opensGeoLinks(): boolean {
+  return environment.geoLinks;
+}
+
+/** A phone or tablet browser, whose maps app takes "geo:" addresses; desktops have none. */
+export function phoneBrowser(agent: { userAgent: string; userAgentData?: { mobile?: boolean } }): boolean {
+  if (typeof agent.userAgentData?.mobile === 'boolean' && agent.userAgentData.mobile) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(agent.userAgent);
 }
 
 /** False only when the platform reports a network state and it is offline. */
@@ -84,12 +97,17 @@ export function deleteConfirm(onOk: () => void): void {
   openPopupConfirm(txt('DELETE_CONFIRM'), onOk);
 }
 
-/** A change that takes effect at the next start: the only way on is closing the app. */
+/** An alert with a catalogue text, titled "Notice" unless another title key is given. */
+export function warn(key: string, title = 'WARNING'): void {
+  opComplete(txt(key), txt(title));
+}
+
+/** A change that takes effect at the next start: the only way on is starting the app anew. */
 export function showPleaseReboot(title: string, text: string): void {
   dialogs().buttons({
     titleHtml: escapeHtml(title),
     textHtml: escapeHtml(text),
-    buttons: [{ text: txt('CLOSE_APP'), bold: true, onPress: closeApp }],
+    buttons: [{ text: txt('RESTART_APP'), bold: true, onPress: restartApp }],
   });
 }
 

@@ -13,8 +13,8 @@ const codeKeys = (lang: keyof typeof CATALOGUES) =>
   Object.keys(CATALOGUES[lang]).filter((key) => /^[A-Z]/.test(key));
 
 describe('catalogue', () => {
-  it('holds the 191 code texts in every language', () => {
-    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(191);
+  it('holds the 199 code texts in every language', () => {
+    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(199);
   });
 
   it('keeps CSV headers as the exports write them', () => {

@@ -2,6 +2,7 @@ import type { SqlDriver } from '../platform/sql/index.js';
 import { bindable, distinctIds, splitIds, splitSorted } from './rows.js';
 import {
   CUSTOM_FIELDS,
+  DEFAULT_USER_SETTINGS,
   type CardInput,
   type CardRecord,
   type CardRow,
@@ -176,17 +177,6 @@ export async function delTag(db: SqlDriver, tagId: number): Promise<void> {
 export function getRoles(db: SqlDriver): Promise<RoleRecord[]> {
   return db.query<RoleRecord>('SELECT * FROM roles_v ORDER BY name, id');
 }
-
-export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
-  id: 1,
-  duetomode: 0,
-  limitmode: 0,
-  ...(Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, null])) as Record<
-    (typeof CUSTOM_FIELDS)[number],
-    null
-  >),
-  dirty: 0,
-});
 
 /** The settings row, or the defaults (not stored) while there is none. */
 export async function getUserSettings(db: SqlDriver): Promise<UserSettings> {

@@ -69,7 +69,10 @@ describe('makeData', () => {
   });
 
   it('keeps a function argument apart from the callbacks', async () => {
-    const sync = vi.fn(async (_auth: unknown, progress: (p: number) => void) => progress(100));
+    const sync = vi.fn(async (_auth: unknown, progress: (p: number) => void) => {
+      progress(100);
+      return 0;
+    });
     const data = makeData(backend({ sync }), { report: vi.fn() });
     const progress = vi.fn();
     const success = vi.fn();

@@ -117,7 +117,10 @@ export interface DataApi {
     zones: readonly ImportZoneLink[],
   ): Promise<void>;
   getRole(auth: SyncAuth): Promise<number>;
-  sync(auth: SyncAuth, progress: (percent: number) => void): Promise<void>;
+  /** Resolves with the number of rows the download stored. */
+  sync(auth: SyncAuth, progress: (percent: number) => void): Promise<number>;
+  /** Local rows changed and not yet uploaded. */
+  countChanges(): Promise<number>;
   enableBusiness(
     companyId: string,
     userName: string,
@@ -181,6 +184,7 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   importData: 4,
   getRole: 1,
   sync: 2,
+  countChanges: 0,
   enableBusiness: 6,
   disableBusiness: 3,
   version: 0,

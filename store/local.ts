@@ -13,7 +13,7 @@ import { openSearchIndex, type SearchIndex } from './searchIndex.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
 export type NetworkOperation =
-  'getRole' | 'sync' | 'enableBusiness' | 'disableBusiness' | 'version' | 'getAlert';
+  'getRole' | 'sync' | 'countChanges' | 'enableBusiness' | 'disableBusiness' | 'version' | 'getAlert';
 
 export type LocalStoreApi = Omit<DataApi, NetworkOperation> & {
   /** The open connection; fails before `init` and after `deleteDb`. */

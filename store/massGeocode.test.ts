@@ -37,7 +37,7 @@ describe('setCardsForMassGeocode', () => {
     const before = await positions();
     const found = [
       { id: 1, lat: 45.46, lon: 9.19 },
-      { id: 2, lat: '45.07', lon: ' 7.68 ' }, // the geocoder answers with text
+      { id: 2, lat: '45.07', lon: '7.68' }, // the geocoder answers with text
       { id: 4, lat: null, lon: 9 },
       { id: 5, lat: 'abc', lon: 9 },
       { id: 7, lat: 91, lon: 9 },

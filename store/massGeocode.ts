@@ -1,5 +1,6 @@
 import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
 import { bindable } from './rows.js';
+import { coordinate, LAT_LIMIT, LON_LIMIT } from './coordinates.js';
 import type { CardPosition, CardRow } from './types.js';
 import { cardVisibleToRole } from './roleScope.js';
 
@@ -33,17 +34,6 @@ export async function getCardsForMassGeocode(db: SqlDriver, roleId: number): Pro
   );
 }
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A coordinate as a number within `limit` degrees, from a number or decimal text; else null. */
-function coordinate(value: unknown, limit: number): number | null {
-  let number: number;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && DECIMAL.test(value)) number = Number(value);
-  else return null;
-  return Number.isFinite(number) && Math.abs(number) <= limit ? number : null;
-}
-
 /**
  * Stores the positions the geocoder found, in one transaction. A card without both coordinates,
  * or with a coordinate that is no valid degree figure, keeps its empty position; a card that is
@@ -56,8 +46,8 @@ export async function setCardsForMassGeocode(
 ): Promise<void> {
   const role = roleLimit(roleId);
   const found = cards.flatMap((card) => {
-    const lat = coordinate(card.lat, 90);
-    const lon = coordinate(card.lon, 180);
+    const lat = coordinate(card.lat, LAT_LIMIT);
+    const lon = coordinate(card.lon, LON_LIMIT);
     return lat === null || lon === null ? [] : [{ id: card.id, lat, lon }];
   });
   if (found.length === 0) return;

@@ -346,3 +346,15 @@ export interface ServiceNotice {
 
 /** Identifiers go from 1 to 2^53: the largest integer a JSON number (and a JS number) carries exactly. */
 export const LARGEST_ID = 2 ** 53;
+
+/** The user settings a database without a settings row reads as. */
+export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
+  id: 1,
+  duetomode: 0,
+  limitmode: 0,
+  ...(Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, null])) as Record<
+    (typeof CUSTOM_FIELDS)[number],
+    null
+  >),
+  dirty: 0,
+});

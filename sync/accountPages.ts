@@ -7,7 +7,10 @@ import { buildSettings, webSiteApp } from '../shell/buildSettings.js';
 import { Data } from '../shell/dataAccess.js';
 import { dialogs, hideLoader, showLoader } from '../shell/dialogs.js';
 import { loadPage } from '../shell/navigation.js';
-import { isOnline, OpenLegal, opComplete, openUrl, showPleaseReboot } from '../shell/ops.js';
+import { isOnline, OpenLegal, opComplete, openUrl, showPleaseReboot, warn } from '../shell/ops.js';
+import { renderSVG } from 'uqr';
+import { keyLink, takeLinkedKey } from './keyLink.js';
+import { showSyncStatus, SyncNow } from './status.js';
 import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
@@ -41,8 +44,6 @@ async function save(): Promise<void> {
     console.error('saving the settings failed', error);
   }
 }
-
-const warn = (key: string, title = 'WARNING') => opComplete(txt(key), txt(title));
 
 /** The device syncs with another account from now on: its old stamps mean nothing there. */
 async function adopt(adoption: Adoption): Promise<void> {
@@ -90,6 +91,15 @@ export function initEditApiKey(page: { el: HTMLElement }): void {
   const settings = state.G_settings;
   if (keyField) keyField.value = settings.proonline_sync_key ?? '';
   if (link) link.value = webSiteApp(state.G_webSiteRoot);
+  showKeyLink(page.el, settings.proonline_sync_enabled ? settings.proonline_sync_key : null);
+  const status = page.el.querySelector<HTMLElement>('#editapikey_status');
+  const block = page.el.querySelector<HTMLElement>('#editapikey_status_block');
+  if (block) block.style.display = settings.proonline_sync_enabled ? '' : 'none';
+  if (settings.proonline_sync_enabled) showSyncStatus(status);
+  page.el.querySelector('#editapikey_syncnow')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    SyncNow(() => showSyncStatus(status));
+  });
   if (!toggle) return;
   toggle.checked = settings.proonline_sync_enabled;
   toggle.addEventListener('change', () => {
@@ -108,6 +118,43 @@ export function initEditApiKey(page: { el: HTMLElement }): void {
     if (on) switchSyncOn(toggle, keyField);
     else switchSyncOff(toggle, keyField);
   });
+}
+
+/** The copy button and the QR code of the online version's address with the key (null hides them). */
+function showKeyLink(page: HTMLElement, key: string | null | undefined): void {
+  const copy = page.querySelector<HTMLElement>('#editapikey_copy');
+  const qrBlock = page.querySelector<HTMLElement>('#editapikey_qr_block');
+  const qr = page.querySelector<HTMLElement>('#editapikey_qr');
+  const shown = typeof key === 'string' && key !== '';
+  if (copy) copy.style.display = shown ? '' : 'none';
+  if (qrBlock) qrBlock.style.display = shown ? '' : 'none';
+  if (!shown) return;
+  if (qr) qr.innerHTML = renderSVG(keyLink(webSiteApp(state.G_webSiteRoot), key), { border: 2 });
+  if (copy)
+    copy.onclick = (event) => {
+      event.preventDefault();
+      copyText(key, page.querySelector<HTMLInputElement>('#editapikey_key'));
+    };
+}
+
+/** Puts the text on the clipboard; where the browser refuses, the field's text is selected for the user. */
+function copyText(text: string, field: HTMLInputElement | null): void {
+  const selectField = () => {
+    field?.focus();
+    field?.select();
+  };
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard) {
+    selectField();
+    return;
+  }
+  clipboard.writeText(text).then(
+    () => opComplete(txt('COPIED'), txt('WARNING')),
+    (error: unknown) => {
+      console.warn('copying to the clipboard failed', error);
+      selectField();
+    },
+  );
 }
 
 function switchSyncOn(toggle: HTMLInputElement, keyField: HTMLInputElement | null): void {
@@ -346,15 +393,28 @@ export function initLogin(page: { el: HTMLElement }): void {
       callLogin();
     };
   const onEnter = (event: KeyboardEvent) => {
-    if (event.key === 'Enter') callLogin();
+    if (event.key !== 'Enter') return;
+    // the form's own submission would follow the key; the field lets the keyboard go
+    event.preventDefault();
+    (event.target as HTMLElement | null)?.blur();
+    callLogin();
   };
-  for (const field of [id, userName, password]) if (field) field.onkeydown = onEnter;
+  if (id) id.onkeydown = onEnter;
+  if (userName) userName.onkeydown = onEnter;
+  if (password) password.onkeydown = onEnter;
   if (legal)
     legal.onclick = (event) => {
       event.preventDefault();
       OpenLegal();
     };
   for (const field of [id, userName, password]) if (field) field.value = '';
+  // the online version opened from the phone's link or QR code: its key logs in
+  const linked = takeLinkedKey();
+  if (linked !== null && id) {
+    id.value = linked;
+    // once the page is in: a page change asked during its entry would be dropped
+    page.el.addEventListener('page:afterin', () => callLogin(), { once: true });
+  }
 }
 
 function revealBusinessFields(page: HTMLElement): void {

@@ -206,6 +206,7 @@ export function createDbApi(options: DbApiOptions): DataApi {
     exportNotes: notOffered('exportNotes'),
     importData: notOffered('importData'),
     getRole: notOffered('getRole'),
+    countChanges: notOffered('countChanges'),
     sync: notOffered('sync'),
     enableBusiness: notOffered('enableBusiness'),
     disableBusiness: notOffered('disableBusiness'),

@@ -7,7 +7,7 @@ import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
 import { loadingEmpty } from '../store/schema.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
-import { adoptAccount, dirtyRowCount, type Adoption } from './changes.js';
+import { adoptAccount, dirtyRowCount, localItemsLeft, type Adoption } from './changes.js';
 import { readCount } from './protocol.js';
 import { SyncRunner, authFields, type RunOptions } from './run.js';
 import { SyncFailure, createTransport, type Transport, type TransportOptions } from './transport.js';
@@ -88,6 +88,8 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     },
 
     sync: (auth, progress) => loadingEmpty(local.database(), () => runner.sync(auth, progress)),
+
+    countChanges: () => localItemsLeft(local.database()),
 
     async enableBusiness(companyId, userName, password, deviceId, deviceModel, deviceManufacturer) {
       const answer = await transport.post('enablebusiness', {

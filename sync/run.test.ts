@@ -34,7 +34,7 @@ interface Device {
   db(): SqlDriver;
   sent: Sent[];
   progress: number[];
-  sync(): Promise<void>;
+  sync(): Promise<number>;
 }
 
 interface DeviceSetup {

@@ -302,8 +302,8 @@ export class SyncRunner {
     return this.refused;
   }
 
-  /** One whole run: the counts, the upload phase, the download phase. */
-  sync(auth: SyncAuth, progress: Progress): Promise<void> {
+  /** One whole run: the counts, the upload phase, the download phase; resolves with the rows stored. */
+  sync(auth: SyncAuth, progress: Progress): Promise<number> {
     return this.exclusive(async () => {
       const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
       const local = await locally('counting the dirty rows', () => localItemsLeft(this.database()));
@@ -313,13 +313,15 @@ export class SyncRunner {
       if (resync) await this.forgetView(resync);
       this.current.sofar = 0;
       this.current.total = local + count;
+      let stored = 0;
       for (let round = 1; ; round++) {
         await this.uploadPhase(auth, progress);
-        await this.downloadPhase(auth, progress);
+        stored += await this.downloadPhase(auth, progress);
         // an edit saved while the download ran goes up before the run ends
         if (round === MOST_ROUNDS) break;
         if (!(await locally('looking for edits', () => hasChanges(this.database(), this.refused)))) break;
       }
+      return stored;
     });
   }
 
@@ -327,7 +329,7 @@ export class SyncRunner {
     return this.exclusive(() => this.uploadPhase(auth, progress));
   }
 
-  syncdown(auth: SyncAuth, progress: Progress): Promise<void> {
+  syncdown(auth: SyncAuth, progress: Progress): Promise<number> {
     return this.exclusive(() => this.downloadPhase(auth, progress));
   }
 
@@ -420,11 +422,11 @@ export class SyncRunner {
     return accepted;
   }
 
-  private async exclusive(work: () => Promise<void>): Promise<void> {
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
     if (this.busy) throw new SyncFailure(RUN_IN_PROGRESS, 'a sync run is already in progress');
     this.busy = true;
     try {
-      await work();
+      return await work();
     } catch (error) {
       throw asFailure(error);
     } finally {
@@ -557,10 +559,11 @@ export class SyncRunner {
    * batches are stored while it is under way. Whatever happens, every batch received before a
    * failure is stored (or, if storing fails, none is and the stamps stay where they were).
    */
-  private async downloadPhase(auth: SyncAuth, progress: Progress): Promise<void> {
+  private async downloadPhase(auth: SyncAuth, progress: Progress): Promise<number> {
     this.startPhase();
     const held: DownloadBatch[] = [];
     let heldRows = 0;
+    let stored = 0;
     let heldSince = 0;
     const store = async () => {
       if (held.length === 0) return;
@@ -570,6 +573,7 @@ export class SyncRunner {
       await locally('storing the batches', () => applyDownload(this.database(), batches));
       for (const batch of batches) {
         const n = deltaSize(batch.delta);
+        stored += n;
         if (n > 0) this.moved(n, progress);
       }
     };
@@ -607,7 +611,7 @@ export class SyncRunner {
         heldRows += n;
         if (n === 0) {
           await store();
-          return;
+          return stored;
         }
         if (!batch.more) this.grow();
         ahead = this.requestBatch(auth, this.current.throttle, batch.newlastsyncs);

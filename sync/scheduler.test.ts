@@ -371,9 +371,9 @@ describe('SyncIsHalted, after a refused role request', () => {
       name: 'KEY_INVALID with a personal key',
       setup: async () => personal('a-key-the-service-never-issued'),
       alert: {
-        title: 'Syncronization disabled',
+        title: 'Synchronization disabled',
         boldTitle: true,
-        text: 'Invalid key, syncronization is disabled',
+        text: 'Invalid key, synchronization is disabled',
         button: 'OK',
       },
       switchedOff: ['proonline_sync_enabled'],

@@ -14,7 +14,7 @@
  */
 import type { Data } from '../store/data.js';
 import type { RoleRecord, SyncAuth, TagRecord, UserSettings } from '../store/types.js';
-import { closeApp, dialogs, hideLoader, type ProgressDialog } from '../shell/dialogs.js';
+import { dialogs, hideLoader, restartApp, type ProgressDialog } from '../shell/dialogs.js';
 import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
@@ -44,6 +44,10 @@ export interface SyncDependencies {
   /** Hands the tags read after a run to the screens that show them. */
   setTags(tags: TagRecord[]): void;
   setRoles(roles: RoleRecord[]): void;
+  /** A run ended well (the synchronization page shows when). */
+  succeeded?(): void;
+  /** A run stored rows another device sent: the screens show them (after the refresh below). */
+  downloaded?(): void;
   /** Told of failures nobody else hears of. Defaults to console.error. */
   report?(message: string, error: unknown): void;
   /** The device back end's safeguards; absent in the browser build. */
@@ -197,7 +201,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
           boldTitle: true,
           text: told ? `${txt('BUSINESS_API_KEY_INVALID')}. ${told}` : txt('BUSINESS_API_KEY_INVALID'),
           button: txt('OK'),
-          onPress: closeApp,
+          onPress: restartApp,
         });
       } else if (code === FailureCode.keyInvalid) {
         settings.proonline_sync_enabled = false;
@@ -207,7 +211,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
           boldTitle: true,
           text: txt('PROONLINE_API_KEY_INVALID'),
           button: txt('OK'),
-          onPress: closeApp,
+          onPress: restartApp,
         });
       } else if (code === FailureCode.apiDeprecated) {
         dialogs().alert({
@@ -272,7 +276,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
       await save();
     }
 
-    const run = await settle<void>((success, failure) =>
+    const run = await settle<number>((success, failure) =>
       deps.data.sync(
         auth,
         (percent) => {
@@ -292,6 +296,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
       report('the sync run failed', run.error);
       return;
     }
+    handOver('recording the sync time', () => deps.succeeded?.());
 
     // each read on its own: one that fails does not keep the others stale
     const settings = await settle<UserSettings>((success, failure) =>
@@ -306,6 +311,8 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
     if (roles.ok) handOver('setRoles', () => deps.setRoles(roles.value));
     else report('reading the roles after the sync failed', roles.error);
     await tellRefused();
+    const downloaded = deps.downloaded;
+    if (run.value > 0 && downloaded) handOver('showing the downloaded rows', downloaded);
   }
 
   /** Once per client, the clients whose changes the service did not take; never over another dialog. */

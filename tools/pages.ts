@@ -180,10 +180,16 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'WEB_LOGIN_FAILED',
     'WEB_DEVICE_LOGIN_FAILED',
     'UNAUTHORIZED',
-    'WARNING',
   ],
   // warn(key), titled WARNING
-  'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'GPS_DISABLED', 'FEATURE_NOT_AVAILABLE'],
+  'sync/status.ts': ['NOT_AVAILABLE_OFFLINE', 'SYNC_NOW_FAILED'],
+  // warn(key), titled WARNING
+  'screens/clients/cardEditor.ts': [
+    'ADDRESS_NOT_FOUND',
+    'ADDRESS_SERVICE_UNREACHABLE',
+    'GPS_DISABLED',
+    'FEATURE_NOT_AVAILABLE',
+  ],
   // listenForNote answers the key of the message to show
   'screens/notes/speech.ts': [
     'FEATURE_NOT_AVAILABLE',
@@ -197,6 +203,8 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   'shell/app.ts': [],
   // txt hands its key to textIn
   'shell/texts.ts': [],
+  // warn(key, title = 'WARNING'): its callers list the keys they pass
+  'shell/ops.ts': ['WARNING'],
 };
 
 /**

@@ -24,7 +24,7 @@ import { Data } from '../../shell/dataAccess.js';
 import { dialogs, hideLoader, showLoader } from '../../shell/dialogs.js';
 import { getRandomId, isLat, isLon, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
-import { isBrowser, isOnline, opComplete, openPopupConfirm } from '../../shell/ops.js';
+import { isBrowser, isOnline, openPopupConfirm, warn } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
@@ -34,7 +34,7 @@ import { initCard, openRolesPicker } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
 import './cards.css';
-import { onClick } from '../pageDom.js';
+import { onClick, oneAtATime, onSave, setShown } from '../pageDom.js';
 
 /** The zoom a chosen or found position is shown at. */
 const POSITION_ZOOM = 18;
@@ -167,17 +167,15 @@ function setValue(root: ParentNode, id: string, value: string | number | null | 
   if (element) element.value = value === null || value === undefined ? '' : String(value);
 }
 
-function show(root: ParentNode, id: string, shown: boolean): void {
-  const element = field<HTMLElement>(root, id);
-  if (element) element.style.display = shown ? '' : 'none';
-}
+const show = (root: ParentNode, id: string, shown: boolean) => setShown(field<HTMLElement>(root, id), shown);
 
 function onTap(root: ParentNode, id: string, action: () => void): void {
   onClick(field<HTMLElement>(root, id), () => action());
 }
 
-const warn = (key: 'ADDRESS_NOT_FOUND' | 'GPS_DISABLED' | 'FEATURE_NOT_AVAILABLE') =>
-  opComplete(txt(key), txt('WARNING'));
+/** A lookup that found nothing, or a service that could not be reached: two different things. */
+const lookupFailed = (unreachable: boolean) =>
+  warn(unreachable ? 'ADDRESS_SERVICE_UNREACHABLE' : 'ADDRESS_NOT_FOUND');
 
 /** Places the shared map in the page's strip, centred on `view`, with the marker at `marked` if given. */
 function placeMap(
@@ -235,7 +233,7 @@ export function initNewCard(page?: { el: HTMLElement }): void {
     chooseNewCardPosition(lat, lon);
   });
 
-  onTap(root, 'newcard_ok', addCard);
+  onSave(field<HTMLElement>(root, 'newcard_ok'), addCard);
   onTap(root, 'newcard_gps', () => {
     showLoader(txt('GPS_IN_PROGRESS'));
     GPS.get(
@@ -249,9 +247,9 @@ export function initNewCard(page?: { el: HTMLElement }): void {
             chooseNewCardPosition(lat, lon);
             hideLoader();
           },
-          () => {
+          (unreachable) => {
             hideLoader();
-            warn('ADDRESS_NOT_FOUND');
+            lookupFailed(unreachable);
           },
         ),
       () => {
@@ -274,9 +272,9 @@ export function initNewCard(page?: { el: HTMLElement }): void {
         chooseNewCardPosition(lat, lon);
         hideLoader();
       },
-      () => {
+      (unreachable) => {
         hideLoader();
-        warn('ADDRESS_NOT_FOUND');
+        lookupFailed(unreachable);
       },
     );
   });
@@ -312,14 +310,14 @@ export function initNewCard(page?: { el: HTMLElement }): void {
   });
 }
 
-/** Creates the client from the new-client page. */
-export function addCard(): void {
+/** Creates the client from the new-client page; `done` when it is stored or failed. */
+export function addCard(done: () => void = () => undefined): void {
   const root = pageRoot('newcard');
-  if (!root) return;
+  if (!root) return done();
   const name = valueOf(root, 'newcard_name');
   if (name.trim() === '') {
     field(root, 'newcard_name')?.focus();
-    return;
+    return done();
   }
   const card = newCardRecord(
     name,
@@ -336,8 +334,12 @@ export function addCard(): void {
       Sync();
       dialogs().closeAll();
       goBack();
+      done();
     },
-    (error) => console.error('adding the client failed', error),
+    (error) => {
+      console.error('adding the client failed', error);
+      done();
+    },
   );
 }
 
@@ -435,7 +437,10 @@ export function initEditCard(page?: { el: HTMLElement }): void {
     }),
   );
 
-  onTap(root, 'editcard_ok', () => updateCard(card.id));
+  // OK and the "YES" of the question on the way back: one save at a time
+  const saving = oneAtATime();
+  const save = () => saving((done) => updateCard(card.id, done));
+  onTap(root, 'editcard_ok', save);
   askBeforeLeaving = () => {
     if (!state.G_changed) {
       goBack();
@@ -446,7 +451,7 @@ export function initEditCard(page?: { el: HTMLElement }): void {
       textHtml: null,
       buttons: [
         { text: txt('NO'), onPress: () => goBack() },
-        { text: txt('YES'), bold: true, onPress: () => updateCard(card.id) },
+        { text: txt('YES'), bold: true, onPress: save },
       ],
     });
   };
@@ -470,9 +475,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
             setValue(root, 'editcard_address', found);
             hideLoader();
           },
-          () => {
+          (unreachable) => {
             hideLoader();
-            warn('ADDRESS_NOT_FOUND');
+            lookupFailed(unreachable);
           },
         );
       },
@@ -484,6 +489,7 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   });
 
   addAutocompleteToForm(suggestionKey(), '.page[data-name="editcard"] #editcard_address', (lat, lon) => {
+    state.G_changed = true;
     fillPosition(root, lat, lon);
     markPosition(lat, lon, POSITION_ZOOM);
   });
@@ -500,6 +506,8 @@ export function initEditCard(page?: { el: HTMLElement }): void {
     position ? { ...position, zoom: fallback.zoom } : fallback,
     position,
     (lat, lon) => {
+      // the position is a change of its own, whether an address is found for it or not
+      state.G_changed = true;
       fillPosition(root, lat, lon);
       markPosition(lat, lon);
       showLoader(txt('ADDRESS_IN_PROGRESS'));
@@ -508,7 +516,6 @@ export function initEditCard(page?: { el: HTMLElement }): void {
         lon,
         (found) => {
           setValue(root, 'editcard_address', found);
-          state.G_changed = true;
           hideLoader();
         },
         () => hideLoader(),
@@ -537,15 +544,18 @@ function editorValues(root: ParentNode): EditorValues {
   };
 }
 
-/** Saves the editor's rows into the card, then shows the client view with the stored values. */
-export function updateCard(cardId: number): void {
+/**
+ * Saves the editor's rows into the card, then shows the client view with the stored values;
+ * `done` when it is stored or failed.
+ */
+export function updateCard(cardId: number, done: () => void = () => undefined): void {
   const root = pageRoot('editcard');
   const loaded = state.currentOpenedCard;
-  if (!root || !loaded || loaded.id !== cardId) return;
+  if (!root || !loaded || loaded.id !== cardId) return done();
   const values = editorValues(root);
   if (values.name.trim() === '') {
     field(root, 'editcard_name')?.focus();
-    return;
+    return done();
   }
   const record = editedCardRecord(loaded, values, pendingPicture, now());
   Data.updateCard(
@@ -559,13 +569,17 @@ export function updateCard(cardId: number): void {
         dialogs().closeAll();
         loadInifiniteCards(true);
         goBack();
+        done();
       };
       Data.getCard(cardId, now(), finish, (error) => {
         console.error('reading the saved client failed', error);
         finish({ ...loaded, ...record });
       });
     },
-    (error) => console.error('saving the client failed', error),
+    (error) => {
+      console.error('saving the client failed', error);
+      done();
+    },
   );
 }
 

@@ -1,12 +1,11 @@
 /** The client list's items: header with picture, name and address, then tag, rating and reminder chips. */
-import { cleanStringForHtml, convertTimestamp } from '../../shell/formats.js';
+import { cleanStringForHtml } from '../../shell/formats.js';
 import { isBrowser } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, markup, tmpl } from '../../shell/tmpl.js';
 import type { CardRow } from '../../store/types.js';
-import { dueToWarningLevel } from '../notes/dueToLevel.js';
-import { chipHtml, tagId2chip } from './labels.js';
+import { chipHtml, reminderChip, tagId2chip } from './labels.js';
 
 export const USER_ICON = 'icons/user.svg';
 export const SELECTED_ICON = 'icons/selected.svg';
@@ -22,15 +21,6 @@ export type ListedCard = CardRow & {
 export function cardPicture(image: string | null | undefined): string {
   if (image === null || image === undefined || image === '') return USER_ICON;
   return isBrowser() ? `${state.G_webSiteRoot}${image}` : image;
-}
-
-function reminderChip(dueto: number): string {
-  return chipHtml({
-    text: convertTimestamp(dueto, 0),
-    type: -1,
-    icon: 'icons/alarm_white.svg',
-    color: dueToWarningLevel(dueto, 1),
-  });
 }
 
 function cardBody(card: ListedCard): string {

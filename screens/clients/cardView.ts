@@ -8,17 +8,17 @@ import { createCalendarCard } from '../../report/calendar.js';
 import { buildSettings } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
-import { convertTimestamp, getColorName, isLat, isLon } from '../../shell/formats.js';
+import { getColorName, isLat, isLon } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, opComplete, openPopupConfirm, openUrl } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { CUSTOM_FIELDS, type CardRecord, type UserSettings } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
-import { dueToWarningLevel } from '../notes/dueToLevel.js';
 import {
   ADMINISTRATOR_COLOR,
   chipHtml,
+  reminderChip,
   ROLE_ICON,
   roleId2chip,
   tagId2chip,
@@ -27,7 +27,7 @@ import {
 import { loadInifiniteCards } from './main.js';
 import { pictureSrc } from './picture.js';
 import './cards.css';
-import { onClick } from '../pageDom.js';
+import { onClick, setShown } from '../pageDom.js';
 
 /** Work of later screens that the view's toolbar leads to. */
 export interface CardViewHooks {
@@ -42,7 +42,6 @@ export function setCardViewHooks(next: CardViewHooks): void {
 }
 
 const PHONE_FIELDS = ['phone', 'phone2', 'phone3', 'phone4'] as const;
-const ALARM_ICON = 'icons/alarm_white.svg';
 const CHIP_RIGHT = 'chip-right';
 
 const present = (text: string | null | undefined): text is string =>
@@ -129,10 +128,6 @@ export function roleChips(roleIds: readonly (number | string)[]): string[] {
   return chips;
 }
 
-function reminderChip(dueto: number, color: string): string {
-  return chipHtml({ text: convertTimestamp(dueto, 0), type: -1, icon: ALARM_ICON, color }, CHIP_RIGHT);
-}
-
 function cardPage(page?: { el: HTMLElement }): HTMLElement | null {
   return page?.el ?? document.querySelector<HTMLElement>('.view-main .page[data-name="card"]');
 }
@@ -141,10 +136,7 @@ function within(root: HTMLElement) {
   const find = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`);
   return {
     find,
-    show(id: string, shown: boolean) {
-      const element = find(id);
-      if (element) element.style.display = shown ? '' : 'none';
-    },
+    show: (id: string, shown: boolean) => setShown(find(id), shown),
     text(id: string, value: string) {
       const element = find(id);
       if (element) element.textContent = value;
@@ -191,14 +183,14 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
 
   const next = card.nexteventdueto;
   const hasNext = next !== null && next !== undefined;
-  view.html('card_nextevent', hasNext ? [reminderChip(next, dueToWarningLevel(next, 1))] : []);
+  view.html('card_nextevent', hasNext ? [reminderChip(next, CHIP_RIGHT)] : []);
   view.text('card_nexteventtext', hasNext ? (card.nexteventtext ?? '') : '');
   view.show('card_nextevent_row', hasNext);
 
   const expired = card.expiredeventdueto ?? [];
   view.html(
     'card_expiredevents',
-    expired.map((dueto) => reminderChip(Number(dueto), dueToWarningLevel(Number(dueto), 1))),
+    expired.map((dueto) => reminderChip(Number(dueto), CHIP_RIGHT)),
   );
   view.show('card_expiredevents_row', expired.length > 0);
 
@@ -234,8 +226,7 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
 
   const shownOptions = new Set(cardOptionIds(card.archived === 1));
   for (const id of OPTION_IDS) {
-    const entry = (view.find(id) ?? document.getElementById(id))?.closest('li');
-    if (entry) entry.style.display = shownOptions.has(id) ? '' : 'none';
+    setShown((view.find(id) ?? document.getElementById(id))?.closest('li'), shownOptions.has(id));
   }
 }
 

@@ -6,8 +6,9 @@ import { Data } from '../../shell/dataAccess.js';
 import { goBack } from '../../shell/navigation.js';
 import { opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
-import type { UserSettings } from '../../store/types.js';
+import { DEFAULT_USER_SETTINGS, type UserSettings } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
+import { onSave } from '../pageDom.js';
 
 export const CUSTOM_FIELD_COUNT = 10;
 
@@ -16,9 +17,7 @@ export const customKey = (n: number) => `custom${n}` as CustomKey;
 
 /** The record a database without a settings row reads as. */
 export function defaultUserSettings(): UserSettings {
-  const settings = { id: 1, duetomode: 0, limitmode: 0, dirty: 0 } as UserSettings;
-  for (let n = 0; n < CUSTOM_FIELD_COUNT; n++) settings[customKey(n)] = null;
-  return settings;
+  return { ...DEFAULT_USER_SETTINGS };
 }
 
 /** The names as the rows show them: a switched-off field shows empty. */
@@ -39,7 +38,11 @@ export function setCustomFieldNames(settings: UserSettings, texts: readonly stri
  * Stores the whole record in memory and reads it back; on success synchronizes, closes any dialog
  * and goes back. A failed store shows nothing: the record in memory keeps the new values.
  */
-export function storeUserSettings(settings: UserSettings, done: () => void = () => undefined): void {
+export function storeUserSettings(
+  settings: UserSettings,
+  done: () => void = () => undefined,
+  failed: () => void = () => undefined,
+): void {
   Data.setUserSettings(
     settings,
     () => {
@@ -52,7 +55,10 @@ export function storeUserSettings(settings: UserSettings, done: () => void = () 
         () => done(),
       );
     },
-    () => undefined,
+    (error) => {
+      console.error('saving the user settings failed', error);
+      failed();
+    },
   );
 }
 
@@ -70,16 +76,20 @@ export function initCustomFields(page: { el: HTMLElement }): void {
       state.currentUserSettings ??= settings;
       fill();
     });
-  page.el.querySelector('#customfields_ok')?.addEventListener('click', (event) => {
-    event.preventDefault();
+  onSave(page.el.querySelector<HTMLElement>('#customfields_ok'), (saved) => {
     const texts = Array.from({ length: CUSTOM_FIELD_COUNT }, (_, n) => field(n)?.value ?? '');
     state.currentUserSettings = setCustomFieldNames(
       state.currentUserSettings ?? defaultUserSettings(),
       texts,
     );
-    storeUserSettings(state.currentUserSettings, () => {
-      opComplete();
-      goBack();
-    });
+    storeUserSettings(
+      state.currentUserSettings,
+      () => {
+        opComplete();
+        goBack();
+        saved();
+      },
+      saved,
+    );
   });
 }

@@ -8,6 +8,7 @@ import { opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import type { UserSettings } from '../../store/types.js';
 import { defaultUserSettings, storeUserSettings } from './customFields.js';
+import { onSave } from '../pageDom.js';
 
 /** `duetomode` values, in list order. */
 export const DUETO_RULES = [0, 1, 2, 3, 4, 5] as const;
@@ -41,16 +42,20 @@ export function initEditdueto(page: { el: HTMLElement }): void {
       state.currentUserSettings ??= settings;
       fill(state.currentUserSettings);
     });
-  page.el.querySelector('#editdueto_ok')?.addEventListener('click', (event) => {
-    event.preventDefault();
+  onSave(page.el.querySelector<HTMLElement>('#editdueto_ok'), (saved) => {
     state.currentUserSettings = setDueToChoice(
       state.currentUserSettings ?? defaultUserSettings(),
       select('editdueto_rule')?.value ?? '',
       select('editdueto_limit')?.value ?? '',
     );
-    storeUserSettings(state.currentUserSettings, () => {
-      opComplete();
-      goBack();
-    });
+    storeUserSettings(
+      state.currentUserSettings,
+      () => {
+        opComplete();
+        goBack();
+        saved();
+      },
+      saved,
+    );
   });
 }

@@ -78,10 +78,16 @@ function tickedInList(listId: string): number[] {
 const isTicked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
 
 export function getFilterSettings(): FilterSettings {
+  const filter = readFilterSettings();
+  writeStorage(SORT_KEY, filter.sort);
+  return filter;
+}
+
+/** The panel as it is, without remembering the sort (which is read back at start). */
+function readFilterSettings(): FilterSettings {
   const field = document.getElementById(DATE_FIELD_ID) as HTMLInputElement | null;
   const { from, to } = dateRange(field?.value ?? '');
   const sort = checkedValue('sort', 'recent');
-  writeStorage(SORT_KEY, sort);
   const time = now();
   return {
     sort,
@@ -96,6 +102,35 @@ export function getFilterSettings(): FilterSettings {
     to,
     showevent: checkedValue('showevent', 'all'),
   };
+}
+
+/** A filter that hides clients (tab 1, the map) or notes (tab 4) is on; the sort is no filter. */
+export function filtersOn(filter: FilterSettings, screen: 'clients' | 'notes'): boolean {
+  if (screen === 'clients') return filter.archived === 1 || filter.nogps === 1 || filter.tags.length > 0;
+  return filter.eventtags.length > 0 || filter.from !== null || filter.showevent !== 'all';
+}
+
+/** The filter button carries a mark while a filter of the open tab is on. */
+export function markFilterButton(): void {
+  const button = document.getElementById('main-filter');
+  if (!button) return;
+  const tab = state.G_tabOpened;
+  const screen = tab === 4 ? 'notes' : tab === 1 || tab === 2 ? 'clients' : null;
+  button.classList.toggle('filters-on', screen !== null && filtersOn(readFilterSettings(), screen));
+}
+
+/** Unticks every client filter and shows the clients again. */
+export function clearClientFilters(): void {
+  const root = panel();
+  if (!root) return;
+  for (const id of ['index_filter_showarchived', 'index_filter_shownogps']) {
+    const box = document.getElementById(id) as HTMLInputElement | null;
+    if (box) box.checked = false;
+  }
+  for (const list of ['rightpanel_tags_list', 'rightpanel_zones_list'])
+    for (const box of document.getElementById(list)?.querySelectorAll<HTMLInputElement>('input') ?? [])
+      box.checked = false;
+  applyFilter();
 }
 
 /** Ticks the sort choice stored under "sort" (absent or unknown: "recent"). */
@@ -142,6 +177,7 @@ export function setFilterReloaders(next: FilterReloaders): void {
 }
 
 export function applyFilter(): void {
+  markFilterButton();
   const page = reloaders.currentPage?.();
   if (page === 'history') reloaders.history?.();
   else if (page === 'main') {

@@ -2,11 +2,14 @@
  * Tags, zones, note tags and roles in memory, the chips that show them, the filter-panel and
  * management-page lists rebuilt from them (panel ticks kept), and the merge of a picker's result.
  */
-import { getColorName, getTagIcon } from '../../shell/formats.js';
+import { convertTimestamp, getColorName, getTagIcon } from '../../shell/formats.js';
 import { state } from '../../shell/state.js';
 import { tmpl } from '../../shell/tmpl.js';
 import type { RoleRecord, TagRecord } from '../../store/types.js';
+import { dueToWarningLevel } from '../notes/dueToLevel.js';
 import { applyFilter, boxId, getFilterSettings } from './filterPanel.js';
+
+const ALARM_ICON = 'icons/alarm_white.svg';
 
 export interface ChipRecord {
   id?: number;
@@ -69,6 +72,17 @@ export function chipHtml(chip: ChipRecord, cssrules = chip.cssrules ?? ''): stri
   return tmpl('chip', { cssrules, color: chip.color, icon: chip.icon, text: chip.text });
 }
 
+/** A reminder's due date as a chip, coloured by how near it is (a past date is red). */
+export function reminderChip(dueto: number, cssrules = ''): string {
+  const chip = {
+    text: convertTimestamp(dueto, 0),
+    type: -1,
+    icon: ALARM_ICON,
+    color: dueToWarningLevel(dueto, 1),
+  };
+  return chipHtml(chip, cssrules);
+}
+
 /**
  * Which of the item's tags a picker covers: the zone picker (kind 0) covers zones, the client-tag
  * and note-tag pickers (kind 1) every other type.
@@ -110,14 +124,6 @@ export const tagFields = (tag: TagRecord) => ({
   tagname: tag.name,
 });
 
-/** Other screens that show tags rebuild them through these. */
-const tagListBuilders = new Set<(tags: TagRecord[]) => void>();
-
-export function onTagsChanged(builder: (tags: TagRecord[]) => void): () => void {
-  tagListBuilders.add(builder);
-  return () => tagListBuilders.delete(builder);
-}
-
 function fill(listId: string, template: string, tags: readonly TagRecord[]): HTMLElement | null {
   const list = document.getElementById(listId);
   if (list) list.innerHTML = tags.map((tag) => tmpl(template, tagFields(tag))).join('');
@@ -147,7 +153,6 @@ export function setTags(tags: TagRecord[]): void {
       page.template,
       tags.filter((tag) => tag.type === page.type),
     );
-  for (const builder of tagListBuilders) builder(tags);
 }
 
 export function setRoles(roles: RoleRecord[]): void {

@@ -7,7 +7,7 @@ import { buildSettings, G_appVersion } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { hideLoader } from '../../shell/dialogs.js';
 import { now } from '../../shell/formats.js';
-import { loadPage } from '../../shell/navigation.js';
+import { currentPage, loadPage } from '../../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openUrl, readStorage, writeStorage } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
@@ -17,6 +17,9 @@ import { Sync } from '../../sync/scheduler.js';
 import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON } from './cardItems.js';
 import {
   bindFilterPanel,
+  clearClientFilters,
+  filtersOn,
+  markFilterButton,
   restoreSort,
   setFilterReloaders,
   showFilters,
@@ -24,7 +27,8 @@ import {
 } from './filterPanel.js';
 import { setRoles, setTags } from './labels.js';
 import type { Calendar } from 'framework7/components/calendar';
-import { byId } from '../pageDom.js';
+import { byId, setShown } from '../pageDom.js';
+import { pagedLoads } from '../pagedLoads.js';
 
 export const PAGE_SIZE = 50;
 export const ALERT_NONCE_KEY = 'alertnonce';
@@ -45,6 +49,8 @@ export interface MainHooks {
   openReport?: () => void;
   loadAllInfiniteHistory?: (fresh: boolean) => void;
   openAddToGroup?: (cardIds: number[]) => void;
+  /** Another page covers the main page (the map goes back to its parking place). */
+  mainCovered?: () => void;
   /** Page names that exist in this build (the client view and others arrive page by page). */
   hasPage?: (name: string) => boolean;
 }
@@ -60,10 +66,7 @@ export function setMainHooks(next: MainHooks): void {
   Object.assign(hooks, next);
 }
 
-function show(id: string, shown: boolean): void {
-  const element = byId(id);
-  if (element) element.style.display = shown ? '' : 'none';
-}
+const show = (id: string, shown: boolean) => setShown(byId(id), shown);
 
 type HeaderState = 'tab1' | 'tab2' | 'tab3' | 'tab4' | 'selection';
 
@@ -143,7 +146,11 @@ function setTitle(shown: boolean): void {
   title.innerHTML = state.G_title;
 }
 
-export function applyHeader(which: HeaderState, options: { filters?: boolean; plus?: boolean } = {}): void {
+/** `plusAction: false` shows or hides the plus button but keeps its picture and action. */
+export function applyHeader(
+  which: HeaderState,
+  options: { filters?: boolean; plusAction?: boolean } = {},
+): void {
   const column = HEADER[which];
   show('main-menu', column.menu);
   show('main-cancel', column.cancel);
@@ -151,12 +158,10 @@ export function applyHeader(which: HeaderState, options: { filters?: boolean; pl
   show('main-filter', column.filter);
   show('main-search', column.search);
   show('main-options', column.options);
-  if (options.plus !== false) {
-    show('plusbutton', column.plus !== null);
-    if (column.plus === 'plus') setPlusButton('plus');
-    if (column.plus === 'locate') setPlusButton('locate');
-  }
+  show('plusbutton', column.plus !== null);
+  if (options.plusAction !== false && column.plus !== null) setPlusButton(column.plus);
   if (options.filters !== false && column.filters) showFilters(column.filters);
+  markFilterButton();
 }
 
 let plusAction: () => void = () => openAddCard(null, null, null);
@@ -254,11 +259,16 @@ export function initMain(page: { el: HTMLElement }): void {
       },
     ]);
   });
+  byId('main-tab1-clearfilters')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    clearClientFilters();
+  });
   byId('main-search')?.addEventListener('click', (event) => {
     event.preventDefault();
     Search();
   });
   bindListClicks(page.el);
+  page.el.addEventListener('page:beforeout', () => hooks.mainCovered?.());
   setPlusButton('plus');
   state.G_title = mainTitle(state.G_isBusiness, isBrowser());
 
@@ -339,6 +349,17 @@ function bindTabs(): void {
   }
 }
 
+/**
+ * A sync stored rows another device sent: the list, map or notes on screen show them. Other
+ * pages reload when they are shown again; a selection in progress is left as it is.
+ */
+export function showDownloaded(): void {
+  if ((currentPage() ?? 'main') !== 'main' || state.G_SelectedCardList.length > 0) return;
+  if (state.G_tabOpened === 1) loadInifiniteCards(true);
+  else if (state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
+  else if (state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(true);
+}
+
 /** A kept page is on top again: the map reloads on the map tab, else the client list. */
 export function pageShownAgain(name: string): void {
   if (name === 'main' && state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
@@ -358,15 +379,19 @@ function openIfPresent(name: string): void {
   loadPage(name);
 }
 
+const listLoads = pagedLoads();
+
 export function loadInifiniteCards(fresh: boolean): void {
-  if (state.G_mutex) return;
-  state.G_mutex = true;
+  const ticket = listLoads.start(fresh);
+  if (ticket === null) return;
   const list = byId('main-card-list');
   if (fresh) {
     if (list) list.innerHTML = '';
     show('main-tab1-loader', true);
+    show('main-tab1-nomatch', false);
     state.currentCardOffset = 0;
-    setPlusButton('plus');
+    // tab 1 may be refreshed out of sight: the map tab keeps its position button
+    if (state.G_tabOpened === 1) setPlusButton('plus');
   }
   const filter = getFilterSettings();
   Data.getCards(
@@ -376,16 +401,18 @@ export function loadInifiniteCards(fresh: boolean): void {
     state.G_myCurrentLon,
     state.currentCardOffset,
     (cards: CardListRecord[]) => {
+      if (!listLoads.finish(ticket)) return;
       byId('main-card-list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
       state.currentCardOffset += cards.length;
-      state.G_mutex = false;
       if (cards.length < PAGE_SIZE) show('main-tab1-loader', false);
-      // the notice is for an empty notebook, not for a tag or zone that matches nobody
-      const shown = byId('main-card-list')?.childElementCount ?? 0;
-      show('main-tab1-cta-empty', shown === 0 && filter.tags.length === 0);
+      // an empty notebook asks for a first client; filters that match nobody say so instead
+      const empty = (byId('main-card-list')?.childElementCount ?? 0) === 0;
+      const filtered = filtersOn(filter, 'clients');
+      show('main-tab1-cta-empty', empty && !filtered);
+      show('main-tab1-nomatch', empty && filtered);
     },
     () => {
-      state.G_mutex = false;
+      listLoads.finish(ticket);
     },
   );
 }
@@ -417,6 +444,8 @@ function bindListClicks(page: HTMLElement): void {
     const id = itemId(event.target);
     if (id === null || event.button !== 0) return;
     cancel();
+    // a press released beside the list left its mark unused: it must not swallow this tap
+    state.G_pressBlocker = false;
     state.G_pressTimerWhichCardId = id;
     state.G_pressTimer = setTimeout(() => {
       state.G_pressTimer = null;
@@ -464,7 +493,7 @@ export function DeselectAllCards(): void {
   state.G_SelectedCardList = [];
   // the map's flag menu empties the selection too: its tab keeps its own header
   const open = state.G_tabOpened >= 1 && state.G_tabOpened <= 4 ? state.G_tabOpened : 1;
-  applyHeader(`tab${open}` as HeaderState, { filters: false, plus: false });
+  applyHeader(`tab${open}` as HeaderState, { filters: false, plusAction: false });
 }
 
 export function loadCard(id: number): void {

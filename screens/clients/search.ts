@@ -11,14 +11,12 @@ import type { CardSearchRecord } from '../../store/types.js';
 import { buildCardHtml, itemId } from './cardItems.js';
 import { loadCard, PAGE_SIZE } from './main.js';
 import './search.css';
-import { byId } from '../pageDom.js';
+import { byId, setShown } from '../pageDom.js';
+import { pagedLoads } from '../pagedLoads.js';
 
 export const TYPING_PAUSE_MS = 500;
 
-function showSpinner(shown: boolean): void {
-  const spinner = byId('search_loader');
-  if (spinner) spinner.style.display = shown ? '' : 'none';
-}
+const showSpinner = (shown: boolean) => setShown(byId('search_loader'), shown);
 
 /** The text the results on screen were found with; the next pages use it too. */
 let searchedText = '';
@@ -41,16 +39,17 @@ export function scheduleSearch(text: string, start: () => void): void {
   }, TYPING_PAUSE_MS);
 }
 
+const searchLoads = pagedLoads();
+
 export function loadInifiniteSearchCards(fresh: boolean): void {
   const field = byId<HTMLInputElement>('search_text');
   // the page was left while the timer ran
   if (!field) return;
-  if (state.G_mutex) return;
-  if (fresh) {
-    searchedText = field.value;
-    if (searchedText === '') return;
-  } else if (searchedText === '' || atEnd) return;
-  state.G_mutex = true;
+  if (fresh && field.value === '') return;
+  if (!fresh && (searchedText === '' || atEnd)) return;
+  const ticket = searchLoads.start(fresh);
+  if (ticket === null) return;
+  if (fresh) searchedText = field.value;
   if (fresh) {
     showSpinner(false);
     showLoader(txt('SEARCHING'));
@@ -65,19 +64,46 @@ export function loadInifiniteSearchCards(fresh: boolean): void {
     now(),
     state.G_initSearchCurrentOffset,
     (cards: CardSearchRecord[]) => {
+      // an answer for an older text: the newer search shows its own
+      if (!searchLoads.finish(ticket)) return;
       byId('search_card_list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
       state.G_initSearchCurrentOffset += cards.length;
-      state.G_mutex = false;
       // a full page may have more behind it: the spinner stays until a short page comes
       atEnd = cards.length < PAGE_SIZE;
       showSpinner(!atEnd);
       hideLoader();
     },
     () => {
-      state.G_mutex = false;
-      hideLoader();
+      if (searchLoads.finish(ticket)) hideLoader();
     },
   );
+}
+
+/** What the page shows, kept while a client opened from it covers it. */
+interface ShownSearch {
+  text: string;
+  atEnd: boolean;
+  offset: number;
+  html: string;
+}
+
+export function keepSearch(page: { el: HTMLElement }): ShownSearch {
+  return {
+    text: searchedText,
+    atEnd,
+    offset: state.G_initSearchCurrentOffset,
+    html: page.el.querySelector('#search_card_list')?.innerHTML ?? '',
+  };
+}
+
+export function restoreSearch(page: { el: HTMLElement }, kept: unknown): void {
+  const shown = kept as ShownSearch;
+  searchedText = shown.text;
+  atEnd = shown.atEnd;
+  state.G_initSearchCurrentOffset = shown.offset;
+  const list = page.el.querySelector('#search_card_list');
+  if (list) list.innerHTML = shown.html;
+  showSpinner(!atEnd);
 }
 
 export function initSearch(page: { el: HTMLElement }): void {

@@ -27,7 +27,7 @@ import {
 } from './labels.js';
 import { boxId, tickedIds } from './filterPanel.js';
 import './tagPages.css';
-import { byId, onClick } from '../pageDom.js';
+import { byId, onClick, setShown } from '../pageDom.js';
 
 export { replaceTags };
 
@@ -88,10 +88,8 @@ function bindTagPopup(
     editing = tag;
     name.value = tag?.name ?? '';
     color.value = String(tag && getColorName(tag.color) !== null ? tag.color : 0);
-    const titleNew = byId(`${prefix}_popup_new`);
-    const titleEdit = byId(`${prefix}_popup_edit`);
-    if (titleNew) titleNew.style.display = tag ? 'none' : '';
-    if (titleEdit) titleEdit.style.display = tag ? '' : 'none';
+    setShown(byId(`${prefix}_popup_new`), !tag);
+    setShown(byId(`${prefix}_popup_edit`), Boolean(tag));
     popups()?.popup.open(popup);
   };
 

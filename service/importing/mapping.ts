@@ -1,4 +1,5 @@
 import { getRandomId } from '../../shell/formats.js';
+import { coordinate } from '../../store/coordinates.js';
 import {
   CUSTOM_FIELDS,
   type ImportCard,
@@ -172,10 +173,12 @@ export function mapFromHeaders(headers: string[], choices: Record<string, string
   return map;
 }
 
-/** "45,4642" and "45.4642" alike; anything else, or a value beyond `limit` degrees, is no position. */
+/**
+ * "45,4642" and "45.4642" alike (spreadsheets write the decimal comma of their language);
+ * otherwise the app's one rule for a coordinate.
+ */
 export function parseCoordinate(text: string, limit: number): number | null {
-  const value = parseDecimal(text);
-  return value !== null && Math.abs(value) <= limit ? value : null;
+  return coordinate(text.trim().replace(',', '.'), limit);
 }
 
 function parseDecimal(text: string): number | null {

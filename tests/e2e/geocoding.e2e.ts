@@ -99,7 +99,7 @@ test.describe('in the device build', () => {
     await mainPageShown(page);
     await openMenu(page, 'index_sync_section');
     await page.locator('#editapikey_toggle').click();
-    await expect(dialog(page)).toContainText('Syncronization is now enabled');
+    await expect(dialog(page)).toContainText('Synchronization is now enabled');
     const key = await page.locator('#editapikey_key').inputValue();
     const service = new ServiceClient();
     await service.command('login', { id: key, username: '', password: '' });
@@ -154,7 +154,7 @@ test.describe('in the device build', () => {
     await expect(page.locator('.page-current[data-name="editcard"]')).toBeVisible();
   }
 
-  test('the editor finds the position of an address, refuses a blank one and reports one not found or failed', async ({
+  test('the editor finds the position of an address, refuses a blank one and tells one not found from a failed service', async ({
     page,
   }) => {
     await syncedDevice(page);
@@ -166,13 +166,14 @@ test.describe('in the device build', () => {
     await setPosition.click();
     await expect(address).toBeFocused();
 
-    // nothing found and a failing service end alike, with the loader gone
-    for (const text of ['Nowhere 9', 'Via Roma fail-500']) {
+    // nothing found, and a failing service, each with its own message and the loader gone
+    for (const [text, message] of [
+      ['Nowhere 9', "Couldn't find the GPS coordinates of the address"],
+      ['Via Roma fail-500', 'The address service could not be reached'],
+    ]) {
       await address.fill(text);
       await setPosition.click();
-      await expect(dialog(page)).toContainText("Couldn't find the GPS coordinates of the address", {
-        timeout: 10_000,
-      });
+      await expect(dialog(page)).toContainText(message, { timeout: 10_000 });
       await expect(dialog(page).locator('.dialog-title')).toHaveText('Notice');
       await dialog(page).locator('.dialog-button').click();
       await expect(page.locator('.preloader-modal, .dialog-preloader')).toHaveCount(0);

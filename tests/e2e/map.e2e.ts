@@ -264,17 +264,57 @@ test.describe('the map tab in the device build', () => {
     await context.close();
   });
 
-  test('offline, the map tab gives its notice and loads no flags', async ({ page, context }) => {
+  for (const [locale, notice] of [
+    ['en-US', "Looks like there's no internet connection. The map is in offline mode"],
+    ['it-IT', 'Sembra che non ci sia connessione a Internet. La mappa è in modalità offline'],
+    ['es-ES', 'Parece que no hay conexión a Internet. El mapa está en modo sin conexión'],
+  ])
+    test(`offline, the map tab shows the flags over an empty background with a one-line notice (${locale})`, async ({
+      browser,
+    }, testInfo) => {
+      const context = await browser.newContext({ locale, viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(`${serviceUrl()}mobile/`);
+      await mainPageShown(page);
+      await page.locator('#plusbutton').click();
+      await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
+      await page.locator('#newcard_name').fill('Offline flag');
+      // the page has finished sliding in
+      await expect(page.locator('.page-current[data-name="newcard"].page-next')).toHaveCount(0);
+      await page.waitForTimeout(500);
+      const box = (await page.locator('#newcard_map').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+      await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
+      await page.locator('#newcard_ok').click();
+      await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
+
+      await context.setOffline(true);
+      await openMapTab(page);
+      await expect(page.locator('#globalmap')).toHaveAttribute('data-flags', '1');
+      await expect(flagLabels(page)).toHaveText(['Offline flag']);
+      await expect(page.locator('#main-tab2-notice')).toHaveText(notice);
+      await expect(dialog(page)).toHaveCount(0);
+      const shot = testInfo.outputPath(`map-offline-${locale}.png`);
+      await page.screenshot({ path: shot });
+      await testInfo.attach(`the map offline, ${locale}`, { path: shot, contentType: 'image/png' });
+      await context.close();
+    });
+
+  test('tiles that fail to load are told in a line over the flags, which stay', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.route('**/tiles/**', (route) => route.abort());
     await page.goto(`${serviceUrl()}mobile/`);
     await mainPageShown(page);
-    await context.setOffline(true);
-    await page.locator('#main-tab2-button').click();
-    await expect(dialog(page)).toContainText(
-      "Looks like there's no internet connection. Maps is in offline mode",
+    await openMapTab(page);
+    await expect(page.locator('#main-tab2-notice')).toHaveText(
+      'The map could not be loaded: the flags are shown without streets',
     );
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Notice');
-    await expect(page.locator('#globalmap')).not.toHaveAttribute('data-draws');
-    await context.setOffline(false);
+    await page.unroute('**/tiles/**');
+    await page.locator('#main-tab1-button').click();
+    await openMapTab(page);
+    await expect(page.locator('#main-tab2-notice')).toHaveCount(0, { timeout: 10_000 });
+    await context.close();
   });
 });
 

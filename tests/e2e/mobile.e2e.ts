@@ -228,9 +228,9 @@ test.describe('with synchronization', () => {
     await expect(page.locator('#editapikey_link')).toHaveValue(`${service.root}app`);
     await page.locator('#editapikey_toggle').click();
     await expect(page.locator('.dialog.modal-in')).toContainText(
-      'Syncronization is now enabled, please restart the app.',
+      'Synchronization is now enabled, please restart the app.',
     );
-    await expect(page.locator('.dialog.modal-in .dialog-button')).toHaveText('Close app');
+    await expect(page.locator('.dialog.modal-in .dialog-button')).toHaveText('Restart app');
     const key = await page.locator('#editapikey_key').inputValue();
     expect(key).not.toBe('');
     return key;

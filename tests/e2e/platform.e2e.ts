@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 const pageUrl = () => new URL('platform.html', process.env.E2E_PAGES_URL).href;
@@ -148,4 +150,16 @@ test('network state and the "network is back" signal', async ({ page, context })
     window.dispatchEvent(new Event('online'));
   });
   expect(await page.evaluate(() => window.check.onlineCalls)).toBe(2);
+});
+
+test('no test file is in either build, served or precached', async ({ request }) => {
+  const root = process.env.BUNDLE_DIR;
+  if (!root) throw new Error('BUNDLE_DIR is not set: run the tests through playwright test');
+  const isTest = (file: string) => /\.(test|spec|e2e)\.[cm]?[jt]s$/.test(file);
+  const all = readdirSync(root, { recursive: true, encoding: 'utf8' });
+  expect(all.filter(isTest)).toEqual([]);
+  const worker = readFileSync(join(root, 'mobile', 'sw.js'), 'utf8');
+  expect(worker).not.toMatch(/\.(test|spec|e2e)\.[cm]?[jt]s/);
+  const served = await request.get(`${process.env.E2E_SERVICE_URL}mobile/html/templates.test.ts`);
+  expect(served.status()).toBe(404);
 });

@@ -11,7 +11,7 @@ export interface TestDevice {
   api: DeviceBackend;
   auth: SyncAuth;
   /** One whole run; progress is not looked at. */
-  sync(): Promise<void>;
+  sync(): Promise<number>;
 }
 
 export function personalAuth(key: string, deviceuuid: string): SyncAuth {
