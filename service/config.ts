@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { ACCOUNT_LIMITS } from './accounts/limits.js';
 
 /** The built web bundles of this checkout: dist/mobile and dist/app. */
 export const BUNDLE_DIR = resolve(import.meta.dirname, '..', 'dist');
@@ -26,6 +27,8 @@ export interface ServiceConfig {
   timeouts: { headersMs: number; requestMs: number; idleMs: number; keepAliveMs: number };
   /** Connections open at once; further ones are closed as they arrive. */
   maxConnections: number;
+  /** New personal sync keys one address may get in an hour. */
+  newKeysPerHour: number;
   /**
    * Which proxies may tell the client's address (X-Forwarded-For) and scheme: a number of hops
    * in front of the service, or a list of proxy addresses; false trusts none.
@@ -87,6 +90,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       keepAliveMs: integer(env.KEEPALIVE_TIMEOUT_MS, 5_000, 'KEEPALIVE_TIMEOUT_MS'),
     },
     maxConnections: integer(env.MAX_CONNECTIONS, 768, 'MAX_CONNECTIONS'),
+    newKeysPerHour: integer(env.NEW_KEYS_PER_HOUR, ACCOUNT_LIMITS.newKeys.limit, 'NEW_KEYS_PER_HOUR'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     accountPool: {
       size: Math.max(1, integer(env.ACCOUNT_POOL_SIZE, DEFAULT_ACCOUNT_POOL.size, 'ACCOUNT_POOL_SIZE')),

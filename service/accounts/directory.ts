@@ -145,11 +145,11 @@ function usable({ companyId, userName, password }: BusinessCredentials): boolean
  * and the admin tool.
  */
 export class AccountDirectory implements Directory {
-  private readonly limits = {
-    sync: new FailureLimiter(ACCOUNT_LIMITS.sync.limit, ACCOUNT_LIMITS.sync.windowMs),
-    login: new FailureLimiter(ACCOUNT_LIMITS.login.limit, ACCOUNT_LIMITS.login.windowMs),
-    business: new FailureLimiter(ACCOUNT_LIMITS.business.limit, ACCOUNT_LIMITS.business.windowMs),
-    newKeys: new RateLimiter(ACCOUNT_LIMITS.newKeys.limit, ACCOUNT_LIMITS.newKeys.windowMs),
+  private readonly limits: {
+    sync: FailureLimiter;
+    login: FailureLimiter;
+    business: FailureLimiter;
+    newKeys: RateLimiter;
   };
   /** Keys just handed to a device, so that its retry gets the same one. */
   private readonly recentKeys = new Map<string, { key: string; accountId: string; until: number }>();
@@ -161,7 +161,14 @@ export class AccountDirectory implements Directory {
   private constructor(
     private readonly db: SqlDriver,
     private readonly config: ServiceConfig,
-  ) {}
+  ) {
+    this.limits = {
+      sync: new FailureLimiter(ACCOUNT_LIMITS.sync.limit, ACCOUNT_LIMITS.sync.windowMs),
+      login: new FailureLimiter(ACCOUNT_LIMITS.login.limit, ACCOUNT_LIMITS.login.windowMs),
+      business: new FailureLimiter(ACCOUNT_LIMITS.business.limit, ACCOUNT_LIMITS.business.windowMs),
+      newKeys: new RateLimiter(config.newKeysPerHour, ACCOUNT_LIMITS.newKeys.windowMs),
+    };
+  }
 
   static async open(config: ServiceConfig): Promise<AccountDirectory> {
     mkdirSync(config.dataDir, { recursive: true });

@@ -59,6 +59,6 @@ export const ACCOUNT_LIMITS = {
   login: { limit: 20, windowMs: 10 * MINUTE },
   /** Business credentials refused by `enablebusiness` / `disablebusiness`, per address and per user. */
   business: { limit: 20, windowMs: 10 * MINUTE },
-  /** New sync keys handed out, per address. */
+  /** New sync keys handed out, per address (the limit: NEW_KEYS_PER_HOUR). */
   newKeys: { limit: 20, windowMs: 60 * MINUTE },
 } as const;

@@ -43,7 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!address || typeof address === 'string') throw new Error('the page server has no port');
   process.env.E2E_PAGES_URL = `http://127.0.0.1:${address.port}/`;
 
-  const service = await startTestService();
+  // every browser test asks for its keys from this one address
+  const service = await startTestService({ newKeysPerHour: 10_000 });
   const directory = service.service.parts.directory as AccountDirectory;
   await directory.createCompany(COMPANY.id);
   await directory.setUser(COMPANY.id, COMPANY.user, COMPANY.password, 0);

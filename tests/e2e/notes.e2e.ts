@@ -336,7 +336,7 @@ test.describe('device build', () => {
   test('a note written on the phone reaches the browser build after a sync', async ({ page, browser }) => {
     await openMenu(page, 'index_sync_section');
     await page.locator('#editapikey_toggle').click();
-    await expect(dialog(page)).toContainText('Syncronization is now enabled');
+    await expect(dialog(page)).toContainText('Synchronization is now enabled');
     const key = await page.locator('#editapikey_key').inputValue();
     // the change takes effect at the next start
     await page.reload();
