@@ -4,6 +4,7 @@
  */
 import 'framework7/css/bundle';
 import './app.css';
+import './desk.css';
 import './map.js';
 import { OpenMassGeocode } from '../map/massGeocode.js';
 import { pageShownAgain, setMainHooks, setMainToolkit, showDownloaded } from '../screens/clients/main.js';
@@ -46,6 +47,9 @@ export interface BuildPlatform {
   integrity?: SyncIntegrity;
   startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings' | 'startAutoBackup'>;
 }
+
+/** From this width on the browser build shows the list and the client side by side. */
+const DESK_WIDTH = 1024;
 
 function closeWindow(): void {
   window.close();
@@ -107,6 +111,7 @@ export function startBuild(platform: BuildPlatform): App {
     closeWindow,
     backButton: !platform.browser,
     tapHold: !platform.browser,
+    masterDetail: platform.browser ? DESK_WIDTH : 0,
   });
 
   setMainToolkit({

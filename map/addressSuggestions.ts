@@ -143,6 +143,8 @@ export function attachAddressSuggestions(field: HTMLInputElement, source: Sugges
       event.preventDefault();
       pick(highlighted);
     } else if (event.key === 'Escape') {
+      // closes the suggestions only, not the page
+      event.preventDefault();
       controller.cancel();
     }
   };

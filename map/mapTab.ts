@@ -128,7 +128,13 @@ export function loadMapOnTab2(): void {
 /** The answer of a slow load must not take the map from a page opened meanwhile. */
 function mapTabShows(): boolean {
   const page = currentPage();
-  return state.G_tabOpened === 2 && (page === undefined || page === 'main');
+  if (state.G_tabOpened !== 2) return false;
+  if (page === undefined || page === 'main') return true;
+  // on a wide screen the main page stays on screen beside the page on top; the map is free
+  // unless that page holds it (the editors)
+  const beside = document.querySelector('.view-master-detail > .page-master[data-name="main"]') !== null;
+  const holder = document.getElementById('globalmap')?.closest<HTMLElement>('.page');
+  return beside && (!holder || holder.dataset.name === 'main');
 }
 
 export function initMap(): void {

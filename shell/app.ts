@@ -21,7 +21,9 @@ import Sortable from 'framework7/components/sortable';
 import Tabs from 'framework7/components/tabs';
 import Toggle from 'framework7/components/toggle';
 import type { Dialog as F7Dialog } from 'framework7/components/dialog';
+import type { Router } from 'framework7/types';
 import { closeApp, dialogs, setDialogs, type Dialogs } from './dialogs.js';
+import { bindKeyboard } from './keyboard.js';
 import { setPageStack } from './navigation.js';
 import { DEFAULT_TITLE, openPopupConfirm } from './ops.js';
 import { state } from './state.js';
@@ -87,6 +89,11 @@ export interface AppOptions {
   backButton: boolean;
   /** The toolkit's tap-hold gesture (the device build; the browser build times its own press). */
   tapHold: boolean;
+  /**
+   * From this window width on, the main page stays on the left and the pages it opens show beside
+   * it, and the filter panel can stay open; 0 keeps one page at a time at every width.
+   */
+  masterDetail: number;
 }
 
 export type App = InstanceType<typeof Framework7>;
@@ -184,6 +191,7 @@ function toolkitDialogs(app: App, closeWindow: () => void): Dialogs {
 
 export function createApp(options: AppOptions): App {
   const templateOf = (name: string) => options.pages[name]?.template ?? name;
+  const pageBack = (name: string) => options.pages[name]?.back;
   const routes = ['loading', ...Object.keys(options.pages)].map((name) => ({
     name,
     path: `/${name}/`,
@@ -191,6 +199,7 @@ export function createApp(options: AppOptions): App {
     // the main page lives for the whole run: taken out of the document when pages pile up on it,
     // it comes back as it was (shown again, not created anew)
     keepAlive: name === 'main',
+    master: name === 'main',
   }));
   const app = new Framework7({
     el: '#app',
@@ -198,15 +207,54 @@ export function createApp(options: AppOptions): App {
     name: 'OrvennaApp',
     dialog: { title: DEFAULT_TITLE },
     touch: { tapHold: options.tapHold, tapHoldDelay: 750, touchRipple: false },
-    colors: { primary: '#2196f3' },
+    colors: { primary: '#1976d2' },
     routes,
   });
   setDialogs(toolkitDialogs(app, options.closeWindow));
 
-  const view = app.views.create('.view-main', { xhrCache: false, browserHistory: false });
+  const view = app.views.create('.view-main', {
+    xhrCache: false,
+    browserHistory: false,
+    masterDetailBreakpoint: options.masterDetail,
+    allowDuplicateUrls: options.masterDetail > 0,
+  });
+  // a page opened from the list beside it replaces what was open there instead of piling up on it
+  let fromList = false;
+  if (options.masterDetail > 0) {
+    for (const kind of ['pointerdown', 'keydown'])
+      document.addEventListener(
+        kind,
+        (event) => (fromList = (event.target as Element | null)?.closest?.('.page-master') != null),
+        true,
+      );
+    // beside the list the toolkit's back from the first page does nothing (the list is already
+    // there); ours closes that page and leaves the list alone, as on a phone
+    const back = view.router.back.bind(view.router);
+    view.router.back = (...args: Parameters<typeof back>) => {
+      if (!view.el.classList.contains('view-master-detail')) return back(...args);
+      const [url, backOptions] = args;
+      const first = view.el.querySelector(':scope > .page-current.page-master-detail-root') !== null;
+      const toList = url === '/main/' || (first && (url === undefined || url === '#'));
+      // the list does not slide in (it never left): an animated return would wait for it forever
+      if (toList)
+        return back('/main/', {
+          ...(typeof backOptions === 'object' ? backOptions : {}),
+          force: true,
+          animate: false,
+        });
+      return back(...args);
+    };
+    bindWideScreen(app, view.el, options.masterDetail);
+  }
   setPageStack({
     load(name, loadOptions) {
-      view.router.navigate(`/${name}/`, { clearPreviousHistory: loadOptions?.replaceAll === true });
+      // reloadDetail is a navigation option the toolkit's types leave out
+      const navigation: Router.RouteOptions & { reloadDetail: boolean } = {
+        clearPreviousHistory: loadOptions?.replaceAll === true,
+        // an editor beside the list stays under the new page, its changes kept for the way back
+        reloadDetail: fromList && !pageBack(view.router.currentRoute?.name ?? ''),
+      };
+      view.router.navigate(`/${name}/`, navigation);
     },
     back(backOptions) {
       if (backOptions?.to) view.router.back(`/${backOptions.to}/`, { force: true });
@@ -263,9 +311,36 @@ export function createApp(options: AppOptions): App {
       options.menuActions[link.dataset.action ?? '']?.();
     });
   }
-  if (options.backButton) bindBackButton(app, (name) => options.pages[name]?.back);
+  if (options.backButton) bindBackButton(app, pageBack);
+  bindKeyboard(app, { goBack: () => goBackFromPage(app, pageBack) });
   view.router.navigate('/loading/', { animate: false });
   return app;
+}
+
+/**
+ * Wide screens: the map and the report tabs take the whole width (an open client waits under
+ * them), and the filter button keeps the filter panel open beside the list until pressed again.
+ */
+function bindWideScreen(app: App, viewEl: HTMLElement, breakpoint: number): void {
+  app.on('tabShow', (tab: HTMLElement) => {
+    if (!/^tab[1-4]$/.test(tab.id)) return;
+    viewEl.classList.toggle('desk-wide-tab', tab.id === 'tab2' || tab.id === 'tab3');
+    // the map was sized for the narrow column
+    window.dispatchEvent(new Event('resize'));
+  });
+  const filters = app.panel.create({ el: '#panel-right', visibleBreakpoint: breakpoint });
+  filters.disableVisibleBreakpoint();
+  window.addEventListener(
+    'click',
+    (event) => {
+      const opener = (event.target as Element | null)?.closest?.('.panel-open[data-panel=".panel-right"]');
+      if (!opener || app.width < breakpoint) return;
+      event.preventDefault();
+      event.stopPropagation();
+      filters.toggle(true);
+    },
+    true,
+  );
 }
 
 interface KeptPage {
@@ -332,13 +407,17 @@ export function backButton(
     app.popup.close();
     return;
   }
+  if (!goBackFromPage(app, pageBack)) openPopupConfirm(txt('QUIT_CONFIRM'), closeApp);
+}
+
+/** Goes back from the page on top; false on the pages nothing is under (loading, main, login). */
+export function goBackFromPage(app: App, pageBack: (name: string) => (() => void) | undefined): boolean {
   const current = app.views.main.router.currentRoute?.name;
-  if (current !== 'loading' && current !== 'main') {
-    // the editor asks about unsaved changes first, as its own back link does
-    const own = current ? pageBack(current) : undefined;
-    if (own) own();
-    else app.views.main.router.back();
-    return;
-  }
-  openPopupConfirm(txt('QUIT_CONFIRM'), closeApp);
+  if (current === undefined || current === 'loading' || current === 'main' || current === 'login')
+    return false;
+  // the editor asks about unsaved changes first, as its own back link does
+  const own = pageBack(current);
+  if (own) own();
+  else app.views.main.router.back();
+  return true;
 }

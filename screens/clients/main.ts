@@ -442,7 +442,7 @@ function bindListClicks(page: HTMLElement): void {
   };
   list.addEventListener('mousedown', (event) => {
     const id = itemId(event.target);
-    if (id === null) return;
+    if (id === null || event.button !== 0) return;
     cancel();
     // a press released beside the list left its mark unused: it must not swallow this tap
     state.G_pressBlocker = false;
@@ -455,6 +455,14 @@ function bindListClicks(page: HTMLElement): void {
   });
   list.addEventListener('mouseup', cancel);
   list.addEventListener('mouseleave', cancel);
+  // a right click (or the keyboard's menu key) selects as a long press does
+  list.addEventListener('contextmenu', (event) => {
+    const id = itemId(event.target);
+    if (id === null) return;
+    event.preventDefault();
+    cancel();
+    ToggleCardSelection(id);
+  });
 }
 
 export function ToggleCardSelection(id: number): void {

@@ -54,6 +54,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await directory.createCompany(COMPANY.id);
   await directory.setUser(COMPANY.id, COMPANY.user, COMPANY.password, 0);
   process.env.E2E_SERVICE_URL = service.root;
+  // made the operator's way, so the desk tests spend none of the new keys one address may ask for
+  process.env.E2E_DESK_KEY = await directory.createPersonalKey();
   return async () => {
     await server.close();
     await service.close();

@@ -485,7 +485,7 @@ test.describe('browser build', () => {
         'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&location=Via%20Roma%201%2C%20Milano',
       ]);
     await openNotes(page);
-    await page.locator('#event9001 .card-event-text').click();
+    await page.locator('#eventlist #event9001 .card-event-text').click();
     await expect(current(page, 'editevent')).toBeVisible();
     await page.locator('#editevent_setcalendar').click();
     const day = (offset: number) => {

@@ -1,0 +1,371 @@
+// Working at a desk: the browser build keeps the client list beside the client on a wide screen,
+// works from the keyboard alone, and both builds pass an accessibility check on their main pages.
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { dialog, listedNames, mainPageShown, serviceUrl, ServiceClient } from './app.js';
+
+const WIDE = { width: 1440, height: 900 };
+const PHONE = { width: 390, height: 844 };
+const SCREENS = '/work/notes/screens';
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not on screen`);
+  return found;
+};
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // the notes folder exists on the team's machine; elsewhere the shots go to the test output only
+  const path =
+    process.env.DESK_SCREENS === '1' ? `${SCREENS}/${name}.png` : testInfo.outputPath(`${name}.png`);
+  if (process.env.DESK_SCREENS === '1') mkdirSync(SCREENS, { recursive: true });
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeResult {
+  violations: {
+    id: string;
+    impact: string | null;
+    help: string;
+    nodes: { target: string[]; any: { message: string }[] }[];
+  }[];
+}
+
+/** The serious and critical findings of axe-core on the page as it is now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const result = await page.evaluate(
+    () =>
+      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe.run(
+        document,
+        { resultTypes: ['violations'] },
+      ) as Promise<AxeResult>,
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`).join(', ')})`,
+    );
+}
+
+async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
+  // let transitions end: a half-faded page reports colours it does not have
+  await settled(page);
+  await page.waitForTimeout(300);
+  expect(await axeFindings(page), where).toEqual([]);
+}
+
+let key = '';
+
+test.beforeAll(async () => {
+  const service = new ServiceClient();
+  key = process.env.E2E_DESK_KEY ?? '';
+  if (!key) throw new Error('E2E_DESK_KEY is not set: run the tests through playwright test');
+  await service.addClients(key, 30, 'Desk', (n) => ({ lat: 45.4 + n / 1000, lon: 9.1 + n / 1000 }));
+});
+
+async function login(page: Page): Promise<void> {
+  await page.goto(`${serviceUrl()}app/`);
+  await expect(current(page, 'login')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#login_id').fill(key);
+  await page.keyboard.press('Enter');
+  await mainPageShown(page);
+}
+
+/** Waits until no page is sliding in or out: a page still moving takes no navigation. */
+const settled = (page: Page) => expect(page.locator('.view-main.router-transition')).toHaveCount(0);
+
+async function openClient(page: Page, name: string): Promise<void> {
+  await page.locator('#main-card-list .card-client', { hasText: name }).click();
+  await expect(current(page, 'card')).toBeVisible();
+  await expect(page.locator('#card_title')).toHaveText(name);
+  await settled(page);
+}
+
+async function openEditor(page: Page): Promise<void> {
+  const opened = page.evaluate(
+    () => new Promise((resolve) => document.addEventListener('popover:opened', resolve, { once: true })),
+  );
+  await page.locator('#card_options').click();
+  await opened;
+  await page.locator('#card_editcard').click();
+  await expect(current(page, 'editcard')).toBeVisible();
+}
+
+test.describe('browser build at a desk (1440 × 900)', () => {
+  test.use({ viewport: WIDE, locale: 'en-US' });
+
+  test('the list stays on the left while clients, the editor and the map tab open', async ({
+    page,
+  }, testInfo) => {
+    await login(page);
+    await screenshot(page, testInfo, 'desk-1440-main');
+    await openClient(page, 'Desk 003');
+    // both on screen, side by side
+    const list = await box(page, '.page[data-name="main"]');
+    const client = await box(page, '.page-current[data-name="card"]');
+    expect(list.x).toBe(0);
+    expect(list.width).toBeLessThan(500);
+    expect(client.x).toBeGreaterThanOrEqual(list.x + list.width - 1);
+    expect(client.x + client.width).toBeGreaterThan(WIDE.width - 2);
+    await expect(page.locator('#main-card-list .card-client', { hasText: 'Desk 007' })).toBeVisible();
+    await screenshot(page, testInfo, 'desk-1440-client');
+
+    // another client from the list takes the place of the first: one client page, back goes to the list
+    await openClient(page, 'Desk 007');
+    await expect(page.locator('.page[data-name="card"]')).toHaveCount(1);
+
+    await openEditor(page);
+    await expect(page.locator('.page[data-name="main"]')).toBeVisible();
+    expect((await box(page, '.page-current[data-name="editcard"]')).x).toBeGreaterThan(300);
+    await screenshot(page, testInfo, 'desk-1440-editor');
+    await page.locator('#editcard_back').click();
+    await expect(current(page, 'card')).toBeVisible();
+
+    // the map uses the whole width; the client is still there when the list comes back
+    await page.locator('#main-tab2-button').click();
+    await expect(page.locator('#main-tab2-map')).toBeVisible();
+    await expect.poll(async () => (await box(page, '#main-tab2-map')).width).toBeGreaterThan(WIDE.width - 20);
+    await expect(page.locator('.page[data-name="card"]')).toBeHidden();
+    await expect(page.locator('#main-tab2-map .leaflet-marker-icon').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    await screenshot(page, testInfo, 'desk-1440-map');
+    await page.locator('#main-tab1-button').click();
+    await expect(page.locator('.page[data-name="card"]')).toBeVisible();
+
+    // the filter panel stays open beside the list until its button is pressed again
+    await page.locator('#main-filter').click();
+    await expect(page.locator('#panel-right')).toHaveClass(/panel-in-breakpoint/);
+    await expect(page.locator('.panel-backdrop-in')).toHaveCount(0);
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 002' }).click();
+    await expect(page.locator('#card_title')).toHaveText('Desk 002');
+    await expect(page.locator('#panel-right')).toHaveClass(/panel-in-breakpoint/);
+    await screenshot(page, testInfo, 'desk-1440-filters');
+    await page.locator('#main-filter').click();
+    await expect(page.locator('#panel-right')).not.toHaveClass(/panel-in-breakpoint/);
+  });
+
+  test('an editor stays under a client opened from the list, its changes kept; a right click selects', async ({
+    page,
+  }) => {
+    await login(page);
+    await openClient(page, 'Desk 005');
+    await openEditor(page);
+    await page.locator('#editcard_name').fill('Desk 005 half typed');
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 006' }).click();
+    await expect(page.locator('.page-current #card_title')).toHaveText('Desk 006');
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_name')).toHaveValue('Desk 005 half typed');
+
+    // right click: the same selection as a long press, no client opened
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 009' }).click({ button: 'right' });
+    await expect(page.locator('#main-options')).toBeVisible();
+    await expect(page.locator('#main-cancel')).toBeVisible();
+    await expect(current(page, 'editcard')).toBeVisible();
+    await page.locator('#main-card-list .card-client', { hasText: 'Desk 009' }).click({ button: 'right' });
+    await expect(page.locator('#main-options')).toBeHidden();
+  });
+
+  test('keyboard only: log in, search, open a client, edit and save, close with Esc', async ({ page }) => {
+    await page.goto(`${serviceUrl()}app/`);
+    await expect(current(page, 'login')).toBeVisible({ timeout: 20_000 });
+    for (
+      let tabs = 0;
+      tabs < 5 && !(await page.locator('#login_id').evaluate((f) => f === document.activeElement));
+      tabs++
+    )
+      await page.keyboard.press('Tab');
+    await expect(page.locator('#login_id')).toBeFocused();
+    await page.keyboard.type(key);
+    await page.keyboard.press('Enter');
+    await mainPageShown(page);
+
+    // arrows walk the list, Enter opens the client beside it
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const second = (await listedNames(page))[1];
+    await expect(page.locator('.card-client:focus .card-client-name')).toHaveText(second);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#card_title')).toHaveText(second);
+    await page.keyboard.press('Escape');
+    await expect(current(page, 'main')).toBeVisible();
+
+    // "/" goes to the search; the arrow steps from the field into the results
+    await page.keyboard.press('/');
+    await expect(current(page, 'search')).toBeVisible();
+    await expect(page.locator('#search_text')).toBeFocused();
+    await page.keyboard.type('Desk 012');
+    await expect(page.locator('#search_card_list .card-client')).toHaveCount(1);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#card_title')).toHaveText('Desk 012');
+    await settled(page);
+
+    // the options by keyboard: Tab to the button, Enter opens the pop-over, Enter picks "Edit"
+    await page.locator('#card_options').focus();
+    await expect(page.locator('#card_options')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#card_popover.modal-in')).toBeVisible();
+    await expect(page.locator('#card_editcard')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_name')).toBeFocused();
+
+    // Esc with a change asks as the back link does; Esc again keeps the editor
+    await page.keyboard.press('End');
+    await page.keyboard.type(' keyed');
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toContainText('Save changes?');
+    await expect(dialog(page)).toHaveAttribute('role', 'alertdialog');
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_name')).toBeFocused();
+
+    // Enter in a field saves
+    await page.keyboard.press('Enter');
+    await expect(current(page, 'card')).toBeVisible();
+    await expect(page.locator('#card_title')).toHaveText('Desk 012 keyed');
+
+    // Esc closes the client (back to the search, then the list)
+    await page.keyboard.press('Escape');
+    await expect(current(page, 'search')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(current(page, 'main')).toBeVisible();
+    await expect.poll(() => listedNames(page)).toContain('Desk 012 keyed');
+  });
+
+  test('a dialog takes the focus, keeps Tab inside, answers Enter and Esc, and gives the focus back', async ({
+    page,
+  }) => {
+    await login(page);
+    await openClient(page, 'Desk 020');
+    await page.locator('#card_options').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#card_archivecard')).toBeVisible();
+    await page.locator('#card_archivecard').focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toContainText('Archive?');
+    const okButton = dialog(page).locator('.dialog-button', { hasText: /^OK$/ });
+    await expect(okButton).toBeFocused();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog(page).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('#card_options')).toBeFocused();
+    await expect(page.locator('#card_title')).toHaveText('Desk 020');
+
+    // Enter on the dialog runs its main action: archived, back to the list
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#card_popover.modal-in')).toBeVisible();
+    await page.locator('#card_archivecard').focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toContainText('Archive?');
+    await page.keyboard.press('Enter');
+    await expect(current(page, 'main')).toBeVisible();
+    await expect.poll(() => listedNames(page)).not.toContain('Desk 020');
+  });
+});
+
+test.describe('browser build on a phone (390 × 844)', () => {
+  test.use({ viewport: PHONE, locale: 'en-US' });
+
+  test('one page at a time: the client covers the list', async ({ page }, testInfo) => {
+    await login(page);
+    await screenshot(page, testInfo, 'desk-390-main');
+    await openClient(page, 'Desk 004');
+    await expect(page.locator('.view-master-detail')).toHaveCount(0);
+    const client = await box(page, '.page-current[data-name="card"]');
+    expect(client.x).toBe(0);
+    expect(client.width).toBe(PHONE.width);
+    await screenshot(page, testInfo, 'desk-390-client');
+    await page.keyboard.press('Escape');
+    await expect(current(page, 'main')).toBeVisible();
+  });
+});
+
+test.describe('browser zoom at 200 % on a 1440 × 900 screen', () => {
+  test.use({ viewport: { width: 720, height: 450 }, deviceScaleFactor: 2, locale: 'en-US' });
+
+  test('one page at a time, nothing runs off the side, dialogs fit', async ({ page }, testInfo) => {
+    await login(page);
+    await openClient(page, 'Desk 010');
+    const overflow = () =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll<HTMLElement>(
+            '.page-current .navbar .title, .page-current .card-view-row',
+          ),
+        ]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.id || el.className),
+      );
+    expect(await overflow()).toEqual([]);
+    await screenshot(page, testInfo, 'desk-zoom200-client');
+    await page.locator('#card_options').click();
+    await page.locator('#card_delcard').click();
+    await expect(dialog(page)).toContainText('Delete?');
+    const shown = await box(page, '.dialog.modal-in');
+    expect(shown.x).toBeGreaterThanOrEqual(0);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(720);
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});
+
+for (const build of [
+  { name: 'browser', viewport: WIDE },
+  { name: 'device', viewport: PHONE },
+] as const) {
+  test.describe(`accessibility check of the ${build.name} build`, () => {
+    // the checker is a script of the test's own, which the app's security policy would refuse
+    test.use({ viewport: build.viewport, locale: 'en-US', bypassCSP: true });
+
+    test('main page, client view, editor, notes list and map tab: no serious or critical findings', async ({
+      page,
+    }) => {
+      if (build.name === 'browser') await login(page);
+      else {
+        await page.goto(`${serviceUrl()}mobile/`);
+        await mainPageShown(page);
+        await page.locator('#plusbutton').click();
+        await expect(current(page, 'newcard')).toBeVisible();
+        await page.locator('#newcard_name').fill('Checked client');
+        await page.locator('#newcard_address').fill('Via Verdi 3, Milano');
+        await page.locator('#newcard_ok').click();
+        await expect(current(page, 'main')).toBeVisible();
+        await expect.poll(() => listedNames(page)).toContain('Checked client');
+      }
+      await expectNoSeriousFindings(page, 'main page');
+      const name = (await listedNames(page))[0];
+      await openClient(page, name);
+      await expectNoSeriousFindings(page, 'client view');
+      await openEditor(page);
+      await expectNoSeriousFindings(page, 'editor');
+      await page.locator('#editcard_back').click();
+      await expect(current(page, 'card')).toBeVisible();
+      await settled(page);
+      await page.locator('#card_notes_button').click();
+      await expect(current(page, 'history')).toBeVisible();
+      await expectNoSeriousFindings(page, 'notes list');
+      for (const leaving of ['history', 'card']) {
+        await page.locator(`.page-current[data-name="${leaving}"] .link.back`).click();
+        await settled(page);
+      }
+      await expect(current(page, 'main')).toBeVisible();
+      await page.locator('#main-tab2-button').click();
+      await expect(page.locator('#main-tab2-map')).toBeVisible();
+      await expectNoSeriousFindings(page, 'map tab');
+    });
+  });
+}
