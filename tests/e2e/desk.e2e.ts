@@ -2,12 +2,12 @@
 // works from the keyboard alone, and both builds pass an accessibility check on their main pages.
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { dialog, listedNames, mainPageShown, serviceUrl, ServiceClient } from './app.js';
 
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
-const SCREENS = '/work/notes/screens';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const box = async (page: Page, selector: string) => {
@@ -17,10 +17,10 @@ const box = async (page: Page, selector: string) => {
 };
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // the notes folder exists on the team's machine; elsewhere the shots go to the test output only
-  const path =
-    process.env.DESK_SCREENS === '1' ? `${SCREENS}/${name}.png` : testInfo.outputPath(`${name}.png`);
-  if (process.env.DESK_SCREENS === '1') mkdirSync(SCREENS, { recursive: true });
+  // DESK_SCREENS names a folder to keep the shots in, to look at; otherwise they stay with the test output
+  const folder = process.env.DESK_SCREENS;
+  if (folder) mkdirSync(folder, { recursive: true });
+  const path = folder ? join(folder, `${name}.png`) : testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
