@@ -1,0 +1,32 @@
+import pg from 'pg';
+
+/**
+ * The service's connections to PostgreSQL. Whole numbers come back as numbers, as they do from
+ * SQLite: the ids and stamps the service keeps stay within 2^53 (larger ones are refused on the way
+ * in), and counts are small.
+ */
+const INT8 = 20;
+
+function typeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === INT8 && format !== 'binary') return (value) => Number(value);
+  return pg.types.getTypeParser(oid, format as 'text');
+}
+
+export interface PoolOptions {
+  /** Connections this node may hold at once. */
+  max?: number;
+  /** Names the node in `pg_stat_activity`. */
+  applicationName?: string;
+}
+
+export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 20,
+    application_name: options.applicationName ?? 'orvenna',
+    types: { getTypeParser: typeParser } as pg.CustomTypesConfig,
+  });
+  // an idle connection the server dropped must not take the process down; the next query reconnects
+  pool.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+  return pool;
+}
