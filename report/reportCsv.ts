@@ -2,7 +2,7 @@
 import { convertTimestamp, displayAmount } from '../shell/formats.js';
 import { txt } from '../shell/texts.js';
 import type { ReportTransaction } from '../store/types.js';
-import type { CsvValue } from './csv.js';
+import type { CsvValue } from '../shell/csv.js';
 
 const header = () => [
   txt('REPORT_EXPORT_FIELD_DATE'),

@@ -8,6 +8,7 @@ import type { Calendar } from 'framework7/components/calendar';
 import type { CacheFiles } from '../platform/cacheFiles/index.js';
 import { calendarNames } from '../screens/clients/filterPanel.js';
 import { Data } from '../shell/dataAccess.js';
+import { csvRecords, getCsvOptions } from '../shell/csv.js';
 import { hideLoader, showLoader } from '../shell/dialogs.js';
 import { cleanStringForHtml, convertTimestamp, displayAmount, getColorName } from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
@@ -16,7 +17,6 @@ import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml, tmpl } from '../shell/tmpl.js';
 import type { Report, ReportTagSums, ReportTransaction } from '../store/types.js';
-import { csvDialect, csvText } from './csv.js';
 import {
   PRESET_CURRENT_WEEK,
   PRESET_NONE,
@@ -291,7 +291,7 @@ export function ExportReportCSV(): void {
   const fileName = reportFileName(period);
   allTransactions(report, period)
     .then((transactions) =>
-      folder.writeText(fileName, csvText(reportCsvRecords(transactions), csvDialect(state.G_lang))),
+      folder.writeText(fileName, csvRecords(reportCsvRecords(transactions), getCsvOptions(state.G_lang))),
     )
     .then(() => {
       hideLoader();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { autoBackupName } from '../transfer/importExport.js';
-import { CsvWriter, csvRecords, timeStampedName, verbatim } from './csv.js';
+import { CsvWriter, csvRecords, getCsvOptions, timeStampedName, verbatim, type CsvValue } from './csv.js';
 
 describe('file names from local time', () => {
   it.each([
@@ -20,6 +20,44 @@ describe('file names from local time', () => {
 });
 
 describe('the CSV dialect', () => {
+  it.each<[string, CsvValue, string]>([
+    ['plain', 'Rossi', '"Rossi"'],
+    ['a quote inside', 'Bar "Sport"', '"Bar ""Sport"""'],
+    ['the delimiters and a line break', 'a,b;c\r\nd', '"a,b;c\r\nd"'],
+    ['empty text', '', '""'],
+    ['no value', null, ''],
+    ['an id of 2^53', 2 ** 53, '"9007199254740992"'],
+    ['a negative number', -5, '"-5"'],
+    ['a formula', '=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['a minus', '-1+1', '"\'-1+1"'],
+    ['a carriage return first', '\rx', '"\'\rx"'],
+  ])('writes %s', (_, value, written) => {
+    expect(csvRecords([[value]], getCsvOptions('en'))).toBe(written);
+  });
+
+  it.each([
+    ['en', ','],
+    ['es', ','],
+    ['it', ';'],
+  ] as const)(
+    'separates the fields in %s with "%s", records with CR LF and nothing after the last',
+    (lang, d) => {
+      expect(
+        csvRecords(
+          [
+            ['A', 'B'],
+            ['1,5', null],
+          ],
+          getCsvOptions(lang),
+        ),
+      ).toBe(`"A"${d}"B"\r\n"1,5"${d}`);
+    },
+  );
+
+  it('writes a header alone as one line', () => {
+    expect(csvRecords([['Date', 'Year']], getCsvOptions('en'))).toBe('"Date","Year"');
+  });
+
   it('guards cells a spreadsheet would run, but not numbers or our own amounts', () => {
     const text = csvRecords(
       [['=1+1', '+39 02', '-x', '@a', '\tt', -9.25, verbatim('-3.00'), 'a=b']],
