@@ -9,6 +9,7 @@ import { IntlMessageFormat } from 'intl-messageformat';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { FALLBACK_LANG, LANGUAGES, type Lang } from '../shell/languages.js';
 import { escapeHtml } from '../shell/tmpl.js';
+import { CARD_COLUMN_KEYS, NOTE_COLUMN_KEYS } from '../transfer/csvColumns.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PAGES_DIR = join(ROOT, 'html/pages');
@@ -221,34 +222,9 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'IMPORT_ERROR_VERSION',
     'CSV_FAILED_ERROR',
   ],
-  // the column headers of the CSV files, from lists of keys
-  'transfer/csvLabels.ts': [
-    'CARD_COLUMN_ID',
-    'CARD_COLUMN_NAME',
-    'CARD_COLUMN_ADDRESS',
-    'CARD_COLUMN_LAT',
-    'CARD_COLUMN_LON',
-    'CARD_COLUMN_PHONE',
-    'CARD_COLUMN_PHONE2',
-    'CARD_COLUMN_PHONE3',
-    'CARD_COLUMN_PHONE4',
-    'CARD_COLUMN_WEBSITE',
-    'CARD_COLUMN_EMAIL',
-    'CARD_COLUMN_RATING',
-    'CARD_COLUMN_ICON',
-    'CARD_COLUMN_CATS',
-    'CARD_COLUMN_ZONES',
-    'NOTE_COLUMN_ID',
-    'NOTE_COLUMN_NAME',
-    'NOTE_COLUMN_DATE',
-    'NOTE_COLUMN_TIMESTAMP',
-    'NOTE_COLUMN_TEXT',
-    'NOTE_COLUMN_AMOUNT',
-    'NOTE_COLUMN_AMOUNTTYPE',
-    'NOTE_COLUMN_DUETODATE',
-    'NOTE_COLUMN_DUETOSTATE',
-    'NOTE_COLUMN_CATS',
-  ],
+  // the column headers of the CSV files: csvLabels passes the keys of csvColumns' lists
+  'transfer/csvLabels.ts': [],
+  'transfer/csvColumns.ts': [...CARD_COLUMN_KEYS, ...NOTE_COLUMN_KEYS],
 };
 
 /**
