@@ -7,6 +7,7 @@ import { openWebDevice } from '../platform/device/web.js';
 import { webCamera } from '../platform/camera/web.js';
 import { webContacts } from '../platform/contacts/web.js';
 import { webCredentials } from '../platform/credentials/web.js';
+import { opfsCacheFiles } from '../platform/files/opfs.js';
 import { webLauncher } from '../platform/launcher/web.js';
 import { webNetwork } from '../platform/network/web.js';
 import { webPosition } from '../platform/position/web.js';
@@ -17,6 +18,7 @@ import { loadInifiniteCards } from '../screens/clients/main.js';
 import { setCamera } from '../screens/clients/picture.js';
 import { setSpeech } from '../screens/notes/speech.js';
 import { buildSettings, webRootFor } from '../shell/buildSettings.js';
+import { setCacheFiles } from '../shell/cacheFiles.js';
 import { connectDataWorker } from '../shell/dataClient.js';
 import { IntentLauncher, setLauncher } from '../shell/launcher.js';
 import { phoneBrowser, setEnvironment } from '../shell/ops.js';
@@ -31,8 +33,6 @@ import { setClientListReload, setContactsFacility } from '../transfer/contacts.j
 import type { TransferService } from '../transfer/fileJobs.js';
 import { setImportFileService, setTransferService, startAutoBackup } from '../transfer/importExport.js';
 import { startBuild } from './common.js';
-import { webCacheFiles } from '../platform/cacheFiles/web.js';
-import { setReportFiles } from '../report/reportTab.js';
 
 async function start() {
   const storage = webStorage();
@@ -56,7 +56,7 @@ async function start() {
   setPositionService(webPosition());
   setCamera(webCamera());
   setSpeech(webSpeech());
-  setReportFiles(webCacheFiles());
+  setCacheFiles(opfsCacheFiles);
   setTransferService(backend);
   setImportFileService(createImportFileService({ webRoot: state.G_webSiteRoot }));
   setContactsFacility(webContacts());

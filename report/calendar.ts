@@ -4,6 +4,7 @@
  * calendar offers to add; the browser build opens the calendar site's event editor, filled in.
  */
 import { buildSettings } from '../shell/buildSettings.js';
+import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
 import { isLat, isLon, now } from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
@@ -152,9 +153,7 @@ function failed(error: unknown): void {
 function toPhoneCalendar(entry: CalendarEntry): void {
   const time = now();
   const uid = `${time}-${Math.floor(Math.random() * 1e9)}@orvenna.app`;
-  IntentLauncher.writeCacheFile(
-    ICS_FILE_NAME,
-    new Blob([icsText(entry, uid, time)], { type: 'text/calendar' }),
+  writeCacheFile(ICS_FILE_NAME, new Blob([icsText(entry, uid, time)], { type: 'text/calendar' })).then(
     () => IntentLauncher.shareFile(ICS_FILE_NAME, 'text/calendar', undefined, failed),
     failed,
   );

@@ -5,8 +5,8 @@
  */
 import Framework7 from 'framework7';
 import type { Calendar } from 'framework7/components/calendar';
-import type { CacheFiles } from '../platform/cacheFiles/index.js';
 import { calendarNames } from '../screens/clients/filterPanel.js';
+import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
 import { csvRecords, getCsvOptions } from '../shell/csv.js';
 import { hideLoader, showLoader } from '../shell/dialogs.js';
@@ -40,13 +40,6 @@ interface ReportToolkit {
 const toolkit = () => (Framework7 as unknown as { instance?: ReportToolkit }).instance ?? null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const roleId = () => state.G_settings.roleid ?? 0;
-
-let files: CacheFiles | null = null;
-
-/** The cache folder the export writes into (the device build binds it at start). */
-export function setReportFiles(next: CacheFiles | null): void {
-  files = next;
-}
 
 let pickers: { from: Calendar.Calendar; to: Calendar.Calendar } | null = null;
 /** Counts fetches, so that an answer to an older one never replaces a newer report. */
@@ -282,16 +275,11 @@ export function ExportReportCSV(): void {
     opComplete(txt('OPERATION_FAILED'), txt('WARNING'));
     return;
   }
-  if (!files) {
-    failed(new Error('no cache folder in this build'));
-    return;
-  }
-  const folder = files;
   showLoader(txt('CSV_EXPORT_IN_PROGRESS'));
   const fileName = reportFileName(period);
   allTransactions(report, period)
     .then((transactions) =>
-      folder.writeText(fileName, csvRecords(reportCsvRecords(transactions), getCsvOptions(state.G_lang))),
+      writeCacheFile(fileName, csvRecords(reportCsvRecords(transactions), getCsvOptions(state.G_lang))),
     )
     .then(() => {
       hideLoader();

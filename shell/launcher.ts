@@ -61,9 +61,6 @@ export const IntentLauncher = {
   start(appId: string, address: string, success?: () => void, failure?: Failure) {
     call((l) => l.start(appId, address), success, failure);
   },
-  writeCacheFile(fileName: string, data: Blob | string, success?: () => void, failure?: Failure) {
-    call((l) => l.writeCacheFile(fileName, data), success, failure);
-  },
   shareFile(fileName: string, contentType: string, success?: () => void, failure?: Failure) {
     call((l) => l.shareFile(fileName, contentType), success, failure);
   },

@@ -4,13 +4,11 @@
  * large file or row list crosses to the page. The page gets progress through a callback.
  */
 import type { AppFiles, FileEntry } from '../platform/files/index.js';
-import { baseName } from '../platform/files/index.js';
+import { baseName, CACHE_DIR, cachePath } from '../platform/files/index.js';
 import type { Refusal } from '../store/backup.js';
 import type { TransferStore } from '../store/transferStore.js';
 import { cardRecord, noteRecord, writeCsvFile, type CsvLabels, type ExportKind } from './csvExport.js';
 
-/** The app's cache folder, which files are shared from (the launcher reads it). */
-export const CACHE_FOLDER = 'cache';
 /** The folder the automatic backups are kept in. */
 export const AUTO_BACKUP_FOLDER = 'orvenna_backup';
 /** The plain copy an automatic backup is made as before it takes its name. */
@@ -41,12 +39,11 @@ export interface TransferService {
 }
 
 export function createTransferJobs(store: TransferStore, files: AppFiles): TransferService {
-  const inCache = (name: string) => `${CACHE_FOLDER}/${baseName(name)}`;
   const inBackups = (name: string) => `${AUTO_BACKUP_FOLDER}/${baseName(name)}`;
 
   return {
     async exportCsv(kind, fileName, labels, progress) {
-      const writer = await files.createWriter(inCache(fileName));
+      const writer = await files.createWriter(cachePath(fileName));
       if (kind === 'cards') {
         const source = { count: store.countCards, eachPage: store.eachCardsPage };
         return writeCsvFile(source, cardRecord, labels, writer, progress);
@@ -55,7 +52,7 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
       return writeCsvFile(source, (row) => noteRecord(row, labels), labels, writer, progress);
     },
 
-    exportDb: (fileName) => store.writeBackup(inCache(fileName)),
+    exportDb: (fileName) => store.writeBackup(cachePath(fileName)),
 
     async autoExportDb(fileName) {
       const plain = inBackups(PLAIN_COPY);
@@ -73,15 +70,15 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
       return entries.filter((entry) => entry.name.endsWith('.db') && entry.name !== PLAIN_COPY).reverse();
     },
 
-    copyAutoBackupToCache: (fileName) => files.copy(inBackups(fileName), inCache(fileName)),
+    copyAutoBackupToCache: (fileName) => files.copy(inBackups(fileName), cachePath(fileName)),
 
-    discardCacheFile: (path) => files.remove(inCache(path)),
+    discardCacheFile: (path) => files.remove(cachePath(path)),
 
     async importDb(path) {
       try {
-        return await store.restoreBackup(inCache(path), CACHE_FOLDER);
+        return await store.restoreBackup(cachePath(path), CACHE_DIR);
       } finally {
-        await files.remove(inCache(path));
+        await files.remove(cachePath(path));
       }
     },
   };

@@ -1,8 +1,12 @@
 /**
- * Files of the app's own folders: the cache folder that exports and backups are written to and
- * shared from, and the automatic backup folder. Paths are relative to the app's file root
- * ("cache/orvenna_export_20240131_174502.csv", "orvenna_backup/autobackup_20240131.db").
+ * Files of the app's own folders: the cache folder that exports, backups, pictures and calendar
+ * entries are written to and shared from, and the automatic backup folder. Paths are relative to
+ * the app's file root ("cache/orvenna_export_20240131_174502.csv", "orvenna_backup/autobackup_20240131.db").
+ * The database worker streams large files (`AppFiles`); the page writes small ones whole (`CacheFiles`).
  */
+
+/** The folder files are shared from (the launcher reads it). */
+export const CACHE_DIR = 'cache';
 
 export interface FileEntry {
   name: string;
@@ -33,9 +37,20 @@ export interface AppFiles {
   createWriter(path: string): Promise<FileWriter>;
 }
 
+/** Files the page writes whole into the cache folder, by plain file name. */
+export interface CacheFiles {
+  /** Creates or replaces the file; the old content stays until the new one is complete. */
+  write(fileName: string, data: Blob | string): Promise<void>;
+}
+
 /** "orvenna_backup/x.db" → "x.db". */
 export function baseName(path: string): string {
   return path.split('/').filter(Boolean).pop() ?? '';
+}
+
+/** The cache folder's file of that name ("x.csv" or "cache/x.csv" → "cache/x.csv"). */
+export function cachePath(name: string): string {
+  return `${CACHE_DIR}/${baseName(name)}`;
 }
 
 /** A file name nobody has chosen: letters and digits, then the extension. */

@@ -1,8 +1,9 @@
 /**
- * The app's files in the origin-private file system. Writing uses synchronous access handles,
- * which exist only in workers: this module runs in the database worker.
+ * The app's files in the origin-private file system. `opfsFiles` writes through synchronous access
+ * handles, which exist only in workers: it runs in the database worker. Reading a file and writing
+ * one whole (`opfsCacheFiles`) work on the page too.
  */
-import type { AppFiles, FileEntry, FileWriter } from './index.js';
+import { cachePath, type AppFiles, type CacheFiles, type FileEntry, type FileWriter } from './index.js';
 
 /** Worker-only file access; the project's DOM library has no worker types. */
 export interface SyncAccessHandle {
@@ -80,6 +81,28 @@ export async function copyOpfsFile(from: string, to: string): Promise<void> {
     handle.close();
   }
 }
+
+/** Creates or replaces a file with `data`; the old content is replaced only once all is written. */
+export async function writeOpfsFile(path: string, data: Blob | string): Promise<void> {
+  const { dir, name } = await opfsParent(path, true);
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+export const opfsCacheFiles: CacheFiles = {
+  async write(fileName, data) {
+    // a plain name: the page never names a file of another folder
+    if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith('.'))
+      throw new Error(`not a file name of the cache folder: ${fileName}`);
+    await writeOpfsFile(cachePath(fileName), data);
+  },
+};
 
 export const opfsFiles: AppFiles = {
   copy: copyOpfsFile,

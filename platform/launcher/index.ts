@@ -5,8 +5,6 @@
 export interface LauncherNative {
   /** Opens `address` in the app with this identifier (the maps app for directions). */
   start(appId: string, address: string): Promise<void>;
-  /** Writes (or replaces) the cache folder's file `fileName`; nothing is left half-written. */
-  writeCacheFile(fileName: string, data: Blob | string): Promise<void>;
   /** Offers the cache folder's file `fileName` to the share sheet. */
   shareFile(fileName: string, contentType: string): Promise<void>;
   /** Shows the picture at this local path. */

@@ -3,24 +3,16 @@
  * (the cache folder is its "cache" directory), sharing goes through the Web Share API or else a
  * download, and a picked file is copied into the cache folder so callers get a path as on a phone.
  */
+import { cachePath } from '../files/index.js';
+import { opfsCacheFiles, opfsFile } from '../files/opfs.js';
 import type { KeyValueStorage } from '../storage/index.js';
 import type { LauncherNative } from './index.js';
 
-export const CACHE_DIR = 'cache';
 const INSTALL_TIME_KEY = 'install_time';
 const SETTINGS_KEY = 'launcher_settings';
 
-async function cacheDir(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(CACHE_DIR, { create: true });
-}
-
 /** A file of the cache folder; `path` may carry the folder's name in front. */
-async function cacheFile(path: string): Promise<File> {
-  const name = path.split('/').filter(Boolean).pop() ?? '';
-  const handle = await (await cacheDir()).getFileHandle(name);
-  return handle.getFile();
-}
+const cacheFile = (path: string): Promise<File> => opfsFile(cachePath(path));
 
 function download(file: File): void {
   const url = URL.createObjectURL(file);
@@ -77,20 +69,6 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
       if (opened) opened.opener = null;
       else window.location.assign(address);
     },
-    async writeCacheFile(fileName, data) {
-      if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith('.'))
-        throw new Error(`not a file name of the cache folder: ${fileName}`);
-      const handle = await (await cacheDir()).getFileHandle(fileName, { create: true });
-      // the new content replaces the old one only when close() commits it
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(data);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-    },
     async shareFile(fileName, contentType) {
       const stored = await cacheFile(fileName);
       const file = new File([stored], stored.name, { type: contentType });
@@ -111,11 +89,8 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
     async openFile(contentType) {
       const picked = await pickFile(contentType);
       const name = `picked_${picked.name.replace(/[^\w.-]/g, '_')}`;
-      const handle = await (await cacheDir()).getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(picked);
-      await writable.close();
-      return `${CACHE_DIR}/${name}`;
+      await opfsCacheFiles.write(name, picked);
+      return cachePath(name);
     },
     async readSettings() {
       return '';

@@ -2,6 +2,7 @@
  * A note's picture as a file: written into the cache folder as JPEG, then shown full screen
  * ("tmp.jpg", replaced every time) or handed to the share sheet (named after the note's day).
  */
+import { writeCacheFile } from '../../shell/cacheFiles.js';
 import { Data } from '../../shell/dataAccess.js';
 import { hideLoader, showLoader } from '../../shell/dialogs.js';
 import { convertTimestamp } from '../../shell/formats.js';
@@ -42,7 +43,7 @@ function writePicture(name: string, picture: string, done: () => void): void {
     failed(error);
     return;
   }
-  IntentLauncher.writeCacheFile(name, blob, done, failed);
+  writeCacheFile(name, blob).then(done, failed);
 }
 
 /** Writes the preview file and opens it; the name given is not used. */
