@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH; no browser is downloaded. */
@@ -16,8 +17,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'dist/e2e-results',
   globalSetup: './tests/e2e/globalSetup.ts',
+  // files run side by side, the tests of one file in order; each test makes its own keys and
+  // clients, and a company login uses its worker's own user (`companyUser`)
   fullyParallel: false,
-  workers: 1,
+  workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   // CI_RESULTS_DIR: where .ci/run collects the counts of every suite
   reporter: process.env.CI_RESULTS_DIR
     ? [['list'], ['json', { outputFile: `${process.env.CI_RESULTS_DIR}/e2e.json` }]]

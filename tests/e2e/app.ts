@@ -1,10 +1,25 @@
 // What the app's end-to-end tests share: the service's address, accounts and clients made over
 // HTTP, and waiting for the app to reach its main page.
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { encodeForm, type FormValue } from '../../sync/formEncoding.js';
 import { API_PATH, API_VERSION, type Envelope } from '../../sync/protocol.js';
 
-export const COMPANY = { id: 'acme-e2e', user: 'agent', password: 'agent-secret' };
+/** How many company users the shared service holds: one for each worker that may run at once. */
+export const COMPANY_SLOTS = 16;
+
+/**
+ * The company user of the worker running the test. A login binds the user to a device, so tests
+ * that run at the same time never share one.
+ */
+export function companyUser(parallelIndex = test.info().parallelIndex) {
+  if (parallelIndex >= COMPANY_SLOTS)
+    throw new Error(`worker ${parallelIndex} has no company user: run at most ${COMPANY_SLOTS} workers`);
+  return { id: `acme-e2e-${parallelIndex}`, user: 'agent', password: 'agent-secret' };
+}
+
+/** A device name no other test, worker or run uses: a device asking again gets the same key. */
+export const uniqueDevice = (prefix: string) =>
+  `${prefix}-${process.pid}-${Date.now()}-${Math.floor(Math.random() * 1e9)}`;
 
 export function serviceUrl(): string {
   const url = process.env.E2E_SERVICE_URL;

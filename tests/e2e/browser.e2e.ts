@@ -1,6 +1,14 @@
 // The browser build at /app/: login with a sync key or a company, paging, selection, sort, logout.
 import { expect, test, type Page } from '@playwright/test';
-import { COMPANY, listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  companyUser,
+  listedNames,
+  mainPageShown,
+  openMenu,
+  ServiceClient,
+  serviceUrl,
+  uniqueDevice,
+} from './app.js';
 
 const appUrl = () => `${serviceUrl()}app/`;
 
@@ -21,7 +29,7 @@ let key = '';
 test.beforeAll(async () => {
   const service = new ServiceClient();
   // a device of its own each run: a retried run must not get the same key (and ids) again
-  key = await service.newSyncKey(`e2e-browser-paging-${Date.now()}`);
+  key = await service.newSyncKey(uniqueDevice('e2e-browser-paging'));
   await service.addClients(key, 120);
 });
 
@@ -73,10 +81,11 @@ test('a sync key logs in; 120 clients page in as 50, 50, 20; logout returns to t
 });
 
 test('a company id asks for user name and password, then logs in', async ({ page }) => {
-  await login(page, COMPANY.id, { name: COMPANY.user, password: 'wrong' });
+  const company = companyUser();
+  await login(page, company.id, { name: company.user, password: 'wrong' });
   await expect(page.locator('.dialog.modal-in')).toContainText('Username and/or password invalid');
   await page.locator('.dialog.modal-in .dialog-button').click();
-  await page.locator('#login_password').fill(COMPANY.password);
+  await page.locator('#login_password').fill(company.password);
   await page.locator('#login_button').click();
   await mainPageShown(page);
   await expect(page.locator('#main-tab1-cta-empty')).toBeVisible();
@@ -127,7 +136,7 @@ test.describe('the closest sort', () => {
   let nearby = '';
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    nearby = await service.newSyncKey(`e2e-browser-closest-${Date.now()}`);
+    nearby = await service.newSyncKey(uniqueDevice('e2e-browser-closest'));
     // 1 is farthest from Milan's centre, 3 nearest
     await service.addClients(nearby, 3, 'Shop', (n) => ({ lat: 45.464 + (4 - n) * 0.05, lon: 9.19 }));
   });

@@ -3,12 +3,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   dialog,
-  loginWithKey,
   listedNames,
+  loginWithKey,
   mainPageShown,
   openMenu,
-  serviceUrl,
   ServiceClient,
+  serviceUrl,
+  uniqueDevice,
 } from './app.js';
 import { FakeGeoClient, fakeReverseName } from './fakeGeo.js';
 
@@ -442,7 +443,7 @@ test.describe('browser build', () => {
 
   test.beforeEach(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-cards-${Date.now()}`);
+    key = await service.newSyncKey(uniqueDevice('e2e-cards'));
     await service.addClients(key, 3, 'Shop', (n) => ({ lat: 45.4 + n / 10, lon: 9.1 + n / 10 }));
     await service.command('addtag', { tag: { id: 501, name: 'Wine <bar>', type: 0, color: 12 } });
     await service.command('addtag', { tag: { id: 502, name: 'North', type: 1, color: 2 } });

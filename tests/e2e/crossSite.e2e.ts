@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { expect, test } from '@playwright/test';
 import { API_PATH, API_VERSION } from '../../sync/protocol.js';
-import { loginWithKey, serviceUrl, ServiceClient } from './app.js';
+import { loginWithKey, ServiceClient, serviceUrl, uniqueDevice } from './app.js';
 
 let other: Server;
 let otherPort = 0;
@@ -37,7 +37,7 @@ function formPage(command: string, fields: Record<string, string>): string {
 
 test('a page of the same site on another port cannot add tags in the logged-in session', async ({ page }) => {
   const owner = new ServiceClient();
-  const key = await owner.newSyncKey(`e2e-cross-site-${Date.now()}`);
+  const key = await owner.newSyncKey(uniqueDevice('e2e-cross-site'));
   await loginWithKey(page, key);
   pages.set(
     '/forge-tag',
@@ -53,7 +53,7 @@ test('a page of the same site on another port cannot add tags in the logged-in s
 });
 
 test('a page of another site cannot log the browser in to its own account', async ({ page, context }) => {
-  const attacker = await new ServiceClient().newSyncKey(`e2e-login-csrf-${Date.now()}`);
+  const attacker = await new ServiceClient().newSyncKey(uniqueDevice('e2e-login-csrf'));
   pages.set('/forge-login', formPage('login', { id: attacker, username: '', password: '' }));
   const answer = page.waitForResponse((response) => response.url().includes('cmd=login'));
   await page.goto(otherPage('/forge-login', 'localhost'));

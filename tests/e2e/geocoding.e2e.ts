@@ -3,12 +3,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   dialog,
-  loginWithKey,
   listedNames,
+  loginWithKey,
   mainPageShown,
   openMenu,
-  serviceUrl,
   ServiceClient,
+  serviceUrl,
+  uniqueDevice,
 } from './app.js';
 import { FakeGeoClient, fakePosition } from './fakeGeo.js';
 
@@ -29,7 +30,7 @@ const CLIENTS = [
 
 async function newAccount(device: string): Promise<{ service: ServiceClient; key: string }> {
   const service = new ServiceClient();
-  const key = await service.newSyncKey(`${device}-${Date.now()}`);
+  const key = await service.newSyncKey(uniqueDevice(device));
   await service.command('login', { id: key, username: '', password: '' });
   return { service, key };
 }

@@ -9,7 +9,7 @@ import { build, preview } from 'vite';
 import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService } from '../../service/testing.js';
 import { buildWeb } from '../../tools/buildWeb.js';
-import { COMPANY } from './app.js';
+import { COMPANY_SLOTS, companyUser } from './app.js';
 import { startFakeGeo } from './fakeGeo.js';
 
 const root = fileURLToPath(new URL('./pages/', import.meta.url));
@@ -51,11 +51,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // every browser test asks for its keys from this one address
   const service = await startTestService({ newKeysPerHour: 10_000 });
   const directory = service.service.parts.directory as AccountDirectory;
-  await directory.createCompany(COMPANY.id);
-  await directory.setUser(COMPANY.id, COMPANY.user, COMPANY.password, 0);
+  for (let slot = 0; slot < COMPANY_SLOTS; slot++) {
+    const company = companyUser(slot);
+    await directory.createCompany(company.id);
+    await directory.setUser(company.id, company.user, company.password, 0);
+  }
   process.env.E2E_SERVICE_URL = service.root;
-  // made the operator's way, so the desk tests spend none of the new keys one address may ask for
-  process.env.E2E_DESK_KEY = await directory.createPersonalKey();
   return async () => {
     await server.close();
     await service.close();

@@ -2,7 +2,15 @@
 // a member removed, the route driven leg by leg, the best visit order confirmed and stored, and
 // "Add to group" from a flag of the map leaving the map's header as it was.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  loginWithKey,
+  mainPageShown,
+  openMenu,
+  ServiceClient,
+  serviceUrl,
+  uniqueDevice,
+} from './app.js';
 
 const VIEWPORT = { width: 400, height: 760 };
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -89,7 +97,7 @@ test.describe('groups in the browser build', () => {
     page,
   }, testInfo) => {
     const client = new ServiceClient();
-    const key = await client.newSyncKey(`groups-${testInfo.workerIndex}-${Date.now()}`);
+    const key = await client.newSyncKey(uniqueDevice('groups'));
     await client.addClients(key, 4, 'Visit', EAST);
     await loginWithKey(page, key);
 
@@ -183,10 +191,10 @@ test.describe('groups in the browser build', () => {
 
   test('the route of 20 clients runs in legs of at most ten stops, offered one after the other', async ({
     page,
-  }, testInfo) => {
+  }) => {
     await recordOpenedAddresses(page);
     const client = new ServiceClient();
-    const key = await client.newSyncKey(`route-${testInfo.workerIndex}-${Date.now()}`);
+    const key = await client.newSyncKey(uniqueDevice('route'));
     // client 5 has no position
     await client.addClients(key, 20, 'Stop', (n) => (n === 5 ? {} : EAST(n)) as { lat: number; lon: number });
     const groupId = 77;
@@ -240,7 +248,7 @@ test.describe('groups in the browser build', () => {
     });
     const page = await context.newPage();
     const client = new ServiceClient();
-    const key = await client.newSyncKey(`best-${testInfo.workerIndex}-${Date.now()}`);
+    const key = await client.newSyncKey(uniqueDevice('best'));
     await client.addClients(key, 13, 'Shop', EAST);
     const groupId = 78;
     await client.command('addgroup', {
@@ -279,9 +287,9 @@ test.describe('groups in the browser build', () => {
     await context.close();
   });
 
-  test('"Add to group" from a flag on the map keeps the map tab\'s header', async ({ page }, testInfo) => {
+  test('"Add to group" from a flag on the map keeps the map tab\'s header', async ({ page }) => {
     const client = new ServiceClient();
-    const key = await client.newSyncKey(`flag-${testInfo.workerIndex}-${Date.now()}`);
+    const key = await client.newSyncKey(uniqueDevice('flag'));
     await client.addClients(key, 1, 'Flag', () => ({ lat: 45.46, lon: 9.19 }));
     await client.command('addgroup', { group: { id: 79, name: 'Map picks', description: '', timestamp: 1 } });
     await loginWithKey(page, key);

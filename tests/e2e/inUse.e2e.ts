@@ -2,7 +2,7 @@
 // the map tab, positions from a tap, double taps on save buttons, the header after selection,
 // a press released beside the list, and pages that keep their state deeper in the stack.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, listedNames, mainPageShown, ServiceClient } from './app.js';
+import { dialog, listedNames, loginWithKey, mainPageShown, ServiceClient, uniqueDevice } from './app.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import { FakeGeoClient } from './fakeGeo.js';
 
@@ -55,7 +55,7 @@ test.describe('the client screens in use', () => {
   const geo = new FakeGeoClient();
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-inuse-${Date.now()}`);
+    key = await service.newSyncKey(uniqueDevice('e2e-inuse'));
     await service.addClients(key, 3, 'Shop', (n) => ({ lat: MILAN.lat + n * 0.01, lon: MILAN.lon }));
   });
   test.afterEach(() => geo.reset());
@@ -177,7 +177,7 @@ test.describe('a slow service', () => {
   let key = '';
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-inuse-slow-${Date.now()}`);
+    key = await service.newSyncKey(uniqueDevice('e2e-inuse-slow'));
     await service.addClients(key, 3, 'Shop');
     for (const n of [1, 2])
       await service.command('addcard', {
@@ -300,7 +300,7 @@ test.describe('filters that match nobody', () => {
   let key = '';
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-inuse-filters-${Date.now()}`);
+    key = await service.newSyncKey(uniqueDevice('e2e-inuse-filters'));
     await service.addClients(key, 2, 'Shop');
   });
 

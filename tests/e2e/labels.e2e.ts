@@ -4,7 +4,15 @@ import { expect, test, type Page } from '@playwright/test';
 import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import type { FormValue } from '../../sync/formEncoding.js';
-import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  loginWithKey,
+  mainPageShown,
+  openMenu,
+  ServiceClient,
+  serviceUrl,
+  uniqueDevice,
+} from './app.js';
 
 const mobileUrl = () => `${serviceUrl()}mobile/`;
 
@@ -150,7 +158,7 @@ test('ticks of the filter panel survive a rebuild of its lists', async ({ page }
 test.describe('user settings', () => {
   let key = '';
   test.beforeAll(async () => {
-    key = await new ServiceClient().newSyncKey(`e2e-labels-settings-${Date.now()}`);
+    key = await new ServiceClient().newSyncKey(uniqueDevice('e2e-labels-settings'));
   });
 
   /** The account's settings row as the service holds it (a GET command, after a login). */

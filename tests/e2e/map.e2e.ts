@@ -1,7 +1,7 @@
 // The map tab: flags with their labels, clusters, the spiral of overlapping flags, the two menus,
 // the default view, the position button, filter changes and the offline notice.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, mainPageShown, serviceUrl, ServiceClient } from './app.js';
+import { dialog, loginWithKey, mainPageShown, ServiceClient, serviceUrl, uniqueDevice } from './app.js';
 
 const VIEWPORT = { width: 400, height: 760 };
 const NOW = Math.floor(Date.now() / 1000);
@@ -56,7 +56,7 @@ test.describe('the map tab in the browser build', () => {
   let key = '';
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-map-${Date.now()}`);
+    key = await service.newSyncKey(uniqueDevice('e2e-map'));
     // six close together in Milan, five close together in Rome, one without a position
     await service.addClients(key, 11, 'Flag', (n) =>
       n <= 6 ? near(MILAN.lat, MILAN.lon, n) : near(ROME.lat, ROME.lon, n),

@@ -1,7 +1,15 @@
 // Notes in both builds: the editor, the client's notes, the NOTES tab, the two searches, reminders
 // in colour, calendar entries, picture files and speech input.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  loginWithKey,
+  mainPageShown,
+  openMenu,
+  ServiceClient,
+  serviceUrl,
+  uniqueDevice,
+} from './app.js';
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const DAY = 86400;
@@ -402,7 +410,7 @@ test.describe('browser build', () => {
 
   test.beforeAll(async () => {
     const service = new ServiceClient();
-    key = await service.newSyncKey(`e2e-notes-${Date.now()}`);
+    key = await service.newSyncKey(uniqueDevice('e2e-notes'));
     await service.addClients(key, 2, 'Shop', (n) => ({ lat: 45.4 + n / 10, lon: 9.1 + n / 10 }));
     for (let i = 1; i <= 60; i++) await service.command('addevent', { event: note(i, {}) });
     await service.command('addevent', {

@@ -4,7 +4,15 @@
 // and the CSV of the device build.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, loginWithKey, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  loginWithKey,
+  mainPageShown,
+  openMenu,
+  ServiceClient,
+  serviceUrl,
+  uniqueDevice,
+} from './app.js';
 
 const VIEWPORT = { width: 400, height: 900 };
 const NOW = Math.floor(Date.now() / 1000);
@@ -201,9 +209,9 @@ test.describe('the transactions report', () => {
     await device.close();
   });
 
-  test('a period without notes shows zeros and empty lists', async ({ page }, testInfo) => {
+  test('a period without notes shows zeros and empty lists', async ({ page }) => {
     const client = new ServiceClient();
-    const key = await client.newSyncKey(`report-empty-${testInfo.workerIndex}-${Date.now()}`);
+    const key = await client.newSyncKey(uniqueDevice('report-empty'));
     await client.addClients(key, 1, 'Quiet');
     await loginWithKey(page, key);
     await openReportTab(page);

@@ -1,7 +1,7 @@
 // Client search in the browser build: one search per typing pause, pages of 50 with the spinner,
 // an emptied field keeping its results, and no empty-list notice.
 import { expect, test, type Page } from '@playwright/test';
-import { loginWithKey, mainPageShown, serviceUrl, ServiceClient } from './app.js';
+import { loginWithKey, mainPageShown, ServiceClient, serviceUrl, uniqueDevice } from './app.js';
 
 async function seed(service: ServiceClient, key: string, names: Array<[id: number, name: string]>) {
   await service.command('login', { id: key, username: '', password: '' });
@@ -22,7 +22,7 @@ let key = '';
 
 test.beforeAll(async () => {
   const service = new ServiceClient();
-  key = await service.newSyncKey(`e2e-search-${Date.now()}`);
+  key = await service.newSyncKey(uniqueDevice('e2e-search'));
   const names: Array<[number, string]> = [];
   for (let i = 1; i <= 120; i++) names.push([2_000_000 + i, `Rossi ${String(i).padStart(3, '0')}`]);
   for (let i = 1; i <= 50; i++) names.push([3_000_000 + i, `Verdi ${String(i).padStart(3, '0')}`]);
