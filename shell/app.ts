@@ -207,7 +207,7 @@ export function createApp(options: AppOptions): App {
     name: 'OrvennaApp',
     dialog: { title: DEFAULT_TITLE },
     touch: { tapHold: options.tapHold, tapHoldDelay: 750, touchRipple: false },
-    colors: { primary: '#1976d2' },
+    colors: { primary: '#1565c0' },
     routes,
   });
   setDialogs(toolkitDialogs(app, options.closeWindow));

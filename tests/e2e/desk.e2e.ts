@@ -4,7 +4,16 @@ import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { dialog, listedNames, mainPageShown, serviceUrl, ServiceClient } from './app.js';
+import {
+  dialog,
+  listedNames,
+  loginWithKey,
+  mainPageShown,
+  openMenu,
+  ServiceClient,
+  serviceUrl,
+  uniqueDevice,
+} from './app.js';
 
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -65,8 +74,8 @@ let key = '';
 
 test.beforeAll(async () => {
   const service = new ServiceClient();
-  key = process.env.E2E_DESK_KEY ?? '';
-  if (!key) throw new Error('E2E_DESK_KEY is not set: run the tests through playwright test');
+  // a key of each run of this file: a worker that starts again after a failure runs this again
+  key = await service.newSyncKey(uniqueDevice('e2e-desk'));
   await service.addClients(key, 30, 'Desk', (n) => ({ lat: 45.4 + n / 1000, lon: 9.1 + n / 1000 }));
 });
 
@@ -369,3 +378,74 @@ for (const build of [
     });
   });
 }
+
+test.describe('accessibility check of the groups, report and transfer pages', () => {
+  test.use({ viewport: PHONE, locale: 'en-US', bypassCSP: true });
+
+  test('groups list, a group and the report tab of the browser build', async ({ page }) => {
+    // a key of its own: the group and the note must not show up in the other desk tests
+    const service = new ServiceClient();
+    const own = await service.newSyncKey(uniqueDevice('e2e-desk-axe'));
+    await service.addClients(own, 3, 'Round');
+    await service.command('addgroup', {
+      group: { id: 90, name: 'Monday round', description: 'north', timestamp: 1 },
+    });
+    await service.command('updategroupcards', {
+      id: 90,
+      cards: [1_000_001, 1_000_002].map((id, sort) => ({ id, sort, deleted: 0 })),
+    });
+    await service.command('addevent', {
+      event: {
+        id: 9001,
+        cardid: 1_000_001,
+        text: 'paid',
+        amount: 1250,
+        amounttype: 2,
+        state: 0,
+        dueto: null,
+        picture: null,
+        timestamp: Math.floor(Date.now() / 1000) - 3600,
+      },
+    });
+    await loginWithKey(page, own);
+    await openMenu(page, 'index_groups_section');
+    await expect(current(page, 'groups')).toBeVisible();
+    await expectNoSeriousFindings(page, 'groups list');
+    await page.locator('#groups-list .group-card', { hasText: 'Monday round' }).click();
+    await expect(current(page, 'group')).toBeVisible();
+    await expect(page.locator('#group_members_list .group-row-name')).toHaveCount(2);
+    await expectNoSeriousFindings(page, 'group');
+    for (const leaving of ['group', 'groups']) {
+      await page.locator(`.page-current[data-name="${leaving}"] .link.back`).click();
+      await settled(page);
+    }
+    await page.locator('#main-tab3-button').click();
+    await expect(page.locator('#tab3')).toHaveClass(/tab-active/);
+    await expect(page.locator('#main_report_totalin')).not.toHaveText('');
+    await expectNoSeriousFindings(page, 'report tab');
+  });
+
+  test('import/export, PIN import and contacts pages of the device build', async ({ page }, testInfo) => {
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    await openMenu(page, 'index_importexport_section');
+    await expect(current(page, 'importexport')).toBeVisible();
+    await expectNoSeriousFindings(page, 'import/export');
+    await screenshot(page, testInfo, 'importexport-390');
+    await page.locator('#importexport_fromcsv').click();
+    await expect(current(page, 'csvimport')).toBeVisible();
+    await expectNoSeriousFindings(page, 'PIN import');
+    await screenshot(page, testInfo, 'csvimport-390');
+    await page.locator('.page-current[data-name="csvimport"] .link.back').click();
+    await settled(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#importexport_fromcontacts').click();
+    const vcf = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Anna Bianchi', 'TEL:+39 02 123', 'END:VCARD'].join('\r\n');
+    await (
+      await chooser
+    ).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    await expect(page.locator('#contacts_list .contact-item')).toHaveCount(1);
+    await page.locator('#contacts_list .contact-item').click();
+    await expectNoSeriousFindings(page, 'contacts');
+  });
+});
