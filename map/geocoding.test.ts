@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDialogs } from '../shell/dialogs.js';
+import { fakeDialogs } from '../shell/fakeDialogs.js';
 import { state } from '../shell/state.js';
 import { suggestionController } from './addressSuggestions.js';
 import type { GeocodingProvider, Suggestion } from './geocoder.js';
@@ -14,16 +15,12 @@ beforeEach(() => {
   loader = [];
   state.loaderRunning = false;
   state.G_lang = 'it';
-  setDialogs({
-    buttons() {},
-    isOpen: () => false,
-    openProgress: () => ({ setText() {}, close() {} }),
-    closeAll() {},
-    alert() {},
-    showPreloader: (text) => loader.push(`show ${text}`),
-    hidePreloader: () => loader.push('hide'),
-    closeApp() {},
-  });
+  setDialogs(
+    fakeDialogs({
+      showPreloader: (text) => loader.push(`show ${text}`),
+      hidePreloader: () => loader.push('hide'),
+    }),
+  );
 });
 
 afterEach(() => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { bindData } from '../shell/dataAccess.js';
 import { setDialogs, type ButtonsOptions } from '../shell/dialogs.js';
+import { fakeDialogs } from '../shell/fakeDialogs.js';
 import { defaultSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { makeData } from '../store/data.js';
@@ -45,19 +46,18 @@ beforeEach(async () => {
     'Nowhere 5': null,
     'Corso #7': new Error('HTTP 500'),
   };
-  setDialogs({
-    buttons: (options) => shown.push(options),
-    isOpen: () => false,
-    openProgress: (title) => {
-      progressTitles.push(title);
-      return { setText: (_id, text) => counter.push(text), close() {} };
-    },
-    closeAll: () => (loaderShowing = false),
-    alert() {},
-    showPreloader: () => (loaderShowing = true),
-    hidePreloader: () => (loaderShowing = false),
-    closeApp() {},
-  });
+  setDialogs(
+    fakeDialogs({
+      buttons: (options) => shown.push(options),
+      openProgress: (title) => {
+        progressTitles.push(title);
+        return { setText: (_id, text) => counter.push(text), close() {} };
+      },
+      closeAll: () => (loaderShowing = false),
+      showPreloader: () => (loaderShowing = true),
+      hidePreloader: () => (loaderShowing = false),
+    }),
+  );
   const provider: Partial<GeocodingProvider> = {
     search: async (address, options) => {
       searches.push({ address, options });
@@ -133,21 +133,17 @@ describe('mass geocoding', () => {
         VALUES (${n}, 'c${n}', 'Street ${n}', 0, 0, 0)`);
       answers[`Street ${n}`] = { lat: 45 + n / 100, lon: 9 };
     }
-    setDialogs({
-      buttons: (options) => shown.push(options),
-      isOpen: () => false,
-      openProgress: () => ({
-        setText: () => {
-          throw new Error('the dialog has no element any more');
-        },
-        close() {},
+    setDialogs(
+      fakeDialogs({
+        buttons: (options) => shown.push(options),
+        openProgress: () => ({
+          setText: () => {
+            throw new Error('the dialog has no element any more');
+          },
+          close() {},
+        }),
       }),
-      closeAll() {},
-      alert() {},
-      showPreloader() {},
-      hidePreloader() {},
-      closeApp() {},
-    });
+    );
     const stored = async () =>
       (await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM cards WHERE lat IS NOT NULL'))[0].n;
     OpenMassGeocode();

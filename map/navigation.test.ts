@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDialogs, type ButtonsOptions } from '../shell/dialogs.js';
+import { fakeDialogs } from '../shell/fakeDialogs.js';
 import { setLauncher } from '../shell/launcher.js';
 import { phoneBrowser, setEnvironment } from '../shell/ops.js';
 import { state } from '../shell/state.js';
@@ -32,16 +33,11 @@ beforeEach(() => {
   launched = [];
   dialogsShown = [];
   launchFails = false;
-  setDialogs({
-    buttons: (options) => dialogsShown.push(options),
-    isOpen: () => false,
-    openProgress: () => ({ setText() {}, close() {} }),
-    closeAll() {},
-    alert() {},
-    showPreloader() {},
-    hidePreloader() {},
-    closeApp() {},
-  });
+  setDialogs(
+    fakeDialogs({
+      buttons: (options) => dialogsShown.push(options),
+    }),
+  );
   setEnvironment({ browser: false, geoLinks: true, open: (address) => opened.push(address) });
   setLauncher({
     start: async (appId, address) => {

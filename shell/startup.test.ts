@@ -5,6 +5,7 @@ import { FakeStorage } from '../platform/storage/fake.js';
 import { makeData, type Data } from '../store/data.js';
 import { createLocalBackend } from '../store/local.js';
 import { setDialogs, type ButtonsOptions } from './dialogs.js';
+import { fakeDialogs } from './fakeDialogs.js';
 import { parseLauncherSettings, type LauncherSettings } from './launcher.js';
 import { setEnvironment } from './ops.js';
 import { defaultSettings } from './settings.js';
@@ -45,16 +46,12 @@ async function start(
     credentials,
     closed: false,
   };
-  setDialogs({
-    buttons: (o) => run.alerts.push(o),
-    isOpen: () => false,
-    openProgress: () => ({ setText() {}, close() {} }),
-    closeAll() {},
-    alert() {},
-    showPreloader() {},
-    hidePreloader() {},
-    closeApp: () => (run.closed = true),
-  });
+  setDialogs(
+    fakeDialogs({
+      buttons: (o) => run.alerts.push(o),
+      closeApp: () => (run.closed = true),
+    }),
+  );
   setEnvironment({ storage, browser: options.browser ?? false });
   state.G_settings = defaultSettings();
   state.G_uuid = options.uuid === undefined ? UUID : options.uuid;

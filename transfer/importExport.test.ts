@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDialogs, type ButtonsOptions } from '../shell/dialogs.js';
+import { fakeDialogs } from '../shell/fakeDialogs.js';
 import { OpenImportExport, setMenuPages } from '../shell/menu.js';
 import { setPageStack } from '../shell/navigation.js';
 import { defaultSettings } from '../shell/settings.js';
@@ -17,16 +18,11 @@ beforeEach(() => {
   opened = [];
   backups = [];
   failBackup = false;
-  setDialogs({
-    buttons: (options) => alerts.push(options),
-    isOpen: () => false,
-    openProgress: () => ({ setText() {}, close() {} }),
-    closeAll() {},
-    alert() {},
-    showPreloader() {},
-    hidePreloader() {},
-    closeApp() {},
-  });
+  setDialogs(
+    fakeDialogs({
+      buttons: (options) => alerts.push(options),
+    }),
+  );
   setPageStack({ load: (name) => opened.push(name), back() {}, current: () => undefined });
   setMenuPages(() => true);
   state.G_settings = defaultSettings();
