@@ -120,6 +120,49 @@ export async function loginWithKey(page: Page, key: string, root: string = servi
 /** The dialog that is open. */
 export const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
+/** The page on top, by its name. */
+export const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+/** Presses the open dialog's button labelled exactly `text`. */
+export async function press(page: Page, text: string): Promise<void> {
+  await dialog(page)
+    .locator('.dialog-button', { hasText: new RegExp(`^${text}$`) })
+    .click();
+}
+
+/** Opens the listed client whose item shows `name`. */
+export async function openClient(page: Page, name: string): Promise<void> {
+  await page.locator('#main-card-list .card-client', { hasText: name }).first().click();
+  await expect(current(page, 'card')).toBeVisible();
+}
+
+/** Opens the client view's editor through the options pop-over, once it has finished opening. */
+export async function openEditor(page: Page): Promise<void> {
+  const opened = page.evaluate(
+    () => new Promise((resolve) => document.addEventListener('popover:opened', resolve, { once: true })),
+  );
+  await page.locator('#card_options').click();
+  await opened;
+  await page.locator('#card_editcard').click();
+  await expect(current(page, 'editcard')).toBeVisible();
+}
+
+/** Every address the app opens outside itself is recorded instead of opened. */
+export async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    // a window that opened, as far as the app can tell
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return {} as Window;
+    };
+  });
+}
+
+/** The addresses recorded since `recordOpenedAddresses`, in order. */
+export const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
 /** Opens a menu entry of the left panel. */
 export async function openMenu(page: Page, entryId: string): Promise<void> {
   await page.locator('#main-menu').click();

@@ -2,38 +2,20 @@
 // through the UI) and in the browser build (data seeded on the service).
 import { expect, test, type Page } from '@playwright/test';
 import {
+  current,
   dialog,
   listedNames,
   loginWithKey,
   mainPageShown,
+  opened,
   openMenu,
+  press,
+  recordOpenedAddresses,
   ServiceClient,
   serviceUrl,
   uniqueDevice,
 } from './app.js';
 import { FakeGeoClient, fakeReverseName } from './fakeGeo.js';
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
-
-async function press(page: Page, text: string): Promise<void> {
-  await dialog(page)
-    .locator('.dialog-button', { hasText: new RegExp(`^${text}$`) })
-    .click();
-}
-
-/** Every address the app opens outside itself is recorded instead of opened. */
-async function recordOpenedAddresses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-}
-
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
 /** Opens the listed client whose item shows `listed`; the view's title starts with `title`. */
 async function openClient(page: Page, listed: string, title = listed): Promise<void> {

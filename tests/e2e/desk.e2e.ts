@@ -5,10 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
+  current,
   dialog,
   listedNames,
   loginWithKey,
   mainPageShown,
+  openEditor,
   openMenu,
   ServiceClient,
   serviceUrl,
@@ -18,7 +20,6 @@ import {
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
 
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).first().boundingBox();
   if (!found) throw new Error(`${selector} is not on screen`);
@@ -95,16 +96,6 @@ async function openClient(page: Page, name: string): Promise<void> {
   await expect(current(page, 'card')).toBeVisible();
   await expect(page.locator('#card_title')).toHaveText(name);
   await settled(page);
-}
-
-async function openEditor(page: Page): Promise<void> {
-  const opened = page.evaluate(
-    () => new Promise((resolve) => document.addEventListener('popover:opened', resolve, { once: true })),
-  );
-  await page.locator('#card_options').click();
-  await opened;
-  await page.locator('#card_editcard').click();
-  await expect(current(page, 'editcard')).toBeVisible();
 }
 
 test.describe('browser build at a desk (1440 × 900)', () => {

@@ -3,17 +3,20 @@
 // "Add to group" from a flag of the map leaving the map's header as it was.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  current,
   dialog,
   loginWithKey,
   mainPageShown,
+  opened,
   openMenu,
+  press,
+  recordOpenedAddresses,
   ServiceClient,
   serviceUrl,
   uniqueDevice,
 } from './app.js';
 
 const VIEWPORT = { width: 400, height: 760 };
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 /** Clients on a line heading east from Milan, listed out of that order. */
 const EAST = (n: number) => ({ lat: 45.46, lon: 9.19 + ((n * 7) % 13) * 0.01 });
@@ -27,12 +30,6 @@ interface StoredMember {
 async function storedMembers(client: ServiceClient, groupId: number): Promise<StoredMember[]> {
   const [group] = await client.command<Array<{ cards: StoredMember[] }>>('getgroup', { id: groupId });
   return group.cards;
-}
-
-async function press(page: Page, text: string): Promise<void> {
-  await dialog(page)
-    .locator('.dialog-button', { hasText: new RegExp(`^${text}$`) })
-    .click();
 }
 
 /** A browser long press: the button held down past the 750 ms of the list. */
@@ -68,20 +65,6 @@ async function openGroup(page: Page, name: string): Promise<void> {
 }
 
 const memberNames = (page: Page) => page.locator('#group_members_list .group-row-name').allTextContents();
-
-/** Every address the app opens outside itself is recorded instead of opened. */
-async function recordOpenedAddresses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    // a window that opened, as far as the app can tell
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return {} as Window;
-    };
-  });
-}
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
 async function groupIdOf(client: ServiceClient, name: string): Promise<number> {
   const groups = await client.command<Array<{ id: number; name: string }>>('getallgroups');

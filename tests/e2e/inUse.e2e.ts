@@ -2,27 +2,21 @@
 // the map tab, positions from a tap, double taps on save buttons, the header after selection,
 // a press released beside the list, and pages that keep their state deeper in the stack.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, listedNames, loginWithKey, mainPageShown, ServiceClient, uniqueDevice } from './app.js';
+import {
+  current,
+  dialog,
+  listedNames,
+  loginWithKey,
+  mainPageShown,
+  openClient,
+  openEditor,
+  ServiceClient,
+  uniqueDevice,
+} from './app.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import { FakeGeoClient } from './fakeGeo.js';
 
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const MILAN = { lat: 45.4642, lon: 9.19 };
-
-async function openClient(page: Page, name: string): Promise<void> {
-  await page.locator('#main-card-list .card-client', { hasText: name }).first().click();
-  await expect(current(page, 'card')).toBeVisible();
-}
-
-async function openEditor(page: Page): Promise<void> {
-  const opened = page.evaluate(
-    () => new Promise((resolve) => document.addEventListener('popover:opened', resolve, { once: true })),
-  );
-  await page.locator('#card_options').click();
-  await opened;
-  await page.locator('#card_editcard').click();
-  await expect(current(page, 'editcard')).toBeVisible();
-}
 
 /**
  * Tests that switch synchronization on ask the service for new keys, which it allows only so many

@@ -2,36 +2,23 @@
 // in colour, calendar entries, picture files and speech input.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  current,
   dialog,
   loginWithKey,
   mainPageShown,
+  openClient,
+  opened,
   openMenu,
+  press,
+  recordOpenedAddresses,
   ServiceClient,
   serviceUrl,
   uniqueDevice,
 } from './app.js';
 
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const DAY = 86400;
 const NOW = Math.floor(Date.now() / 1000);
 
-async function press(page: Page, text: string): Promise<void> {
-  await dialog(page)
-    .locator('.dialog-button', { hasText: new RegExp(`^${text}$`) })
-    .click();
-}
-
-/** Every address the app opens outside itself is recorded instead of opened. */
-async function recordOpenedAddresses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-}
 /** The share sheet records the files handed to it (name, type and text for small text files). */
 async function recordSharedFiles(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -58,19 +45,12 @@ const shared = (page: Page) =>
         .shared,
   );
 
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
-
 async function newClient(page: Page, name: string): Promise<void> {
   await page.locator('#plusbutton').click();
   await expect(current(page, 'newcard')).toBeVisible();
   await page.locator('#newcard_name').fill(name);
   await page.locator('#newcard_ok').click();
   await expect(current(page, 'main')).toBeVisible();
-}
-
-async function openClient(page: Page, name: string): Promise<void> {
-  await page.locator('#main-card-list .card-client', { hasText: name }).first().click();
-  await expect(current(page, 'card')).toBeVisible();
 }
 
 async function openNotes(page: Page): Promise<void> {
