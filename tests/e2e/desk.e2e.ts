@@ -373,7 +373,7 @@ for (const build of [
 test.describe('accessibility check of the groups, report and transfer pages', () => {
   test.use({ viewport: PHONE, locale: 'en-US', bypassCSP: true });
 
-  test('groups list, a group and the report tab of the browser build', async ({ page }) => {
+  test('groups list, a group and the report tab of the browser build', async ({ page }, testInfo) => {
     // a key of its own: the group and the note must not show up in the other desk tests
     const service = new ServiceClient();
     const own = await service.newSyncKey(uniqueDevice('e2e-desk-axe'));
@@ -402,10 +402,12 @@ test.describe('accessibility check of the groups, report and transfer pages', ()
     await openMenu(page, 'index_groups_section');
     await expect(current(page, 'groups')).toBeVisible();
     await expectNoSeriousFindings(page, 'groups list');
+    await screenshot(page, testInfo, 'groups-390');
     await page.locator('#groups-list .group-card', { hasText: 'Monday round' }).click();
     await expect(current(page, 'group')).toBeVisible();
     await expect(page.locator('#group_members_list .group-row-name')).toHaveCount(2);
     await expectNoSeriousFindings(page, 'group');
+    await screenshot(page, testInfo, 'group-390');
     for (const leaving of ['group', 'groups']) {
       await page.locator(`.page-current[data-name="${leaving}"] .link.back`).click();
       await settled(page);
@@ -414,6 +416,7 @@ test.describe('accessibility check of the groups, report and transfer pages', ()
     await expect(page.locator('#tab3')).toHaveClass(/tab-active/);
     await expect(page.locator('#main_report_totalin')).not.toHaveText('');
     await expectNoSeriousFindings(page, 'report tab');
+    await screenshot(page, testInfo, 'report-390');
   });
 
   test('import/export, PIN import and contacts pages of the device build', async ({ page }, testInfo) => {
