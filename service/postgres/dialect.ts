@@ -13,6 +13,7 @@
  * - `a IS b` / `a IS NOT b` → `IS [NOT] DISTINCT FROM`; scalar `max`/`min` → functions that, like
  *   SQLite's, give null when any argument is null (`greatest` and `least` skip nulls);
  *   `ifnull` → `coalesce`; `CROSS JOIN … ON` → `JOIN … ON`; `rowid` → the table's integer key
+ * - a unary `+` (SQLite's index hint) is dropped
  * - `PRAGMA table_info(t)` reads the catalogue; other pragmas are connection settings of SQLite's
  *   and do nothing here
  */
@@ -94,6 +95,24 @@ const ENDS_EXPRESSION = new Set([
   'JOIN',
   'ASC',
   'DESC',
+]);
+
+const KEYWORDS_BEFORE_OPERAND = new Set([
+  'SELECT',
+  'WHERE',
+  'AND',
+  'OR',
+  'NOT',
+  'BY',
+  'ON',
+  'WHEN',
+  'THEN',
+  'ELSE',
+  'IN',
+  'IS',
+  'LIKE',
+  'HAVING',
+  'RETURN',
 ]);
 
 const ENDS_ORDER = new Set(['LIMIT', 'OFFSET', 'UNION', 'INTERSECT', 'EXCEPT', 'FOR', 'WINDOW']);
@@ -240,6 +259,12 @@ class Statement {
   private rewriteFunctionsAndOperators() {
     for (let i = 0; i < this.tokens.length; i++) {
       const token = this.tokens[i];
+      if (token.kind === 'op' && token.text === '+' && this.unary(i)) {
+        // SQLite's hint to keep a column off its index; PostgreSQL would take it for another expression
+        this.splice(i, 1);
+        i--;
+        continue;
+      }
       const name = upper(token);
       if (!name) continue;
       const after = this.next(i + 1);
@@ -276,9 +301,28 @@ class Statement {
     }
   }
 
+  /** A plus sign before a name, where no operand precedes it. */
+  private unary(at: number): boolean {
+    const before = this.tokens[this.previous(at - 1)];
+    const after = this.tokens[this.next(at + 1)];
+    if (after?.kind !== 'word') return false;
+    if (!before) return true;
+    if (before.kind === 'op') return before.text !== ')';
+    return before.kind === 'word' && KEYWORDS_BEFORE_OPERAND.has(upper(before));
+  }
+
   private groupConcat(nameAt: number, open: number) {
-    const args = this.arguments(open);
     const close = this.closing(open);
+    // group_concat(x, sep ORDER BY …): the order given, else the value's own
+    let orderAt = -1;
+    for (let i = open + 1, depth = 0; i < close; i++) {
+      if (this.tokens[i].text === '(') depth++;
+      else if (this.tokens[i].text === ')') depth--;
+      else if (depth === 0 && upper(this.tokens[i]) === 'ORDER') orderAt = i;
+    }
+    const args = this.arguments(open).filter(([start]) => orderAt < 0 || start < orderAt);
+    if (orderAt >= 0) args[args.length - 1][1] = orderAt;
+    const order = orderAt >= 0 ? this.tokens.slice(orderAt, close) : null;
     const value = this.tokens.slice(args[0][0], args[0][1]);
     const separator = args[1] ? this.tokens.slice(args[1][0], args[1][1]) : [{ kind: 'string', text: "','" }];
     const replacement: Token[] = [
@@ -293,9 +337,7 @@ class Statement {
       op(','),
       ...(separator as Token[]),
       space,
-      word('ORDER BY'),
-      space,
-      ...value,
+      ...(order ?? [word('ORDER BY'), space, ...value]),
       op(')'),
     ];
     this.splice(nameAt, close - nameAt + 1, ...replacement);

@@ -215,7 +215,8 @@ export async function catalogueTableInfo(
                 WHEN t.typname = 'bytea' THEN 'BLOB'
                 ELSE 'NUMERIC' END AS type,
            CASE WHEN a.attnotnull THEN 1 ELSE 0 END AS notnull,
-           pg_get_expr(d.adbin, d.adrelid) AS dflt_value,
+           -- a nullable column defaults to null whether or not it says so (PostgreSQL keeps no DEFAULT NULL)
+           coalesce(pg_get_expr(d.adbin, d.adrelid), CASE WHEN a.attnotnull THEN NULL ELSE 'NULL' END) AS dflt_value,
            coalesce(array_position(k.conkey, a.attnum)
              - CASE WHEN $3::text IS NULL THEN 0 ELSE 1 END, 0)::int AS pk
          FROM pg_attribute a
