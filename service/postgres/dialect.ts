@@ -12,7 +12,7 @@
  * - `ORDER BY` terms get SQLite's null placement (first ascending, last descending)
  * - `a IS b` / `a IS NOT b` → `IS [NOT] DISTINCT FROM`; scalar `max`/`min` → functions that, like
  *   SQLite's, give null when any argument is null (`greatest` and `least` skip nulls);
- *   `ifnull` → `coalesce`; `CROSS JOIN … ON` → `JOIN … ON`; `rowid` → the table's integer key
+ *   `ifnull` → `coalesce`; `CROSS JOIN t ON …` → a lateral lookup (the same loop order); `rowid` → the table's integer key
  * - a unary `+` (SQLite's index hint) is dropped
  * - `PRAGMA table_info(t)` reads the catalogue; other pragmas are connection settings of SQLite's
  *   and do nothing here
@@ -113,6 +113,24 @@ const KEYWORDS_BEFORE_OPERAND = new Set([
   'LIKE',
   'HAVING',
   'RETURN',
+]);
+
+const ENDS_JOIN_CONDITION = new Set([
+  'WHERE',
+  'JOIN',
+  'LEFT',
+  'INNER',
+  'CROSS',
+  'NATURAL',
+  'GROUP',
+  'ORDER',
+  'LIMIT',
+  'OFFSET',
+  'HAVING',
+  'UNION',
+  'INTERSECT',
+  'EXCEPT',
+  'WINDOW',
 ]);
 
 const ENDS_ORDER = new Set(['LIMIT', 'OFFSET', 'UNION', 'INTERSECT', 'EXCEPT', 'FOR', 'WINDOW']);
@@ -392,12 +410,31 @@ class Statement {
     this.splice(at, i - at, word(negated ? 'IS DISTINCT FROM' : 'IS NOT DISTINCT FROM'), space);
   }
 
+  /**
+   * SQLite's CROSS JOIN keeps the left table the outer loop: each of its rows looks the right one
+   * up by the ON condition. A lateral subquery that cannot be flattened gives PostgreSQL the same
+   * plan, whatever its statistics say (a new table has none, and a guessed plan may scan the whole
+   * right table per row).
+   */
   private crossJoin(crossAt: number, joinAt: number) {
-    // SQLite's CROSS JOIN only fixes the loop order; with ON it is an inner join
-    let i = this.next(joinAt + 1);
-    while (i < this.tokens.length && !['ON', 'WHERE', 'JOIN', ''].includes(upper(this.tokens[i])))
-      i = this.next(i + 1);
-    if (upper(this.tokens[i]) === 'ON') this.splice(crossAt, joinAt - crossAt, word(''));
+    const nameAt = this.next(joinAt + 1);
+    let i = this.next(nameAt + 1);
+    if (upper(this.tokens[i]) === 'AS') i = this.next(i + 1);
+    const aliasAt = upper(this.tokens[i]) === 'ON' ? nameAt : i;
+    const onAt = aliasAt === nameAt ? i : this.next(aliasAt + 1);
+    if (upper(this.tokens[onAt]) !== 'ON') return;
+    const end = this.expressionEnd(this.next(onAt + 1), ENDS_JOIN_CONDITION);
+    const condition = this.tokens.slice(this.next(onAt + 1), end);
+    const alias = this.tokens[aliasAt].text;
+    this.splice(
+      crossAt,
+      end - crossAt,
+      word(`CROSS JOIN LATERAL (SELECT * FROM ${this.tokens[nameAt].text} ${alias} WHERE`),
+      space,
+      ...condition,
+      space,
+      word(`OFFSET 0) ${alias}`),
+    );
   }
 
   private rowid(): string {

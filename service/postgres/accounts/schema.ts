@@ -237,24 +237,52 @@ function tableSql(table: Table): string {
     ${live}`;
 }
 
-/** The trigger that stamps a row of `table` as written now by the upload's device (or by none). */
+/**
+ * The triggers that stamp the rows a statement wrote as written now by the upload's device (or by
+ * none). Most tables are stamped once per statement, from the rows it changed: one counter step
+ * for all of them. Role links are stamped row by row, because a link that becomes live re-stamps
+ * what hangs on its card before the next link is looked at.
+ */
 function stampingSql({ name, key }: { name: string; key: string[] }): string {
+  if (name === 'cardrole') return rowStampingSql({ name, key });
+  const book = `${ROWS_SCHEMA}.sync_${name}`;
+  const a = ACCOUNT_COLUMN;
+  return `
+    CREATE FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE account text; written bigint; top bigint;
+    BEGIN
+      FOR account, written IN SELECT c.${a}, count(*) FROM changed c GROUP BY c.${a} LOOP
+        UPDATE ${ROWS_SCHEMA}.sync_counter SET n = n + written WHERE ${a} = account RETURNING n INTO top;
+        INSERT INTO ${book} (${a}, stamp, ${key.join(', ')}, device)
+          SELECT account, top - written + row_number() OVER (), ${key.map((k) => `c.${k}`).join(', ')},
+            (SELECT w.device FROM ${ROWS_SCHEMA}.sync_writer w WHERE w.${a} = account)
+          FROM changed c WHERE c.${a} = account
+          ON CONFLICT (${a}, ${key.join(', ')}) DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device;
+      END LOOP;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER stamp_inserted AFTER INSERT ON ${ROWS_SCHEMA}.${name}
+      REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();
+    CREATE TRIGGER stamp_updated AFTER UPDATE ON ${ROWS_SCHEMA}.${name}
+      REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();`;
+}
+
+function rowStampingSql({ name, key }: { name: string; key: string[] }): string {
   const book = `${ROWS_SCHEMA}.sync_${name}`;
   const counter = `${ROWS_SCHEMA}.sync_counter`;
   const a = `NEW.${ACCOUNT_COLUMN}`;
-  const cardrole = name === 'cardrole';
-  const restamp = cardrole ? restampSql() : '';
   return `
     CREATE FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE next_stamp bigint; base_stamp bigint;
     BEGIN
-      ${restamp}
+      ${restampSql()}
       UPDATE ${counter} SET n = n + 1 WHERE ${ACCOUNT_COLUMN} = ${a} RETURNING n INTO next_stamp;
-      INSERT INTO ${book} (${ACCOUNT_COLUMN}, stamp, ${key.join(', ')}, device${cardrole ? ', live' : ''})
+      INSERT INTO ${book} (${ACCOUNT_COLUMN}, stamp, ${key.join(', ')}, device, live)
         VALUES (${a}, next_stamp, ${key.map((k) => `NEW.${k}`).join(', ')},
-          (SELECT device FROM ${ROWS_SCHEMA}.sync_writer WHERE ${ACCOUNT_COLUMN} = ${a})${cardrole ? ', CASE WHEN NEW.deleted = 0 THEN 1 ELSE 0 END' : ''})
+          (SELECT device FROM ${ROWS_SCHEMA}.sync_writer WHERE ${ACCOUNT_COLUMN} = ${a}),
+          CASE WHEN NEW.deleted = 0 THEN 1 ELSE 0 END)
         ON CONFLICT (${ACCOUNT_COLUMN}, ${key.join(', ')})
-        DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device${cardrole ? ', live = EXCLUDED.live' : ''};
+        DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device, live = EXCLUDED.live;
       RETURN NULL;
     END $$;
     CREATE TRIGGER stamp AFTER INSERT OR UPDATE ON ${ROWS_SCHEMA}.${name}
