@@ -23,6 +23,8 @@ export interface TableInfo {
   key: readonly string[];
   /** Every column, in table order (without the scoping column). */
   columns: readonly string[];
+  /** The columns that never hold null. */
+  notNull?: readonly string[];
 }
 
 export interface DialectOptions {
@@ -150,6 +152,8 @@ class Statement {
   constructor(
     sql: string,
     private readonly options: DialectOptions,
+    /** Column names that hold no null in any table that has them. */
+    private readonly neverNull: ReadonlySet<string>,
   ) {
     this.tokens = tokenize(sql.trim().replace(/;\s*$/, ''));
   }
@@ -447,9 +451,16 @@ class Statement {
     return [...keys][0];
   }
 
-  /** SQLite sorts nulls first ascending and last descending; PostgreSQL the other way round. */
+  /**
+   * SQLite sorts nulls first ascending and last descending; PostgreSQL the other way round. A term
+   * that is a column which holds no null is left as it is, so that an index still gives the order
+   * (unless an outer join or a union could bring nulls in).
+   */
   private orderNulls() {
     const stops = new Set([...ENDS_ORDER, 'ASC', 'DESC', 'NULLS']);
+    const nullsMayJoin = this.tokens.some((t) =>
+      ['LEFT', 'RIGHT', 'FULL', 'OUTER', 'UNION'].includes(upper(t)),
+    );
     for (let i = 0; i < this.tokens.length; i++) {
       if (upper(this.tokens[i]) !== 'ORDER' || upper(this.tokens[this.next(i + 1)]) !== 'BY') continue;
       let start = this.next(this.next(i + 1) + 1);
@@ -465,7 +476,7 @@ class Statement {
           j = this.next(j + 1);
         }
         if (upper(this.tokens[j]) === 'NULLS') j = this.next(this.next(j + 1) + 1);
-        else {
+        else if (nullsMayJoin || !this.neverNullColumn(start, end)) {
           this.splice(insertAt, 0, space, word(descending ? 'NULLS LAST' : 'NULLS FIRST'));
           j = this.next(insertAt + 2);
         }
@@ -476,6 +487,18 @@ class Statement {
         start = this.next(j + 1);
       }
     }
+  }
+
+  /** Whether tokens [start, end) name a column (perhaps qualified) that holds no null. */
+  private neverNullColumn(start: number, end: number): boolean {
+    const parts = this.tokens.slice(start, end).filter((t) => t.kind !== 'space');
+    const name =
+      parts.length === 1
+        ? parts[0]
+        : parts.length === 3 && parts[1].text === '.' && parts[0].kind === 'word'
+          ? parts[2]
+          : null;
+    return name?.kind === 'word' && this.neverNull.has(name.text);
   }
 
   private parameters(): Translation {
@@ -548,11 +571,16 @@ export function splitStatements(sql: string): string[] {
 /** A translator with its own cache: the same text is read once. */
 export function sqliteToPostgres(options: DialectOptions): Dialect {
   const cache = new Map<string, Translation>();
+  const seen = new Map<string, boolean>();
+  for (const table of options.tables.values())
+    for (const column of table.columns)
+      seen.set(column, (seen.get(column) ?? true) && (table.notNull ?? []).includes(column));
+  const neverNull = new Set([...seen].filter(([, never]) => never).map(([column]) => column));
   return {
     translate(sql) {
       let translation = cache.get(sql);
       if (!translation) {
-        translation = new Statement(sql, options).translate();
+        translation = new Statement(sql, options, neverNull).translate();
         if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, translation);
       }

@@ -50,6 +50,21 @@ export interface PostgresDriverOptions {
 
 const prepared = new WeakMap<pg.PoolClient, string>();
 
+/**
+ * Statements run often are prepared once per connection under a name (no parse and plan each
+ * time). Names are given to this many texts at most, so a connection holds a bounded number.
+ */
+const NAMED_STATEMENTS = 400;
+const statementNames = new Map<string, string>();
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (!name && statementNames.size < NAMED_STATEMENTS) {
+    name = `orvenna_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function bind(params: SqlParams): unknown[] {
   return params.map((value) => (typeof value === 'bigint' ? value.toString() : value));
 }
@@ -109,7 +124,8 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       return { rows, rowCount: rows.length } as unknown as pg.QueryResult;
     }
     const values = bind(params);
-    return client.query({ text: translation.text(values), values, types: TYPES } as pg.QueryConfig);
+    const text = translation.text(values);
+    return client.query({ name: statementName(text), text, values, types: TYPES } as pg.QueryConfig);
   }
 
   function executorOn(client: () => pg.PoolClient): SqlExecutor {

@@ -337,11 +337,18 @@ function restampSql(): string {
       END IF;`;
 }
 
-/** The list queries' indexes, each led by the account. */
+/**
+ * The list queries' indexes, each led by the account, in the orders the queries ask for (nulls
+ * where SQLite puts them), so that a page walks an index instead of sorting the account's cards.
+ */
 const INDEXES = `
-  CREATE INDEX cards_recent ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, lastupdate) WHERE deleted = 0;
-  CREATE INDEX cards_rating ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, rating) WHERE deleted = 0;
-  CREATE INDEX cards_abc ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, orvenna_nocase(name)) WHERE deleted = 0;
+  CREATE INDEX cards_recent ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, lastupdate, id) WHERE deleted = 0;
+  CREATE INDEX cards_rating ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, rating NULLS FIRST, id)
+    WHERE deleted = 0;
+  CREATE INDEX cards_ratingdown ON ${ROWS_SCHEMA}.cards
+    (${ACCOUNT_COLUMN}, archived, (rating IS NULL) NULLS FIRST, rating NULLS FIRST, id) WHERE deleted = 0;
+  CREATE INDEX cards_abc ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, orvenna_nocase(name) NULLS FIRST, id)
+    WHERE deleted = 0;
   CREATE INDEX cards_name ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, name, id) WHERE deleted = 0;
   CREATE INDEX events_card ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, cardid, dueto, state);
   CREATE INDEX events_todo ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, dueto) WHERE state = 1 AND deleted = 0;
@@ -365,5 +372,12 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
 
 /** What the translation needs to know of every table an account's statements name. */
 export const ACCOUNT_TABLES: ReadonlyMap<string, TableInfo> = new Map(
-  [...APP_TABLES, ...BOOK_TABLES].map((t) => [t.name, { key: t.key, columns: t.columns.map((c) => c.name) }]),
+  [...APP_TABLES, ...BOOK_TABLES].map((t) => [
+    t.name,
+    {
+      key: t.key,
+      columns: t.columns.map((c) => c.name),
+      notNull: t.columns.filter((c) => c.notNull).map((c) => c.name),
+    },
+  ]),
 );
