@@ -170,6 +170,7 @@ export class AccountDirectory implements Directory {
     };
   }
 
+  /** The directory in `<dataDir>/directory.db`, its tables made where missing. */
   static async open(config: ServiceConfig): Promise<AccountDirectory> {
     mkdirSync(config.dataDir, { recursive: true });
     const db = openNodeDriver(join(config.dataDir, DIRECTORY_FILE));
@@ -179,6 +180,11 @@ export class AccountDirectory implements Directory {
       await db.close();
       throw error;
     }
+    return new AccountDirectory(db, config);
+  }
+
+  /** The directory on a database whose tables are already there (PostgreSQL, migrated); it closes `db`. */
+  static over(db: SqlDriver, config: ServiceConfig): AccountDirectory {
     return new AccountDirectory(db, config);
   }
 

@@ -15,7 +15,6 @@ import {
   type ImportMode,
 } from './mapping.js';
 import { MAX_FILE_MEGABYTES, mapPage, messagePage, pinPage, uploadPage } from './page.js';
-import { ImportStore } from './store.js';
 import { MAX_ROWS, UnreadableFile } from './table.js';
 import { ReaderBusy, TableReader } from './tables.js';
 import { isPageLang, pickLang, TEXTS } from './texts.js';
@@ -71,8 +70,7 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 const acceptLanguage = (request: FastifyRequest) => request.headers['accept-language'];
 
 /** The import page (upload, columns, PIN) and `getimportfile`, which hands the prepared clients to the phone. */
-export const installImport: ServiceArea = async (app, registry, { config }) => {
-  const store = await ImportStore.open(config.dataDir);
+export const installImport: ServiceArea = async (app, registry, { config, imports: store }) => {
   const attempts = new RateLimiter(PIN_ATTEMPTS, PIN_WINDOW_MS);
   const reader = new TableReader();
 
@@ -196,7 +194,6 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
   return {
     async close() {
       await reader.close();
-      await store.close();
     },
   };
 };

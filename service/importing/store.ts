@@ -49,13 +49,23 @@ export class ImportStore {
     const db = openNodeDriver(join(dataDir, 'imports.db'));
     try {
       await db.exec(SCHEMA);
-      const store = new ImportStore(db, clock);
-      await store.prune();
-      return store;
     } catch (error) {
       await db.close();
       throw error;
     }
+    return ImportStore.over(db, clock);
+  }
+
+  /** The store on a database whose tables are already there (PostgreSQL, migrated); it closes `db`. */
+  static async over(db: SqlDriver, clock: () => number = Date.now): Promise<ImportStore> {
+    const store = new ImportStore(db, clock);
+    try {
+      await store.prune();
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return store;
   }
 
   private async prune(): Promise<void> {
