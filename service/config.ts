@@ -15,6 +15,13 @@ export interface ServiceConfig {
    * number of nodes can serve one service. Null keeps it all in SQLite files under `dataDir`.
    */
   databaseUrl: string | null;
+  /**
+   * SERVICE_SECRET, the same on every node: keys the digests and sealed values the nodes keep in
+   * the shared database (the sync key a phone may ask for again, passwords checked lately), so
+   * that a copy of the database alone reveals neither. Null: a random one per process, which is
+   * right for one node; nodes without a shared one each know only their own.
+   */
+  serviceSecret: string | null;
   /** Largest request body accepted, in bytes (room for pictures). */
   bodyLimit: number;
   /** How long a browser session lasts without a new login, in seconds. */
@@ -85,6 +92,13 @@ function databaseUrl(value: string | undefined): string | null {
   return url;
 }
 
+/** SERVICE_SECRET: empty for none, else at least 32 characters. */
+function serviceSecret(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (value.length < 32) throw new Error('SERVICE_SECRET must have at least 32 characters');
+  return value;
+}
+
 /** Where the state lives, fit for a log line: the address without its password. */
 export function describeStorage(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>): string {
   if (!config.databaseUrl) return config.dataDir;
@@ -105,6 +119,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    serviceSecret: serviceSecret(env.SERVICE_SECRET),
     bodyLimit: integer(env.BODY_LIMIT, DEFAULT_BODY_LIMIT, 'BODY_LIMIT'),
     sessionSeconds: integer(env.SESSION_SECONDS, 30 * 24 * 3600, 'SESSION_SECONDS'),
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),

@@ -1,4 +1,6 @@
 import type { Migration } from '../postgres/migrate.js';
+import { LIMIT_MIGRATIONS } from '../rateLimit.js';
+import { NODE_STATE } from './schema.js';
 
 /**
  * The directory's tables on PostgreSQL: the same columns and keys as in `directory.db`, times as
@@ -65,4 +67,9 @@ CREATE TABLE publications (
 INSERT INTO publications (id) VALUES (1) ON CONFLICT DO NOTHING;
 `,
   },
+  {
+    name: 'directory-002-node-state',
+    sql: NODE_STATE.replaceAll('INTEGER', 'bigint'),
+  },
+  ...LIMIT_MIGRATIONS,
 ];

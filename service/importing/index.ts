@@ -5,7 +5,6 @@ import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import { badRequest, CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
-import { RateLimiter } from '../rateLimit.js';
 import {
   guessMap,
   ImportProblem,
@@ -71,11 +70,11 @@ const acceptLanguage = (request: FastifyRequest) => request.headers['accept-lang
 
 /** The import page (upload, columns, PIN) and `getimportfile`, which hands the prepared clients to the phone. */
 export const installImport: ServiceArea = async (app, registry, { config, imports: store }) => {
-  const attempts = new RateLimiter(PIN_ATTEMPTS, PIN_WINDOW_MS);
+  const attempts = store.attempts('pin', PIN_ATTEMPTS, PIN_WINDOW_MS);
   const reader = new TableReader();
 
   registry.add('getimportfile', async ({ fields, ip }) => {
-    if (!attempts.take(ip)) throw new CommandFailure(FailureCode.rateLimited);
+    if (!(await attempts.take(ip))) throw new CommandFailure(FailureCode.rateLimited);
     const pin = fields.pin;
     if (typeof pin !== 'string') throw badRequest('pin');
     const prepared = await store.takePin(pin.replace(/\s+/g, ''));
