@@ -43,7 +43,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
 const STATE_DIALECT = sqliteToPostgres({ tables: new Map() });
 
 /** A driver over the service's own tables in the `public` schema. */
-function stateDriver(pool: pg.Pool, name: string): SqlDriver {
+export function stateDriver(pool: pg.Pool, name: string): SqlDriver {
   return openPostgresDriver({
     pool,
     dialect: STATE_DIALECT,
