@@ -117,6 +117,16 @@ describe('two services on one database', () => {
     expect((await command(b, 'getsynckey', { deviceuuid: 'retry' })).body.data).toBe(first);
   });
 
+  it('hand out one key when a device asks both at once', async () => {
+    const keys = await Promise.all(
+      nodes
+        .slice(0, 2)
+        .map(async (node) => (await command(node, 'getsynckey', { deviceuuid: 'twice' })).body.data),
+    );
+    expect(typeof keys[0]).toBe('string');
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   it('hand out a new key instead when the nodes share no secret', async () => {
     const other = await start({ serviceSecret: null });
     nodes.push(other);
