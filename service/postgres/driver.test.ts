@@ -89,6 +89,16 @@ const QUERIES: [string, string, SqlParams][] = [
     [1],
   ],
   [
+    'replace with a RETURNING list',
+    'INSERT OR REPLACE INTO people (id, name) VALUES (?, ?) RETURNING id, note',
+    [1, 'b'],
+  ],
+  [
+    'ignore with a RETURNING list',
+    'INSERT OR IGNORE INTO people (id, name) VALUES (?, ?) RETURNING id',
+    [1, 'b'],
+  ],
+  [
     'unary plus',
     'SELECT id FROM people WHERE +id IN (SELECT a FROM links INTERSECT SELECT b FROM links)',
     [],
