@@ -44,6 +44,8 @@ export interface PostgresDriverOptions {
   session?: SessionSetup;
   /** Run first in every transaction, after BEGIN: e.g. the lock that orders one account's writers. */
   begin?: { sql: string; params: readonly SqlValue[] };
+  /** Told how many rows each write changed. */
+  onChanges?(rows: number): void;
   /** The columns `PRAGMA table_info(table)` reads, in the shape SQLite gives them. */
   tableInfo(client: pg.PoolClient, table: string): Promise<SqlRow[]>;
 }
@@ -145,7 +147,9 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
         return (await run(client(), sql, params)).rows as T[];
       },
       async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-        return { changes: (await run(client(), sql, params)).rowCount ?? 0 };
+        const changes = (await run(client(), sql, params)).rowCount ?? 0;
+        if (changes > 0) options.onChanges?.(changes);
+        return { changes };
       },
       async exec(sql: string) {
         for (const statement of splitStatements(sql)) await run(client(), statement, []);
