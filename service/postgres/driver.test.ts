@@ -8,8 +8,8 @@ import { openPool } from './pool.js';
 import { freshPostgresDatabase } from './testing.js';
 
 const TABLES = new Map<string, TableInfo>([
-  ['people', { key: ['id'], columns: ['id', 'name', 'rank', 'note'] }],
-  ['links', { key: ['a', 'b'], columns: ['a', 'b', 'w'] }],
+  ['people', { key: ['id'], columns: ['id', 'name', 'rank', 'note'], notNull: ['id', 'name', 'note'] }],
+  ['links', { key: ['a', 'b'], columns: ['a', 'b', 'w'], notNull: ['a', 'b', 'w'] }],
 ]);
 
 const SQLITE_SCHEMA = `

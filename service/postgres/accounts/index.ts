@@ -73,9 +73,14 @@ export async function openPostgresAccountStores(
   config: Partial<Pick<ServiceConfig, 'accountPool'>> = {},
 ): Promise<AccountStores> {
   await migratePostgres(pool, ACCOUNT_MIGRATIONS);
+  // Every statement reads one account's rows along an index led by the account. Before the tables
+  // have statistics (a new database: the first sync comes right after the first upload) the planner
+  // guesses a few rows per account and reads them all into a bitmap to sort them, instead of
+  // walking the index in order and stopping at the page's end, which makes each page of a first
+  // sync cost the whole account. Without bitmap scans it walks the index.
   const own = new pg.Pool({
     ...pool.options,
-    options: `-c search_path=${VIEW_SCHEMA},public`,
+    options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
   });
   own.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
   const { idleMs } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
