@@ -86,7 +86,8 @@ async function openSqlite(config: ServiceConfig): Promise<ServiceStorage> {
 }
 
 async function openPostgres(config: ServiceConfig, url: string): Promise<ServiceStorage> {
-  const pool = openPool(url);
+  // the account stores make their own pool like this one, of the same size
+  const pool = openPool(url, { max: config.databasePoolSize });
   const closers: (() => Promise<void>)[] = [() => pool.end()];
   await opening(closers, () => migratePostgres(pool, POSTGRES_MIGRATIONS));
   const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config);
