@@ -57,6 +57,7 @@ async function opening<T>(closers: (() => Promise<void>)[], open: () => Promise<
   try {
     return await open();
   } catch (error) {
+    // the failure to open is the one worth reporting; closing what did open is best effort
     for (const close of closers.reverse()) await close().catch(() => undefined);
     throw error;
   }
