@@ -254,7 +254,7 @@ class Statement {
     if (scoped) this.tokens[nameAt] = word(`${this.options.scoped!.schema}.${table}`);
     if (!mode) return;
     if (mode === 'IGNORE') {
-      this.tokens.push(space, word('ON CONFLICT DO NOTHING'));
+      this.conflictClause('ON CONFLICT DO NOTHING');
       return;
     }
     if (!info) throw new Error(`INSERT OR REPLACE into ${table}, whose key is not known`);
@@ -275,7 +275,22 @@ class Statement {
     const set = (rest.length > 0 ? rest : info.key).map((c) => `${c} = EXCLUDED.${c}`).join(', ');
     for (const column of named)
       if (!info.columns.includes(column)) throw new Error(`${table} has no column ${column}`);
-    this.tokens.push(space, word(`ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${set}`));
+    this.conflictClause(`ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${set}`);
+  }
+
+  /** The conflict clause goes at the end of the insert, before a RETURNING list. */
+  private conflictClause(clause: string) {
+    let depth = 0;
+    let at = this.tokens.length;
+    for (let i = 0; i < this.tokens.length; i++) {
+      if (this.tokens[i].text === '(') depth++;
+      else if (this.tokens[i].text === ')') depth--;
+      else if (depth === 0 && upper(this.tokens[i]) === 'RETURNING') {
+        at = i;
+        break;
+      }
+    }
+    this.splice(at, 0, space, word(clause), space);
   }
 
   private rewriteFunctionsAndOperators() {

@@ -349,7 +349,6 @@ const INDEXES = `
     (${ACCOUNT_COLUMN}, archived, (rating IS NULL) NULLS FIRST, rating NULLS FIRST, id) WHERE deleted = 0;
   CREATE INDEX cards_abc ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, orvenna_nocase(name) NULLS FIRST, id)
     WHERE deleted = 0;
-  CREATE INDEX cards_name ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, name, id) WHERE deleted = 0;
   CREATE INDEX events_card ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, cardid, dueto, state);
   CREATE INDEX events_todo ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, dueto) WHERE state = 1 AND deleted = 0;
   CREATE INDEX events_transactions ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, timestamp, id, cardid)
