@@ -57,6 +57,7 @@ async function opening<T>(closers: (() => Promise<void>)[], open: () => Promise<
   try {
     return await open();
   } catch (error) {
+    // the failure to open is the one worth reporting; closing what did open is best effort
     for (const close of closers.reverse()) await close().catch(() => undefined);
     throw error;
   }
@@ -86,7 +87,8 @@ async function openSqlite(config: ServiceConfig): Promise<ServiceStorage> {
 }
 
 async function openPostgres(config: ServiceConfig, url: string): Promise<ServiceStorage> {
-  const pool = openPool(url);
+  // the account stores make their own pool like this one, of the same size
+  const pool = openPool(url, { max: config.databasePoolSize });
   const closers: (() => Promise<void>)[] = [() => pool.end()];
   await opening(closers, () => migratePostgres(pool, POSTGRES_MIGRATIONS));
   const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config);
