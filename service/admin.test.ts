@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH, zeroLastSyncs } from '../sync/protocol.js';
 import { main, type AdminTools } from './admin.js';
-import { openAccountStores } from './syncstore/index.js';
+import { openStorage } from './storage.js';
 import { startTestService, type TestService } from './testing.js';
 
 let t: TestService;
@@ -21,7 +21,7 @@ afterAll(async () => {
 
 const imports: { file: string; options: unknown }[] = [];
 const tools: AdminTools = {
-  openAccountStores,
+  openStorage,
   loadImporter: async () => async (_config, file, options) => {
     imports.push({ file, options });
     return '12345678';

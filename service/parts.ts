@@ -1,5 +1,6 @@
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { ServiceConfig } from './config.js';
+import type { ImportStore } from './importing/store.js';
 
 /**
  * The pieces of the service and what each offers the others. Each area of the service gets the
@@ -66,6 +67,8 @@ export interface ServiceParts {
   config: ServiceConfig;
   directory: Directory;
   accounts: AccountStores;
+  /** Uploads waiting for their columns and imports waiting for their PIN. */
+  imports: ImportStore;
 }
 
 /** The browser session's cookie. */

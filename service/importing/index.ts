@@ -5,7 +5,6 @@ import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import { badRequest, CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
-import { RateLimiter } from '../rateLimit.js';
 import {
   guessMap,
   ImportProblem,
@@ -15,7 +14,6 @@ import {
   type ImportMode,
 } from './mapping.js';
 import { MAX_FILE_MEGABYTES, mapPage, messagePage, pinPage, uploadPage } from './page.js';
-import { ImportStore } from './store.js';
 import { MAX_ROWS, UnreadableFile } from './table.js';
 import { ReaderBusy, TableReader } from './tables.js';
 import { isPageLang, pickLang, TEXTS } from './texts.js';
@@ -71,13 +69,12 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 const acceptLanguage = (request: FastifyRequest) => request.headers['accept-language'];
 
 /** The import page (upload, columns, PIN) and `getimportfile`, which hands the prepared clients to the phone. */
-export const installImport: ServiceArea = async (app, registry, { config }) => {
-  const store = await ImportStore.open(config.dataDir);
-  const attempts = new RateLimiter(PIN_ATTEMPTS, PIN_WINDOW_MS);
+export const installImport: ServiceArea = async (app, registry, { config, imports: store }) => {
+  const attempts = store.attempts('pin', PIN_ATTEMPTS, PIN_WINDOW_MS);
   const reader = new TableReader();
 
   registry.add('getimportfile', async ({ fields, ip }) => {
-    if (!attempts.take(ip)) throw new CommandFailure(FailureCode.rateLimited);
+    if (!(await attempts.take(ip))) throw new CommandFailure(FailureCode.rateLimited);
     const pin = fields.pin;
     if (typeof pin !== 'string') throw badRequest('pin');
     const prepared = await store.takePin(pin.replace(/\s+/g, ''));
@@ -196,7 +193,6 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
   return {
     async close() {
       await reader.close();
-      await store.close();
     },
   };
 };
