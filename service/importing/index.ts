@@ -1,5 +1,4 @@
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
@@ -71,6 +70,7 @@ const acceptLanguage = (request: FastifyRequest) => request.headers['accept-lang
 /** The import page (upload, columns, PIN) and `getimportfile`, which hands the prepared clients to the phone. */
 export const installImport: ServiceArea = async (app, registry, { config, imports: store }) => {
   const attempts = store.attempts('pin', PIN_ATTEMPTS, PIN_WINDOW_MS);
+  const uploads = store.attempts('upload', UPLOAD_LIMIT.max, UPLOAD_LIMIT.timeWindow);
   const reader = new TableReader();
 
   registry.add('getimportfile', async ({ fields, ip }) => {
@@ -90,7 +90,6 @@ export const installImport: ServiceArea = async (app, registry, { config, import
       // one byte more than allowed reaches the handler, which then knows the file is too large
       limits: { fileSize: MAX_FILE_BYTES + 1, files: 1, fields: 5, parts: 6 },
     });
-    await scope.register(rateLimit, { global: false });
 
     // a refused upload or form gets a page; anything else goes on to the service's own handler
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -100,7 +99,6 @@ export const installImport: ServiceArea = async (app, registry, { config, import
       const t = TEXTS[lang];
       if (status === 413)
         return sendPage(reply, 413, uploadPage(lang, '../', t.tooLarge(MAX_FILE_MEGABYTES)));
-      if (status === 429) return sendPage(reply, 429, uploadPage(lang, '../', t.tooManyUploads));
       return sendPage(reply, status, uploadPage(lang, '../', t.noFile));
     });
 
@@ -109,7 +107,15 @@ export const installImport: ServiceArea = async (app, registry, { config, import
       return sendPage(reply, 200, uploadPage(lang));
     });
 
-    scope.post('/import/upload', { config: { rateLimit: UPLOAD_LIMIT } }, async (request, reply) => {
+    // counted as the request arrives, before its body is read
+    const uploadsLeft = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (await uploads.take(request.ip)) return;
+      const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
+      reply.header('connection', 'close').header('retry-after', String(UPLOAD_LIMIT.timeWindow / 1000));
+      return sendPage(reply, 429, uploadPage(lang, '../', TEXTS[lang].tooManyUploads));
+    };
+
+    scope.post('/import/upload', { onRequest: uploadsLeft }, async (request, reply) => {
       const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
       const t = TEXTS[lang];
       const again = (status: number, problem: string) =>

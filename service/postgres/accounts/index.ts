@@ -1,0 +1,149 @@
+import pg from 'pg';
+import type { SqlDriver } from '../../../platform/sql/index.js';
+import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../../config.js';
+import type { AccountStores } from '../../parts.js';
+import { sqliteToPostgres } from '../dialect.js';
+import { catalogueTableInfo, openPostgresDriver } from '../driver.js';
+import { migratePostgres } from '../migrate.js';
+import {
+  ACCOUNT_COLUMN,
+  ACCOUNT_MIGRATIONS,
+  ACCOUNT_SETTING,
+  ACCOUNT_TABLES,
+  ROWS_SCHEMA,
+  VIEW_SCHEMA,
+} from './schema.js';
+
+export { ACCOUNT_MIGRATIONS } from './schema.js';
+
+const ACCOUNT_ID = /^[A-Za-z0-9_-]+$/;
+
+const dialect = sqliteToPostgres({
+  tables: ACCOUNT_TABLES,
+  scoped: { schema: ROWS_SCHEMA, column: ACCOUNT_COLUMN },
+});
+
+/** The rows an account needs before its first statement: its counter, its writer, its settings row. */
+const ACCOUNT_ROWS = `WITH
+  counter AS (INSERT INTO ${ROWS_SCHEMA}.sync_counter (${ACCOUNT_COLUMN}, n) VALUES ($1, 0) ON CONFLICT DO NOTHING),
+  writer AS (INSERT INTO ${ROWS_SCHEMA}.sync_writer (${ACCOUNT_COLUMN}, device) VALUES ($1, NULL) ON CONFLICT DO NOTHING)
+  INSERT INTO ${ROWS_SCHEMA}.settings (${ACCOUNT_COLUMN}, name) VALUES ($1, 'orvenna') ON CONFLICT DO NOTHING`;
+
+/**
+ * Every transaction of an account first takes its counter row. That orders one account's
+ * transactions across every node, as one connection orders them on SQLite: a download reads what
+ * the writers before it committed and nothing half-way, and stamps are handed out in commit order.
+ */
+const LOCK_ACCOUNT = `SELECT n FROM ${ROWS_SCHEMA}.sync_counter WHERE ${ACCOUNT_COLUMN} = $1 FOR UPDATE`;
+
+/**
+ * The account's database on PostgreSQL: the shared tables seen through the views of `account`,
+ * the connection set to this account. Statements are queued per driver, as on SQLite.
+ */
+function accountDriver(pool: pg.Pool, accountId: string): SqlDriver {
+  return openPostgresDriver({
+    pool,
+    dialect,
+    location: `postgres:account/${accountId}`,
+    session: {
+      key: accountId,
+      sql: `SELECT set_config('${ACCOUNT_SETTING}', $1, false)`,
+      params: [accountId],
+    },
+    begin: { sql: LOCK_ACCOUNT, params: [accountId] },
+    tableInfo: (client, table) => catalogueTableInfo(client, ROWS_SCHEMA, table, ACCOUNT_COLUMN),
+  });
+}
+
+interface Entry {
+  driver: SqlDriver;
+  users: number;
+  lastUsed: number;
+  pinned: boolean;
+}
+
+/**
+ * Account stores in the shared tables of one PostgreSQL database. A driver holds no connection of
+ * its own (each statement or transaction takes one from the pool), so one per account costs
+ * little; an idle one is dropped all the same. Connections come from a pool of the stores' own,
+ * made like `pool`, because their schema search path is the accounts' views.
+ */
+export async function openPostgresAccountStores(
+  pool: pg.Pool,
+  config: Partial<Pick<ServiceConfig, 'accountPool'>> = {},
+): Promise<AccountStores> {
+  await migratePostgres(pool, ACCOUNT_MIGRATIONS);
+  const own = new pg.Pool({
+    ...pool.options,
+    options: `-c search_path=${VIEW_SCHEMA},public`,
+  });
+  own.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+  const { idleMs } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
+  const entries = new Map<string, Entry>();
+  const ready = new Map<string, Promise<void>>();
+  let closed = false;
+
+  /** The account's own rows, made once per process (and on every node: the insert is idempotent). */
+  const prepare = (accountId: string): Promise<void> => {
+    let done = ready.get(accountId);
+    if (!done) {
+      done = own.query(ACCOUNT_ROWS, [accountId]).then(() => undefined);
+      ready.set(accountId, done);
+      done.catch(() => ready.delete(accountId));
+    }
+    return done;
+  };
+
+  const acquire = async (accountId: string, pinned: boolean): Promise<Entry> => {
+    if (closed) throw new Error('account stores are closed');
+    if (!ACCOUNT_ID.test(accountId)) throw new Error('bad account id');
+    await prepare(accountId);
+    let entry = entries.get(accountId);
+    if (!entry) {
+      entry = { driver: accountDriver(own, accountId), users: 0, lastUsed: Date.now(), pinned };
+      entries.set(accountId, entry);
+    }
+    entry.users++;
+    entry.pinned ||= pinned;
+    return entry;
+  };
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [accountId, entry] of entries)
+        if (entry.users === 0 && !entry.pinned && now - entry.lastUsed >= idleMs) {
+          entries.delete(accountId);
+          void entry.driver.close();
+        }
+    },
+    Math.max(50, Math.floor(idleMs / 2)),
+  );
+  sweep.unref();
+
+  return {
+    async use(accountId, work) {
+      const entry = await acquire(accountId, false);
+      try {
+        return await work(entry.driver);
+      } finally {
+        entry.users--;
+        entry.lastUsed = Date.now();
+      }
+    },
+    async open(accountId) {
+      const entry = await acquire(accountId, true);
+      entry.users--;
+      return entry.driver;
+    },
+    openCount: () => entries.size,
+    async close() {
+      closed = true;
+      clearInterval(sweep);
+      const drivers = [...entries.values()].map((entry) => entry.driver);
+      entries.clear();
+      for (const driver of drivers) await driver.close();
+      await own.end();
+    },
+  };
+}
