@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { cardInput } from '../store/testing.js';
@@ -9,6 +10,8 @@ import type { FetchLike } from '../sync/transport.js';
 import { testDevice, type TestDevice } from '../tests/sync/devices.js';
 import type { AccountDirectory } from './accounts/index.js';
 import { ImportStore } from './importing/store.js';
+import { openPostgresSide, type PictureTable } from './postgres/storeSide.js';
+import { freshPostgresDatabase } from './postgres/testing.js';
 import {
   accountTables,
   moveStore,
@@ -94,6 +97,20 @@ async function snapshot(open: () => Promise<StoreSide>): Promise<Record<string, 
   } finally {
     await side.close();
   }
+}
+
+/** Where the pictures go in PostgreSQL. */
+async function pictureTable(url: string): Promise<PictureTable> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      'CREATE TABLE moved_pictures (accountid text, name text, bytes bytea, PRIMARY KEY (accountid, name))',
+    );
+  } finally {
+    await client.end();
+  }
+  return { table: 'moved_pictures', account: 'accountid', name: 'name', bytes: 'bytes' };
 }
 
 describe('moving a service between data stores', () => {
@@ -211,5 +228,34 @@ describe('moving a service between data stores', () => {
       });
       expect((await t.get('', { ver: '' })).data).toBe(42);
     });
+  });
+
+  it('goes to PostgreSQL and back with the same rows, all or nothing', async () => {
+    const database = await freshPostgresDatabase();
+    const PT = await pictureTable(database.url);
+    try {
+      const before = await snapshot(() => openSqliteSource(original));
+      const lines: string[] = [];
+      const into = await moveStore(
+        await openSqliteSource(original),
+        await openPostgresSide(database.url, 'target', PT),
+        {
+          progress: (line) => lines.push(line),
+        },
+      );
+      expect(into).toMatchObject({ accounts: 2, pictures: 1 });
+      await expect(
+        moveStore(await openSqliteSource(original), await openPostgresSide(database.url, 'target', PT)),
+      ).rejects.toThrow(/PostgreSQL database .* holds a service already/);
+      const back = join(folder('e'), 'data');
+      const out = await moveStore(
+        await openPostgresSide(database.url, 'source', PT),
+        await openSqliteTarget(back),
+      );
+      expect(out).toEqual(into);
+      expect(await snapshot(() => openSqliteSource(back))).toEqual(before);
+    } finally {
+      await database.drop();
+    }
   });
 });

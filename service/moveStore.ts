@@ -72,10 +72,13 @@ export class MoveError extends Error {
   override name = 'MoveError';
 }
 
+/** Names come from the stores' own catalogues; anything else is refused, not quoted. */
 const quote = (name: string) => {
   if (!/^[a-z_][a-z0-9_]*$/i.test(name)) throw new MoveError(`a table or column named "${name}"`);
-  return `"${name}"`;
+  return name;
 };
+
+const COUNTER = 'sync_counter';
 
 /** Bookkeeping comes after the app's tables: writing those stamps them anew, and the copy then wins. */
 const isBookkeeping = (table: string) => table.startsWith('sync_');
@@ -165,6 +168,21 @@ export async function holdingsOf(
   return null;
 }
 
+let areaTables: Promise<{ name: string; tables: string[] }[]> | null = null;
+
+/** The areas of a new store and their tables, as this service makes them. */
+export function freshAreaTables(): Promise<{ name: string; tables: string[] }[]> {
+  areaTables ??= (async () => {
+    const side = await openSqliteTarget(join(tmpdir(), `orvenna-fresh-${randomBytes(6).toString('hex')}`));
+    try {
+      return (await side.areas()).map(({ name, tables }) => ({ name, tables: [...tables] }));
+    } finally {
+      await side.abort();
+    }
+  })();
+  return areaTables;
+}
+
 /** What a new, empty SQLite store holds of itself, per area and table. */
 async function freshContents(): Promise<Map<string, string[]>> {
   const side = await openSqliteTarget(join(tmpdir(), `orvenna-fresh-${randomBytes(6).toString('hex')}`));
@@ -181,7 +199,8 @@ async function freshContents(): Promise<Map<string, string[]>> {
 
 /**
  * Copies everything from `source` to `target` and checks the counts; on any failure the target
- * is left as it was (what was written is removed) and the source is never changed.
+ * is left as it was (what was written is removed) and the source is never changed. Both sides
+ * are closed when it returns.
  */
 export async function moveStore(
   source: StoreSide,
@@ -193,28 +212,47 @@ export async function moveStore(
     throw new MoveError(`${target.label} holds a service already (${held}); give --replace to overwrite it`);
   const counts: MoveCounts = { accounts: 0, sharedRows: 0, accountRows: 0, pictures: 0 };
   try {
-    // service-wide tables: each area in one transaction on each side
-    const targetAreas = new Map((await target.areas()).map((area) => [area.name, area]));
-    for (const area of await source.areas()) {
-      const into = targetAreas.get(area.name);
-      if (!into) throw new MoveError(`${target.label} has no ${area.name}`);
-      const missing = area.tables.filter((t) => !into.tables.includes(t));
-      if (missing.length > 0) throw new MoveError(`${target.label} has no table ${area.name}.${missing[0]}`);
-      const rows = await area.db.transaction(async (tx) => {
-        const read = new Map<string, SqlRow[]>();
-        for (const table of area.tables) read.set(table, await readTable(tx, table));
-        return read;
-      });
-      await into.db.transaction(async (tx) => {
-        for (const table of into.tables) await writeTable(tx, table, rows.get(table) ?? []);
-      });
-      for (const [table, list] of rows) {
-        const written = await count(into.db, table);
-        if (written !== list.length)
-          throw new MoveError(`${area.name}.${table}: ${list.length} rows read, ${written} written`);
-        counts.sharedRows += list.length;
+    // service-wide tables. Areas of separate files on one side may be one database on the other,
+    // where a table they both have (the limit counters) is one table holding the rows of both
+    const read = new Map<string, Map<string, SqlRow[]>>();
+    for (const area of await source.areas())
+      read.set(
+        area.name,
+        await area.db.transaction(async (tx) => {
+          const rows = new Map<string, SqlRow[]>();
+          for (const table of area.tables) rows.set(table, await readTable(tx, table));
+          return rows;
+        }),
+      );
+    const targetAreas = await target.areas();
+    for (const [name, tables] of read) {
+      const into = targetAreas.find((area) => area.name === name);
+      if (!into) throw new MoveError(`${target.label} has no ${name}`);
+      const missing = [...tables.keys()].filter((t) => !into.tables.includes(t));
+      if (missing.length > 0) throw new MoveError(`${target.label} has no table ${name}.${missing[0]}`);
+    }
+    const drivers = [...new Set(targetAreas.map((area) => area.db))];
+    for (const db of drivers) {
+      const areas = targetAreas.filter((area) => area.db === db);
+      const wanted = new Map<string, SqlRow[]>();
+      for (const area of areas) {
+        for (const table of area.tables) {
+          const rows = read.get(area.name)?.get(table) ?? [];
+          const before = wanted.get(table) ?? [];
+          const seen = new Set(before.map((row) => JSON.stringify(row)));
+          wanted.set(table, [...before, ...rows.filter((row) => !seen.has(JSON.stringify(row)))]);
+        }
       }
-      progress(`moved ${area.name}: ${[...rows.values()].reduce((n, r) => n + r.length, 0)} rows`);
+      await db.transaction(async (tx) => {
+        for (const [table, rows] of wanted) await writeTable(tx, table, rows);
+      });
+      for (const [table, rows] of wanted) {
+        const written = await count(db, table);
+        if (written !== rows.length)
+          throw new MoveError(`${areas[0].name}.${table}: ${rows.length} rows read, ${written} written`);
+        counts.sharedRows += rows.length;
+      }
+      progress(`moved ${areas.map((area) => area.name).join(' and ')}: ${counts.sharedRows} rows`);
     }
 
     // every account's database, each in one transaction, then its pictures
@@ -229,7 +267,9 @@ export async function moveStore(
       });
       const into = await target.account(accountId);
       await into.transaction(async (tx) => {
-        for (const table of tables) await writeTable(tx, table, rows.get(table)!);
+        // the counter first, so the stamping of the app's rows finds it; the copied bookkeeping
+        // then replaces what that stamping wrote, and the counter is set once more at the end
+        for (const table of [COUNTER, ...tables, COUNTER]) await writeTable(tx, table, rows.get(table)!);
       });
       for (const table of tables) {
         const written = await count(into, table);
