@@ -106,8 +106,8 @@ export async function buildService(
   log: (line: string) => void = console.log,
 ): Promise<Service> {
   const storage = await openStorage(config);
-  const { directory, accounts, imports } = storage;
-  const parts: ServiceParts = { config, directory, accounts, imports };
+  const { directory, accounts, imports, pictures } = storage;
+  const parts: ServiceParts = { config, directory, accounts, imports, pictures };
   const registry = new CommandRegistry();
   const { timeouts } = config;
   const app = Fastify({

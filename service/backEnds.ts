@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { ServiceConfig } from './config.js';
 import { freshPostgresDatabase } from './postgres/testing.js';
 import { startTestService, type TestService } from './testing.js';
@@ -21,12 +22,19 @@ export interface BackEnd {
   fresh(): Promise<{ config: Partial<ServiceConfig>; drop(): Promise<void> }>;
   /** A test service on a fresh place of its own, removed again when the service closes. */
   start(overrides?: Partial<ServiceConfig>): Promise<TestService>;
+  /** Everything the service keeps, as text: what a copy of its files or its database would show. */
+  everything(service: TestService): Promise<string>;
 }
 
-function backEnd(name: BackEnd['name'], fresh: BackEnd['fresh']): BackEnd {
+function backEnd(
+  name: BackEnd['name'],
+  fresh: BackEnd['fresh'],
+  everything: BackEnd['everything'],
+): BackEnd {
   return {
     name,
     fresh,
+    everything,
     async start(overrides = {}) {
       const place = await fresh();
       let service: TestService;
@@ -49,25 +57,59 @@ function backEnd(name: BackEnd['name'], fresh: BackEnd['fresh']): BackEnd {
   };
 }
 
-export const SQLITE = backEnd('sqlite', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-state-'));
-  return {
-    config: { dataDir, databaseUrl: null },
-    drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-  };
-});
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
 
-export const POSTGRES = backEnd('postgres', async () => {
-  const database = await freshPostgresDatabase();
-  // files a service still writes beside the database (none are expected) stay out of the checkout
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-state-'));
-  return {
-    config: { dataDir, databaseUrl: database.url },
-    async drop() {
-      rmSync(dataDir, { recursive: true, force: true });
-      await database.drop();
-    },
-  };
-});
+export const SQLITE = backEnd(
+  'sqlite',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-state-'));
+    return {
+      config: { dataDir, databaseUrl: null },
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  },
+  async (service) =>
+    filesUnder(service.dataDir)
+      .map((file) => readFileSync(file).toString('latin1'))
+      .join('\n'),
+);
+
+export const POSTGRES = backEnd(
+  'postgres',
+  async () => {
+    const database = await freshPostgresDatabase();
+    // files a service still writes beside the database (none are expected) stay out of the checkout
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-state-'));
+    return {
+      config: { dataDir, databaseUrl: database.url },
+      async drop() {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database.drop();
+      },
+    };
+  },
+  async (service) => {
+    const client = new pg.Client({ connectionString: service.service.parts.config.databaseUrl ?? '' });
+    await client.connect();
+    try {
+      const { rows: tables } = await client.query<{ name: string }>(
+        `SELECT format('%I.%I', schemaname, tablename) AS name FROM pg_tables
+         WHERE schemaname NOT IN ('pg_catalog', 'information_schema')`,
+      );
+      const texts: string[] = [];
+      for (const { name } of tables) {
+        const { rows } = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+        texts.push(...rows.map((row) => row.row));
+      }
+      return texts.join('\n');
+    } finally {
+      await client.end();
+    }
+  },
+);
 
 export const BACK_ENDS: readonly BackEnd[] = [SQLITE, POSTGRES];

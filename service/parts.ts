@@ -1,6 +1,7 @@
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { ServiceConfig } from './config.js';
 import type { ImportStore } from './importing/store.js';
+import type { PictureStore } from './pictures.js';
 
 /**
  * The pieces of the service and what each offers the others. Each area of the service gets the
@@ -69,6 +70,8 @@ export interface ServiceParts {
   accounts: AccountStores;
   /** Uploads waiting for their columns and imports waiting for their PIN. */
   imports: ImportStore;
+  /** The accounts' pictures: files beside the SQLite databases, rows on PostgreSQL. */
+  pictures: PictureStore;
 }
 
 /** The browser session's cookie. */

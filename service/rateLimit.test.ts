@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { openNodeDriver } from '../platform/sql/node.js';
-import { AttemptCounter, LIMIT_TABLES } from './rateLimit.js';
+import { migratePostgres } from './postgres/migrate.js';
+import { openPool } from './postgres/pool.js';
+import { freshPostgresDatabase } from './postgres/testing.js';
+import { AttemptCounter, LIMIT_MIGRATIONS, LIMIT_TABLES } from './rateLimit.js';
+import { stateDriver } from './storage.js';
 
 /**
  * Where the counters keep their rows; `open` gives another connection to the same rows, as a node
@@ -35,6 +39,27 @@ const PLACES: { name: string; nodes: boolean; make(): Promise<Place> }[] = [
         async drop() {
           for (const db of opened) await db.close();
           rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    nodes: true,
+    async make() {
+      const database = await freshPostgresDatabase();
+      const pools = [openPool(database.url, { max: 2 })];
+      await migratePostgres(pools[0], LIMIT_MIGRATIONS);
+      return {
+        async open() {
+          // a pool of its own, as a node has
+          const pool = openPool(database.url, { max: 4 });
+          pools.push(pool);
+          return stateDriver(pool, 'limits');
+        },
+        async drop() {
+          for (const pool of pools) await pool.end();
+          await database.drop();
         },
       };
     },

@@ -7,6 +7,10 @@ import type { ServiceConfig } from './config.js';
 import { IMPORT_MIGRATIONS } from './importing/postgres.js';
 import { ImportStore } from './importing/store.js';
 import type { AccountStores } from './parts.js';
+import { filePictures, PICTURE_MIGRATIONS, rowPictures, type PictureStore } from './pictures.js';
+import { ACCOUNT_MIGRATIONS, openPostgresAccountStores } from './postgres/accounts/index.js';
+import { sqliteToPostgres } from './postgres/dialect.js';
+import { catalogueTableInfo, openPostgresDriver } from './postgres/driver.js';
 import { migratePostgres, type Migration } from './postgres/migrate.js';
 import { openPool } from './postgres/pool.js';
 import { openAccountStores } from './syncstore/index.js';
@@ -21,26 +25,32 @@ export interface ServiceStorage {
   directory: AccountDirectory;
   accounts: AccountStores;
   imports: ImportStore;
+  pictures: PictureStore;
   /** The PostgreSQL connections the parts share; null on SQLite. */
   pool: pg.Pool | null;
   close(): Promise<void>;
-}
-
-/** Placeholders for the PostgreSQL driver and account stores until they are part of this build. */
-function postgresDriver(_pool: pg.Pool): SqlDriver {
-  throw new Error('the PostgreSQL back end is not part of this build yet');
-}
-const ACCOUNT_MIGRATIONS: Migration[] = [];
-async function openPostgresAccountStores(_pool: pg.Pool, _config: ServiceConfig): Promise<AccountStores> {
-  throw new Error('the PostgreSQL back end is not part of this build yet');
 }
 
 /** Every area's schema, in one list, so that one locked run brings the database up to date. */
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   ...DIRECTORY_MIGRATIONS,
   ...IMPORT_MIGRATIONS,
+  ...PICTURE_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
 ];
+
+/** The service's own tables (directory, imports, pictures) take their keys from the statements. */
+const STATE_DIALECT = sqliteToPostgres({ tables: new Map() });
+
+/** A driver over the service's own tables in the `public` schema. */
+export function stateDriver(pool: pg.Pool, name: string): SqlDriver {
+  return openPostgresDriver({
+    pool,
+    dialect: STATE_DIALECT,
+    location: `postgres:${name}`,
+    tableInfo: (client, table) => catalogueTableInfo(client, 'public', table, null),
+  });
+}
 
 /** Closes what was opened so far when a later part fails to open. */
 async function opening<T>(closers: (() => Promise<void>)[], open: () => Promise<T>): Promise<T> {
@@ -65,6 +75,7 @@ async function openSqlite(config: ServiceConfig): Promise<ServiceStorage> {
     directory,
     accounts,
     imports,
+    pictures: filePictures(config.dataDir),
     pool: null,
     async close() {
       await imports.close();
@@ -78,23 +89,23 @@ async function openPostgres(config: ServiceConfig, url: string): Promise<Service
   const pool = openPool(url);
   const closers: (() => Promise<void>)[] = [() => pool.end()];
   await opening(closers, () => migratePostgres(pool, POSTGRES_MIGRATIONS));
-  const { directory, imports } = await opening(closers, async () => ({
-    directory: AccountDirectory.over(postgresDriver(pool), config),
-    imports: await ImportStore.over(postgresDriver(pool)),
-  }));
-  closers.push(
-    () => directory.close(),
-    () => imports.close(),
-  );
+  const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config);
+  closers.push(() => directory.close());
+  const imports = await opening(closers, () => ImportStore.over(stateDriver(pool, 'imports')));
+  closers.push(() => imports.close());
+  const picturesDb = stateDriver(pool, 'pictures');
+  closers.push(() => picturesDb.close());
   const accounts = await opening(closers, () => openPostgresAccountStores(pool, config));
   return {
     backEnd: 'postgres',
     directory,
     accounts,
     imports,
+    pictures: rowPictures(picturesDb),
     pool,
     async close() {
       await accounts.close();
+      await picturesDb.close();
       await imports.close();
       await directory.close();
       await pool.end();

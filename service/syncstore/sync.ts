@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlValue } from '../../platform/sql/index.js';
 import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
 import {
@@ -18,7 +17,7 @@ import {
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import type { SyncIdentity } from '../parts.js';
-import { isDataUrl, isPicturePath, loadPicture, pictureFile, storePicture } from '../pictures.js';
+import { filePictures, isDataUrl, isPicturePath, pictureDataUrl, type PictureStore } from '../pictures.js';
 import {
   COUNTER_TABLE,
   DEVICES_TABLE,
@@ -30,11 +29,14 @@ import {
 import { checkDelta, setValue, valueOf, type CheckedDelta, type RowWrite } from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
-/** An account's database and where its picture files live. */
+/** An account's database and where its pictures live (files under `dataDir` unless `pictures` says). */
 export interface AccountStore {
   db: SqlDriver;
   dataDir: string;
+  pictures?: PictureStore;
 }
+
+const picturesOf = (store: AccountStore) => store.pictures ?? filePictures(store.dataDir);
 
 export { LARGEST_BATCH };
 
@@ -331,7 +333,7 @@ async function storePictures(store: AccountStore, accountId: string, delta: Chec
     if (!column) continue;
     for (const row of rows) {
       const value = valueOf(row, column);
-      if (isDataUrl(value)) setValue(row, column, await storePicture(store.dataDir, accountId, value));
+      if (isDataUrl(value)) setValue(row, column, await picturesOf(store).store(accountId, value));
     }
   }
 }
@@ -476,13 +478,7 @@ async function rowBytes(
   const path = column ? row[column] : null;
   let size = JSON.stringify(row).length;
   if (column && isPicturePath(path)) {
-    const file = pictureFile(store.dataDir, accountId, path);
-    const bytes = file
-      ? await stat(file).then(
-          (s) => s.size,
-          () => 0,
-        )
-      : 0;
+    const bytes = (await picturesOf(store).size(accountId, path)) ?? 0;
     size += Math.ceil(bytes / 3) * 4;
   }
   return size;
@@ -586,7 +582,9 @@ async function loadPictures(store: AccountStore, accountId: string, delta: SyncD
       const path = row[column];
       if (isPicturePath(path)) {
         // a file that is gone travels as no picture
-        loads.push(loadPicture(store.dataDir, accountId, path).then((url) => void (row[column] = url)));
+        loads.push(
+          pictureDataUrl(picturesOf(store), accountId, path).then((url) => void (row[column] = url)),
+        );
       }
     }
   }
