@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { cardInput } from '../store/testing.js';
@@ -10,7 +9,7 @@ import type { FetchLike } from '../sync/transport.js';
 import { testDevice, type TestDevice } from '../tests/sync/devices.js';
 import type { AccountDirectory } from './accounts/index.js';
 import { ImportStore } from './importing/store.js';
-import { openPostgresSide, type PictureTable } from './postgres/storeSide.js';
+import { openPostgresSide } from './postgres/storeSide.js';
 import { freshPostgresDatabase } from './postgres/testing.js';
 import {
   accountTables,
@@ -99,20 +98,6 @@ async function snapshot(open: () => Promise<StoreSide>): Promise<Record<string, 
   }
 }
 
-/** Where the pictures go in PostgreSQL. */
-async function pictureTable(url: string): Promise<PictureTable> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(
-      'CREATE TABLE moved_pictures (accountid text, name text, bytes bytea, PRIMARY KEY (accountid, name))',
-    );
-  } finally {
-    await client.end();
-  }
-  return { table: 'moved_pictures', account: 'accountid', name: 'name', bytes: 'bytes' };
-}
-
 describe('moving a service between data stores', () => {
   const original = folder('a');
   let key: string;
@@ -120,8 +105,11 @@ describe('moving a service between data stores', () => {
   let other: TestDevice;
 
   /** The service on `dataDir` for the length of `work`. */
-  async function serving<T>(dataDir: string, work: (t: TestService) => Promise<T>): Promise<T> {
-    const t = await startTestService({ logRequests: false, dataDir });
+  async function serving<T>(
+    place: { dataDir: string; databaseUrl?: string },
+    work: (t: TestService) => Promise<T>,
+  ): Promise<T> {
+    const t = await startTestService({ logRequests: false, databaseUrl: null, ...place });
     try {
       return await work(t);
     } finally {
@@ -130,7 +118,7 @@ describe('moving a service between data stores', () => {
   }
 
   beforeAll(async () => {
-    await serving(original, async (t) => {
+    await serving({ dataDir: original }, async (t) => {
       const directory = t.service.parts.directory as AccountDirectory;
       key = await directory.createPersonalKey();
       phone = await testDevice(key, 'mover-phone', { webRoot: t.root, folder: folder('phone') });
@@ -198,58 +186,97 @@ describe('moving a service between data stores', () => {
     expect(readdirSync(parent)).toEqual([]);
   });
 
-  it('serves the phones from the moved store: nothing they hold comes again, nothing is missed', async () => {
-    const target = join(folder('d'), 'data');
-    await moveStore(await openSqliteSource(original), await openSqliteTarget(target));
-    await serving(target, async (t) => {
-      const watched = counting();
-      // the phone as it was before the move, its stamps included, now talking to the moved store
-      const copy = folder('copy');
-      await phone.api.database().copyOut(join(copy, 'mover-phone.db'));
-      const moved = await testDevice(key, 'mover-phone', {
-        webRoot: t.root,
-        fetch: watched.fetch,
-        folder: copy,
-      });
-      await moved.sync();
-      // the one card the other phone renamed, nothing else
-      expect(watched.downloaded.reduce((n, rows) => n + rows, 0)).toBe(1);
-      expect(await contents(moved.api.database())).toEqual(await contents(other.api.database()));
-      // a phone starting from nothing gets it all, the picture included
-      const fresh = await testDevice(key, 'mover-new', { webRoot: t.root });
-      await fresh.sync();
-      expect(await contents(fresh.api.database())).toEqual(await contents(other.api.database()));
-      // the browser login and the published version came along
-      expect(
-        await t.post('login', { id: 'shop', username: 'anna', password: 'anna password' }),
-      ).toMatchObject({
-        res: 'OK',
-        data: 5,
-      });
-      expect((await t.get('', { ver: '' })).data).toBe(42);
-    });
-  });
+  it.each(['sqlite', 'postgres'] as const)(
+    'serves the phones from the store moved to %s: nothing they hold comes again, nothing is missed',
+    async (to) => {
+      const dataDir = join(folder('d'), 'data');
+      const database = to === 'postgres' ? await freshPostgresDatabase() : null;
+      try {
+        await moveStore(
+          await openSqliteSource(original),
+          database ? await openPostgresSide(database.url, 'target') : await openSqliteTarget(dataDir),
+        );
+        await serving(database ? { dataDir, databaseUrl: database.url } : { dataDir }, async (t) => {
+          const watched = counting();
+          // the phone as it was before the move, its stamps included, now talking to the moved store
+          const copy = folder('copy');
+          await phone.api.database().copyOut(join(copy, 'mover-phone.db'));
+          const moved = await testDevice(key, 'mover-phone', {
+            webRoot: t.root,
+            fetch: watched.fetch,
+            folder: copy,
+          });
+          await moved.sync();
+          // the one card the other phone renamed, nothing else
+          expect(watched.downloaded.reduce((n, rows) => n + rows, 0)).toBe(1);
+          expect(await contents(moved.api.database())).toEqual(await contents(other.api.database()));
+          // a phone starting from nothing gets it all, the picture included
+          const fresh = await testDevice(key, 'mover-new', { webRoot: t.root });
+          await fresh.sync();
+          expect(await contents(fresh.api.database())).toEqual(await contents(other.api.database()));
+          // the browser login and the published version came along
+          expect(
+            await t.post('login', { id: 'shop', username: 'anna', password: 'anna password' }),
+          ).toMatchObject({
+            res: 'OK',
+            data: 5,
+          });
+          expect((await t.get('', { ver: '' })).data).toBe(42);
+        });
+      } finally {
+        await database?.drop();
+      }
+    },
+  );
 
   it('goes to PostgreSQL and back with the same rows, all or nothing', async () => {
     const database = await freshPostgresDatabase();
-    const PT = await pictureTable(database.url);
     try {
       const before = await snapshot(() => openSqliteSource(original));
+      // a move that fails half-way leaves nothing behind in the database
+      const source = await openSqliteSource(original);
+      let opened = 0;
+      const failing: StoreSide = {
+        ...source,
+        async account(accountId) {
+          if (++opened === 2) throw new MoveError('the source file is damaged');
+          return source.account(accountId);
+        },
+      };
+      await expect(moveStore(failing, await openPostgresSide(database.url, 'target'))).rejects.toThrow(
+        'damaged',
+      );
+      const empty = await snapshot(() => openPostgresSide(database.url, 'source'));
+      expect(Object.entries(empty).filter(([, rows]) => rows.length > 0)).toEqual([
+        [
+          'directory.publications',
+          [
+            JSON.stringify({
+              id: 1,
+              version: null,
+              noticenonce: null,
+              noticeen: null,
+              noticeit: null,
+              noticees: null,
+            }),
+          ],
+        ],
+      ]);
       const lines: string[] = [];
       const into = await moveStore(
         await openSqliteSource(original),
-        await openPostgresSide(database.url, 'target', PT),
+        await openPostgresSide(database.url, 'target'),
         {
           progress: (line) => lines.push(line),
         },
       );
       expect(into).toMatchObject({ accounts: 2, pictures: 1 });
       await expect(
-        moveStore(await openSqliteSource(original), await openPostgresSide(database.url, 'target', PT)),
+        moveStore(await openSqliteSource(original), await openPostgresSide(database.url, 'target')),
       ).rejects.toThrow(/PostgreSQL database .* holds a service already/);
       const back = join(folder('e'), 'data');
       const out = await moveStore(
-        await openPostgresSide(database.url, 'source', PT),
+        await openPostgresSide(database.url, 'source'),
         await openSqliteTarget(back),
       );
       expect(out).toEqual(into);

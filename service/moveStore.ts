@@ -30,7 +30,7 @@ export interface Area {
 }
 
 export interface PictureShelf {
-  /** The picture names (`<sha256>.jpg`) kept for the account. */
+  /** The names (the SHA-256 of the content, in hex) of the account's pictures. */
   list(accountId: string): Promise<string[]>;
   read(accountId: string, name: string): Promise<Buffer>;
   write(accountId: string, name: string, bytes: Buffer): Promise<void>;
@@ -309,7 +309,8 @@ const AREA_FILES = [
   { name: 'imports', file: 'imports.db' },
 ];
 
-const PICTURE_NAME = /^[0-9a-f]{64}\.jpg$/;
+const PICTURE_FILE = /^[0-9a-f]{64}\.jpg$/;
+const PICTURE_NAME = /^[0-9a-f]{64}$/;
 
 function pictureShelf(dataDir: string): PictureShelf {
   const folder = (accountId: string) => {
@@ -319,16 +320,21 @@ function pictureShelf(dataDir: string): PictureShelf {
   return {
     async list(accountId) {
       const dir = folder(accountId);
-      return existsSync(dir) ? (await readdir(dir)).filter((name) => PICTURE_NAME.test(name)).sort() : [];
+      if (!existsSync(dir)) return [];
+      return (await readdir(dir))
+        .filter((file) => PICTURE_FILE.test(file))
+        .map((file) => file.slice(0, -4))
+        .sort();
     },
-    read: (accountId, name) => readFile(join(folder(accountId), name)),
+    read: (accountId, name) => readFile(join(folder(accountId), `${name}.jpg`)),
     async write(accountId, name, bytes) {
       if (!PICTURE_NAME.test(name)) throw new MoveError(`a picture named "${name}"`);
       const dir = folder(accountId);
       await mkdir(dir, { recursive: true });
-      const temporary = join(dir, `${name}.${randomBytes(6).toString('hex')}.tmp`);
+      const file = join(dir, `${name}.jpg`);
+      const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
       await writeFile(temporary, bytes);
-      await rename(temporary, join(dir, name));
+      await rename(temporary, file);
     },
     async accounts() {
       const dir = join(dataDir, 'pictures');

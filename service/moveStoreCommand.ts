@@ -1,9 +1,6 @@
 import { describeStorage, type ServiceConfig } from './config.js';
 import { moveStore, MoveError, openSqliteSource, openSqliteTarget, type StoreSide } from './moveStore.js';
-import { openPostgresSide, type PictureTable } from './postgres/storeSide.js';
-
-/** Where pictures live in PostgreSQL; null while this build keeps them only as files. */
-export const POSTGRES_PICTURES: PictureTable | null = null;
+import { openPostgresSide } from './postgres/storeSide.js';
 
 /**
  * `migrate-store --to postgres|sqlite`: the whole service from the data folder into the database
@@ -19,15 +16,13 @@ export async function migrateStore(
     throw new MoveError('migrate-store needs DATABASE_URL: the PostgreSQL side of the move');
   const url = config.databaseUrl;
   const source =
-    to === 'postgres'
-      ? await openSqliteSource(config.dataDir)
-      : await openPostgresSide(url, 'source', POSTGRES_PICTURES);
+    to === 'postgres' ? await openSqliteSource(config.dataDir) : await openPostgresSide(url, 'source');
   let folder: Awaited<ReturnType<typeof openSqliteTarget>> | null = null;
   let target: StoreSide;
   try {
     target =
       to === 'postgres'
-        ? await openPostgresSide(url, 'target', POSTGRES_PICTURES)
+        ? await openPostgresSide(url, 'target')
         : (folder = await openSqliteTarget(config.dataDir));
   } catch (error) {
     await source.close();

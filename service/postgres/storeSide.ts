@@ -80,50 +80,33 @@ function allMigrations(): Migration[] {
   );
 }
 
-/** Where a picture lives on PostgreSQL: its table and columns, when this build keeps them there. */
-export interface PictureTable {
-  table: string;
-  account: string;
-  name: string;
-  bytes: string;
-}
-
-function pictureShelf(db: SqlExecutor, pictures: PictureTable | null): PictureShelf {
-  if (!pictures)
-    return {
-      list: async () => [],
-      accounts: async () => [],
-      read: refuse('a picture'),
-      write: () => Promise.reject(new MoveError('this build keeps no pictures in PostgreSQL')),
-    };
-  const { table, account, name, bytes } = pictures;
+/** The service's `pictures` rows: the content's SHA-256 names a picture within its account. */
+function pictureShelf(db: SqlExecutor): PictureShelf {
   return {
     async list(accountId) {
       const rows = await db.query<{ name: string }>(
-        `SELECT ${name} AS name FROM ${table} WHERE ${account} = ? ORDER BY ${name}`,
+        'SELECT name FROM pictures WHERE accountid = ? ORDER BY name',
         [accountId],
       );
       return rows.map((row) => row.name);
     },
-    async read(accountId, picture) {
+    async read(accountId, name) {
       const [row] = await db.query<{ bytes: Buffer }>(
-        `SELECT ${bytes} AS bytes FROM ${table} WHERE ${account} = ? AND ${name} = ?`,
-        [accountId, picture],
+        'SELECT bytes FROM pictures WHERE accountid = ? AND name = ?',
+        [accountId, name],
       );
-      if (!row) throw new MoveError(`account ${accountId} has no picture ${picture}`);
+      if (!row) throw new MoveError(`account ${accountId} has no picture ${name}`);
       return row.bytes;
     },
-    async write(accountId, picture, content) {
+    async write(accountId, name, bytes) {
       await db.run(
-        `INSERT INTO ${table} (${account}, ${name}, ${bytes}) VALUES (?, ?, ?)
-         ON CONFLICT (${account}, ${name}) DO UPDATE SET ${bytes} = EXCLUDED.${bytes}`,
-        [accountId, picture, content],
+        `INSERT INTO pictures (accountid, name, bytecount, bytes) VALUES (?, ?, ?, ?)
+         ON CONFLICT (accountid, name) DO UPDATE SET bytecount = EXCLUDED.bytecount, bytes = EXCLUDED.bytes`,
+        [accountId, name, bytes.length, bytes],
       );
     },
     async accounts() {
-      const rows = await db.query<{ id: string }>(
-        `SELECT DISTINCT ${account} AS id FROM ${table} ORDER BY 1`,
-      );
+      const rows = await db.query<{ id: string }>('SELECT DISTINCT accountid AS id FROM pictures ORDER BY 1');
       return rows.map((row) => row.id);
     },
   };
@@ -133,11 +116,7 @@ function pictureShelf(db: SqlExecutor, pictures: PictureTable | null): PictureSh
  * The database at `url` to move from (`source`: read in one snapshot, never changed) or into
  * (`target`: its schema brought up to date first, then everything written in one transaction).
  */
-export async function openPostgresSide(
-  url: string,
-  role: 'source' | 'target',
-  pictures: PictureTable | null = null,
-): Promise<StoreSide> {
+export async function openPostgresSide(url: string, role: 'source' | 'target'): Promise<StoreSide> {
   const pool = openPool(url, { max: 1, applicationName: 'orvenna-migrate-store' });
   let client: pg.PoolClient | null = null;
   try {
@@ -195,7 +174,7 @@ export async function openPostgresSide(
       }
       return db;
     },
-    pictures: pictureShelf(service, pictures),
+    pictures: pictureShelf(service),
     holdings: (blank) => holdingsOf(side, blank),
     commit: () => end(role === 'target' ? 'COMMIT' : 'ROLLBACK'),
     abort: () => end('ROLLBACK'),
