@@ -26,11 +26,7 @@ export interface BackEnd {
   everything(service: TestService): Promise<string>;
 }
 
-function backEnd(
-  name: BackEnd['name'],
-  fresh: BackEnd['fresh'],
-  everything: BackEnd['everything'],
-): BackEnd {
+function backEnd(name: BackEnd['name'], fresh: BackEnd['fresh'], everything: BackEnd['everything']): BackEnd {
   return {
     name,
     fresh,
