@@ -72,8 +72,8 @@ export class MoveError extends Error {
   override name = 'MoveError';
 }
 
-/** Names come from the stores' own catalogues; anything else is refused, not quoted. */
-const quote = (name: string) => {
+/** Names come from the stores' own catalogues; anything else is refused. */
+const checkedName = (name: string) => {
   if (!/^[a-z_][a-z0-9_]*$/i.test(name)) throw new MoveError(`a table or column named "${name}"`);
   return name;
 };
@@ -112,28 +112,28 @@ async function sqliteTables(db: SqlExecutor): Promise<string[]> {
 }
 
 async function readTable(db: SqlExecutor, table: string): Promise<SqlRow[]> {
-  return db.query(`SELECT * FROM ${quote(table)}`);
+  return db.query(`SELECT * FROM ${checkedName(table)}`);
 }
 
 /** Writes `rows` into `table` after removing what it held; several rows per statement. */
 async function writeTable(tx: SqlExecutor, table: string, rows: readonly SqlRow[]): Promise<void> {
-  await tx.run(`DELETE FROM ${quote(table)}`);
+  await tx.run(`DELETE FROM ${checkedName(table)}`);
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0]);
   const perStatement = Math.max(1, Math.floor(900 / columns.length));
-  const names = columns.map(quote).join(', ');
+  const names = columns.map(checkedName).join(', ');
   const one = `(${columns.map(() => '?').join(', ')})`;
   for (let at = 0; at < rows.length; at += perStatement) {
     const chunk = rows.slice(at, at + perStatement);
     await tx.run(
-      `INSERT INTO ${quote(table)} (${names}) VALUES ${chunk.map(() => one).join(', ')}`,
+      `INSERT INTO ${checkedName(table)} (${names}) VALUES ${chunk.map(() => one).join(', ')}`,
       chunk.flatMap((row) => columns.map((column) => row[column] ?? null)),
     );
   }
 }
 
 async function count(db: SqlExecutor, table: string): Promise<number> {
-  const [row] = await db.query<{ n: number | string }>(`SELECT count(*) AS n FROM ${quote(table)}`);
+  const [row] = await db.query<{ n: number | string }>(`SELECT count(*) AS n FROM ${checkedName(table)}`);
   return Number(row.n);
 }
 
@@ -368,8 +368,12 @@ function sqliteSide(dataDir: string, label: string, areas: Area[], making: boole
         const file = accountDatabaseFile(dataDir, accountId);
         if (!making && !existsSync(file)) throw new MoveError(`account ${accountId} has no database`);
         mkdirSync(accountsDir, { recursive: true });
+        // brought up to the present layout first, as the service does whenever it opens one
         db = await openAccountDatabase(file);
         opened.set(accountId, db);
+        const known = new Set(await accountTables());
+        const unknown = (await sqliteTables(db)).find((table) => !known.has(table));
+        if (unknown) throw new MoveError(`account ${accountId} has a table ${unknown} that is not moved`);
       }
       return db;
     },
