@@ -8,6 +8,7 @@ import { SYNC_TABLES, type SyncDelta } from '../sync/protocol.js';
 import type { FetchLike } from '../sync/transport.js';
 import { testDevice, type TestDevice } from '../tests/sync/devices.js';
 import type { AccountDirectory } from './accounts/index.js';
+import { main } from './admin.js';
 import { ImportStore } from './importing/store.js';
 import { openPostgresSide } from './postgres/storeSide.js';
 import { freshPostgresDatabase } from './postgres/testing.js';
@@ -282,6 +283,43 @@ describe('moving a service between data stores', () => {
       expect(out).toEqual(into);
       expect(await snapshot(() => openSqliteSource(back))).toEqual(before);
     } finally {
+      await database.drop();
+    }
+  });
+
+  it('is the admin tool’s migrate-store, with its exit codes', async () => {
+    const database = await freshPostgresDatabase();
+    const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
+    const admin = async (dataDir: string, ...argv: string[]) => {
+      process.env.DATA_DIR = dataDir;
+      process.env.DATABASE_URL = database.url;
+      const log: string[] = [];
+      const error: string[] = [];
+      const code = await main(argv, { log: (line) => log.push(line), error: (line) => error.push(line) });
+      return { code, last: log.at(-1) ?? '', error: error.join('\n') };
+    };
+    try {
+      const into = await admin(original, 'migrate-store', '--to', 'postgres');
+      expect(into.code, into.error).toBe(0);
+      expect(into.last).toMatch(/^moved 2 accounts .* 1 pictures to PostgreSQL /);
+      expect(into.error).toMatch(/moved 2\/2 accounts/);
+      expect(await admin(original, 'migrate-store', '--to', 'postgres')).toMatchObject({
+        code: 1,
+        error: expect.stringMatching(/--replace/),
+      });
+      const again = await admin(original, 'migrate-store', '--to', 'postgres', '--replace');
+      expect(again.code, again.error).toBe(0);
+      const back = join(folder('f'), 'data');
+      const out = await admin(back, 'migrate-store', '--to', 'sqlite');
+      expect(out.code, out.error).toBe(0);
+      expect(await snapshot(() => openSqliteSource(back))).toEqual(
+        await snapshot(() => openSqliteSource(original)),
+      );
+      expect((await admin(back, 'migrate-store', '--to', 'mars')).code).toBe(2);
+    } finally {
+      for (const [name, value] of Object.entries(saved))
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
       await database.drop();
     }
   });

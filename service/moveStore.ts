@@ -244,6 +244,8 @@ export async function moveStore(
         }
       }
       await db.transaction(async (tx) => {
+        // emptied last table first, so that no row is left pointing at one already gone
+        for (const table of [...wanted.keys()].reverse()) await tx.run(`DELETE FROM ${checkedName(table)}`);
         for (const [table, rows] of wanted) await writeTable(tx, table, rows);
       });
       for (const [table, rows] of wanted) {
@@ -267,6 +269,8 @@ export async function moveStore(
       });
       const into = await target.account(accountId);
       await into.transaction(async (tx) => {
+        // an account the target held already goes whole first: its old stamps would collide
+        for (const table of tables) await tx.run(`DELETE FROM ${checkedName(table)}`);
         // the counter first, so the stamping of the app's rows finds it; the copied bookkeeping
         // then replaces what that stamping wrote, and the counter is set once more at the end
         for (const table of [COUNTER, ...tables, COUNTER]) await writeTable(tx, table, rows.get(table)!);
