@@ -106,6 +106,10 @@ export async function buildService(
   log: (line: string) => void = console.log,
 ): Promise<Service> {
   const storage = await openStorage(config);
+  if (config.databaseUrl && !config.serviceSecret)
+    log(
+      'SERVICE_SECRET is not set: each node keeps a secret of its own, so a sync key asked again or a password checked lately is known only to the node that saw it',
+    );
   const { directory, accounts, imports, pictures } = storage;
   const parts: ServiceParts = { config, directory, accounts, imports, pictures };
   const registry = new CommandRegistry();

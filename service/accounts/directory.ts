@@ -260,7 +260,8 @@ export class AccountDirectory implements Directory {
         );
         if (held) return again;
       }
-      if (!(await this.limits.newKeys.takeWithin(tx, ip))) return null;
+      // thrown, so that the device's row goes again
+      if (!(await this.limits.newKeys.takeWithin(tx, ip))) throw failure(FailureCode.rateLimited);
       const fresh = newSecret();
       const accountId = newAccountId();
       // a device uses one key at a time
@@ -282,7 +283,6 @@ export class AccountDirectory implements Directory {
       ]);
       return fresh;
     });
-    if (key === null) throw failure(FailureCode.rateLimited);
     await this.forgetExpired(now);
     return key;
   }

@@ -12,7 +12,8 @@
  * - `ORDER BY` terms get SQLite's null placement (first ascending, last descending)
  * - `a IS b` / `a IS NOT b` → `IS [NOT] DISTINCT FROM`; scalar `max`/`min` → functions that, like
  *   SQLite's, give null when any argument is null (`greatest` and `least` skip nulls);
- *   `ifnull` → `coalesce`; `CROSS JOIN … ON` → `JOIN … ON`; `rowid` → the table's integer key
+ *   `ifnull` → `coalesce`; `CROSS JOIN t ON …` → a lateral lookup (the same loop order); `rowid` → the table's integer key
+ * - a unary `+` (SQLite's index hint) is dropped
  * - `PRAGMA table_info(t)` reads the catalogue; other pragmas are connection settings of SQLite's
  *   and do nothing here
  */
@@ -22,6 +23,8 @@ export interface TableInfo {
   key: readonly string[];
   /** Every column, in table order (without the scoping column). */
   columns: readonly string[];
+  /** The columns that never hold null. */
+  notNull?: readonly string[];
 }
 
 export interface DialectOptions {
@@ -96,6 +99,42 @@ const ENDS_EXPRESSION = new Set([
   'DESC',
 ]);
 
+const KEYWORDS_BEFORE_OPERAND = new Set([
+  'SELECT',
+  'WHERE',
+  'AND',
+  'OR',
+  'NOT',
+  'BY',
+  'ON',
+  'WHEN',
+  'THEN',
+  'ELSE',
+  'IN',
+  'IS',
+  'LIKE',
+  'HAVING',
+  'RETURN',
+]);
+
+const ENDS_JOIN_CONDITION = new Set([
+  'WHERE',
+  'JOIN',
+  'LEFT',
+  'INNER',
+  'CROSS',
+  'NATURAL',
+  'GROUP',
+  'ORDER',
+  'LIMIT',
+  'OFFSET',
+  'HAVING',
+  'UNION',
+  'INTERSECT',
+  'EXCEPT',
+  'WINDOW',
+]);
+
 const ENDS_ORDER = new Set(['LIMIT', 'OFFSET', 'UNION', 'INTERSECT', 'EXCEPT', 'FOR', 'WINDOW']);
 const ENDS_SELECT_LIST = new Set([
   'FROM',
@@ -113,6 +152,8 @@ class Statement {
   constructor(
     sql: string,
     private readonly options: DialectOptions,
+    /** Column names that hold no null in any table that has them. */
+    private readonly neverNull: ReadonlySet<string>,
   ) {
     this.tokens = tokenize(sql.trim().replace(/;\s*$/, ''));
   }
@@ -213,7 +254,7 @@ class Statement {
     if (scoped) this.tokens[nameAt] = word(`${this.options.scoped!.schema}.${table}`);
     if (!mode) return;
     if (mode === 'IGNORE') {
-      this.tokens.push(space, word('ON CONFLICT DO NOTHING'));
+      this.conflictClause('ON CONFLICT DO NOTHING');
       return;
     }
     if (!info) throw new Error(`INSERT OR REPLACE into ${table}, whose key is not known`);
@@ -234,12 +275,33 @@ class Statement {
     const set = (rest.length > 0 ? rest : info.key).map((c) => `${c} = EXCLUDED.${c}`).join(', ');
     for (const column of named)
       if (!info.columns.includes(column)) throw new Error(`${table} has no column ${column}`);
-    this.tokens.push(space, word(`ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${set}`));
+    this.conflictClause(`ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${set}`);
+  }
+
+  /** The conflict clause goes at the end of the insert, before a RETURNING list. */
+  private conflictClause(clause: string) {
+    let depth = 0;
+    let at = this.tokens.length;
+    for (let i = 0; i < this.tokens.length; i++) {
+      if (this.tokens[i].text === '(') depth++;
+      else if (this.tokens[i].text === ')') depth--;
+      else if (depth === 0 && upper(this.tokens[i]) === 'RETURNING') {
+        at = i;
+        break;
+      }
+    }
+    this.splice(at, 0, space, word(clause), space);
   }
 
   private rewriteFunctionsAndOperators() {
     for (let i = 0; i < this.tokens.length; i++) {
       const token = this.tokens[i];
+      if (token.kind === 'op' && token.text === '+' && this.unary(i)) {
+        // SQLite's hint to keep a column off its index; PostgreSQL would take it for another expression
+        this.splice(i, 1);
+        i--;
+        continue;
+      }
       const name = upper(token);
       if (!name) continue;
       const after = this.next(i + 1);
@@ -276,9 +338,28 @@ class Statement {
     }
   }
 
+  /** A plus sign before a name, where no operand precedes it. */
+  private unary(at: number): boolean {
+    const before = this.tokens[this.previous(at - 1)];
+    const after = this.tokens[this.next(at + 1)];
+    if (after?.kind !== 'word') return false;
+    if (!before) return true;
+    if (before.kind === 'op') return before.text !== ')';
+    return before.kind === 'word' && KEYWORDS_BEFORE_OPERAND.has(upper(before));
+  }
+
   private groupConcat(nameAt: number, open: number) {
-    const args = this.arguments(open);
     const close = this.closing(open);
+    // group_concat(x, sep ORDER BY …): the order given, else the value's own
+    let orderAt = -1;
+    for (let i = open + 1, depth = 0; i < close; i++) {
+      if (this.tokens[i].text === '(') depth++;
+      else if (this.tokens[i].text === ')') depth--;
+      else if (depth === 0 && upper(this.tokens[i]) === 'ORDER') orderAt = i;
+    }
+    const args = this.arguments(open).filter(([start]) => orderAt < 0 || start < orderAt);
+    if (orderAt >= 0) args[args.length - 1][1] = orderAt;
+    const order = orderAt >= 0 ? this.tokens.slice(orderAt, close) : null;
     const value = this.tokens.slice(args[0][0], args[0][1]);
     const separator = args[1] ? this.tokens.slice(args[1][0], args[1][1]) : [{ kind: 'string', text: "','" }];
     const replacement: Token[] = [
@@ -293,9 +374,7 @@ class Statement {
       op(','),
       ...(separator as Token[]),
       space,
-      word('ORDER BY'),
-      space,
-      ...value,
+      ...(order ?? [word('ORDER BY'), space, ...value]),
       op(')'),
     ];
     this.splice(nameAt, close - nameAt + 1, ...replacement);
@@ -350,12 +429,31 @@ class Statement {
     this.splice(at, i - at, word(negated ? 'IS DISTINCT FROM' : 'IS NOT DISTINCT FROM'), space);
   }
 
+  /**
+   * SQLite's CROSS JOIN keeps the left table the outer loop: each of its rows looks the right one
+   * up by the ON condition. A lateral subquery that cannot be flattened gives PostgreSQL the same
+   * plan, whatever its statistics say (a new table has none, and a guessed plan may scan the whole
+   * right table per row).
+   */
   private crossJoin(crossAt: number, joinAt: number) {
-    // SQLite's CROSS JOIN only fixes the loop order; with ON it is an inner join
-    let i = this.next(joinAt + 1);
-    while (i < this.tokens.length && !['ON', 'WHERE', 'JOIN', ''].includes(upper(this.tokens[i])))
-      i = this.next(i + 1);
-    if (upper(this.tokens[i]) === 'ON') this.splice(crossAt, joinAt - crossAt, word(''));
+    const nameAt = this.next(joinAt + 1);
+    let i = this.next(nameAt + 1);
+    if (upper(this.tokens[i]) === 'AS') i = this.next(i + 1);
+    const aliasAt = upper(this.tokens[i]) === 'ON' ? nameAt : i;
+    const onAt = aliasAt === nameAt ? i : this.next(aliasAt + 1);
+    if (upper(this.tokens[onAt]) !== 'ON') return;
+    const end = this.expressionEnd(this.next(onAt + 1), ENDS_JOIN_CONDITION);
+    const condition = this.tokens.slice(this.next(onAt + 1), end);
+    const alias = this.tokens[aliasAt].text;
+    this.splice(
+      crossAt,
+      end - crossAt,
+      word(`CROSS JOIN LATERAL (SELECT * FROM ${this.tokens[nameAt].text} ${alias} WHERE`),
+      space,
+      ...condition,
+      space,
+      word(`OFFSET 0) ${alias}`),
+    );
   }
 
   private rowid(): string {
@@ -368,9 +466,16 @@ class Statement {
     return [...keys][0];
   }
 
-  /** SQLite sorts nulls first ascending and last descending; PostgreSQL the other way round. */
+  /**
+   * SQLite sorts nulls first ascending and last descending; PostgreSQL the other way round. A term
+   * that is a column which holds no null is left as it is, so that an index still gives the order
+   * (unless an outer join or a union could bring nulls in).
+   */
   private orderNulls() {
     const stops = new Set([...ENDS_ORDER, 'ASC', 'DESC', 'NULLS']);
+    const nullsMayJoin = this.tokens.some((t) =>
+      ['LEFT', 'RIGHT', 'FULL', 'OUTER', 'UNION'].includes(upper(t)),
+    );
     for (let i = 0; i < this.tokens.length; i++) {
       if (upper(this.tokens[i]) !== 'ORDER' || upper(this.tokens[this.next(i + 1)]) !== 'BY') continue;
       let start = this.next(this.next(i + 1) + 1);
@@ -386,7 +491,7 @@ class Statement {
           j = this.next(j + 1);
         }
         if (upper(this.tokens[j]) === 'NULLS') j = this.next(this.next(j + 1) + 1);
-        else {
+        else if (nullsMayJoin || !this.neverNullColumn(start, end)) {
           this.splice(insertAt, 0, space, word(descending ? 'NULLS LAST' : 'NULLS FIRST'));
           j = this.next(insertAt + 2);
         }
@@ -397,6 +502,18 @@ class Statement {
         start = this.next(j + 1);
       }
     }
+  }
+
+  /** Whether tokens [start, end) name a column (perhaps qualified) that holds no null. */
+  private neverNullColumn(start: number, end: number): boolean {
+    const parts = this.tokens.slice(start, end).filter((t) => t.kind !== 'space');
+    const name =
+      parts.length === 1
+        ? parts[0]
+        : parts.length === 3 && parts[1].text === '.' && parts[0].kind === 'word'
+          ? parts[2]
+          : null;
+    return name?.kind === 'word' && this.neverNull.has(name.text);
   }
 
   private parameters(): Translation {
@@ -469,11 +586,16 @@ export function splitStatements(sql: string): string[] {
 /** A translator with its own cache: the same text is read once. */
 export function sqliteToPostgres(options: DialectOptions): Dialect {
   const cache = new Map<string, Translation>();
+  const seen = new Map<string, boolean>();
+  for (const table of options.tables.values())
+    for (const column of table.columns)
+      seen.set(column, (seen.get(column) ?? true) && (table.notNull ?? []).includes(column));
+  const neverNull = new Set([...seen].filter(([, never]) => never).map(([column]) => column));
   return {
     translate(sql) {
       let translation = cache.get(sql);
       if (!translation) {
-        translation = new Statement(sql, options).translate();
+        translation = new Statement(sql, options, neverNull).translate();
         if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, translation);
       }

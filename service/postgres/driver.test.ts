@@ -8,8 +8,8 @@ import { openPool } from './pool.js';
 import { freshPostgresDatabase } from './testing.js';
 
 const TABLES = new Map<string, TableInfo>([
-  ['people', { key: ['id'], columns: ['id', 'name', 'rank', 'note'] }],
-  ['links', { key: ['a', 'b'], columns: ['a', 'b', 'w'] }],
+  ['people', { key: ['id'], columns: ['id', 'name', 'rank', 'note'], notNull: ['id', 'name', 'note'] }],
+  ['links', { key: ['a', 'b'], columns: ['a', 'b', 'w'], notNull: ['a', 'b', 'w'] }],
 ]);
 
 const SQLITE_SCHEMA = `
@@ -87,6 +87,16 @@ const QUERIES: [string, string, SqlParams][] = [
     'CROSS JOIN with ON',
     'SELECT p.id, l.b FROM links l CROSS JOIN people p ON p.id = l.b WHERE l.a = ? ORDER BY l.b',
     [1],
+  ],
+  [
+    'replace with a RETURNING list',
+    'INSERT OR REPLACE INTO people (id, name) VALUES (?, ?) RETURNING id, note',
+    [1, 'b'],
+  ],
+  [
+    'ignore with a RETURNING list',
+    'INSERT OR IGNORE INTO people (id, name) VALUES (?, ?) RETURNING id',
+    [1, 'b'],
   ],
   [
     'unary plus',

@@ -50,6 +50,21 @@ export interface PostgresDriverOptions {
 
 const prepared = new WeakMap<pg.PoolClient, string>();
 
+/**
+ * Statements run often are prepared once per connection under a name (no parse and plan each
+ * time). Names are given to this many texts at most, so a connection holds a bounded number.
+ */
+const NAMED_STATEMENTS = 400;
+const statementNames = new Map<string, string>();
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (!name && statementNames.size < NAMED_STATEMENTS) {
+    name = `orvenna_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function bind(params: SqlParams): unknown[] {
   return params.map((value) => (typeof value === 'bigint' ? value.toString() : value));
 }
@@ -109,7 +124,8 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       return { rows, rowCount: rows.length } as unknown as pg.QueryResult;
     }
     const values = bind(params);
-    return client.query({ text: translation.text(values), values, types: TYPES } as pg.QueryConfig);
+    const text = translation.text(values);
+    return client.query({ name: statementName(text), text, values, types: TYPES } as pg.QueryConfig);
   }
 
   function executorOn(client: () => pg.PoolClient): SqlExecutor {
@@ -215,7 +231,8 @@ export async function catalogueTableInfo(
                 WHEN t.typname = 'bytea' THEN 'BLOB'
                 ELSE 'NUMERIC' END AS type,
            CASE WHEN a.attnotnull THEN 1 ELSE 0 END AS notnull,
-           pg_get_expr(d.adbin, d.adrelid) AS dflt_value,
+           -- a nullable column defaults to null whether or not it says so (PostgreSQL keeps no DEFAULT NULL)
+           coalesce(pg_get_expr(d.adbin, d.adrelid), CASE WHEN a.attnotnull THEN NULL ELSE 'NULL' END) AS dflt_value,
            coalesce(array_position(k.conkey, a.attnum)
              - CASE WHEN $3::text IS NULL THEN 0 ELSE 1 END, 0)::int AS pk
          FROM pg_attribute a

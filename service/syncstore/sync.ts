@@ -26,7 +26,7 @@ import {
   WRITER_TABLE,
   bookkeepingTable,
 } from './bookkeeping.js';
-import { checkDelta, setValue, valueOf, type CheckedDelta, type RowWrite } from './delta.js';
+import { checkDelta, setValue, valueOf, writeRows, type CheckedDelta, type RowWrite } from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
 /** An account's database and where its pictures live (files under `dataDir` unless `pictures` says). */
@@ -405,15 +405,19 @@ export async function upload(
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
       let extras = await hasExtras(tx, table);
+      const allowed: RowWrite[] = [];
       for (const row of rows) {
         if (role && !(await role.allows(row))) {
           refused.push({ table, index: row.index, reason: `${RefusalReason.outOfScope}:${table}` });
           continue;
         }
-        await tx.run(row.sql, row.values);
-        extras = await writeExtras(tx, tableLayout, row, extras);
-        written += 1;
+        allowed.push(row);
       }
+      // the checks above read only earlier tables and their own answers, so a table's rows can be
+      // written together, a statement for many rows
+      await writeRows(tx, tableLayout, allowed);
+      for (const row of allowed) extras = await writeExtras(tx, tableLayout, row, extras);
+      written += allowed.length;
     }
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well

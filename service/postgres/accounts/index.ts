@@ -73,12 +73,19 @@ export async function openPostgresAccountStores(
   config: Partial<Pick<ServiceConfig, 'accountPool'>> = {},
 ): Promise<AccountStores> {
   await migratePostgres(pool, ACCOUNT_MIGRATIONS);
+  // Every statement reads one account's rows along an index led by the account. Before the tables
+  // have statistics (a new database: the first sync comes right after the first upload) the planner
+  // guesses a few rows per account and reads them all into a bitmap to sort them, instead of
+  // walking the index in order and stopping at the page's end, which makes each page of a first
+  // sync cost the whole account. Without bitmap scans it walks the index.
+  const { idleMs, size } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   const own = new pg.Pool({
     ...pool.options,
-    options: `-c search_path=${VIEW_SCHEMA},public`,
+    // as many connections as SQLite keeps account databases open
+    max: size,
+    options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
   });
   own.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
-  const { idleMs } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   const entries = new Map<string, Entry>();
   const ready = new Map<string, Promise<void>>();
   let closed = false;

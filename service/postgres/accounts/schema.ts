@@ -237,24 +237,52 @@ function tableSql(table: Table): string {
     ${live}`;
 }
 
-/** The trigger that stamps a row of `table` as written now by the upload's device (or by none). */
+/**
+ * The triggers that stamp the rows a statement wrote as written now by the upload's device (or by
+ * none). Most tables are stamped once per statement, from the rows it changed: one counter step
+ * for all of them. Role links are stamped row by row, because a link that becomes live re-stamps
+ * what hangs on its card before the next link is looked at.
+ */
 function stampingSql({ name, key }: { name: string; key: string[] }): string {
+  if (name === 'cardrole') return rowStampingSql({ name, key });
+  const book = `${ROWS_SCHEMA}.sync_${name}`;
+  const a = ACCOUNT_COLUMN;
+  return `
+    CREATE FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE account text; written bigint; top bigint;
+    BEGIN
+      FOR account, written IN SELECT c.${a}, count(*) FROM changed c GROUP BY c.${a} LOOP
+        UPDATE ${ROWS_SCHEMA}.sync_counter SET n = n + written WHERE ${a} = account RETURNING n INTO top;
+        INSERT INTO ${book} (${a}, stamp, ${key.join(', ')}, device)
+          SELECT account, top - written + row_number() OVER (), ${key.map((k) => `c.${k}`).join(', ')},
+            (SELECT w.device FROM ${ROWS_SCHEMA}.sync_writer w WHERE w.${a} = account)
+          FROM changed c WHERE c.${a} = account
+          ON CONFLICT (${a}, ${key.join(', ')}) DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device;
+      END LOOP;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER stamp_inserted AFTER INSERT ON ${ROWS_SCHEMA}.${name}
+      REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();
+    CREATE TRIGGER stamp_updated AFTER UPDATE ON ${ROWS_SCHEMA}.${name}
+      REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();`;
+}
+
+function rowStampingSql({ name, key }: { name: string; key: string[] }): string {
   const book = `${ROWS_SCHEMA}.sync_${name}`;
   const counter = `${ROWS_SCHEMA}.sync_counter`;
   const a = `NEW.${ACCOUNT_COLUMN}`;
-  const cardrole = name === 'cardrole';
-  const restamp = cardrole ? restampSql() : '';
   return `
     CREATE FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE next_stamp bigint; base_stamp bigint;
     BEGIN
-      ${restamp}
+      ${restampSql()}
       UPDATE ${counter} SET n = n + 1 WHERE ${ACCOUNT_COLUMN} = ${a} RETURNING n INTO next_stamp;
-      INSERT INTO ${book} (${ACCOUNT_COLUMN}, stamp, ${key.join(', ')}, device${cardrole ? ', live' : ''})
+      INSERT INTO ${book} (${ACCOUNT_COLUMN}, stamp, ${key.join(', ')}, device, live)
         VALUES (${a}, next_stamp, ${key.map((k) => `NEW.${k}`).join(', ')},
-          (SELECT device FROM ${ROWS_SCHEMA}.sync_writer WHERE ${ACCOUNT_COLUMN} = ${a})${cardrole ? ', CASE WHEN NEW.deleted = 0 THEN 1 ELSE 0 END' : ''})
+          (SELECT device FROM ${ROWS_SCHEMA}.sync_writer WHERE ${ACCOUNT_COLUMN} = ${a}),
+          CASE WHEN NEW.deleted = 0 THEN 1 ELSE 0 END)
         ON CONFLICT (${ACCOUNT_COLUMN}, ${key.join(', ')})
-        DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device${cardrole ? ', live = EXCLUDED.live' : ''};
+        DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device, live = EXCLUDED.live;
       RETURN NULL;
     END $$;
     CREATE TRIGGER stamp AFTER INSERT OR UPDATE ON ${ROWS_SCHEMA}.${name}
@@ -309,12 +337,18 @@ function restampSql(): string {
       END IF;`;
 }
 
-/** The list queries' indexes, each led by the account. */
+/**
+ * The list queries' indexes, each led by the account, in the orders the queries ask for (nulls
+ * where SQLite puts them), so that a page walks an index instead of sorting the account's cards.
+ */
 const INDEXES = `
-  CREATE INDEX cards_recent ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, lastupdate) WHERE deleted = 0;
-  CREATE INDEX cards_rating ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, rating) WHERE deleted = 0;
-  CREATE INDEX cards_abc ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, orvenna_nocase(name)) WHERE deleted = 0;
-  CREATE INDEX cards_name ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, name, id) WHERE deleted = 0;
+  CREATE INDEX cards_recent ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, lastupdate, id) WHERE deleted = 0;
+  CREATE INDEX cards_rating ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, rating NULLS FIRST, id)
+    WHERE deleted = 0;
+  CREATE INDEX cards_ratingdown ON ${ROWS_SCHEMA}.cards
+    (${ACCOUNT_COLUMN}, archived, (rating IS NULL) NULLS FIRST, rating NULLS FIRST, id) WHERE deleted = 0;
+  CREATE INDEX cards_abc ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, orvenna_nocase(name) NULLS FIRST, id)
+    WHERE deleted = 0;
   CREATE INDEX events_card ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, cardid, dueto, state);
   CREATE INDEX events_todo ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, dueto) WHERE state = 1 AND deleted = 0;
   CREATE INDEX events_transactions ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, timestamp, id, cardid)
@@ -337,5 +371,12 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
 
 /** What the translation needs to know of every table an account's statements name. */
 export const ACCOUNT_TABLES: ReadonlyMap<string, TableInfo> = new Map(
-  [...APP_TABLES, ...BOOK_TABLES].map((t) => [t.name, { key: t.key, columns: t.columns.map((c) => c.name) }]),
+  [...APP_TABLES, ...BOOK_TABLES].map((t) => [
+    t.name,
+    {
+      key: t.key,
+      columns: t.columns.map((c) => c.name),
+      notNull: t.columns.filter((c) => c.notNull).map((c) => c.name),
+    },
+  ]),
 );
