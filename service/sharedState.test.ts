@@ -1,12 +1,13 @@
 // Two services on one PostgreSQL database answer as one: whatever one node learnt, the other
-// knows, so a load balancer may send each request to either.
+// knows, so a load balancer may send each request to either. On either back end, a service
+// started again knows what the one before it learnt.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type FormValue } from '../sync/formEncoding.js';
 import { API_PATH, API_VERSION } from '../sync/protocol.js';
 import { AccountDirectory } from './accounts/index.js';
 import { ACCOUNT_LIMITS } from './accounts/limits.js';
-import { POSTGRES } from './backEnds.js';
+import { BACK_ENDS, POSTGRES } from './backEnds.js';
 import type { ServiceConfig } from './config.js';
 import { PIN_ATTEMPTS } from './importing/index.js';
 import { JPEG_DATA_URL } from './pictures.js';
@@ -181,5 +182,40 @@ describe('two services on one database', () => {
     const served = await fetch(`${b.root}pictures/${name}.jpg`, { headers: { cookie: jar.cookie! } });
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe.each(BACK_ENDS)('state that outlives a restart on $name', (backEnd) => {
+  let place: Awaited<ReturnType<typeof backEnd.fresh>>;
+  beforeAll(async () => {
+    place = await backEnd.fresh();
+  });
+  afterAll(() => place.drop());
+
+  it('keeps sessions, counted failures and the key a phone may ask for again', async () => {
+    const start = () => startTestService({ ...place.config, trustProxy: 1, serviceSecret: SECRET });
+    const before = await start();
+    const jar: { cookie?: string } = {};
+    let key: string;
+    try {
+      key = (await command(before, 'getsynckey', { deviceuuid: 'restart' })).body.data as string;
+      expect(
+        (await command(before, 'login', { id: key, username: '', password: '' }, { jar })).body.res,
+      ).toBe('OK');
+      for (let i = 0; i < ACCOUNT_LIMITS.sync.limit; i++)
+        await command(before, 'getrole', { auth: personalAuth(`guess${i}`) }, { address: '10.4.0.1' });
+    } finally {
+      await before.close();
+    }
+    const after = await start();
+    try {
+      expect((await command(after, 'gettags', 'GET', { jar })).body.res).toBe('OK');
+      expect(
+        (await command(after, 'getrole', { auth: personalAuth('again') }, { address: '10.4.0.1' })).body.msg,
+      ).toBe('RATE_LIMITED');
+      expect((await command(after, 'getsynckey', { deviceuuid: 'restart' })).body.data).toBe(key);
+    } finally {
+      await after.close();
+    }
   });
 });

@@ -92,6 +92,8 @@ export const DIRECTORY_VERSION = 1;
  */
 export async function prepareDirectory(db: SqlDriver): Promise<void> {
   await db.exec('PRAGMA busy_timeout = 5000');
+  // failed attempts and checked passwords are written often: readers never wait for them
+  await db.exec('PRAGMA journal_mode = WAL');
   await db.exec('PRAGMA foreign_keys = ON');
   const [{ user_version: found }] = await db.query<{ user_version: number }>('PRAGMA user_version');
   if (found > DIRECTORY_VERSION)

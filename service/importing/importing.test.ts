@@ -362,7 +362,8 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
       const busy = await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.11.0.1'));
       expect(busy.status).toBe(503);
       expect(busy.html).toContain('The import page is busy.');
-    });
+      // two hundred uploads, each stored and counted: room for a busy machine
+    }, 20_000);
 
     it('answers other requests while it reads a large file', async () => {
       const other = await backEnd.start({ logRequests: false });
@@ -383,6 +384,7 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
       } finally {
         await other.close();
       }
-    });
+      // a service of its own and a 45,000-row file
+    }, 20_000);
   });
 });

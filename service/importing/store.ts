@@ -50,6 +50,9 @@ export class ImportStore {
   static async open(dataDir: string, clock: () => number = Date.now): Promise<ImportStore> {
     const db = openNodeDriver(join(dataDir, 'imports.db'));
     try {
+      // the admin tool writes PINs beside the service: writers wait for each other, readers never
+      await db.exec('PRAGMA journal_mode = WAL');
+      await db.exec('PRAGMA busy_timeout = 5000');
       await db.exec(SCHEMA);
     } catch (error) {
       await db.close();
