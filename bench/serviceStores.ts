@@ -154,7 +154,7 @@ interface Place {
   drop(): void;
 }
 
-async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
+export async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
   const url = await cluster.createDatabase(name);
   return {
     label: 'PostgreSQL',
@@ -196,7 +196,7 @@ interface LoadResult {
   p99: number;
 }
 
-async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
+export async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
   return withNodes(place, count, async (client) => {
     const random = new Random(4242);
     const nextId = uniqueIds(random);
@@ -220,8 +220,13 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
       warmed(++done);
     });
     const latencies: number[] = [];
+    const measured = progress(`${label}: measured sync of every account`, ACCOUNTS, 25);
+    done = 0;
     const started = performance.now();
-    await pooled(devices, CONCURRENT, (device) => device.sync(latencies));
+    await pooled(devices, CONCURRENT, async (device) => {
+      await device.sync(latencies);
+      measured(++done);
+    });
     const seconds = (performance.now() - started) / 1000;
     return {
       requestsPerSecond: latencies.length / seconds,
@@ -236,7 +241,7 @@ interface RowsResult {
   download: number;
 }
 
-async function firstSync(place: Place, label: string): Promise<RowsResult> {
+export async function firstSync(place: Place, label: string): Promise<RowsResult> {
   return withNodes(place, 1, async (client) => {
     const random = new Random(20240923);
     const nextId = uniqueIds(random);
