@@ -13,6 +13,7 @@ import { getRandomId } from '../shell/formats.js';
 import { AccountDirectory, DirectoryError } from './accounts/index.js';
 import { configFromEnv, type ServiceConfig } from './config.js';
 import type { AccountStores } from './parts.js';
+import { migrateStore } from './moveStoreCommand.js';
 import { openStorage, type ServiceStorage } from './storage.js';
 
 export interface Output {
@@ -39,7 +40,12 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   version <number>                         the app version number the service publishes
   notice <nonce> <english> [<italian> <spanish>]
                                            the service notice; a phone shows it once, when its
-                                           nonce is greater than that of the last one it showed`;
+                                           nonce is greater than that of the last one it showed
+  migrate-store --to postgres|sqlite [--replace]
+                                           moves the whole service from the data folder to the
+                                           database of DATABASE_URL, or back; run it with every
+                                           node stopped. A target that holds a service already
+                                           is refused unless --replace is given`;
 
 type ImportFromFile = (
   config: ServiceConfig,
@@ -236,6 +242,20 @@ async function run(
       if (es?.trim()) msg.es = es;
       await dir.setNotice(nonce, msg);
       out.log(`published notice ${nonce} in ${Object.keys(msg).join(', ')}`);
+      return;
+    }
+    case 'migrate-store': {
+      // --replace is a switch, the parser's options take values
+      const replace = args.includes('--replace');
+      const parsed = parse(
+        args.filter((arg) => arg !== '--replace'),
+        ['to'],
+      );
+      expect(parsed, 'migrate-store', []);
+      const to = parsed.options.get('to');
+      if (to !== 'postgres' && to !== 'sqlite')
+        throw new UsageError('migrate-store takes --to postgres or --to sqlite');
+      out.log(await migrateStore(config, to, replace, (line) => out.error(line)));
       return;
     }
     default:

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { SqlDriver } from '../../../platform/sql/index.js';
+import type { SqlDriver, SqlRow } from '../../../platform/sql/index.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../../config.js';
 import type { AccountStores } from '../../parts.js';
 import { sqliteToPostgres } from '../dialect.js';
@@ -52,8 +52,23 @@ function accountDriver(pool: pg.Pool, accountId: string, onChanges: (rows: numbe
       params: [accountId],
     },
     begin: { sql: LOCK_ACCOUNT, params: [accountId] },
-    tableInfo: (client, table) => catalogueTableInfo(client, ROWS_SCHEMA, table, ACCOUNT_COLUMN),
+    tableInfo: (client, table) => accountTableInfo(client, table),
   });
+}
+
+/**
+ * Every account has the same layout, so the catalogue is read once per table and process, not
+ * once per account: a node meets thousands of accounts, each for the first time.
+ */
+const tableInfos = new Map<string, Promise<SqlRow[]>>();
+function accountTableInfo(client: pg.PoolClient, table: string): Promise<SqlRow[]> {
+  let info = tableInfos.get(table);
+  if (!info) {
+    info = catalogueTableInfo(client, ROWS_SCHEMA, table, ACCOUNT_COLUMN);
+    tableInfos.set(table, info);
+    info.catch(() => tableInfos.delete(table));
+  }
+  return info;
 }
 
 /** Rows written on this node after which the tables' statistics are looked at again. */
