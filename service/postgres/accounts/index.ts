@@ -152,10 +152,11 @@ export async function openPostgresAccountStores(
   // guesses a few rows per account and reads them all into a bitmap to sort them, instead of
   // walking the index in order and stopping at the page's end, which makes each page of a first
   // sync cost the whole account. Without bitmap scans it walks the index.
-  const { idleMs } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
+  const { idleMs, size } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   const own = new pg.Pool({
     ...pool.options,
-    // as many connections as the service's own pool (DATABASE_POOL_SIZE)
+    // ACCOUNT_POOL_SIZE: as many connections as SQLite keeps account databases open
+    max: size,
     options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
   });
   own.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
