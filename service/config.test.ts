@@ -14,7 +14,6 @@ describe('where the state lives', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://db/orvenna' }, /DATABASE_URL must be a postgres:\/\/ address/],
     [{ SERVICE_SECRET: 'short' }, /SERVICE_SECRET must have at least 32 characters/],
-    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE must be a whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -22,12 +22,6 @@ export interface ServiceConfig {
    * right for one node; nodes without a shared one each know only their own.
    */
   serviceSecret: string | null;
-  /**
-   * PostgreSQL connections one node holds per pool (DATABASE_POOL_SIZE); a node has two, one for
-   * the service's own tables and one for the accounts', so the server must allow twice this many
-   * per node (a stock server allows 100 in all).
-   */
-  databasePoolSize: number;
   /** Largest request body accepted, in bytes (room for pictures). */
   bodyLimit: number;
   /** How long a browser session lasts without a new login, in seconds. */
@@ -60,9 +54,6 @@ export interface ServiceConfig {
 }
 
 export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
-
-/** Ten per pool: four nodes stay within a stock PostgreSQL's 100 connections, with room to spare. */
-export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 /**
  * Account databases open at once, how long an unused one stays open, and on how many threads
@@ -129,10 +120,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     serviceSecret: serviceSecret(env.SERVICE_SECRET),
-    databasePoolSize: Math.max(
-      2,
-      integer(env.DATABASE_POOL_SIZE, DEFAULT_DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE'),
-    ),
     bodyLimit: integer(env.BODY_LIMIT, DEFAULT_BODY_LIMIT, 'BODY_LIMIT'),
     sessionSeconds: integer(env.SESSION_SECONDS, 30 * 24 * 3600, 'SESSION_SECONDS'),
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),
