@@ -154,7 +154,7 @@ interface Place {
   drop(): void;
 }
 
-export async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
+async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
   const url = await cluster.createDatabase(name);
   return {
     label: 'PostgreSQL',
@@ -196,7 +196,7 @@ interface LoadResult {
   p99: number;
 }
 
-export async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
+async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
   return withNodes(place, count, async (client) => {
     const random = new Random(4242);
     const nextId = uniqueIds(random);
@@ -241,7 +241,7 @@ interface RowsResult {
   download: number;
 }
 
-export async function firstSync(place: Place, label: string): Promise<RowsResult> {
+async function firstSync(place: Place, label: string): Promise<RowsResult> {
   return withNodes(place, 1, async (client) => {
     const random = new Random(20240923);
     const nextId = uniqueIds(random);
