@@ -326,6 +326,8 @@ describe('nodes starting at once', () => {
         }),
       );
       expect(left.itemsleft).toBe(0);
+      // SIGTERM: each finishes, closes its connections and exits cleanly
+      expect(await Promise.all(nodes.map((node) => node.kill('SIGTERM')))).toEqual([0, 0]);
     } finally {
       await stopNodes(nodes);
     }
