@@ -13,6 +13,7 @@
  * this machine, a new database for each measurement. Targets: four nodes at least 2.5 × one node's
  * requests per second; one node on PostgreSQL at least half the SQLite back end's rows per second.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,9 +157,14 @@ interface Place {
 
 async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
   const url = await cluster.createDatabase(name);
+  const secret = randomBytes(32).toString('base64');
   return {
     label: 'PostgreSQL',
-    env: (node) => ({ DATABASE_URL: url, DATA_DIR: join(folder, `${name}-node${node}`) }),
+    env: (node) => ({
+      DATABASE_URL: url,
+      SERVICE_SECRET: secret,
+      DATA_DIR: join(folder, `${name}-node${node}`),
+    }),
     drop: () => undefined,
   };
 }
