@@ -13,6 +13,7 @@
  * this machine, a new database for each measurement. Targets: four nodes at least 2.5 × one node's
  * requests per second; one node on PostgreSQL at least half the SQLite back end's rows per second.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,11 +155,16 @@ interface Place {
   drop(): void;
 }
 
-export async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
+async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
   const url = await cluster.createDatabase(name);
+  const secret = randomBytes(32).toString('base64');
   return {
     label: 'PostgreSQL',
-    env: (node) => ({ DATABASE_URL: url, DATA_DIR: join(folder, `${name}-node${node}`) }),
+    env: (node) => ({
+      DATABASE_URL: url,
+      SERVICE_SECRET: secret,
+      DATA_DIR: join(folder, `${name}-node${node}`),
+    }),
     drop: () => undefined,
   };
 }
@@ -196,7 +202,7 @@ interface LoadResult {
   p99: number;
 }
 
-export async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
+async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
   return withNodes(place, count, async (client) => {
     const random = new Random(4242);
     const nextId = uniqueIds(random);
@@ -241,7 +247,7 @@ interface RowsResult {
   download: number;
 }
 
-export async function firstSync(place: Place, label: string): Promise<RowsResult> {
+async function firstSync(place: Place, label: string): Promise<RowsResult> {
   return withNodes(place, 1, async (client) => {
     const random = new Random(20240923);
     const nextId = uniqueIds(random);

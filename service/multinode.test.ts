@@ -1,6 +1,7 @@
 // Three service processes on one PostgreSQL act as one service: devices and browser sessions whose
 // requests land on any node, a node killed in the middle of an upload, nodes starting together on
 // an empty database.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,11 @@ async function cluster(count: number): Promise<{ nodes: ServiceNode[]; databaseU
   const database = await freshPostgresDatabase();
   databases.push(database);
   const nodes = await startNodes(count, {
-    env: { DATABASE_URL: database.url, NEW_KEYS_PER_HOUR: '1000' },
+    env: {
+      DATABASE_URL: database.url,
+      SERVICE_SECRET: randomBytes(32).toString('base64'),
+      NEW_KEYS_PER_HOUR: '1000',
+    },
     dataDir: () => {
       const folder = mkdtempSync(join(tmpdir(), 'orvenna-node-'));
       folders.push(folder);
@@ -112,6 +117,8 @@ describe('three nodes on one PostgreSQL', () => {
     const balancer = await startBalancer(nodes);
     try {
       const key = await newKey(balancer.root, 'multi-0');
+      // a phone whose reply was lost asks again and reaches another node: the same key
+      expect(await newKey(balancer.root, 'multi-0')).toBe(key);
       const devices: TestDevice[] = [];
       for (let i = 0; i < 3; i++)
         devices.push(await testDevice(key, `multi-${i}`, { webRoot: balancer.root }));
@@ -326,6 +333,8 @@ describe('nodes starting at once', () => {
         }),
       );
       expect(left.itemsleft).toBe(0);
+      // SIGTERM: each finishes, closes its connections and exits cleanly
+      expect(await Promise.all(nodes.map((node) => node.kill('SIGTERM')))).toEqual([0, 0]);
     } finally {
       await stopNodes(nodes);
     }
