@@ -232,12 +232,15 @@ export async function itemsLeft(
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
     const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
-    let total = 0;
-    for (const { name } of SYNC_TABLES) {
-      const query = waiting(layout.get(name)!, identity, view.resend, 'count');
-      const [row] = await tx.query<{ n: number }>(query.sql, query.params(lastsyncs[name]));
-      total += row.n;
-    }
+    // one statement for every table: on a database server each statement is a round trip
+    const counts = SYNC_TABLES.map(({ name }) => ({
+      query: waiting(layout.get(name)!, identity, view.resend, 'count'),
+      lastsync: lastsyncs[name],
+    }));
+    const [{ total }] = await tx.query<{ total: number }>(
+      `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
+      counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
+    );
     return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
