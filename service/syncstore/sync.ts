@@ -520,15 +520,18 @@ export async function download(
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
-      let top = 0;
-      if (rows.length < howmany) {
-        const [found] = await tx.query<{ top: number }>(
-          `SELECT coalesce(max(stamp), 0) AS top FROM ${bookkeepingTable(name)}`,
-        );
-        top = found.top;
-      }
       if (rows.length > 0 && (await hasExtras(tx, name))) await addExtras(tx, layout.get(name)!, rows);
-      read.push({ name, rows, top });
+      read.push({ name, rows, top: 0 });
+    }
+    // the highest stamps of the tables read to their end, in one statement (a round trip on a server)
+    const whole = read.filter(({ rows }) => rows.length < howmany);
+    if (whole.length > 0) {
+      const [tops] = await tx.query<Record<string, number>>(
+        `SELECT ${whole
+          .map(({ name }, i) => `(SELECT coalesce(max(stamp), 0) FROM ${bookkeepingTable(name)}) AS t${i}`)
+          .join(', ')}`,
+      );
+      whole.forEach((table, i) => (table.top = tops[`t${i}`]));
     }
   });
   let left = budget;
