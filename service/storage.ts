@@ -39,6 +39,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
 ];
 
+/** Connections for the service's own tables: one for each part, one to spare. */
+const STATE_CONNECTIONS = 4;
+
 /** The service's own tables (directory, imports, pictures) take their keys from the statements. */
 const STATE_DIALECT = sqliteToPostgres({ tables: new Map() });
 
@@ -57,6 +60,7 @@ async function opening<T>(closers: (() => Promise<void>)[], open: () => Promise<
   try {
     return await open();
   } catch (error) {
+    // the failure to open is the one worth reporting; closing what did open is best effort
     for (const close of closers.reverse()) await close().catch(() => undefined);
     throw error;
   }
@@ -86,7 +90,9 @@ async function openSqlite(config: ServiceConfig): Promise<ServiceStorage> {
 }
 
 async function openPostgres(config: ServiceConfig, url: string): Promise<ServiceStorage> {
-  const pool = openPool(url);
+  // the directory, imports and pictures each run one statement at a time; the account stores
+  // keep a pool of their own, of the account pool's size
+  const pool = openPool(url, { max: STATE_CONNECTIONS });
   const closers: (() => Promise<void>)[] = [() => pool.end()];
   await opening(closers, () => migratePostgres(pool, POSTGRES_MIGRATIONS));
   const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config);

@@ -115,6 +115,7 @@ describe.each(BACK_ENDS)('accounts on $name', (backEnd) => {
         ['no device id', {}, 'BAD_REQUEST'],
         ['an empty device id', { deviceuuid: '' }, 'BAD_REQUEST'],
         ['a device id that is a record', { deviceuuid: { a: '1' } }, 'BAD_REQUEST'],
+        ['a device id holding a NUL', { deviceuuid: 'phone\u0000' }, 'BAD_REQUEST'],
       ])('refuses getsynckey with %s', async (_, fields, code) => {
         expect(await t.post('getsynckey', fields)).toMatchObject({ res: 'KO', msg: code });
       });
@@ -215,6 +216,12 @@ describe.each(BACK_ENDS)('accounts on $name', (backEnd) => {
         ['no password', () => businessAuth('tab-m', { password: undefined }), 'KEY_INVALID'],
         ['an unknown user', () => businessAuth('tab-m', { username: 'luigi' }), 'KEY_INVALID'],
         [
+          'a user name holding a NUL',
+          () => businessAuth('tab-m', { username: 'mario\u0000' }),
+          'KEY_INVALID',
+        ],
+        ['a device id holding a NUL', () => personalAuth(key, 'tab\u0000'), 'KEY_INVALID'],
+        [
           'a member that is a list',
           () => businessAuth('tab-m', { password: [PASSWORD, 'x'] }),
           'KEY_INVALID',
@@ -250,6 +257,12 @@ describe.each(BACK_ENDS)('accounts on $name', (backEnd) => {
         ],
         ['a user name without password', () => ({ id: 'acme', username: 'mario' }), 'BUSINESS_KEY_INVALID'],
         ['an unknown id', () => ({ id: 'not-a-key' }), 'KEY_INVALID'],
+        ['an id holding a NUL', () => ({ id: 'acme\u0000' }), 'KEY_INVALID'],
+        [
+          'a user name holding a NUL',
+          () => ({ id: 'acme', username: 'mario\u0000', password: PASSWORD }),
+          'BUSINESS_KEY_INVALID',
+        ],
         ['no id and no session', () => ({}), 'KEY_INVALID'],
       ])('with %s', async (_, fields, expected) => {
         const jar: { cookie?: string } = {};

@@ -113,7 +113,7 @@ function parseSyncAuth(auth: unknown): ParsedAuth | null {
     members[name] = value ?? '';
   }
   const deviceId = members.deviceuuid;
-  if (!deviceId || deviceId.length > MAX_DEVICE_ID) return null;
+  if (!deviceId || deviceId.length > MAX_DEVICE_ID || deviceId.includes('\0')) return null;
   if (members.type === 'G') {
     if (!members.key || members.key.length > MAX_SECRET) return null;
     return { type: 'G', key: members.key, deviceId };
@@ -129,6 +129,9 @@ function parseSyncAuth(auth: unknown): ParsedAuth | null {
   return null;
 }
 
+/** No company id or user name holds a NUL (they are checked when made); PostgreSQL could not look one up. */
+const holdsNul = (text: string) => text.includes('\0');
+
 function usable({ companyId, userName, password }: BusinessCredentials): boolean {
   return (
     companyId !== '' &&
@@ -136,7 +139,9 @@ function usable({ companyId, userName, password }: BusinessCredentials): boolean
     password !== '' &&
     companyId.length <= MAX_NAME &&
     userName.length <= MAX_NAME &&
-    password.length <= MAX_PASSWORD
+    password.length <= MAX_PASSWORD &&
+    !holdsNul(companyId) &&
+    !holdsNul(userName)
   );
 }
 
@@ -359,7 +364,7 @@ export class AccountDirectory implements Directory {
       return personal.ref;
     }
     const [company] =
-      id.length <= MAX_NAME
+      id.length <= MAX_NAME && !holdsNul(id)
         ? await this.db.query<{ companyid: string }>('SELECT companyid FROM companies WHERE companyid = ?', [
             id,
           ])

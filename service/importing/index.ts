@@ -58,7 +58,7 @@ function readMap(value: unknown, width: number): ColumnMap {
 
 /** Only the last part of the name the browser sent, for showing it back. */
 function displayName(fileName: string): string {
-  return (fileName.split(/[\\/]/).pop() ?? '').slice(0, 200);
+  return (fileName.split(/[\\/]/).pop() ?? '').replaceAll('\0', '').slice(0, 200);
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string) {

@@ -242,6 +242,24 @@ describe('the PostgreSQL driver beside the SQLite one', () => {
     expect(order).toEqual(['tx', 'read']);
   });
 
+  it('gives up a connection the server dropped and goes on with a new one', async () => {
+    const { postgres } = await pair();
+    await postgres.query('SELECT 1');
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    // the first statement on a dropped connection may fail; none after it does
+    await postgres.query('SELECT 1').catch(() => undefined);
+    expect(await postgres.query('SELECT count(*) AS n FROM people')).toEqual([{ n: 5 }]);
+    await expect(postgres.transaction((tx) => tx.query('SELECT nothing FROM people'))).rejects.toThrow();
+    expect(await postgres.transaction((tx) => tx.query('SELECT count(*) AS n FROM people'))).toEqual([
+      { n: 5 },
+    ]);
+  });
+
   it('hands a long result over a page at a time, in one read', async () => {
     const { postgres } = await pair();
     const pages: number[][] = [];

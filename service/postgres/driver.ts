@@ -44,6 +44,8 @@ export interface PostgresDriverOptions {
   session?: SessionSetup;
   /** Run first in every transaction, after BEGIN: e.g. the lock that orders one account's writers. */
   begin?: { sql: string; params: readonly SqlValue[] };
+  /** Told how many rows each write changed. */
+  onChanges?(rows: number): void;
   /** The columns `PRAGMA table_info(table)` reads, in the shape SQLite gives them. */
   tableInfo(client: pg.PoolClient, table: string): Promise<SqlRow[]>;
 }
@@ -69,11 +71,21 @@ function bind(params: SqlParams): unknown[] {
   return params.map((value) => (typeof value === 'bigint' ? value.toString() : value));
 }
 
-/** Connection errors leave a client that must not go back to the pool. */
+/**
+ * Whether an error means the connection itself failed, so that its client must not go back to the
+ * pool. A statement's own error (a code of five characters from the server) leaves it usable, and
+ * so does an error of our own code, after the rollback.
+ */
 function broken(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === undefined || code.startsWith('08') || code === '57P01';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
+    return code.startsWith('08') || code.startsWith('57P');
+  if (typeof code === 'string' && code.startsWith('E')) return true;
+  return /connection|terminated|not queryable/i.test(String((error as Error | null)?.message));
 }
+
+/** Clients whose rollback failed: their connection's state is unknown. */
+const lostClients = new WeakSet<pg.PoolClient>();
 
 function refuse(what: string): () => Promise<never> {
   return () => Promise.reject(new Error(`${what} is not possible on a PostgreSQL database`));
@@ -112,7 +124,8 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       failure = error;
       throw error;
     } finally {
-      client.release(failure !== undefined && broken(failure) ? (failure as Error) : undefined);
+      const lost = lostClients.has(client) || (failure !== undefined && broken(failure));
+      client.release(lost ? new Error(`connection dropped after: ${String(failure)}`) : undefined);
     }
   }
 
@@ -134,7 +147,9 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
         return (await run(client(), sql, params)).rows as T[];
       },
       async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-        return { changes: (await run(client(), sql, params)).rowCount ?? 0 };
+        const changes = (await run(client(), sql, params)).rowCount ?? 0;
+        if (changes > 0) options.onChanges?.(changes);
+        return { changes };
       },
       async exec(sql: string) {
         for (const statement of splitStatements(sql)) await run(client(), statement, []);
@@ -152,7 +167,7 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch(() => lostClients.add(client));
         throw error;
       }
     });

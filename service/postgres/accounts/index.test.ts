@@ -211,3 +211,30 @@ describe('one account served by several nodes', () => {
     }
   });
 });
+
+describe('statistics of the shared tables', () => {
+  it('are gathered again after a node wrote many rows, without waiting for the server', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pgstats-'));
+    const stores = await POSTGRES.open(dataDir);
+    try {
+      const db = await stores.open('big');
+      const analysed = async () =>
+        (
+          await db.query<{ n: number }>(
+            "SELECT count(*) AS n FROM pg_stat_user_tables WHERE relname = 'cards' AND schemaname = 'account_rows' AND last_analyze IS NOT NULL",
+          )
+        )[0].n;
+      const before = await analysed();
+      await db.run("INSERT INTO cards (id, name) SELECT i, 'N' || i FROM generate_series(1, 6000) AS g(i)");
+      let after = before;
+      for (let tries = 0; tries < 100 && after === before; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        after = await analysed();
+      }
+      expect([before, after]).toEqual([0, 1]);
+    } finally {
+      await stores.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

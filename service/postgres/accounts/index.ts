@@ -40,9 +40,10 @@ const LOCK_ACCOUNT = `SELECT n FROM ${ROWS_SCHEMA}.sync_counter WHERE ${ACCOUNT_
  * The account's database on PostgreSQL: the shared tables seen through the views of `account`,
  * the connection set to this account. Statements are queued per driver, as on SQLite.
  */
-function accountDriver(pool: pg.Pool, accountId: string): SqlDriver {
+function accountDriver(pool: pg.Pool, accountId: string, onChanges: (rows: number) => void): SqlDriver {
   return openPostgresDriver({
     pool,
+    onChanges,
     dialect,
     location: `postgres:account/${accountId}`,
     session: {
@@ -68,6 +69,64 @@ function accountTableInfo(client: pg.PoolClient, table: string): Promise<SqlRow[
     info.catch(() => tableInfos.delete(table));
   }
   return info;
+}
+
+/** Rows written on this node after which the tables' statistics are looked at again. */
+const STATISTICS_EVERY_ROWS = 5000;
+/** The server's activity counts reach the statistics views about a second after a commit. */
+const STATISTICS_DELAY_MS = 1500;
+
+/**
+ * Keeps the planner's statistics of the shared tables current. The lists walk the right index
+ * only when the planner knows roughly how many rows an account has; until the server's own
+ * autovacuum comes round (a minute, or longer), a table just filled (a new database, an account's
+ * first upload, an import) has none or stale ones, and a page of the client list may read the
+ * whole account for each of its rows. So after every few thousand rows written here, the tables
+ * changed by a tenth or more since their last statistics are analysed.
+ */
+class Statistics {
+  private written = 0;
+  private pending: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  noteChanges(rows: number) {
+    this.written += rows;
+    if (this.written < STATISTICS_EVERY_ROWS || this.pending || this.running) return;
+    this.written = 0;
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      void this.refresh();
+    }, STATISTICS_DELAY_MS);
+    this.pending.unref();
+  }
+
+  refresh(): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        const { rows } = await this.pool.query<{ name: string }>(
+          `SELECT relname AS name FROM pg_stat_user_tables
+           WHERE schemaname = $1 AND n_mod_since_analyze >= greatest(500, n_live_tup / 10)`,
+          [ROWS_SCHEMA],
+        );
+        // names from the catalogue of our own schema; another node analysing one is skipped
+        for (const { name } of rows)
+          await this.pool.query(`ANALYZE (SKIP_LOCKED) ${ROWS_SCHEMA}."${name.replaceAll('"', '""')}"`);
+      } catch (error) {
+        console.error('postgres: refreshing the statistics of the account tables failed:', error);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  async close() {
+    if (this.pending) clearTimeout(this.pending);
+    this.pending = null;
+    await this.running;
+  }
 }
 
 interface Entry {
@@ -101,6 +160,9 @@ export async function openPostgresAccountStores(
     options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
   });
   own.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+  const statistics = new Statistics(own);
+  // a database filled by other means (the admin tool, an older node) gets its statistics now
+  await statistics.refresh();
   const entries = new Map<string, Entry>();
   const ready = new Map<string, Promise<void>>();
   let closed = false;
@@ -122,7 +184,12 @@ export async function openPostgresAccountStores(
     await prepare(accountId);
     let entry = entries.get(accountId);
     if (!entry) {
-      entry = { driver: accountDriver(own, accountId), users: 0, lastUsed: Date.now(), pinned };
+      entry = {
+        driver: accountDriver(own, accountId, (rows) => statistics.noteChanges(rows)),
+        users: 0,
+        lastUsed: Date.now(),
+        pinned,
+      };
       entries.set(accountId, entry);
     }
     entry.users++;
@@ -165,6 +232,7 @@ export async function openPostgresAccountStores(
       const drivers = [...entries.values()].map((entry) => entry.driver);
       entries.clear();
       for (const driver of drivers) await driver.close();
+      await statistics.close();
       await own.end();
     },
   };
