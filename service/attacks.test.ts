@@ -155,6 +155,18 @@ describe.each(BACK_ENDS)('attacks on $name', (backEnd) => {
       },
     ],
     [
+      'the character U+0000 in a form field',
+      {
+        command: 'updatetag',
+        body: {
+          raw: `tag[id]=${TAG}&tag[name]=Sh%00p&tag[color]=1`,
+          type: 'application/x-www-form-urlencoded',
+        },
+        msg: 'BAD_REQUEST',
+        detail: 'tag[name]',
+      },
+    ],
+    [
       'half a character in a JSON body',
       {
         command: 'updatetag',

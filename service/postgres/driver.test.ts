@@ -260,6 +260,33 @@ describe('the PostgreSQL driver beside the SQLite one', () => {
     ]);
   });
 
+  it('sets each driver’s session up on a shared connection, again after a rollback took it back', async () => {
+    const single = openPool(database.url, { max: 1 });
+    const scoped = (name: string) =>
+      openPostgresDriver({
+        pool: single,
+        dialect: sqliteToPostgres({ tables: TABLES }),
+        location: name,
+        session: { key: name, sql: `SELECT set_config('orvenna.test', '${name}', false)` },
+        tableInfo: () => Promise.resolve([]),
+      });
+    const [a, b] = [scoped('a'), scoped('b')];
+    const seen = async (db: SqlDriver) =>
+      (await db.query<{ v: string }>("SELECT current_setting('orvenna.test') AS v"))[0].v;
+    try {
+      expect(await seen(a)).toBe('a');
+      // b's setup rides on its BEGIN, so the failed transaction's rollback undoes it
+      await expect(b.transaction((tx) => tx.query('SELECT nothing'))).rejects.toThrow();
+      expect(await seen(b)).toBe('b');
+      expect(await b.transaction((tx) => tx.query("SELECT current_setting('orvenna.test') AS v"))).toEqual([
+        { v: 'b' },
+      ]);
+      expect(await seen(a)).toBe('a');
+    } finally {
+      await single.end();
+    }
+  });
+
   it('hands a long result over a page at a time, in one read', async () => {
     const { postgres } = await pair();
     const pages: number[][] = [];

@@ -7,7 +7,6 @@ import {
   type SqlExecutor,
   type SqlParams,
   type SqlRow,
-  type SqlValue,
 } from '../../platform/sql/index.js';
 import { splitStatements, type Dialect } from './dialect.js';
 
@@ -32,8 +31,13 @@ const TYPES = {
 export interface SessionSetup {
   /** Names the state; a connection that has it already is not set up again. */
   key: string;
+  /** Statements without parameters (values as literals: see `literal`), sent with BEGIN. */
   sql: string;
-  params: readonly SqlValue[];
+}
+
+/** A text as an SQL literal, for the few statements sent without parameters. */
+export function literal(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
 }
 
 export interface PostgresDriverOptions {
@@ -42,8 +46,11 @@ export interface PostgresDriverOptions {
   /** What `location` says: the database, and the account where the driver is one's. */
   location: string;
   session?: SessionSetup;
-  /** Run first in every transaction, after BEGIN: e.g. the lock that orders one account's writers. */
-  begin?: { sql: string; params: readonly SqlValue[] };
+  /**
+   * Run first in every transaction, after BEGIN and in the same round trip (no parameters): e.g.
+   * the lock that orders one account's writers.
+   */
+  begin?: string;
   /** Told how many rows each write changed. */
   onChanges?(rows: number): void;
   /** The columns `PRAGMA table_info(table)` reads, in the shape SQLite gives them. */
@@ -100,13 +107,16 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   const queue = new JobQueue();
   let closed = false;
 
-  async function connect(): Promise<pg.PoolClient> {
+  const needsSetup = (client: pg.PoolClient) => session !== undefined && prepared.get(client) !== session.key;
+
+  /** A pooled connection; set up for the driver now unless the transaction's BEGIN will. */
+  async function connect(inTransaction: boolean): Promise<pg.PoolClient> {
     if (closed) throw new Error(`database ${options.location} is closed`);
     const client = await pool.connect();
     try {
-      if (session && prepared.get(client) !== session.key) {
-        await client.query(session.sql, bind(session.params));
-        prepared.set(client, session.key);
+      if (!inTransaction && needsSetup(client)) {
+        await client.query(session!.sql);
+        prepared.set(client, session!.key);
       }
       return client;
     } catch (error) {
@@ -115,8 +125,11 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
     }
   }
 
-  async function withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await connect();
+  async function withClient<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    inTransaction = false,
+  ): Promise<T> {
+    const client = await connect(inTransaction);
     let failure: unknown;
     try {
       return await work(client);
@@ -160,17 +173,22 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   /** BEGIN … COMMIT on one connection; ROLLBACK when `work` rejects. */
   function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return withClient(async (client) => {
-      await client.query('BEGIN');
+      // one round trip: BEGIN, the session's setup where the connection lacks it, the driver's start
+      const setup = needsSetup(client);
+      const opening = ['BEGIN', ...(setup ? [session!.sql] : []), ...(options.begin ? [options.begin] : [])];
       try {
-        if (options.begin) await client.query(options.begin.sql, bind(options.begin.params));
+        await client.query(opening.join('; '));
+        if (setup) prepared.set(client, session!.key);
         const result = await work(client);
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        // a setting made inside the transaction goes with its rollback
+        if (setup) prepared.delete(client);
         await client.query('ROLLBACK').catch(() => lostClients.add(client));
         throw error;
       }
-    });
+    }, true);
   }
 
   const direct = (job: (tx: SqlExecutor) => Promise<unknown>) =>

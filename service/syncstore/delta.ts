@@ -69,7 +69,8 @@ function fits(column: Column, value: unknown): boolean {
       // JSON numbers are exact up to 2^53; identifiers go up to 2^53 itself
       return isExactInteger(value);
     case 'TEXT':
-      return typeof value === 'string';
+      // no text of the app holds U+0000, and PostgreSQL cannot store one: refused on either back end
+      return typeof value === 'string' && !value.includes('\u0000');
     case 'NUMERIC':
       return typeof value === 'number' && Number.isFinite(value);
   }

@@ -280,6 +280,11 @@ describe.each(ACCOUNT_BACK_ENDS)('on $name', (backEnd) => {
       ],
       ['null in a key', JSON.stringify({ cards: [good, cardRow(2, { id: null })] }), 'BAD_ROW:cards.id'],
       [
+        'a text holding the character U+0000',
+        JSON.stringify({ cards: [good, cardRow(2, { name: 'a\u0000b' })] }),
+        'BAD_ROW:cards.name',
+      ],
+      [
         'null where a value is needed',
         JSON.stringify({ cards: [good, cardRow(2, { name: null })] }),
         'BAD_ROW:cards.name',

@@ -232,12 +232,15 @@ export async function itemsLeft(
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
     const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
-    let total = 0;
-    for (const { name } of SYNC_TABLES) {
-      const query = waiting(layout.get(name)!, identity, view.resend, 'count');
-      const [row] = await tx.query<{ n: number }>(query.sql, query.params(lastsyncs[name]));
-      total += row.n;
-    }
+    // one statement for every table: on a database server each statement is a round trip
+    const counts = SYNC_TABLES.map(({ name }) => ({
+      query: waiting(layout.get(name)!, identity, view.resend, 'count'),
+      lastsync: lastsyncs[name],
+    }));
+    const [{ total }] = await tx.query<{ total: number }>(
+      `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
+      counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
+    );
     return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
@@ -517,15 +520,18 @@ export async function download(
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
-      let top = 0;
-      if (rows.length < howmany) {
-        const [found] = await tx.query<{ top: number }>(
-          `SELECT coalesce(max(stamp), 0) AS top FROM ${bookkeepingTable(name)}`,
-        );
-        top = found.top;
-      }
       if (rows.length > 0 && (await hasExtras(tx, name))) await addExtras(tx, layout.get(name)!, rows);
-      read.push({ name, rows, top });
+      read.push({ name, rows, top: 0 });
+    }
+    // the highest stamps of the tables read to their end, in one statement (a round trip on a server)
+    const whole = read.filter(({ rows }) => rows.length < howmany);
+    if (whole.length > 0) {
+      const [tops] = await tx.query<Record<string, number>>(
+        `SELECT ${whole
+          .map(({ name }, i) => `(SELECT coalesce(max(stamp), 0) FROM ${bookkeepingTable(name)}) AS t${i}`)
+          .join(', ')}`,
+      );
+      whole.forEach((table, i) => (table.top = tops[`t${i}`]));
     }
   });
   let left = budget;

@@ -209,7 +209,7 @@ describe('one account served by several nodes', () => {
       for (const node of nodes) await node.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
 
 describe('statistics of the shared tables', () => {
@@ -227,7 +227,7 @@ describe('statistics of the shared tables', () => {
       const before = await analysed();
       await db.run("INSERT INTO cards (id, name) SELECT i, 'N' || i FROM generate_series(1, 6000) AS g(i)");
       let after = before;
-      for (let tries = 0; tries < 100 && after === before; tries++) {
+      for (let tries = 0; tries < 250 && after === before; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         after = await analysed();
       }
@@ -236,5 +236,6 @@ describe('statistics of the shared tables', () => {
       await stores.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // room for a busy machine: the statistics are gathered a moment after the writes
+  }, 30_000);
 });

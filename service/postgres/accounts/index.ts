@@ -3,7 +3,7 @@ import type { SqlDriver, SqlRow } from '../../../platform/sql/index.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../../config.js';
 import type { AccountStores } from '../../parts.js';
 import { sqliteToPostgres } from '../dialect.js';
-import { catalogueTableInfo, openPostgresDriver } from '../driver.js';
+import { catalogueTableInfo, literal, openPostgresDriver } from '../driver.js';
 import { migratePostgres } from '../migrate.js';
 import {
   ACCOUNT_COLUMN,
@@ -34,7 +34,7 @@ const ACCOUNT_ROWS = `WITH
  * transactions across every node, as one connection orders them on SQLite: a download reads what
  * the writers before it committed and nothing half-way, and stamps are handed out in commit order.
  */
-const LOCK_ACCOUNT = `SELECT n FROM ${ROWS_SCHEMA}.sync_counter WHERE ${ACCOUNT_COLUMN} = $1 FOR UPDATE`;
+const LOCK_ACCOUNT = `SELECT n FROM ${ROWS_SCHEMA}.sync_counter WHERE ${ACCOUNT_COLUMN} =`;
 
 /**
  * The account's database on PostgreSQL: the shared tables seen through the views of `account`,
@@ -46,12 +46,9 @@ function accountDriver(pool: pg.Pool, accountId: string, onChanges: (rows: numbe
     onChanges,
     dialect,
     location: `postgres:account/${accountId}`,
-    session: {
-      key: accountId,
-      sql: `SELECT set_config('${ACCOUNT_SETTING}', $1, false)`,
-      params: [accountId],
-    },
-    begin: { sql: LOCK_ACCOUNT, params: [accountId] },
+    // the id is a checked name (letters, digits, '-', '_'), quoted all the same
+    session: { key: accountId, sql: `SELECT set_config('${ACCOUNT_SETTING}', ${literal(accountId)}, false)` },
+    begin: `${LOCK_ACCOUNT} ${literal(accountId)} FOR UPDATE`,
     tableInfo: (client, table) => accountTableInfo(client, table),
   });
 }
@@ -155,7 +152,7 @@ export async function openPostgresAccountStores(
   const { idleMs, size } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   const own = new pg.Pool({
     ...pool.options,
-    // as many connections as SQLite keeps account databases open
+    // ACCOUNT_POOL_SIZE: as many connections as SQLite keeps account databases open
     max: size,
     options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
   });

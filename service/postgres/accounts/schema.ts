@@ -349,7 +349,7 @@ const INDEXES = `
     (${ACCOUNT_COLUMN}, archived, (rating IS NULL) NULLS FIRST, rating NULLS FIRST, id) WHERE deleted = 0;
   CREATE INDEX cards_abc ON ${ROWS_SCHEMA}.cards (${ACCOUNT_COLUMN}, archived, orvenna_nocase(name) NULLS FIRST, id)
     WHERE deleted = 0;
-  CREATE INDEX events_card ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, cardid, dueto, state);
+  CREATE INDEX events_card ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, cardid, state, dueto);
   CREATE INDEX events_todo ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, dueto) WHERE state = 1 AND deleted = 0;
   CREATE INDEX events_transactions ON ${ROWS_SCHEMA}.events (${ACCOUNT_COLUMN}, timestamp, id, cardid)
     WHERE amount > 0 AND deleted = 0;
