@@ -18,6 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { startNodes, stopNodes, type ServiceNode } from '../service/nodes.js';
 import { startThrowawayCluster, type ThrowawayCluster } from '../service/postgres/throwaway.js';
 import { encodeForm, type FormValue } from '../sync/formEncoding.js';
@@ -76,11 +77,11 @@ export function storeOptions(argv: readonly string[]): StoreOptions | null {
 /** Sends each request to the next node in turn, as a load balancer would. */
 class RoundRobin {
   private next = 0;
-  constructor(private readonly nodes: readonly ServiceNode[]) {}
+  constructor(private readonly roots: readonly string[]) {}
 
   async post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
-    const node = this.nodes[this.next++ % this.nodes.length];
-    const response = await fetch(`${node.root}${API_PATH}?v=${API_VERSION}&cmd=${command}`, {
+    const root = this.roots[this.next++ % this.roots.length];
+    const response = await fetch(`${root}${API_PATH}?v=${API_VERSION}&cmd=${command}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: encodeForm(fields),
@@ -181,7 +182,7 @@ function sqlitePlace(folder: string, name: string): Place {
 async function withNodes<T>(
   place: Place,
   count: number,
-  work: (client: RoundRobin) => Promise<T>,
+  work: (client: RoundRobin, roots: string[]) => Promise<T>,
 ): Promise<T> {
   let index = 0;
   const nodes: ServiceNode[] = [];
@@ -189,7 +190,8 @@ async function withNodes<T>(
     // one at a time, so the schema is made by the first and the others find it
     for (let i = 0; i < count; i++)
       nodes.push(...(await startNodes(1, { env: { ...place.env(index++), NEW_KEYS_PER_HOUR: '1000000' } })));
-    return await work(new RoundRobin(nodes));
+    const roots = nodes.map((node) => node.root);
+    return await work(new RoundRobin(roots), roots);
   } finally {
     await stopNodes(nodes);
     place.drop();
@@ -202,43 +204,125 @@ interface LoadResult {
   p99: number;
 }
 
+/** The devices run on this many threads, so that making their requests never limits the nodes. */
+const CLIENT_THREADS = 4;
+
+interface DeviceJob {
+  roots: string[];
+  /** The thread's accounts: `device-<first>` onwards. */
+  first: number;
+  count: number;
+  concurrency: number;
+  seed: number;
+}
+
+type DeviceMessage =
+  | { kind: 'made' | 'warmed' | 'measured' }
+  | { kind: 'ready' }
+  | { kind: 'done'; latencies: number[] }
+  | { kind: 'failed'; message: string };
+
+/** One thread's devices: their accounts, a first sync of each, then on "go" the measured one. */
+async function deviceThread(job: DeviceJob): Promise<void> {
+  const port = parentPort!;
+  const tell = (message: DeviceMessage) => port.postMessage(message);
+  const client = new RoundRobin(job.roots);
+  const random = new Random(job.seed);
+  const nextId = uniqueIds(random);
+  const devices: SmallDevice[] = [];
+  await pooled(
+    Array.from({ length: job.count }, (_, i) => job.first + i),
+    Math.max(1, Math.round(50 / CLIENT_THREADS)),
+    async (i) => {
+      const device = `device-${i}`;
+      const key = await client.post<string>('getsynckey', { deviceuuid: device });
+      devices.push(new SmallDevice(client, key, device, random, nextId));
+      tell({ kind: 'made' });
+    },
+  );
+  await pooled(devices, job.concurrency, async (device) => {
+    await device.sync([]);
+    tell({ kind: 'warmed' });
+  });
+  const go = new Promise<void>((resolve) => port.once('message', () => resolve()));
+  tell({ kind: 'ready' });
+  await go;
+  const latencies: number[] = [];
+  await pooled(devices, job.concurrency, async (device) => {
+    await device.sync(latencies);
+    tell({ kind: 'measured' });
+  });
+  tell({ kind: 'done', latencies });
+}
+
+function startDeviceThread(job: DeviceJob): Worker {
+  // the thread runs this same file; tsx is registered in it first
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  return new Worker(code, { eval: true, workerData: { kind: 'store-devices', job } });
+}
+
 async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
-  return withNodes(place, count, async (client) => {
-    const random = new Random(4242);
-    const nextId = uniqueIds(random);
+  return withNodes(place, count, async (_client, roots) => {
     const made = progress(`${label}: making ${ACCOUNTS} accounts`, ACCOUNTS, 25);
-    const devices: SmallDevice[] = [];
-    let done = 0;
-    await pooled(
-      Array.from({ length: ACCOUNTS }, (_, i) => i),
-      50,
-      async (i) => {
-        const device = `device-${i}`;
-        const key = await client.post<string>('getsynckey', { deviceuuid: device });
-        devices[i] = new SmallDevice(client, key, device, random, nextId);
-        made(++done);
-      },
-    );
     const warmed = progress(`${label}: first sync of every account`, ACCOUNTS, 25);
-    done = 0;
-    await pooled(devices, CONCURRENT, async (device) => {
-      await device.sync([]);
-      warmed(++done);
-    });
-    const latencies: number[] = [];
     const measured = progress(`${label}: measured sync of every account`, ACCOUNTS, 25);
-    done = 0;
-    const started = performance.now();
-    await pooled(devices, CONCURRENT, async (device) => {
-      await device.sync(latencies);
-      measured(++done);
+    const counts = { made: 0, warmed: 0, measured: 0 };
+    const per = Math.ceil(ACCOUNTS / CLIENT_THREADS);
+    const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      const first = t * per;
+      const worker = startDeviceThread({
+        roots,
+        first,
+        count: Math.min(per, ACCOUNTS - first),
+        concurrency: CONCURRENT / CLIENT_THREADS,
+        seed: 4242 + t,
+      });
+      let ready: () => void = () => undefined;
+      let fail: (error: Error) => void = () => undefined;
+      const isReady = new Promise<void>((resolve, reject) => {
+        ready = resolve;
+        fail = reject;
+      });
+      const done = new Promise<number[]>((resolve, reject) => {
+        worker.on('error', reject);
+        worker.on('message', (message: DeviceMessage) => {
+          switch (message.kind) {
+            case 'made':
+              return made(++counts.made);
+            case 'warmed':
+              return warmed(++counts.warmed);
+            case 'measured':
+              return measured(++counts.measured);
+            case 'ready':
+              return ready();
+            case 'done':
+              return resolve(message.latencies);
+            case 'failed': {
+              const error = new Error(`${label}: ${message.message}`);
+              fail(error);
+              return reject(error);
+            }
+          }
+        });
+      });
+      done.catch((error: Error) => fail(error));
+      return { worker, isReady, done };
     });
-    const seconds = (performance.now() - started) / 1000;
-    return {
-      requestsPerSecond: latencies.length / seconds,
-      p50: median(latencies),
-      p99: percentile(latencies, 99),
-    };
+    try {
+      await Promise.all(threads.map((thread) => thread.isReady));
+      const started = performance.now();
+      for (const { worker } of threads) worker.postMessage('go');
+      const latencies = (await Promise.all(threads.map((thread) => thread.done))).flat();
+      const seconds = (performance.now() - started) / 1000;
+      return {
+        requestsPerSecond: latencies.length / seconds,
+        p50: median(latencies),
+        p99: percentile(latencies, 99),
+      };
+    } finally {
+      await Promise.all(threads.map(({ worker }) => worker.terminate()));
+    }
   });
 }
 
@@ -411,4 +495,14 @@ export async function runStoreBenchmark(
     await cluster.stop();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'store-devices') {
+  const { job } = workerData as { job: DeviceJob };
+  await deviceThread(job).catch((error: unknown) =>
+    parentPort!.postMessage({
+      kind: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    } satisfies DeviceMessage),
+  );
 }
