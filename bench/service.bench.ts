@@ -53,6 +53,7 @@ import {
   type Target,
 } from './harness.js';
 import { runLoadScenarios } from './serviceLoad.js';
+import { runStoreBenchmark, storeOptions } from './serviceStores.js';
 import { card, note } from './syncRows.js';
 
 const CARD_COUNT = 100_000;
@@ -280,6 +281,12 @@ const LOAD_ONLY = process.argv.includes('--load');
 
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
+  // `--store postgres --nodes 1,2,4`: the back ends and node counts side by side (bench/serviceStores.ts)
+  const stores = storeOptions(process.argv);
+  if (stores) {
+    out(shortfallLine(worstShortfall(await runStoreBenchmark(stores, out))));
+    return;
+  }
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
   if (LOAD_ONLY) {
     try {

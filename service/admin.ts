@@ -13,14 +13,16 @@ import { getRandomId } from '../shell/formats.js';
 import { AccountDirectory, DirectoryError } from './accounts/index.js';
 import { configFromEnv, type ServiceConfig } from './config.js';
 import type { AccountStores } from './parts.js';
-import { openAccountStores } from './syncstore/index.js';
+import { migrateStore } from './moveStoreCommand.js';
+import { openStorage, type ServiceStorage } from './storage.js';
 
 export interface Output {
   log(s: string): void;
   error(s: string): void;
 }
 
-export const USAGE = `Usage: npm run admin -- <command> [arguments]   (data folder: DATA_DIR, default ./data)
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+  (state: DATABASE_URL's PostgreSQL when set, else the data folder DATA_DIR, default ./data)
 
   key                                      a new personal sync key, bound to no device
   company <companyid>                      a new business company (letters, digits, . _ -)
@@ -38,7 +40,12 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]   (data fold
   version <number>                         the app version number the service publishes
   notice <nonce> <english> [<italian> <spanish>]
                                            the service notice; a phone shows it once, when its
-                                           nonce is greater than that of the last one it showed`;
+                                           nonce is greater than that of the last one it showed
+  migrate-store --to postgres|sqlite [--replace]
+                                           moves the whole service from the data folder to the
+                                           database of DATABASE_URL, or back; run it with every
+                                           node stopped. A target that holds a service already
+                                           is refused unless --replace is given`;
 
 type ImportFromFile = (
   config: ServiceConfig,
@@ -46,9 +53,9 @@ type ImportFromFile = (
   options: { mode: 'add' | 'replace'; map?: Record<string, string> },
 ) => Promise<string>;
 
-/** What the tool reaches beyond the directory; tests hand in stand-ins. */
+/** What the tool reaches; tests hand in stand-ins. */
 export interface AdminTools {
-  openAccountStores(config: ServiceConfig): Promise<AccountStores>;
+  openStorage(config: ServiceConfig): Promise<ServiceStorage>;
   /** The import page's file import, or null while it is not part of this build. */
   loadImporter(): Promise<ImportFromFile | null>;
 }
@@ -64,7 +71,7 @@ async function loadImporter(): Promise<ImportFromFile | null> {
   return typeof module.createPinFromFile === 'function' ? module.createPinFromFile : null;
 }
 
-const DEFAULT_TOOLS: AdminTools = { openAccountStores, loadImporter };
+const DEFAULT_TOOLS: AdminTools = { openStorage, loadImporter };
 
 /** Wrong arguments: the message and the usage go to the error output, exit code 2. */
 class UsageError extends Error {}
@@ -123,34 +130,24 @@ function parseMap(text: string): Record<string, string> {
 }
 
 async function withCompanyStore<T>(
-  directory: AccountDirectory,
-  config: ServiceConfig,
-  tools: AdminTools,
+  storage: ServiceStorage,
   companyId: string,
   work: (db: Awaited<ReturnType<AccountStores['open']>>) => Promise<T>,
 ): Promise<T> {
-  const company = await directory.company(companyId);
+  const company = await storage.directory.company(companyId);
   if (!company) throw new DirectoryError(`no company "${companyId}"`);
-  // one short command: its statements may run on its own thread
-  const stores = await tools.openAccountStores({
-    ...config,
-    accountPool: { ...config.accountPool, threads: 0 },
-  });
-  try {
-    return await work(await stores.open(company.accountId));
-  } finally {
-    await stores.close();
-  }
+  return work(await storage.accounts.open(company.accountId));
 }
 
 async function run(
   command: string,
   args: string[],
   config: ServiceConfig,
-  directory: () => Promise<AccountDirectory>,
+  storage: () => Promise<ServiceStorage>,
   tools: AdminTools,
   out: Output,
 ): Promise<void> {
+  const directory = async (): Promise<AccountDirectory> => (await storage()).directory;
   switch (command) {
     case 'key': {
       expect(parse(args, []), 'key', []);
@@ -167,7 +164,7 @@ async function run(
       const [companyId, name] = expect(parse(args, []), 'role', ['companyid', 'name']);
       if (!name.trim()) throw new UsageError('the role needs a name');
       const id = getRandomId();
-      await withCompanyStore(await directory(), config, tools, companyId, (db) =>
+      await withCompanyStore(await storage(), companyId, (db) =>
         db.run('INSERT INTO roles (id, name, deleted, dirty) VALUES (?, ?, 0, 0)', [id, name.trim()]),
       );
       out.log(String(id));
@@ -180,7 +177,7 @@ async function run(
       const roleId = role === undefined ? 0 : wholeNumber(role, '--role');
       const dir = await directory();
       if (roleId !== 0) {
-        const live = await withCompanyStore(dir, config, tools, companyId, (db) =>
+        const live = await withCompanyStore(await storage(), companyId, (db) =>
           db.query('SELECT id FROM roles WHERE id = ? AND deleted = 0', [roleId]),
         );
         if (live.length === 0) throw new DirectoryError(`company "${companyId}" has no role ${roleId}`);
@@ -247,6 +244,20 @@ async function run(
       out.log(`published notice ${nonce} in ${Object.keys(msg).join(', ')}`);
       return;
     }
+    case 'migrate-store': {
+      // --replace is a switch, the parser's options take values
+      const replace = args.includes('--replace');
+      const parsed = parse(
+        args.filter((arg) => arg !== '--replace'),
+        ['to'],
+      );
+      expect(parsed, 'migrate-store', []);
+      const to = parsed.options.get('to');
+      if (to !== 'postgres' && to !== 'sqlite')
+        throw new UsageError('migrate-store takes --to postgres or --to sqlite');
+      out.log(await migrateStore(config, to, replace, (line) => out.error(line)));
+      return;
+    }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
@@ -266,10 +277,12 @@ export async function main(argv: string[], out: Output, tools: AdminTools = DEFA
     out.error(`admin: ${(error as Error).message}`);
     return 2;
   }
-  const opened: { directory?: AccountDirectory } = {};
-  const directory = async () => (opened.directory ??= await AccountDirectory.open(config));
+  const opened: { storage?: Promise<ServiceStorage> } = {};
+  // one short command: the account statements run on its own thread
+  const storage = () =>
+    (opened.storage ??= tools.openStorage({ ...config, accountPool: { ...config.accountPool, threads: 0 } }));
   try {
-    await run(command, args, config, directory, tools, out);
+    await run(command, args, config, storage, tools, out);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -281,7 +294,11 @@ export async function main(argv: string[], out: Output, tools: AdminTools = DEFA
     );
     return 1;
   } finally {
-    await opened.directory?.close();
+    // a storage that failed to open was reported above
+    await opened.storage?.then(
+      (open) => open.close(),
+      () => undefined,
+    );
   }
 }
 

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -13,8 +12,9 @@ import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
 import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
-import { installAccounts, openDirectory } from './accounts/index.js';
-import { installSync, openAccountStores } from './syncstore/index.js';
+import { installAccounts } from './accounts/index.js';
+import { openStorage } from './storage.js';
+import { installSync } from './syncstore/index.js';
 import { installBrowserCommands } from './browser/index.js';
 import { installImport } from './importing/index.js';
 
@@ -105,10 +105,13 @@ export async function buildService(
   config: ServiceConfig,
   log: (line: string) => void = console.log,
 ): Promise<Service> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const directory = await openDirectory(config);
-  const accounts = await openAccountStores(config);
-  const parts: ServiceParts = { config, directory, accounts };
+  const storage = await openStorage(config);
+  if (config.databaseUrl && !config.serviceSecret)
+    log(
+      'SERVICE_SECRET is not set: each node keeps a secret of its own, so a sync key asked again or a password checked lately is known only to the node that saw it',
+    );
+  const { directory, accounts, imports, pictures } = storage;
+  const parts: ServiceParts = { config, directory, accounts, imports, pictures };
   const registry = new CommandRegistry();
   const { timeouts } = config;
   const app = Fastify({
@@ -252,8 +255,7 @@ export async function buildService(
     async close() {
       await app.close();
       for (const closer of closers.reverse()) await closer.close();
-      await accounts.close();
-      await directory.close();
+      await storage.close();
     },
   };
 }

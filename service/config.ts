@@ -8,8 +8,20 @@ export interface ServiceConfig {
   /** Port to listen on; 0 picks a free one (tests). */
   port: number;
   host: string;
-  /** Where the directory, the account databases, pictures and import files live. */
+  /** Where the directory, the account databases, pictures and import files live (SQLite). */
   dataDir: string;
+  /**
+   * A PostgreSQL address (DATABASE_URL): every piece of the service's state lives there, so any
+   * number of nodes can serve one service. Null keeps it all in SQLite files under `dataDir`.
+   */
+  databaseUrl: string | null;
+  /**
+   * SERVICE_SECRET, the same on every node: keys the digests and sealed values the nodes keep in
+   * the shared database (the sync key a phone may ask for again, passwords checked lately), so
+   * that a copy of the database alone reveals neither. Null: a random one per process, which is
+   * right for one node; nodes without a shared one each know only their own.
+   */
+  serviceSecret: string | null;
   /** Largest request body accepted, in bytes (room for pictures). */
   bodyLimit: number;
   /** How long a browser session lasts without a new login, in seconds. */
@@ -71,12 +83,43 @@ function trustProxy(value: string | undefined): number | string[] | false {
   return addresses;
 }
 
+/** DATABASE_URL: empty for the SQLite files, else a postgres:// (or postgresql://) address. */
+function databaseUrl(value: string | undefined): string | null {
+  const url = value?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address (or empty for the SQLite files)');
+  return url;
+}
+
+/** SERVICE_SECRET: empty for none, else at least 32 characters. */
+function serviceSecret(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (value.length < 32) throw new Error('SERVICE_SECRET must have at least 32 characters');
+  return value;
+}
+
+/** Where the state lives, fit for a log line: the address without its password. */
+export function describeStorage(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>): string {
+  if (!config.databaseUrl) return config.dataDir;
+  try {
+    const url = new URL(config.databaseUrl);
+    url.password = '';
+    url.search = '';
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 /** The configuration from the environment: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data). */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: integer(env.PORT, 8080, 'PORT'),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    serviceSecret: serviceSecret(env.SERVICE_SECRET),
     bodyLimit: integer(env.BODY_LIMIT, DEFAULT_BODY_LIMIT, 'BODY_LIMIT'),
     sessionSeconds: integer(env.SESSION_SECONDS, 30 * 24 * 3600, 'SESSION_SECONDS'),
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),

@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshPostgresDatabase } from './postgres/testing.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -24,12 +25,17 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-async function startAndStop(command: string, args: string[], signal: NodeJS.Signals): Promise<void> {
+async function startAndStop(
+  command: string,
+  args: string[],
+  signal: NodeJS.Signals,
+  env: Record<string, string> = {},
+): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-main-'));
   dirs.push(dataDir);
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -54,6 +60,7 @@ async function startAndStop(command: string, args: string[], signal: NodeJS.Sign
   const deadline = Date.now() + 10_000;
   while ((await portOpen(port)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   expect(await portOpen(port), output).toBe(false);
+  return output;
 }
 
 describe('stopping the service', () => {
@@ -70,4 +77,18 @@ describe('stopping the service', () => {
     },
     90_000,
   );
+
+  it('started on PostgreSQL, names the database without its password and stops', async () => {
+    const database = await freshPostgresDatabase();
+    try {
+      const output = await startAndStop(tsx, ['service/main.ts'], 'SIGTERM', {
+        DATABASE_URL: database.url,
+      });
+      const { host, pathname, password } = new URL(database.url);
+      expect(output).toContain(`with its data in PostgreSQL ${host}${pathname}`);
+      expect(output).not.toContain(password);
+    } finally {
+      await database.drop();
+    }
+  }, 90_000);
 });

@@ -1,5 +1,5 @@
 import { buildService } from './app.js';
-import { configFromEnv } from './config.js';
+import { configFromEnv, describeStorage } from './config.js';
 
 /** Starts the service in the foreground; SIGINT or SIGTERM stop it after the running requests. */
 async function main() {
@@ -8,7 +8,7 @@ async function main() {
   await service.app.listen({ port: config.port, host: config.host });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Orvenna service on http://localhost:${port}/ with its data in ${config.dataDir}`);
+  console.log(`Orvenna service on http://localhost:${port}/ with its data in ${describeStorage(config)}`);
 
   let stopping = false;
   const stop = async (signal: string) => {

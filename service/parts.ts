@@ -1,5 +1,7 @@
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { ServiceConfig } from './config.js';
+import type { ImportStore } from './importing/store.js';
+import type { PictureStore } from './pictures.js';
 
 /**
  * The pieces of the service and what each offers the others. Each area of the service gets the
@@ -66,6 +68,10 @@ export interface ServiceParts {
   config: ServiceConfig;
   directory: Directory;
   accounts: AccountStores;
+  /** Uploads waiting for their columns and imports waiting for their PIN. */
+  imports: ImportStore;
+  /** The accounts' pictures: files beside the SQLite databases, rows on PostgreSQL. */
+  pictures: PictureStore;
 }
 
 /** The browser session's cookie. */

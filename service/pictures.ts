@@ -1,11 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SqlDriver } from '../platform/sql/index.js';
+import type { Migration } from './postgres/migrate.js';
 
 /**
- * Pictures of an account live as files, named by their content, under
- * `<dataDir>/pictures/<accountId>/`; a row holds the path `pictures/<name>.jpg` relative to the
- * web root. Devices speak JPEG data URLs, so uploads and downloads turn one into the other.
+ * Pictures of an account, named by their content; a row holds the path `pictures/<name>.jpg`
+ * relative to the web root. Devices speak JPEG data URLs, so uploads and downloads turn one into
+ * the other. On SQLite they are files under `<dataDir>/pictures/<accountId>/`; on PostgreSQL rows
+ * of `pictures`, which every node reads.
  */
 export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 const PICTURE_PATH = /^pictures\/([0-9a-f]{64})\.jpg$/;
@@ -16,6 +19,30 @@ export function isDataUrl(value: unknown): value is string {
 
 export function isPicturePath(value: unknown): value is string {
   return typeof value === 'string' && PICTURE_PATH.test(value);
+}
+
+export interface PictureStore {
+  /** Keeps the picture of a data URL (once per content) and gives its path. */
+  store(accountId: string, dataUrl: string): Promise<string>;
+  /** The JPEG bytes of a stored picture path; null for any other path, or a picture that is gone. */
+  read(accountId: string, path: string): Promise<Buffer | null>;
+  /** The size in bytes of a stored picture; null as for `read`. */
+  size(accountId: string, path: string): Promise<number | null>;
+}
+
+/** The data URL of a stored picture path; null when it is gone. */
+export async function pictureDataUrl(
+  pictures: PictureStore,
+  accountId: string,
+  path: string,
+): Promise<string | null> {
+  const bytes = await pictures.read(accountId, path);
+  return bytes ? JPEG_DATA_URL + bytes.toString('base64') : null;
+}
+
+function decoded(dataUrl: string): { bytes: Buffer; name: string } {
+  const bytes = Buffer.from(dataUrl.slice(JPEG_DATA_URL.length), 'base64');
+  return { bytes, name: createHash('sha256').update(bytes).digest('hex') };
 }
 
 function folder(dataDir: string, accountId: string): string {
@@ -31,8 +58,7 @@ export function pictureFile(dataDir: string, accountId: string, path: string): s
 
 /** Stores a data URL as a file (once per content) and gives its path. */
 export async function storePicture(dataDir: string, accountId: string, dataUrl: string): Promise<string> {
-  const bytes = Buffer.from(dataUrl.slice(JPEG_DATA_URL.length), 'base64');
-  const name = createHash('sha256').update(bytes).digest('hex');
+  const { bytes, name } = decoded(dataUrl);
   const dir = folder(dataDir, accountId);
   await mkdir(dir, { recursive: true });
   const file = join(dir, `${name}.jpg`);
@@ -43,12 +69,74 @@ export async function storePicture(dataDir: string, accountId: string, dataUrl: 
 }
 
 /** The data URL of a stored picture path; null when the file is gone. */
-export async function loadPicture(dataDir: string, accountId: string, path: string): Promise<string | null> {
-  const file = pictureFile(dataDir, accountId, path);
-  if (!file) return null;
-  try {
-    return JPEG_DATA_URL + (await readFile(file)).toString('base64');
-  } catch {
-    return null;
-  }
+export function loadPicture(dataDir: string, accountId: string, path: string): Promise<string | null> {
+  return pictureDataUrl(filePictures(dataDir), accountId, path);
+}
+
+/** Pictures as files under `<dataDir>/pictures/`. */
+export function filePictures(dataDir: string): PictureStore {
+  return {
+    store: (accountId, dataUrl) => storePicture(dataDir, accountId, dataUrl),
+    async read(accountId, path) {
+      const file = pictureFile(dataDir, accountId, path);
+      return file ? readFile(file).catch(() => null) : null;
+    },
+    async size(accountId, path) {
+      const file = pictureFile(dataDir, accountId, path);
+      return file
+        ? stat(file).then(
+            (found) => (found.isFile() ? found.size : null),
+            () => null,
+          )
+        : null;
+    },
+  };
+}
+
+export const PICTURE_MIGRATIONS: Migration[] = [
+  {
+    name: 'pictures-001-rows',
+    sql: `CREATE TABLE pictures (
+  accountid text NOT NULL,
+  name text NOT NULL,
+  bytecount integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (accountid, name)
+)`,
+  },
+];
+
+/** Pictures as rows of `pictures` (PostgreSQL), keyed by account and content. */
+export function rowPictures(db: SqlDriver): PictureStore {
+  const nameOf = (path: string) => PICTURE_PATH.exec(path)?.[1] ?? null;
+  return {
+    async store(accountId, dataUrl) {
+      const { bytes, name } = decoded(dataUrl);
+      // named by content: a picture stored before is this very picture
+      await db.run(
+        `INSERT INTO pictures (accountid, name, bytecount, bytes) VALUES (?, ?, ?, ?)
+         ON CONFLICT (accountid, name) DO NOTHING`,
+        [accountId, name, bytes.length, bytes],
+      );
+      return `pictures/${name}.jpg`;
+    },
+    async read(accountId, path) {
+      const name = nameOf(path);
+      if (!name) return null;
+      const [row] = await db.query<{ bytes: Uint8Array }>(
+        'SELECT bytes FROM pictures WHERE accountid = ? AND name = ?',
+        [accountId, name],
+      );
+      return row ? Buffer.from(row.bytes.buffer, row.bytes.byteOffset, row.bytes.byteLength) : null;
+    },
+    async size(accountId, path) {
+      const name = nameOf(path);
+      if (!name) return null;
+      const [row] = await db.query<{ bytecount: number }>(
+        'SELECT bytecount FROM pictures WHERE accountid = ? AND name = ?',
+        [accountId, name],
+      );
+      return row ? row.bytecount : null;
+    },
+  };
 }

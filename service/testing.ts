@@ -31,14 +31,25 @@ export interface RequestOptions {
   jar?: { cookie?: string };
 }
 
-/** The real service on a free loopback port with a temporary data folder. */
+/**
+ * The real service on a free loopback port, its state in a temporary data folder removed at close
+ * (unless `dataDir` names one), or in the PostgreSQL database `databaseUrl` names.
+ */
 export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-service-'));
+  const temporary = overrides.dataDir ? null : mkdtempSync(join(tmpdir(), 'orvenna-service-'));
+  const dataDir = overrides.dataDir ?? (temporary as string);
   const log: string[] = [];
   // the bundles a test run built (BUNDLE_DIR), else the checkout's own
   const bundles = process.env.BUNDLE_DIR ? { BUNDLE_DIR: process.env.BUNDLE_DIR } : {};
-  const config = { ...configFromEnv(bundles), port: 0, host: '127.0.0.1', dataDir, ...overrides };
-  const service = await buildService(config, (line) => log.push(line));
+  const config = { ...configFromEnv(bundles), port: 0, host: '127.0.0.1', ...overrides, dataDir };
+  const removeTemporary = () => temporary && rmSync(temporary, { recursive: true, force: true });
+  let service: Service;
+  try {
+    service = await buildService(config, (line) => log.push(line));
+  } catch (error) {
+    removeTemporary();
+    throw error;
+  }
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const address = service.app.server.address();
   const root = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
@@ -70,7 +81,7 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
     get: (command, query = {}, options = {}) => send(endpoint(command, query), { method: 'GET' }, options),
     async close() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeTemporary();
     },
   };
 }

@@ -22,8 +22,11 @@ function optionalText(fields: Fields, name: string): string {
 
 function device(fields: Fields, required: boolean): DeviceInfo {
   const deviceId = optionalText(fields, 'deviceuuid');
-  if ((required && !deviceId) || deviceId.length > MAX_DEVICE_TEXT) throw badRequest('deviceuuid');
-  const detail = (name: string) => optionalText(fields, name).slice(0, MAX_DEVICE_TEXT) || null;
+  // no device id holds a NUL, and PostgreSQL could not keep one
+  if ((required && !deviceId) || deviceId.length > MAX_DEVICE_TEXT || deviceId.includes('\0'))
+    throw badRequest('deviceuuid');
+  const detail = (name: string) =>
+    optionalText(fields, name).replaceAll('\0', '').slice(0, MAX_DEVICE_TEXT) || null;
   return { deviceId, model: detail('devicemodel'), manufacturer: detail('devicemanufacturer') };
 }
 

@@ -7,10 +7,11 @@ import { BusinessReply, FailureCode } from '../../sync/protocol.js';
 import type { ServiceConfig } from '../config.js';
 import { CommandFailure } from '../envelope.js';
 import type { AccountRef, Directory, Publications, Session, SyncIdentity } from '../parts.js';
-import { RateLimiter } from '../rateLimit.js';
+import { AttemptCounter } from '../rateLimit.js';
 import { checkPassword, hashPassword, newSecret, secretHash } from '../secrets.js';
-import { ACCOUNT_LIMITS, FailureLimiter } from './limits.js';
+import { ACCOUNT_LIMITS } from './limits.js';
 import { prepareDirectory } from './schema.js';
+import { derivedKey, seal, unseal } from './sealed.js';
 
 export const DIRECTORY_FILE = 'directory.db';
 
@@ -25,13 +26,13 @@ export const COMPANY_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 /**
  * How long a phone may ask again for the key it was just given (a reply lost on a bad network).
- * The key is kept in memory only, for this long; the database holds its hash alone.
+ * For this long the key is kept sealed with the service secret; the account holds its hash alone.
  */
 const KEY_RETRY_MS = 10 * 60_000;
 
 /**
  * How long a verified password spares the slow hash, and lets its user in whatever others got
- * wrong meanwhile. Kept in memory only, as a keyed digest.
+ * wrong meanwhile. Kept as a digest keyed with the service secret.
  */
 const VERIFIED_MS = 24 * 3600_000;
 
@@ -112,7 +113,7 @@ function parseSyncAuth(auth: unknown): ParsedAuth | null {
     members[name] = value ?? '';
   }
   const deviceId = members.deviceuuid;
-  if (!deviceId || deviceId.length > MAX_DEVICE_ID) return null;
+  if (!deviceId || deviceId.length > MAX_DEVICE_ID || deviceId.includes('\0')) return null;
   if (members.type === 'G') {
     if (!members.key || members.key.length > MAX_SECRET) return null;
     return { type: 'G', key: members.key, deviceId };
@@ -128,6 +129,9 @@ function parseSyncAuth(auth: unknown): ParsedAuth | null {
   return null;
 }
 
+/** No company id or user name holds a NUL (they are checked when made); PostgreSQL could not look one up. */
+const holdsNul = (text: string) => text.includes('\0');
+
 function usable({ companyId, userName, password }: BusinessCredentials): boolean {
   return (
     companyId !== '' &&
@@ -135,7 +139,9 @@ function usable({ companyId, userName, password }: BusinessCredentials): boolean
     password !== '' &&
     companyId.length <= MAX_NAME &&
     userName.length <= MAX_NAME &&
-    password.length <= MAX_PASSWORD
+    password.length <= MAX_PASSWORD &&
+    !holdsNul(companyId) &&
+    !holdsNul(userName)
   );
 }
 
@@ -145,31 +151,41 @@ function usable({ companyId, userName, password }: BusinessCredentials): boolean
  * and the admin tool.
  */
 export class AccountDirectory implements Directory {
+  /** Failures (and new keys) counted in the directory's database, so every node sees them all. */
   private readonly limits: {
-    sync: FailureLimiter;
-    login: FailureLimiter;
-    business: FailureLimiter;
-    newKeys: RateLimiter;
+    sync: AttemptCounter;
+    login: AttemptCounter;
+    business: AttemptCounter;
+    newKeys: AttemptCounter;
   };
-  /** Keys just handed to a device, so that its retry gets the same one. */
-  private readonly recentKeys = new Map<string, { key: string; accountId: string; until: number }>();
-  /** Keyed digests of passwords that passed the slow check lately; they live in memory only. */
-  private readonly verified = new Map<string, { digest: Buffer; until: number }>();
-  private readonly digestKey = randomBytes(32);
+  /**
+   * The digests of `verified` this node saw lately: only ever a copy of rows in the table, which
+   * say the same until they expire, so it spares a query and never changes an answer.
+   */
+  private readonly verifiedHere = new Map<string, { digest: Buffer; until: number }>();
+  /** Keys the digests and sealed keys; from the service secret, so that every node makes the same. */
+  private readonly digestKey: Buffer;
+  private readonly sealKey: Buffer;
   private dummyHash: Promise<string> | null = null;
 
   private constructor(
     private readonly db: SqlDriver,
     private readonly config: ServiceConfig,
   ) {
+    const counter = (door: keyof typeof ACCOUNT_LIMITS, limit: number = ACCOUNT_LIMITS[door].limit) =>
+      new AttemptCounter(db, door, limit, ACCOUNT_LIMITS[door].windowMs);
     this.limits = {
-      sync: new FailureLimiter(ACCOUNT_LIMITS.sync.limit, ACCOUNT_LIMITS.sync.windowMs),
-      login: new FailureLimiter(ACCOUNT_LIMITS.login.limit, ACCOUNT_LIMITS.login.windowMs),
-      business: new FailureLimiter(ACCOUNT_LIMITS.business.limit, ACCOUNT_LIMITS.business.windowMs),
-      newKeys: new RateLimiter(config.newKeysPerHour, ACCOUNT_LIMITS.newKeys.windowMs),
+      sync: counter('sync'),
+      login: counter('login'),
+      business: counter('business'),
+      newKeys: counter('newKeys', config.newKeysPerHour),
     };
+    const secret = config.serviceSecret ? Buffer.from(config.serviceSecret, 'utf8') : randomBytes(32);
+    this.digestKey = derivedKey(secret, 'verified passwords');
+    this.sealKey = derivedKey(secret, 'sync keys to hand out again');
   }
 
+  /** The directory in `<dataDir>/directory.db`, its tables made where missing. */
   static async open(config: ServiceConfig): Promise<AccountDirectory> {
     mkdirSync(config.dataDir, { recursive: true });
     const db = openNodeDriver(join(config.dataDir, DIRECTORY_FILE));
@@ -182,6 +198,11 @@ export class AccountDirectory implements Directory {
     return new AccountDirectory(db, config);
   }
 
+  /** The directory on a database whose tables are already there (PostgreSQL, migrated); it closes `db`. */
+  static over(db: SqlDriver, config: ServiceConfig): AccountDirectory {
+    return new AccountDirectory(db, config);
+  }
+
   async close(): Promise<void> {
     await this.db.close();
   }
@@ -190,11 +211,11 @@ export class AccountDirectory implements Directory {
 
   async authenticateSync(auth: unknown, ip: string): Promise<SyncIdentity> {
     const parsed = parseSyncAuth(auth);
-    if (!parsed) throw this.refused(this.limits.sync, ip);
+    if (!parsed) throw await this.refused(this.limits.sync, ip);
     if (parsed.type === 'G') {
       // a key cannot be guessed, so a right one is taken whatever others got wrong before it
       const account = await this.personalByKey(parsed.key);
-      if (!account) throw this.refused(this.limits.sync, ip);
+      if (!account) throw await this.refused(this.limits.sync, ip);
       return { ...account.ref, deviceId: parsed.deviceId };
     }
     const { credentials, deviceId } = parsed;
@@ -206,13 +227,13 @@ export class AccountDirectory implements Directory {
   }
 
   /** A wrong key or id: counted against the address, which is refused once it used up its tries. */
-  private refused(
-    limiter: FailureLimiter,
+  private async refused(
+    limiter: AttemptCounter,
     ip: string,
     code: string = FailureCode.keyInvalid,
-  ): CommandFailure {
-    const blocked = limiter.blocked(ip);
-    limiter.fail(ip);
+  ): Promise<CommandFailure> {
+    const blocked = await limiter.blocked(ip);
+    await limiter.fail(ip);
     return failure(blocked ? FailureCode.rateLimited : code);
   }
 
@@ -224,21 +245,30 @@ export class AccountDirectory implements Directory {
    */
   async issueSyncKey(device: DeviceInfo, ip: string): Promise<string> {
     const now = Date.now();
-    const recent = this.recentKeys.get(device.deviceId);
-    if (recent && recent.until > now) {
-      const [held] = await this.db.query<{ accountid: string }>(
-        'SELECT accountid FROM personal WHERE accountid = ? AND deviceid = ? AND secrethash = ?',
-        [recent.accountId, device.deviceId, secretHash(recent.key)],
+    const context = (accountId: string) => `${device.deviceId}\n${accountId}`;
+    const key = await this.db.transaction(async (tx) => {
+      // the device's row is locked first: a retry racing this request (on any node) waits for it
+      await tx.run(
+        `INSERT INTO recentkeys (deviceid, accountid, sealedkey, until) VALUES (?, '', '', 0)
+         ON CONFLICT (deviceid) DO UPDATE SET until = recentkeys.until`,
+        [device.deviceId],
       );
-      if (held) return recent.key;
-    }
-    if (!this.limits.newKeys.take(ip)) throw failure(FailureCode.rateLimited);
-    const key = newSecret();
-    const accountId = newAccountId();
-    // remembered before the write, so that a retry racing this request finds the same key
-    if (this.recentKeys.size > 10_000) this.forgetOldKeys(now);
-    this.recentKeys.set(device.deviceId, { key, accountId, until: now + KEY_RETRY_MS });
-    await this.db.transaction(async (tx) => {
+      const [recent] = await tx.query<{ accountid: string; sealedkey: string }>(
+        'SELECT accountid, sealedkey FROM recentkeys WHERE deviceid = ? AND until > ?',
+        [device.deviceId, now],
+      );
+      const again = recent ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
+      if (recent && again !== null) {
+        const [held] = await tx.query<{ accountid: string }>(
+          'SELECT accountid FROM personal WHERE accountid = ? AND deviceid = ? AND secrethash = ?',
+          [recent.accountid, device.deviceId, secretHash(again)],
+        );
+        if (held) return again;
+      }
+      // thrown, so that the device's row goes again
+      if (!(await this.limits.newKeys.takeWithin(tx, ip))) throw failure(FailureCode.rateLimited);
+      const fresh = newSecret();
+      const accountId = newAccountId();
       // a device uses one key at a time
       await tx.run(
         'UPDATE personal SET deviceid = NULL, devicemodel = NULL, devicemanufacturer = NULL WHERE deviceid = ?',
@@ -247,9 +277,18 @@ export class AccountDirectory implements Directory {
       await tx.run(
         `INSERT INTO personal (accountid, secrethash, deviceid, devicemodel, devicemanufacturer, created)
          VALUES (?, ?, ?, ?, ?, ?)`,
-        [accountId, secretHash(key), device.deviceId, device.model, device.manufacturer, now],
+        [accountId, secretHash(fresh), device.deviceId, device.model, device.manufacturer, now],
       );
+      // sealed, so that only a node holding the service secret can hand it out again
+      await tx.run('UPDATE recentkeys SET accountid = ?, sealedkey = ?, until = ? WHERE deviceid = ?', [
+        accountId,
+        seal(this.sealKey, fresh, context(accountId)),
+        now + KEY_RETRY_MS,
+        device.deviceId,
+      ]);
+      return fresh;
     });
+    await this.forgetExpired(now);
     return key;
   }
 
@@ -262,8 +301,10 @@ export class AccountDirectory implements Directory {
        WHERE accountid = ? AND deviceid = ?`,
       [identity.accountId, identity.deviceId],
     );
-    if (this.recentKeys.get(identity.deviceId)?.accountId === identity.accountId)
-      this.recentKeys.delete(identity.deviceId);
+    await this.db.run('DELETE FROM recentkeys WHERE deviceid = ? AND accountid = ?', [
+      identity.deviceId,
+      identity.accountId,
+    ]);
   }
 
   // ---- the business page
@@ -323,12 +364,12 @@ export class AccountDirectory implements Directory {
       return personal.ref;
     }
     const [company] =
-      id.length <= MAX_NAME
+      id.length <= MAX_NAME && !holdsNul(id)
         ? await this.db.query<{ companyid: string }>('SELECT companyid FROM companies WHERE companyid = ?', [
             id,
           ])
         : [];
-    if (!company) throw this.refused(this.limits.login, ip);
+    if (!company) throw await this.refused(this.limits.login, ip);
     if (userName === '' && password === '') throw failure(FailureCode.keyIsBusiness);
     const credentials = { companyId: company.companyid, userName, password };
     const user = usable(credentials) ? await this.checkGuarded(this.limits.login, credentials, ip) : null;
@@ -568,24 +609,24 @@ export class AccountDirectory implements Directory {
    * for unknown users.
    */
   private async checkGuarded(
-    limiter: FailureLimiter,
+    limiter: AttemptCounter,
     credentials: BusinessCredentials,
     ip: string,
   ): Promise<UserRow | null> {
     const account = userKey(credentials.companyId, credentials.userName);
     const user = await this.findUser(credentials);
-    if (user && this.knownGood(account, credentials.password, user.passwordhash)) return user;
-    if (limiter.blocked(ip)) throw failure(FailureCode.rateLimited);
-    const wait = accountSlowdown(limiter.count(account) - limiter.limit);
+    if (user && (await this.knownGood(account, credentials.password, user.passwordhash))) return user;
+    if (await limiter.blocked(ip)) throw failure(FailureCode.rateLimited);
+    const wait = accountSlowdown((await limiter.count(account)) - limiter.limit);
     if (wait > 0) await delay(wait);
     const stored = user?.passwordhash ?? (await this.unmatchable());
     const right = await this.passwordMatches(account, credentials.password, stored);
     if (!user || !right) {
-      limiter.fail(ip);
-      limiter.fail(account);
+      await limiter.fail(ip);
+      await limiter.fail(account);
       return null;
     }
-    limiter.reset(account);
+    await limiter.reset(account);
     return user;
   }
 
@@ -605,29 +646,47 @@ export class AccountDirectory implements Directory {
       .digest();
   }
 
-  private knownGood(account: string, password: string, stored: string): boolean {
-    const earlier = this.verified.get(account);
-    if (!earlier || earlier.until <= Date.now()) return false;
-    return timingSafeEqual(earlier.digest, this.passwordDigest(account, password, stored));
+  private async knownGood(account: string, password: string, stored: string): Promise<boolean> {
+    const now = Date.now();
+    const digest = this.passwordDigest(account, password, stored);
+    const here = this.verifiedHere.get(account);
+    if (here && here.until > now && timingSafeEqual(here.digest, digest)) return true;
+    const [row] = await this.db.query<{ digest: string; until: number }>(
+      'SELECT digest, until FROM verified WHERE account = ? AND until > ?',
+      [account, now],
+    );
+    if (!row) return false;
+    const earlier = Buffer.from(row.digest, 'base64url');
+    if (earlier.length !== digest.length || !timingSafeEqual(earlier, digest)) return false;
+    this.keepHere(account, digest, row.until);
+    return true;
   }
 
   private async passwordMatches(account: string, password: string, stored: string): Promise<boolean> {
-    if (this.knownGood(account, password, stored)) return true;
+    if (await this.knownGood(account, password, stored)) return true;
     const right = await checkPassword(password, stored);
     if (right) {
-      if (this.verified.size > 100_000) this.forgetVerified();
-      this.verified.set(account, {
-        digest: this.passwordDigest(account, password, stored),
-        until: Date.now() + VERIFIED_MS,
-      });
+      const digest = this.passwordDigest(account, password, stored);
+      const now = Date.now();
+      const until = now + VERIFIED_MS;
+      await this.db.run(
+        `INSERT INTO verified (account, digest, until) VALUES (?, ?, ?)
+         ON CONFLICT (account) DO UPDATE SET digest = excluded.digest, until = excluded.until`,
+        [account, digest.toString('base64url'), until],
+      );
+      this.keepHere(account, digest, until);
+      await this.forgetExpired(now);
     }
     return right;
   }
 
-  private forgetVerified(): void {
-    const now = Date.now();
-    for (const [account, entry] of this.verified) if (entry.until <= now) this.verified.delete(account);
-    if (this.verified.size > 100_000) this.verified.clear();
+  private keepHere(account: string, digest: Buffer, until: number): void {
+    if (this.verifiedHere.size > 100_000) {
+      const now = Date.now();
+      for (const [key, entry] of this.verifiedHere) if (entry.until <= now) this.verifiedHere.delete(key);
+      if (this.verifiedHere.size > 100_000) this.verifiedHere.clear();
+    }
+    this.verifiedHere.set(account, { digest, until });
   }
 
   /** A hash no password matches, so that an unknown user costs as much time as a known one. */
@@ -636,8 +695,16 @@ export class AccountDirectory implements Directory {
     return this.dummyHash;
   }
 
-  private forgetOldKeys(now: number): void {
-    for (const [device, recent] of this.recentKeys) if (recent.until <= now) this.recentKeys.delete(device);
+  private forgottenAt = 0;
+
+  /** Now and then, the keys whose retry window ended and the checks that expired go. */
+  private async forgetExpired(now: number): Promise<void> {
+    if (now - this.forgottenAt < 60_000) return;
+    this.forgottenAt = now;
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM recentkeys WHERE until <= ?', [now]);
+      await tx.run('DELETE FROM verified WHERE until <= ?', [now]);
+    });
   }
 }
 

@@ -1,4 +1,26 @@
 import type { SqlDriver } from '../../platform/sql/index.js';
+import { LIMIT_TABLES } from '../rateLimit.js';
+
+/**
+ * What a request may need from an earlier one, whichever node served it: a sync key a phone may
+ * ask for again (sealed with the service secret), and passwords that passed the slow check lately
+ * (as digests keyed with it).
+ */
+export const NODE_STATE = `
+CREATE TABLE IF NOT EXISTS recentkeys (
+  deviceid TEXT NOT NULL PRIMARY KEY,
+  accountid TEXT NOT NULL,
+  sealedkey TEXT NOT NULL,
+  until INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recentkeys_until ON recentkeys (until);
+CREATE TABLE IF NOT EXISTS verified (
+  account TEXT NOT NULL PRIMARY KEY,
+  digest TEXT NOT NULL,
+  until INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS verified_until ON verified (until);
+`;
 
 /**
  * The directory's tables. Secrets never appear in them: sync keys and session tokens as SHA-256
@@ -58,6 +80,8 @@ CREATE TABLE IF NOT EXISTS publications (
   noticees TEXT
 );
 INSERT OR IGNORE INTO publications (id) VALUES (1);
+${NODE_STATE}
+${LIMIT_TABLES}
 `;
 
 export const DIRECTORY_VERSION = 1;
@@ -68,6 +92,8 @@ export const DIRECTORY_VERSION = 1;
  */
 export async function prepareDirectory(db: SqlDriver): Promise<void> {
   await db.exec('PRAGMA busy_timeout = 5000');
+  // failed attempts and checked passwords are written often: readers never wait for them
+  await db.exec('PRAGMA journal_mode = WAL');
   await db.exec('PRAGMA foreign_keys = ON');
   const [{ user_version: found }] = await db.query<{ user_version: number }>('PRAGMA user_version');
   if (found > DIRECTORY_VERSION)

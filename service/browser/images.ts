@@ -1,8 +1,7 @@
-import { access, readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../envelope.js';
 import { SESSION_COOKIE, type Directory, type Session } from '../parts.js';
-import { JPEG_DATA_URL, isDataUrl, isPicturePath, pictureFile, storePicture } from '../pictures.js';
+import { JPEG_DATA_URL, isDataUrl, isPicturePath, type PictureStore } from '../pictures.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -11,21 +10,12 @@ function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The value a row keeps for a picture member: a JPEG data URL becomes a file of the account and
  * the row its path; a path to a file of this account stays; anything else is refused.
  */
 export async function keptPicture(
-  dataDir: string,
+  pictures: PictureStore,
   accountId: string,
   value: string | null | undefined,
   field: string,
@@ -34,12 +24,9 @@ export async function keptPicture(
   if (isDataUrl(value)) {
     const body = value.slice(JPEG_DATA_URL.length);
     if (!BASE64.test(body) || !isJpeg(Buffer.from(body.slice(0, 8), 'base64'))) throw badRequest(field);
-    return storePicture(dataDir, accountId, value);
+    return pictures.store(accountId, value);
   }
-  if (isPicturePath(value)) {
-    const file = pictureFile(dataDir, accountId, value);
-    if (file && (await isFile(file))) return value;
-  }
+  if (isPicturePath(value) && (await pictures.size(accountId, value)) !== null) return value;
   throw badRequest(field);
 }
 
@@ -54,21 +41,15 @@ const PICTURE_NAME = /^[0-9a-f]{64}\.jpg$/;
  * Pictures are served from the web root, only to a session of the account that holds them; any
  * other request gets the same 404 as a picture that does not exist.
  */
-export function servePictures(app: FastifyInstance, directory: Directory, dataDir: string): void {
+export function servePictures(app: FastifyInstance, directory: Directory, pictures: PictureStore): void {
   app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
     const missing = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const { name } = request.params;
     if (!PICTURE_NAME.test(name)) return missing();
     const session = await sessionOf(directory, request);
     if (!session) return missing();
-    const file = pictureFile(dataDir, session.accountId, `pictures/${name}`);
-    if (!file) return missing();
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(file);
-    } catch {
-      return missing();
-    }
+    const bytes = await pictures.read(session.accountId, `pictures/${name}`);
+    if (!bytes) return missing();
     return reply
       .header('cache-control', 'private')
       .header('x-content-type-options', 'nosniff')

@@ -338,7 +338,7 @@ export const BROWSER_COMMANDS: readonly string[] = Object.keys(COMMANDS);
  * the session's role; a request cannot name another account or another role.
  */
 export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
-  const { directory, accounts, config } = parts;
+  const { directory, accounts, pictures } = parts;
   for (const [name, command] of Object.entries(COMMANDS)) {
     const methods: readonly HttpMethod[] = GET_COMMANDS.has(name) ? ['GET'] : ['POST'];
     registry.add(
@@ -352,12 +352,12 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
             db,
             role: session.roleId,
             fields,
-            picture: (value, field) => keptPicture(config.dataDir, session.accountId, value, field),
+            picture: (value, field) => keptPicture(pictures, session.accountId, value, field),
           }),
         );
       },
       methods,
     );
   }
-  servePictures(app, directory, config.dataDir);
+  servePictures(app, directory, pictures);
 };

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServiceConfig } from '../config.js';
 import { guessMap, ImportProblem, mapFromHeaders, prepareImport } from './mapping.js';
-import { ImportStore } from './store.js';
+import { openStorage } from '../storage.js';
 import { MAX_ROWS, readTable, UnreadableFile } from './table.js';
 import { TEXTS } from './texts.js';
 
@@ -39,11 +38,10 @@ export async function createPinFromFile(
       );
     throw error;
   }
-  mkdirSync(config.dataDir, { recursive: true });
-  const store = await ImportStore.open(config.dataDir);
+  const storage = await openStorage(config);
   try {
-    return await store.createPin(reply, config.pinSeconds);
+    return await storage.imports.createPin(reply, config.pinSeconds);
   } finally {
-    await store.close();
+    await storage.close();
   }
 }

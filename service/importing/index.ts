@@ -1,11 +1,9 @@
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import { badRequest, CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
-import { RateLimiter } from '../rateLimit.js';
 import {
   guessMap,
   ImportProblem,
@@ -15,7 +13,6 @@ import {
   type ImportMode,
 } from './mapping.js';
 import { MAX_FILE_MEGABYTES, mapPage, messagePage, pinPage, uploadPage } from './page.js';
-import { ImportStore } from './store.js';
 import { MAX_ROWS, UnreadableFile } from './table.js';
 import { ReaderBusy, TableReader } from './tables.js';
 import { isPageLang, pickLang, TEXTS } from './texts.js';
@@ -61,7 +58,7 @@ function readMap(value: unknown, width: number): ColumnMap {
 
 /** Only the last part of the name the browser sent, for showing it back. */
 function displayName(fileName: string): string {
-  return (fileName.split(/[\\/]/).pop() ?? '').slice(0, 200);
+  return (fileName.split(/[\\/]/).pop() ?? '').replaceAll('\0', '').slice(0, 200);
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
@@ -71,13 +68,13 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 const acceptLanguage = (request: FastifyRequest) => request.headers['accept-language'];
 
 /** The import page (upload, columns, PIN) and `getimportfile`, which hands the prepared clients to the phone. */
-export const installImport: ServiceArea = async (app, registry, { config }) => {
-  const store = await ImportStore.open(config.dataDir);
-  const attempts = new RateLimiter(PIN_ATTEMPTS, PIN_WINDOW_MS);
+export const installImport: ServiceArea = async (app, registry, { config, imports: store }) => {
+  const attempts = store.attempts('pin', PIN_ATTEMPTS, PIN_WINDOW_MS);
+  const uploads = store.attempts('upload', UPLOAD_LIMIT.max, UPLOAD_LIMIT.timeWindow);
   const reader = new TableReader();
 
   registry.add('getimportfile', async ({ fields, ip }) => {
-    if (!attempts.take(ip)) throw new CommandFailure(FailureCode.rateLimited);
+    if (!(await attempts.take(ip))) throw new CommandFailure(FailureCode.rateLimited);
     const pin = fields.pin;
     if (typeof pin !== 'string') throw badRequest('pin');
     const prepared = await store.takePin(pin.replace(/\s+/g, ''));
@@ -93,7 +90,6 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
       // one byte more than allowed reaches the handler, which then knows the file is too large
       limits: { fileSize: MAX_FILE_BYTES + 1, files: 1, fields: 5, parts: 6 },
     });
-    await scope.register(rateLimit, { global: false });
 
     // a refused upload or form gets a page; anything else goes on to the service's own handler
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -103,7 +99,6 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
       const t = TEXTS[lang];
       if (status === 413)
         return sendPage(reply, 413, uploadPage(lang, '../', t.tooLarge(MAX_FILE_MEGABYTES)));
-      if (status === 429) return sendPage(reply, 429, uploadPage(lang, '../', t.tooManyUploads));
       return sendPage(reply, status, uploadPage(lang, '../', t.noFile));
     });
 
@@ -112,7 +107,15 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
       return sendPage(reply, 200, uploadPage(lang));
     });
 
-    scope.post('/import/upload', { config: { rateLimit: UPLOAD_LIMIT } }, async (request, reply) => {
+    // counted as the request arrives, before its body is read
+    const uploadsLeft = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (await uploads.take(request.ip)) return;
+      const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
+      reply.header('connection', 'close').header('retry-after', String(UPLOAD_LIMIT.timeWindow / 1000));
+      return sendPage(reply, 429, uploadPage(lang, '../', TEXTS[lang].tooManyUploads));
+    };
+
+    scope.post('/import/upload', { onRequest: uploadsLeft }, async (request, reply) => {
       const lang = pickLang((request.query as Fields).lang, acceptLanguage(request));
       const t = TEXTS[lang];
       const again = (status: number, problem: string) =>
@@ -196,7 +199,6 @@ export const installImport: ServiceArea = async (app, registry, { config }) => {
   return {
     async close() {
       await reader.close();
-      await store.close();
     },
   };
 };

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { SqlDriver } from '../../platform/sql/index.js';
 import { openNodeDriver } from '../../platform/sql/node.js';
+import { AttemptCounter, LIMIT_TABLES } from '../rateLimit.js';
 import { newPin, newSecret, secretHash } from '../secrets.js';
 import type { ImportReply } from './mapping.js';
 import type { Table } from './table.js';
@@ -33,7 +34,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   filename TEXT NOT NULL,
   content TEXT NOT NULL,
   expiresat INTEGER NOT NULL
-);`;
+);
+${LIMIT_TABLES}`;
 
 /**
  * Prepared imports waiting for their PIN, and uploads waiting for their columns, in
@@ -48,14 +50,27 @@ export class ImportStore {
   static async open(dataDir: string, clock: () => number = Date.now): Promise<ImportStore> {
     const db = openNodeDriver(join(dataDir, 'imports.db'));
     try {
+      // the admin tool writes PINs beside the service: writers wait for each other, readers never
+      await db.exec('PRAGMA journal_mode = WAL');
+      await db.exec('PRAGMA busy_timeout = 5000');
       await db.exec(SCHEMA);
-      const store = new ImportStore(db, clock);
-      await store.prune();
-      return store;
     } catch (error) {
       await db.close();
       throw error;
     }
+    return ImportStore.over(db, clock);
+  }
+
+  /** The store on a database whose tables are already there (PostgreSQL, migrated); it closes `db`. */
+  static async over(db: SqlDriver, clock: () => number = Date.now): Promise<ImportStore> {
+    const store = new ImportStore(db, clock);
+    try {
+      await store.prune();
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return store;
   }
 
   private async prune(): Promise<void> {
@@ -120,6 +135,11 @@ export class ImportStore {
 
   async dropUpload(token: string): Promise<void> {
     await this.db.run('DELETE FROM uploads WHERE tokenhash = ?', [secretHash(token)]);
+  }
+
+  /** Attempts per address at a door of the import page, counted beside the PINs. */
+  attempts(door: string, limit: number, windowMs: number): AttemptCounter {
+    return new AttemptCounter(this.db, door, limit, windowMs, this.clock);
   }
 
   close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../platform/sql/index.js';
+import type { SqlExecutor, SqlValue } from '../../platform/sql/index.js';
 import {
   FailureCode,
   LARGEST_ID,
@@ -69,7 +69,8 @@ function fits(column: Column, value: unknown): boolean {
       // JSON numbers are exact up to 2^53; identifiers go up to 2^53 itself
       return isExactInteger(value);
     case 'TEXT':
-      return typeof value === 'string';
+      // no text of the app holds U+0000, and PostgreSQL cannot store one: refused on either back end
+      return typeof value === 'string' && !value.includes('\u0000');
     case 'NUMERIC':
       return typeof value === 'number' && Number.isFinite(value);
   }
@@ -95,6 +96,59 @@ function writeStatement(layout: TableLayout, columns: readonly Column[]): string
   let sql = statements.get(cacheKey);
   if (!sql) statements.set(cacheKey, (sql = insertStatement(layout.name, columns)));
   return sql;
+}
+
+/** Rows a statement writes at most: every size is a power of two up to it, so few texts are made. */
+const ROWS_PER_STATEMENT = 512;
+const manyRowStatements = new Map<string, string>();
+
+function manyRowsStatement(one: string, count: number): string {
+  const key = `${count}:${one}`;
+  let sql = manyRowStatements.get(key);
+  if (!sql) {
+    const at = one.lastIndexOf(' VALUES (');
+    const values = one.slice(at + ' VALUES '.length);
+    sql = `${one.slice(0, at)} VALUES ${Array.from({ length: count }, () => values).join(', ')}`;
+    if (manyRowStatements.size >= 1024) manyRowStatements.delete(manyRowStatements.keys().next().value!);
+    manyRowStatements.set(key, sql);
+  }
+  return sql;
+}
+
+/**
+ * Writes rows of one table in their order, several to a statement: a run of rows with the same
+ * columns goes together, up to a row whose key the run already holds (it replaces that one, as
+ * it would one statement later).
+ */
+export async function writeRows(
+  tx: SqlExecutor,
+  layout: TableLayout,
+  rows: readonly RowWrite[],
+): Promise<void> {
+  const keyOf = (row: RowWrite) => JSON.stringify(layout.key.map((k) => valueOf(row, k)));
+  let run: RowWrite[] = [];
+  let keys = new Set<string>();
+  const flush = async () => {
+    for (let start = 0; start < run.length;) {
+      let count = ROWS_PER_STATEMENT;
+      while (count > run.length - start) count /= 2;
+      const part = run.slice(start, start + count);
+      await tx.run(
+        count === 1 ? part[0].sql : manyRowsStatement(part[0].sql, count),
+        part.flatMap((r) => r.values),
+      );
+      start += count;
+    }
+    run = [];
+    keys = new Set();
+  };
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (run.length > 0 && (row.sql !== run[0].sql || keys.has(key))) await flush();
+    run.push(row);
+    keys.add(key);
+  }
+  await flush();
 }
 
 function rowRefusal(table: string, column?: string, reason: string = RefusalReason.badRow): RowRefusal {

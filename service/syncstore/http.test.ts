@@ -9,208 +9,218 @@ import {
   type SyncDelta,
 } from '../../sync/protocol.js';
 import { AccountDirectory } from '../accounts/index.js';
-import { startTestService, type TestService } from '../testing.js';
+import { BACK_ENDS } from '../backEnds.js';
+import type { TestService } from '../testing.js';
 import { cardRoleRow, cardRow, deltaOf, eventRow } from './testRows.js';
 
-let t: TestService;
-let key: string;
+describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
+  let t: TestService;
+  let key: string;
 
-beforeAll(async () => {
-  t = await startTestService({ logRequests: false });
-  const directory = t.service.parts.directory as AccountDirectory;
-  key = await directory.createPersonalKey();
-  await directory.createCompany('acme');
-  await directory.setUser('acme', 'boss', 'boss-secret', 0);
-  await directory.setUser('acme', 'agent', 'agent-secret', 7);
-  for (const [username, password, deviceuuid] of [
-    ['boss', 'boss-secret', 'boss-phone'],
-    ['agent', 'agent-secret', 'agent-phone'],
-  ]) {
-    const fields = {
-      companyid: 'acme',
-      username,
-      password,
-      deviceuuid,
-      devicemodel: 'x',
-      devicemanufacturer: 'y',
+  beforeAll(async () => {
+    t = await backEnd.start({ logRequests: false });
+    const directory = t.service.parts.directory as AccountDirectory;
+    key = await directory.createPersonalKey();
+    await directory.createCompany('acme');
+    await directory.setUser('acme', 'boss', 'boss-secret', 0);
+    await directory.setUser('acme', 'agent', 'agent-secret', 7);
+    for (const [username, password, deviceuuid] of [
+      ['boss', 'boss-secret', 'boss-phone'],
+      ['agent', 'agent-secret', 'agent-phone'],
+    ]) {
+      const fields = {
+        companyid: 'acme',
+        username,
+        password,
+        deviceuuid,
+        devicemodel: 'x',
+        devicemanufacturer: 'y',
+      };
+      expect((await t.post('enablebusiness', fields)).data).toBe('KEY_OK');
+    }
+  });
+  afterAll(() => t.close());
+
+  const personal = (deviceuuid: string): SyncAuth => ({
+    key,
+    deviceuuid,
+    companyid: null,
+    username: null,
+    password: null,
+    type: 'G',
+  });
+  const business = (username: string, password: string, deviceuuid: string): SyncAuth => ({
+    key: null,
+    deviceuuid,
+    companyid: 'acme',
+    username,
+    password,
+    type: 'B',
+  });
+  const auth = (a: SyncAuth) => a as unknown as FormValue;
+
+  /** A device as the sync run drives the three commands. */
+  function phone(credentials: SyncAuth) {
+    let stamps: LastSyncs = zeroLastSyncs();
+    return {
+      itemsleft: async () =>
+        (await t.post<{ itemsleft: number }>('itemsleft', { auth: auth(credentials), lastsyncs: stamps }))
+          .data?.itemsleft,
+      upload: (lists: Partial<SyncDelta>) =>
+        t.post('syncupload', { auth: auth(credentials), localdelta: JSON.stringify(deltaOf(lists)) }),
+      /** Downloads until an empty batch and keeps the stamps, as a phone does. */
+      async drain(howmany = 1024): Promise<SyncDelta> {
+        const received = deltaOf({});
+        for (;;) {
+          const reply = await t.post<{ delta: SyncDelta; newlastsyncs: LastSyncs }>('syncdownload', {
+            auth: auth(credentials),
+            howmany,
+            lastsyncs: stamps,
+          });
+          expect(reply.res).toBe('OK');
+          const { delta, newlastsyncs } = reply.data!;
+          stamps = newlastsyncs;
+          if (deltaSize(delta) === 0) return received;
+          for (const table of Object.keys(received) as (keyof SyncDelta)[])
+            received[table].push(...delta[table]);
+        }
+      },
+      stamps: () => stamps,
     };
-    expect((await t.post('enablebusiness', fields)).data).toBe('KEY_OK');
   }
-});
-afterAll(() => t.close());
 
-const personal = (deviceuuid: string): SyncAuth => ({
-  key,
-  deviceuuid,
-  companyid: null,
-  username: null,
-  password: null,
-  type: 'G',
-});
-const business = (username: string, password: string, deviceuuid: string): SyncAuth => ({
-  key: null,
-  deviceuuid,
-  companyid: 'acme',
-  username,
-  password,
-  type: 'B',
-});
-const auth = (a: SyncAuth) => a as unknown as FormValue;
+  describe('sync commands over HTTP', () => {
+    it('carry rows from one device of a personal key to the other, and never back', async () => {
+      const a = phone(personal('phone-a'));
+      const b = phone(personal('phone-b'));
+      const big = 2 ** 53;
+      expect(await a.upload({ cards: [cardRow(big), cardRow(2)], events: [eventRow(big - 1, big)] })).toEqual(
+        {
+          res: 'OK',
+          data: { stamp: 3 },
+          msg: '',
+        },
+      );
+      expect(await b.itemsleft()).toBe(3);
+      const received = await b.drain(1);
+      expect(received.cards.map((c) => c.id)).toEqual([big, 2]);
+      expect(received.events[0]).toMatchObject({ id: big - 1, cardid: big });
+      expect(await b.itemsleft()).toBe(0);
 
-/** A device as the sync run drives the three commands. */
-function phone(credentials: SyncAuth) {
-  let stamps: LastSyncs = zeroLastSyncs();
-  return {
-    itemsleft: async () =>
-      (await t.post<{ itemsleft: number }>('itemsleft', { auth: auth(credentials), lastsyncs: stamps })).data
-        ?.itemsleft,
-    upload: (lists: Partial<SyncDelta>) =>
-      t.post('syncupload', { auth: auth(credentials), localdelta: JSON.stringify(deltaOf(lists)) }),
-    /** Downloads until an empty batch and keeps the stamps, as a phone does. */
-    async drain(howmany = 1024): Promise<SyncDelta> {
-      const received = deltaOf({});
-      for (;;) {
-        const reply = await t.post<{ delta: SyncDelta; newlastsyncs: LastSyncs }>('syncdownload', {
-          auth: auth(credentials),
-          howmany,
-          lastsyncs: stamps,
-        });
-        expect(reply.res).toBe('OK');
-        const { delta, newlastsyncs } = reply.data!;
-        stamps = newlastsyncs;
-        if (deltaSize(delta) === 0) return received;
-        for (const table of Object.keys(received) as (keyof SyncDelta)[])
-          received[table].push(...delta[table]);
-      }
-    },
-    stamps: () => stamps,
-  };
-}
-
-describe('sync commands over HTTP', () => {
-  it('carry rows from one device of a personal key to the other, and never back', async () => {
-    const a = phone(personal('phone-a'));
-    const b = phone(personal('phone-b'));
-    const big = 2 ** 53;
-    expect(await a.upload({ cards: [cardRow(big), cardRow(2)], events: [eventRow(big - 1, big)] })).toEqual({
-      res: 'OK',
-      data: { stamp: 3 },
-      msg: '',
+      expect(deltaSize(await a.drain())).toBe(0);
+      expect(a.stamps()).toEqual(b.stamps());
+      // the same batch again is harmless
+      expect((await a.upload({ cards: [cardRow(big), cardRow(2)] })).res).toBe('OK');
+      expect((await b.drain()).cards).toHaveLength(2);
     });
-    expect(await b.itemsleft()).toBe(3);
-    const received = await b.drain(1);
-    expect(received.cards.map((c) => c.id)).toEqual([big, 2]);
-    expect(received.events[0]).toMatchObject({ id: big - 1, cardid: big });
-    expect(await b.itemsleft()).toBe(0);
 
-    expect(deltaSize(await a.drain())).toBe(0);
-    expect(a.stamps()).toEqual(b.stamps());
-    // the same batch again is harmless
-    expect((await a.upload({ cards: [cardRow(big), cardRow(2)] })).res).toBe('OK');
-    expect((await b.drain()).cards).toHaveLength(2);
-  });
-
-  it('lose nothing when two devices upload at once', async () => {
-    const a = phone(personal('phone-c'));
-    const b = phone(personal('phone-d'));
-    const replies = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        (i % 2 ? a : b).upload({ cards: [cardRow(1000 + i)], events: [eventRow(2000 + i, 1000 + i)] }),
-      ),
-    );
-    expect(replies.every((r) => r.res === 'OK')).toBe(true);
-    const c = phone(personal('phone-e'));
-    const received = await c.drain(8);
-    expect(
-      received.cards.filter((row) => (row.id as number) >= 1000 && (row.id as number) < 1030),
-    ).toHaveLength(30);
-    expect(
-      received.events.filter((row) => (row.id as number) >= 2000 && (row.id as number) < 2030),
-    ).toHaveLength(30);
-  });
-
-  // evaluated in the test, once the key exists
-  const good = () => ({
-    auth: personal('phone-a'),
-    localdelta: '{}',
-    howmany: '5',
-    lastsyncs: zeroLastSyncs(),
-  });
-  it.each<[string, string, () => Record<string, unknown>, string]>([
-    [
-      'a key nobody issued',
-      'itemsleft',
-      () => ({ ...good(), auth: { ...personal('phone-a'), key: 'nope' } }),
-      'KEY_INVALID',
-    ],
-    ['no credentials', 'syncupload', () => ({ localdelta: '{}' }), 'KEY_INVALID'],
-    ['no lastsyncs', 'itemsleft', () => ({ auth: good().auth }), 'BAD_REQUEST'],
-    [
-      'a stamp that is not a number',
-      'syncdownload',
-      () => ({ ...good(), lastsyncs: { cards: 'x' } }),
-      'BAD_REQUEST',
-    ],
-    ['a batch size beyond 1024', 'syncdownload', () => ({ ...good(), howmany: '2048' }), 'BAD_REQUEST'],
-    ['no localdelta', 'syncupload', () => ({ auth: good().auth }), 'BAD_REQUEST'],
-    ['localdelta that is not JSON', 'syncupload', () => ({ ...good(), localdelta: 'cards=1' }), 'BAD_DELTA'],
-  ])('refuse %s', async (_, command, fields, code) => {
-    const reply: Envelope & { detail?: string } = await t.post(
-      command,
-      fields() as Record<string, FormValue>,
-    );
-    expect(reply).toMatchObject({ res: 'KO', data: null, msg: code });
-  });
-
-  it('names the rows it refuses and takes the others, an id beyond 2^53 included', async () => {
-    const localdelta = `{"cards": [{"id": 1}, ${JSON.stringify(cardRow(2))}, {"id": 9007199254740993, "name": "Big"}]}`;
-    const reply = await t.post<{ refused: unknown[] }>('syncupload', {
-      ...good(),
-      localdelta,
-    } as unknown as Record<string, FormValue>);
-    expect(reply.res).toBe('OK');
-    expect(reply.data?.refused).toEqual([
-      { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },
-      { table: 'cards', index: 2, reason: 'BAD_ROW:cards.id' },
-    ]);
-  });
-});
-
-describe('a business company with roles', () => {
-  it('scopes downloads to the role and refuses role links from a user who is not the administrator', async () => {
-    const boss = phone(business('boss', 'boss-secret', 'boss-phone'));
-    const agent = phone(business('agent', 'agent-secret', 'agent-phone'));
-    await boss.upload({
-      cards: [cardRow(1), cardRow(2)],
-      events: [eventRow(11, 1), eventRow(21, 2)],
-      cardrole: [cardRoleRow(1, 7)],
+    it('lose nothing when two devices upload at once', async () => {
+      const a = phone(personal('phone-c'));
+      const b = phone(personal('phone-d'));
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? a : b).upload({ cards: [cardRow(1000 + i)], events: [eventRow(2000 + i, 1000 + i)] }),
+        ),
+      );
+      expect(replies.every((r) => r.res === 'OK')).toBe(true);
+      const c = phone(personal('phone-e'));
+      const received = await c.drain(8);
+      expect(
+        received.cards.filter((row) => (row.id as number) >= 1000 && (row.id as number) < 1030),
+      ).toHaveLength(30);
+      expect(
+        received.events.filter((row) => (row.id as number) >= 2000 && (row.id as number) < 2030),
+      ).toHaveLength(30);
     });
-    const first = await agent.drain();
-    expect(first.cards.map((c) => c.id)).toEqual([1]);
-    expect(first.events.map((e) => e.id)).toEqual([11]);
 
-    expect(await agent.upload({ cardrole: [cardRoleRow(2, 3)] })).toMatchObject({
-      res: 'OK',
-      data: { refused: [{ table: 'cardrole', index: 0, reason: 'UNAUTHORIZED:cardrole' }] },
+    // evaluated in the test, once the key exists
+    const good = () => ({
+      auth: personal('phone-a'),
+      localdelta: '{}',
+      howmany: '5',
+      lastsyncs: zeroLastSyncs(),
     });
-    expect(deltaSize(await agent.drain())).toBe(0);
+    it.each<[string, string, () => Record<string, unknown>, string]>([
+      [
+        'a key nobody issued',
+        'itemsleft',
+        () => ({ ...good(), auth: { ...personal('phone-a'), key: 'nope' } }),
+        'KEY_INVALID',
+      ],
+      ['no credentials', 'syncupload', () => ({ localdelta: '{}' }), 'KEY_INVALID'],
+      ['no lastsyncs', 'itemsleft', () => ({ auth: good().auth }), 'BAD_REQUEST'],
+      [
+        'a stamp that is not a number',
+        'syncdownload',
+        () => ({ ...good(), lastsyncs: { cards: 'x' } }),
+        'BAD_REQUEST',
+      ],
+      ['a batch size beyond 1024', 'syncdownload', () => ({ ...good(), howmany: '2048' }), 'BAD_REQUEST'],
+      ['no localdelta', 'syncupload', () => ({ auth: good().auth }), 'BAD_REQUEST'],
+      [
+        'localdelta that is not JSON',
+        'syncupload',
+        () => ({ ...good(), localdelta: 'cards=1' }),
+        'BAD_DELTA',
+      ],
+    ])('refuse %s', async (_, command, fields, code) => {
+      const reply: Envelope & { detail?: string } = await t.post(
+        command,
+        fields() as Record<string, FormValue>,
+      );
+      expect(reply).toMatchObject({ res: 'KO', data: null, msg: code });
+    });
 
-    await boss.upload({ cardrole: [cardRoleRow(2, 7)] });
-    const granted = await agent.drain();
-    expect(granted.cards.map((c) => c.id)).toEqual([2]);
-    expect(granted.events.map((e) => e.id)).toEqual([21]);
-
-    // the other device of the user is not the one bound to it
-    const stolen = business('agent', 'agent-secret', 'other-phone');
-    expect(await t.post('itemsleft', { auth: auth(stolen), lastsyncs: zeroLastSyncs() })).toMatchObject({
-      msg: 'KEY_INVALID',
+    it('names the rows it refuses and takes the others, an id beyond 2^53 included', async () => {
+      const localdelta = `{"cards": [{"id": 1}, ${JSON.stringify(cardRow(2))}, {"id": 9007199254740993, "name": "Big"}]}`;
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res).toBe('OK');
+      expect(reply.data?.refused).toEqual([
+        { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },
+        { table: 'cards', index: 2, reason: 'BAD_ROW:cards.id' },
+      ]);
     });
   });
 
-  it('keeps each account to its own database', async () => {
-    const personalDevice = phone(personal('phone-z'));
-    const seen = await personalDevice.drain();
-    expect(seen.cards.map((c) => c.id)).not.toContain(1);
-    expect(seen.events.map((e) => e.id)).not.toContain(11);
+  describe('a business company with roles', () => {
+    it('scopes downloads to the role and refuses role links from a user who is not the administrator', async () => {
+      const boss = phone(business('boss', 'boss-secret', 'boss-phone'));
+      const agent = phone(business('agent', 'agent-secret', 'agent-phone'));
+      await boss.upload({
+        cards: [cardRow(1), cardRow(2)],
+        events: [eventRow(11, 1), eventRow(21, 2)],
+        cardrole: [cardRoleRow(1, 7)],
+      });
+      const first = await agent.drain();
+      expect(first.cards.map((c) => c.id)).toEqual([1]);
+      expect(first.events.map((e) => e.id)).toEqual([11]);
+
+      expect(await agent.upload({ cardrole: [cardRoleRow(2, 3)] })).toMatchObject({
+        res: 'OK',
+        data: { refused: [{ table: 'cardrole', index: 0, reason: 'UNAUTHORIZED:cardrole' }] },
+      });
+      expect(deltaSize(await agent.drain())).toBe(0);
+
+      await boss.upload({ cardrole: [cardRoleRow(2, 7)] });
+      const granted = await agent.drain();
+      expect(granted.cards.map((c) => c.id)).toEqual([2]);
+      expect(granted.events.map((e) => e.id)).toEqual([21]);
+
+      // the other device of the user is not the one bound to it
+      const stolen = business('agent', 'agent-secret', 'other-phone');
+      expect(await t.post('itemsleft', { auth: auth(stolen), lastsyncs: zeroLastSyncs() })).toMatchObject({
+        msg: 'KEY_INVALID',
+      });
+    });
+
+    it('keeps each account to its own database', async () => {
+      const personalDevice = phone(personal('phone-z'));
+      const seen = await personalDevice.drain();
+      expect(seen.cards.map((c) => c.id)).not.toContain(1);
+      expect(seen.events.map((e) => e.id)).not.toContain(11);
+    });
   });
 });

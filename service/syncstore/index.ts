@@ -38,7 +38,7 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
   ): Promise<T> => {
     const identity = await parts.directory.authenticateSync(fields.auth, ip);
     return parts.accounts.use(identity.accountId, (db) =>
-      work({ db, dataDir: parts.config.dataDir }, identity),
+      work({ db, dataDir: parts.config.dataDir, pictures: parts.pictures }, identity),
     );
   };
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlValue } from '../../platform/sql/index.js';
 import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
 import {
@@ -18,7 +17,7 @@ import {
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import type { SyncIdentity } from '../parts.js';
-import { isDataUrl, isPicturePath, loadPicture, pictureFile, storePicture } from '../pictures.js';
+import { filePictures, isDataUrl, isPicturePath, pictureDataUrl, type PictureStore } from '../pictures.js';
 import {
   COUNTER_TABLE,
   DEVICES_TABLE,
@@ -27,14 +26,17 @@ import {
   WRITER_TABLE,
   bookkeepingTable,
 } from './bookkeeping.js';
-import { checkDelta, setValue, valueOf, type CheckedDelta, type RowWrite } from './delta.js';
+import { checkDelta, setValue, valueOf, writeRows, type CheckedDelta, type RowWrite } from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
-/** An account's database and where its picture files live. */
+/** An account's database and where its pictures live (files under `dataDir` unless `pictures` says). */
 export interface AccountStore {
   db: SqlDriver;
   dataDir: string;
+  pictures?: PictureStore;
 }
+
+const picturesOf = (store: AccountStore) => store.pictures ?? filePictures(store.dataDir);
 
 export { LARGEST_BATCH };
 
@@ -230,12 +232,15 @@ export async function itemsLeft(
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
     const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
-    let total = 0;
-    for (const { name } of SYNC_TABLES) {
-      const query = waiting(layout.get(name)!, identity, view.resend, 'count');
-      const [row] = await tx.query<{ n: number }>(query.sql, query.params(lastsyncs[name]));
-      total += row.n;
-    }
+    // one statement for every table: on a database server each statement is a round trip
+    const counts = SYNC_TABLES.map(({ name }) => ({
+      query: waiting(layout.get(name)!, identity, view.resend, 'count'),
+      lastsync: lastsyncs[name],
+    }));
+    const [{ total }] = await tx.query<{ total: number }>(
+      `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
+      counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
+    );
     return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
@@ -331,7 +336,7 @@ async function storePictures(store: AccountStore, accountId: string, delta: Chec
     if (!column) continue;
     for (const row of rows) {
       const value = valueOf(row, column);
-      if (isDataUrl(value)) setValue(row, column, await storePicture(store.dataDir, accountId, value));
+      if (isDataUrl(value)) setValue(row, column, await picturesOf(store).store(accountId, value));
     }
   }
 }
@@ -402,16 +407,22 @@ export async function upload(
     let written = 0;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
+      // a table the change set leaves empty costs no statement
+      if (rows.length === 0) continue;
       let extras = await hasExtras(tx, table);
+      const allowed: RowWrite[] = [];
       for (const row of rows) {
         if (role && !(await role.allows(row))) {
           refused.push({ table, index: row.index, reason: `${RefusalReason.outOfScope}:${table}` });
           continue;
         }
-        await tx.run(row.sql, row.values);
-        extras = await writeExtras(tx, tableLayout, row, extras);
-        written += 1;
+        allowed.push(row);
       }
+      // the checks above read only earlier tables and their own answers, so a table's rows can be
+      // written together, a statement for many rows
+      await writeRows(tx, tableLayout, allowed);
+      for (const row of allowed) extras = await writeExtras(tx, tableLayout, row, extras);
+      written += allowed.length;
     }
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well
@@ -476,13 +487,7 @@ async function rowBytes(
   const path = column ? row[column] : null;
   let size = JSON.stringify(row).length;
   if (column && isPicturePath(path)) {
-    const file = pictureFile(store.dataDir, accountId, path);
-    const bytes = file
-      ? await stat(file).then(
-          (s) => s.size,
-          () => 0,
-        )
-      : 0;
+    const bytes = (await picturesOf(store).size(accountId, path)) ?? 0;
     size += Math.ceil(bytes / 3) * 4;
   }
   return size;
@@ -517,15 +522,18 @@ export async function download(
     for (const { name } of SYNC_TABLES) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
-      let top = 0;
-      if (rows.length < howmany) {
-        const [found] = await tx.query<{ top: number }>(
-          `SELECT coalesce(max(stamp), 0) AS top FROM ${bookkeepingTable(name)}`,
-        );
-        top = found.top;
-      }
       if (rows.length > 0 && (await hasExtras(tx, name))) await addExtras(tx, layout.get(name)!, rows);
-      read.push({ name, rows, top });
+      read.push({ name, rows, top: 0 });
+    }
+    // the highest stamps of the tables read to their end, in one statement (a round trip on a server)
+    const whole = read.filter(({ rows }) => rows.length < howmany);
+    if (whole.length > 0) {
+      const [tops] = await tx.query<Record<string, number>>(
+        `SELECT ${whole
+          .map(({ name }, i) => `(SELECT coalesce(max(stamp), 0) FROM ${bookkeepingTable(name)}) AS t${i}`)
+          .join(', ')}`,
+      );
+      whole.forEach((table, i) => (table.top = tops[`t${i}`]));
     }
   });
   let left = budget;
@@ -586,7 +594,9 @@ async function loadPictures(store: AccountStore, accountId: string, delta: SyncD
       const path = row[column];
       if (isPicturePath(path)) {
         // a file that is gone travels as no picture
-        loads.push(loadPicture(store.dataDir, accountId, path).then((url) => void (row[column] = url)));
+        loads.push(
+          pictureDataUrl(picturesOf(store), accountId, path).then((url) => void (row[column] = url)),
+        );
       }
     }
   }

@@ -1,0 +1,508 @@
+/**
+ * The service on PostgreSQL with one or more nodes, beside the SQLite back end in the same run:
+ *
+ *   npm run bench:service -- --store postgres --nodes 1,2,4
+ *
+ * - many accounts: 2,000 accounts, one device each, syncing small change sets (the count of
+ *   waiting rows, an upload of two clients and two notes, a download), 200 devices at a time,
+ *   every request to the next node in turn; requests per second, p50 and p99;
+ * - a first sync: one phone uploads 100,000 clients and 100,000 notes in batches of 1,024 rows per
+ *   table, a second phone of the account downloads them; rows per second each way.
+ *
+ * Every node is `service/main.ts` in a process of its own; PostgreSQL is a throw-away cluster on
+ * this machine, a new database for each measurement. Targets: four nodes at least 2.5 × one node's
+ * requests per second; one node on PostgreSQL at least half the SQLite back end's rows per second.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { startNodes, stopNodes, type ServiceNode } from '../service/nodes.js';
+import { startThrowawayCluster, type ThrowawayCluster } from '../service/postgres/throwaway.js';
+import { encodeForm, type FormValue } from '../sync/formEncoding.js';
+import {
+  API_PATH,
+  API_VERSION,
+  deltaSize,
+  emptyDelta,
+  zeroLastSyncs,
+  type Envelope,
+  type LastSyncs,
+  type SyncAuth,
+  type SyncDelta,
+} from '../sync/protocol.js';
+import {
+  Random,
+  formatRatio,
+  formatTable,
+  median,
+  progress,
+  shortfall,
+  uniqueIds,
+  type Target,
+} from './harness.js';
+import { card, note } from './syncRows.js';
+
+const ACCOUNTS = 2_000;
+const CONCURRENT = 200;
+const FIRST_SYNC_CLIENTS = 100_000;
+const BATCH = 1024;
+
+const SCALING_TARGET: Target = { kind: 'rate', limit: 2.5, label: '≥ 2.5× one node' };
+const ROWS_TARGET: Target = { kind: 'rate', limit: 0.5, label: '≥ 0.5× SQLite' };
+
+export interface StoreOptions {
+  store: 'postgres';
+  nodes: number[];
+}
+
+/** `--store postgres --nodes 1,2,4` from the command line, or null when `--store` is not given. */
+export function storeOptions(argv: readonly string[]): StoreOptions | null {
+  const at = argv.indexOf('--store');
+  if (at < 0) return null;
+  const store = argv[at + 1];
+  if (store !== 'postgres') throw new Error(`--store takes postgres, not "${store ?? ''}"`);
+  const nodesAt = argv.indexOf('--nodes');
+  const nodes = nodesAt < 0 ? [1, 2, 4] : (argv[nodesAt + 1] ?? '').split(',').map(Number);
+  if (nodes.length === 0 || nodes.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error('--nodes takes node counts joined by commas, e.g. 1,2,4');
+  return { store, nodes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Talking to the nodes
+
+/** Sends each request to the next node in turn, as a load balancer would. */
+class RoundRobin {
+  private next = 0;
+  constructor(private readonly roots: readonly string[]) {}
+
+  async post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
+    const root = this.roots[this.next++ % this.roots.length];
+    const response = await fetch(`${root}${API_PATH}?v=${API_VERSION}&cmd=${command}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encodeForm(fields),
+    });
+    const reply = (await response.json()) as Envelope<T> & { detail?: string };
+    if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
+    return reply.data as T;
+  }
+}
+
+const authOf = (key: string, deviceuuid: string): FormValue =>
+  ({ key, deviceuuid, companyid: null, username: null, password: null, type: 'G' }) satisfies SyncAuth;
+
+class SmallDevice {
+  private lastSyncs: LastSyncs = zeroLastSyncs();
+  private seq = 0;
+
+  constructor(
+    private readonly client: RoundRobin,
+    private readonly key: string,
+    private readonly device: string,
+    private readonly random: Random,
+    private readonly nextId: () => number,
+  ) {}
+
+  async sync(latencies: number[]): Promise<void> {
+    const auth = authOf(this.key, this.device);
+    const timed = async <T>(command: string, fields: Record<string, FormValue>) => {
+      const started = performance.now();
+      const result = await this.client.post<T>(command, fields);
+      latencies.push(performance.now() - started);
+      return result;
+    };
+    await timed('itemsleft', { auth, lastsyncs: this.lastSyncs });
+    const cards = [card(this.random, this.nextId()), card(this.random, this.nextId())];
+    const delta: SyncDelta = {
+      ...emptyDelta(),
+      cards,
+      events: cards.map((c) => note(this.random, this.nextId(), c.id as number)),
+    };
+    await timed('syncupload', { auth, localdelta: JSON.stringify(delta), seq: ++this.seq });
+    const { newlastsyncs } = await timed<{ newlastsyncs: LastSyncs }>('syncdownload', {
+      auth,
+      howmany: 64,
+      lastsyncs: this.lastSyncs,
+    });
+    this.lastSyncs = newlastsyncs;
+  }
+}
+
+async function pooled<T>(jobs: readonly T[], count: number, work: (job: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (next < jobs.length) await work(jobs[next++]);
+    }),
+  );
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// One back end, one node count
+
+interface Place {
+  label: string;
+  env: (node: number) => Record<string, string>;
+  drop(): void;
+}
+
+async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
+  const url = await cluster.createDatabase(name);
+  const secret = randomBytes(32).toString('base64');
+  return {
+    label: 'PostgreSQL',
+    env: (node) => ({
+      DATABASE_URL: url,
+      SERVICE_SECRET: secret,
+      DATA_DIR: join(folder, `${name}-node${node}`),
+    }),
+    drop: () => undefined,
+  };
+}
+
+function sqlitePlace(folder: string, name: string): Place {
+  const dataDir = join(folder, name);
+  return {
+    label: 'SQLite',
+    env: () => ({ DATA_DIR: dataDir, DATABASE_URL: '' }),
+    drop: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+async function withNodes<T>(
+  place: Place,
+  count: number,
+  work: (client: RoundRobin, roots: string[]) => Promise<T>,
+): Promise<T> {
+  let index = 0;
+  const nodes: ServiceNode[] = [];
+  try {
+    // one at a time, so the schema is made by the first and the others find it
+    for (let i = 0; i < count; i++)
+      nodes.push(...(await startNodes(1, { env: { ...place.env(index++), NEW_KEYS_PER_HOUR: '1000000' } })));
+    const roots = nodes.map((node) => node.root);
+    return await work(new RoundRobin(roots), roots);
+  } finally {
+    await stopNodes(nodes);
+    place.drop();
+  }
+}
+
+interface LoadResult {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** The devices run on this many threads, so that making their requests never limits the nodes. */
+const CLIENT_THREADS = 4;
+
+interface DeviceJob {
+  roots: string[];
+  /** The thread's accounts: `device-<first>` onwards. */
+  first: number;
+  count: number;
+  concurrency: number;
+  seed: number;
+}
+
+type DeviceMessage =
+  | { kind: 'made' | 'warmed' | 'measured' }
+  | { kind: 'ready' }
+  | { kind: 'done'; latencies: number[] }
+  | { kind: 'failed'; message: string };
+
+/** One thread's devices: their accounts, a first sync of each, then on "go" the measured one. */
+async function deviceThread(job: DeviceJob): Promise<void> {
+  const port = parentPort!;
+  const tell = (message: DeviceMessage) => port.postMessage(message);
+  const client = new RoundRobin(job.roots);
+  const random = new Random(job.seed);
+  const nextId = uniqueIds(random);
+  const devices: SmallDevice[] = [];
+  await pooled(
+    Array.from({ length: job.count }, (_, i) => job.first + i),
+    Math.max(1, Math.round(50 / CLIENT_THREADS)),
+    async (i) => {
+      const device = `device-${i}`;
+      const key = await client.post<string>('getsynckey', { deviceuuid: device });
+      devices.push(new SmallDevice(client, key, device, random, nextId));
+      tell({ kind: 'made' });
+    },
+  );
+  await pooled(devices, job.concurrency, async (device) => {
+    await device.sync([]);
+    tell({ kind: 'warmed' });
+  });
+  const go = new Promise<void>((resolve) => port.once('message', () => resolve()));
+  tell({ kind: 'ready' });
+  await go;
+  const latencies: number[] = [];
+  await pooled(devices, job.concurrency, async (device) => {
+    await device.sync(latencies);
+    tell({ kind: 'measured' });
+  });
+  tell({ kind: 'done', latencies });
+}
+
+function startDeviceThread(job: DeviceJob): Worker {
+  // the thread runs this same file; tsx is registered in it first
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  return new Worker(code, { eval: true, workerData: { kind: 'store-devices', job } });
+}
+
+async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
+  return withNodes(place, count, async (_client, roots) => {
+    const made = progress(`${label}: making ${ACCOUNTS} accounts`, ACCOUNTS, 25);
+    const warmed = progress(`${label}: first sync of every account`, ACCOUNTS, 25);
+    const measured = progress(`${label}: measured sync of every account`, ACCOUNTS, 25);
+    const counts = { made: 0, warmed: 0, measured: 0 };
+    const per = Math.ceil(ACCOUNTS / CLIENT_THREADS);
+    const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      const first = t * per;
+      const worker = startDeviceThread({
+        roots,
+        first,
+        count: Math.min(per, ACCOUNTS - first),
+        concurrency: CONCURRENT / CLIENT_THREADS,
+        seed: 4242 + t,
+      });
+      let ready: () => void = () => undefined;
+      let fail: (error: Error) => void = () => undefined;
+      const isReady = new Promise<void>((resolve, reject) => {
+        ready = resolve;
+        fail = reject;
+      });
+      const done = new Promise<number[]>((resolve, reject) => {
+        worker.on('error', reject);
+        worker.on('message', (message: DeviceMessage) => {
+          switch (message.kind) {
+            case 'made':
+              return made(++counts.made);
+            case 'warmed':
+              return warmed(++counts.warmed);
+            case 'measured':
+              return measured(++counts.measured);
+            case 'ready':
+              return ready();
+            case 'done':
+              return resolve(message.latencies);
+            case 'failed': {
+              const error = new Error(`${label}: ${message.message}`);
+              fail(error);
+              return reject(error);
+            }
+          }
+        });
+      });
+      done.catch((error: Error) => fail(error));
+      return { worker, isReady, done };
+    });
+    try {
+      await Promise.all(threads.map((thread) => thread.isReady));
+      const started = performance.now();
+      for (const { worker } of threads) worker.postMessage('go');
+      const latencies = (await Promise.all(threads.map((thread) => thread.done))).flat();
+      const seconds = (performance.now() - started) / 1000;
+      return {
+        requestsPerSecond: latencies.length / seconds,
+        p50: median(latencies),
+        p99: percentile(latencies, 99),
+      };
+    } finally {
+      await Promise.all(threads.map(({ worker }) => worker.terminate()));
+    }
+  });
+}
+
+interface RowsResult {
+  upload: number;
+  download: number;
+}
+
+async function firstSync(place: Place, label: string): Promise<RowsResult> {
+  return withNodes(place, 1, async (client) => {
+    const random = new Random(20240923);
+    const nextId = uniqueIds(random);
+    const batches: SyncDelta[] = [];
+    for (let at = 0; at < FIRST_SYNC_CLIENTS; at += BATCH) {
+      const cards = Array.from({ length: Math.min(BATCH, FIRST_SYNC_CLIENTS - at) }, () =>
+        card(random, nextId()),
+      );
+      batches.push({
+        ...emptyDelta(),
+        cards,
+        events: cards.map((c) => note(random, nextId(), c.id as number)),
+      });
+    }
+    const key = await client.post<string>('getsynckey', { deviceuuid: 'first-writer' });
+    const writer = authOf(key, 'first-writer');
+    const sent = progress(
+      `${label}: uploading ${FIRST_SYNC_CLIENTS.toLocaleString('en-US')} clients`,
+      batches.length,
+      25,
+    );
+    const bodies = batches.map((delta, i) => ({ delta: JSON.stringify(delta), seq: i + 1 }));
+    let rows = 0;
+    const upStarted = performance.now();
+    for (const [i, { delta, seq }] of bodies.entries()) {
+      await client.post('syncupload', { auth: writer, localdelta: delta, seq });
+      rows += deltaSize(batches[i]);
+      sent(i + 1);
+    }
+    const upSeconds = (performance.now() - upStarted) / 1000;
+
+    const reader = authOf(key, 'first-reader');
+    let lastsyncs = zeroLastSyncs();
+    let received = 0;
+    const got = progress(`${label}: downloading`, rows, 25);
+    const downStarted = performance.now();
+    for (;;) {
+      const { delta, newlastsyncs } = await client.post<{ delta: SyncDelta; newlastsyncs: LastSyncs }>(
+        'syncdownload',
+        { auth: reader, howmany: BATCH, lastsyncs },
+      );
+      const size = deltaSize(delta);
+      if (size === 0) break;
+      received += size;
+      lastsyncs = newlastsyncs;
+      got(Math.min(received, rows));
+    }
+    const downSeconds = (performance.now() - downStarted) / 1000;
+    if (received !== rows) throw new Error(`${label}: ${rows} rows uploaded, ${received} downloaded`);
+    return { upload: rows / upSeconds, download: received / downSeconds };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Runs the measurements and prints their table; returns the shortfalls of the figures with targets. */
+export async function runStoreBenchmark(
+  options: StoreOptions,
+  out: (line?: string) => void,
+): Promise<number[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-stores-'));
+  process.stderr.write('  starting a throw-away PostgreSQL\n');
+  const cluster = await startThrowawayCluster();
+  try {
+    const rate = (n: number) => Math.round(n).toLocaleString('en-US');
+    const rows: string[][] = [];
+    const shortfalls: number[] = [];
+
+    const sqliteLoad = await manyAccounts(sqlitePlace(folder, 'load-sqlite'), 1, 'SQLite, 1 node');
+    const loads = new Map<number, LoadResult>();
+    for (const count of options.nodes) {
+      const place = await postgresPlace(cluster, folder, `load_${count}`);
+      loads.set(count, await manyAccounts(place, count, `PostgreSQL, ${count} node${count > 1 ? 's' : ''}`));
+    }
+    const one = loads.get(1) ?? loads.get(Math.min(...options.nodes))!;
+    const loadRow = (label: string, result: LoadResult, ratio: string, target: string) => [
+      label,
+      rate(result.requestsPerSecond),
+      'requests/s',
+      result.p50.toFixed(1),
+      result.p99.toFixed(1),
+      ratio,
+      target,
+    ];
+    rows.push(loadRow('SQLite, 1 node', sqliteLoad, '', ''));
+    for (const [count, result] of loads) {
+      const ratio = result.requestsPerSecond / one.requestsPerSecond;
+      const hasTarget = count === 4 && loads.has(1);
+      if (hasTarget) shortfalls.push(shortfall(ratio, SCALING_TARGET));
+      rows.push(
+        loadRow(
+          `PostgreSQL, ${count} node${count > 1 ? 's' : ''}`,
+          result,
+          `${formatRatio(ratio)} one node, ${formatRatio(result.requestsPerSecond / sqliteLoad.requestsPerSecond)} SQLite`,
+          hasTarget ? SCALING_TARGET.label : '',
+        ),
+      );
+    }
+    out(
+      `Many accounts: ${ACCOUNTS.toLocaleString('en-US')} accounts syncing small change sets, ${CONCURRENT} devices at a time, requests to the nodes in turn`,
+    );
+    out();
+    out(
+      formatTable(
+        [
+          { title: 'store, nodes' },
+          { title: 'value', align: 'right' },
+          { title: 'unit' },
+          { title: 'p50 ms', align: 'right' },
+          { title: 'p99 ms', align: 'right' },
+          { title: 'ratio' },
+          { title: 'target' },
+        ],
+        rows,
+      ),
+    );
+    out();
+
+    const sqliteRows = await firstSync(sqlitePlace(folder, 'first-sqlite'), 'SQLite');
+    const postgresRows = await firstSync(await postgresPlace(cluster, folder, 'first_pg'), 'PostgreSQL');
+    const upRatio = postgresRows.upload / sqliteRows.upload;
+    const downRatio = postgresRows.download / sqliteRows.download;
+    shortfalls.push(shortfall(upRatio, ROWS_TARGET), shortfall(downRatio, ROWS_TARGET));
+    out(
+      `First sync: ${FIRST_SYNC_CLIENTS.toLocaleString('en-US')} clients and as many notes, batches of ${BATCH} rows per table, one node`,
+    );
+    out();
+    out(
+      formatTable(
+        [
+          { title: 'figure' },
+          { title: 'value', align: 'right' },
+          { title: 'unit' },
+          { title: 'SQLite', align: 'right' },
+          { title: 'ratio', align: 'right' },
+          { title: 'target' },
+        ],
+        [
+          [
+            'upload',
+            rate(postgresRows.upload),
+            'rows/s',
+            rate(sqliteRows.upload),
+            formatRatio(upRatio),
+            ROWS_TARGET.label,
+          ],
+          [
+            'download',
+            rate(postgresRows.download),
+            'rows/s',
+            rate(sqliteRows.download),
+            formatRatio(downRatio),
+            ROWS_TARGET.label,
+          ],
+        ],
+      ),
+    );
+    out();
+    return shortfalls;
+  } finally {
+    await cluster.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'store-devices') {
+  const { job } = workerData as { job: DeviceJob };
+  await deviceThread(job).catch((error: unknown) =>
+    parentPort!.postMessage({
+      kind: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    } satisfies DeviceMessage),
+  );
+}
