@@ -25,6 +25,8 @@ export interface TableInfo {
   columns: readonly string[];
   /** The columns that never hold null. */
   notNull?: readonly string[];
+  /** PostgreSQL's type of each column: rows inserted several at a time then go as one array each. */
+  types?: Readonly<Record<string, string>>;
 }
 
 export interface DialectOptions {
@@ -69,7 +71,12 @@ const space: Token = { kind: 'space', text: ' ' };
 
 /** What a translated statement is. */
 export type Translation =
-  | { kind: 'sql'; text(params: readonly unknown[]): string }
+  | {
+      kind: 'sql';
+      text(params: readonly unknown[]): string;
+      /** The values as the text takes them, when they are not the statement's own. */
+      arrange?(params: readonly unknown[]): unknown[];
+    }
   | { kind: 'nothing' }
   | { kind: 'tableInfo'; table: string };
 
@@ -149,6 +156,7 @@ const ENDS_SELECT_LIST = new Set([
 
 class Statement {
   private tokens: Token[];
+  private arrange: ((params: readonly unknown[]) => unknown[]) | undefined;
   constructor(
     sql: string,
     private readonly options: DialectOptions,
@@ -252,6 +260,7 @@ class Statement {
     const info = this.options.tables.get(table);
     const scoped = this.options.scoped && info;
     if (scoped) this.tokens[nameAt] = word(`${this.options.scoped!.schema}.${table}`);
+    if (info) this.valuesAsArrays(this.next(nameAt + 1), info);
     if (!mode) return;
     if (mode === 'IGNORE') {
       this.conflictClause('ON CONFLICT DO NOTHING');
@@ -276,6 +285,55 @@ class Statement {
     for (const column of named)
       if (!info.columns.includes(column)) throw new Error(`${table} has no column ${column}`);
     this.conflictClause(`ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${set}`);
+  }
+
+  /**
+   * `(cols) VALUES (?, …), (?, …), …` becomes `(cols) SELECT * FROM unnest(?::type[], …)`, one array
+   * per column: PostgreSQL binds and plans a few arrays far faster than thousands of values (an
+   * upload writes its rows a hundred and more to a statement). Rows keep their order.
+   */
+  private valuesAsArrays(openAt: number, info: TableInfo) {
+    if (this.tokens[openAt]?.text !== '(' || !info.types) return;
+    const columns = this.arguments(openAt).map(([start, end]) =>
+      this.tokens
+        .slice(start, end)
+        .map((t) => t.text)
+        .join('')
+        .trim(),
+    );
+    const types = columns.map((column) => info.types![column]);
+    if (types.some((type) => type === undefined)) return;
+    const valuesAt = this.next(this.closing(openAt) + 1);
+    if (upper(this.tokens[valuesAt]) !== 'VALUES') return;
+    let rows = 0;
+    let at = this.next(valuesAt + 1);
+    for (;;) {
+      if (this.tokens[at]?.text !== '(') return;
+      const close = this.closing(at);
+      const values = this.arguments(at).map(([start, end]) =>
+        this.tokens.slice(start, end).filter((t) => t.kind !== 'space'),
+      );
+      if (values.length !== columns.length || values.some((v) => v.length !== 1 || v[0].kind !== 'param'))
+        return;
+      rows++;
+      const after = this.next(close + 1);
+      if (this.tokens[after]?.text !== ',') {
+        at = close + 1;
+        break;
+      }
+      at = this.next(after + 1);
+    }
+    if (rows < 2) return;
+    const arrays: Token[] = [word('SELECT * FROM unnest'), op('(')];
+    types.forEach((type, i) => {
+      if (i > 0) arrays.push(op(','));
+      arrays.push({ kind: 'param', text: '?' }, word(`::${type}[]`));
+    });
+    arrays.push(op(')'));
+    this.splice(valuesAt, at - valuesAt, ...arrays);
+    const width = columns.length;
+    this.arrange = (params) =>
+      columns.map((_, column) => Array.from({ length: rows }, (_, row) => params[row * width + column]));
   }
 
   /** The conflict clause goes at the end of the insert, before a RETURNING list. */
@@ -546,11 +604,13 @@ class Statement {
       } else text += token.text;
     }
     parts.push(text);
-    if (typed.size === 0) return { kind: 'sql', text: () => text };
+    const arrange = this.arrange ? { arrange: this.arrange } : {};
+    if (typed.size === 0) return { kind: 'sql', text: () => text, ...arrange };
     return {
       kind: 'sql',
       text: (params) =>
         parts.map((part) => (typeof part === 'string' ? part : castOf(params[part]))).join(''),
+      ...arrange,
     };
   }
 }

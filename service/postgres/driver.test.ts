@@ -8,7 +8,15 @@ import { openPool } from './pool.js';
 import { freshPostgresDatabase } from './testing.js';
 
 const TABLES = new Map<string, TableInfo>([
-  ['people', { key: ['id'], columns: ['id', 'name', 'rank', 'note'], notNull: ['id', 'name', 'note'] }],
+  [
+    'people',
+    {
+      key: ['id'],
+      columns: ['id', 'name', 'rank', 'note'],
+      notNull: ['id', 'name', 'note'],
+      types: { id: 'int8', name: 'text', rank: 'int8', note: 'text' },
+    },
+  ],
   ['links', { key: ['a', 'b'], columns: ['a', 'b', 'w'], notNull: ['a', 'b', 'w'] }],
 ]);
 
@@ -118,6 +126,24 @@ const WRITES: [string, string, SqlParams, string][] = [
     'INSERT OR REPLACE INTO links (a, b) VALUES (?, ?)',
     [1, 2],
     'SELECT * FROM links ORDER BY a, b',
+  ],
+  [
+    'rows several to a statement, in their order, replacing by key',
+    'INSERT OR REPLACE INTO people (id, name, rank) VALUES (?, ?, ?), (?, ?, ?), (?, ?, ?)',
+    [1, 'one', null, 9, 'nine', 4, 2, 'two', 7],
+    'SELECT * FROM people ORDER BY id',
+  ],
+  [
+    'rows several to a statement, ignoring those there',
+    'INSERT OR IGNORE INTO people (id, name) VALUES (?, ?), (?, ?)',
+    [2, 'kept', 10, 'ten'],
+    'SELECT * FROM people ORDER BY id',
+  ],
+  [
+    'rows several to a statement, some values written out',
+    "INSERT INTO people (id, name) VALUES (?, ?), (11, 'eleven')",
+    [12, 'twelve'],
+    'SELECT * FROM people ORDER BY id',
   ],
   [
     'ignore keeps the row',

@@ -149,7 +149,8 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       const rows = await options.tableInfo(client, translation.table);
       return { rows, rowCount: rows.length } as unknown as pg.QueryResult;
     }
-    const values = bind(params);
+    const bound = bind(params);
+    const values = translation.arrange ? translation.arrange(bound) : bound;
     const text = translation.text(values);
     return client.query({ name: statementName(text), text, values, types: TYPES } as pg.QueryConfig);
   }

@@ -99,7 +99,7 @@ function writeStatement(layout: TableLayout, columns: readonly Column[]): string
 }
 
 /** Rows a statement writes at most: every size is a power of two up to it, so few texts are made. */
-const ROWS_PER_STATEMENT = 128;
+const ROWS_PER_STATEMENT = 512;
 const manyRowStatements = new Map<string, string>();
 
 function manyRowsStatement(one: string, count: number): string {

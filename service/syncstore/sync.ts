@@ -407,6 +407,8 @@ export async function upload(
     let written = 0;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
+      // a table the change set leaves empty costs no statement
+      if (rows.length === 0) continue;
       let extras = await hasExtras(tx, table);
       const allowed: RowWrite[] = [];
       for (const row of rows) {

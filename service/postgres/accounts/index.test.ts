@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../../../platform/sql/index.js';
 import { getCards, getCardsMap, searchCards } from '../../../store/cardLists.js';
+import * as cards from '../../../store/cards.js';
 import { getCard, getTags, getUserSettings } from '../../../store/cards.js';
+import * as events from '../../../store/events.js';
 import { getAllEvents, getEvent, getEvents, searchAllEvents, searchEvents } from '../../../store/events.js';
-import { filterSettings } from '../../../store/fixtures.js';
+import { cardInput, filterSettings } from '../../../store/fixtures.js';
+import * as groups from '../../../store/groups.js';
 import { getAllGroups, getGroup, getGroups } from '../../../store/groups.js';
-import { getCardsForMassGeocode } from '../../../store/massGeocode.js';
+import { getCardsForMassGeocode, setCardsForMassGeocode } from '../../../store/massGeocode.js';
 import { getReport, getReportTransactions } from '../../../store/report.js';
 import { SYNC_TABLES, zeroLastSyncs } from '../../../sync/protocol.js';
 import type { AccountStores, SyncIdentity } from '../../parts.js';
@@ -147,6 +150,110 @@ describe('the store’s queries on PostgreSQL', () => {
     await other.run('DELETE FROM events');
     expect(await b.query('SELECT count(*) AS n FROM events')).toEqual([{ n: 7 }]);
     await expect(postgres.open('no/such')).rejects.toThrow('bad account id');
+  });
+});
+
+/** The browser commands' writes, in an order where each finds what the one before left. */
+const WRITES: [string, (db: SqlDriver) => Promise<unknown>][] = [
+  ['a card', (db) => cards.addCard(db, cardInput(1, { name: 'Rossi', lat: 45.5, lon: 9.2 }), 0)],
+  ['a card of a role', (db) => cards.addCard(db, cardInput(2, { name: 'bianchi' }), 3)],
+  ['a card changed', (db) => cards.updateCard(db, cardInput(1, { name: 'Rossi & C', phone: '02 1' }))],
+  ['a card opened', (db) => cards.openedCard(db, 2, 777)],
+  ['tags', (db) => cards.addTag(db, { id: 5, name: 'vip', color: 2, type: 0 })],
+  ['a tag changed', (db) => cards.updateTag(db, { id: 5, name: 'VIP', color: 3 })],
+  ['a second tag', (db) => cards.addTag(db, { id: 6, name: 'nord', color: 1, type: 0 })],
+  ['a card’s tags', (db) => cards.updateCardTags(db, 1, [6, 5])],
+  ['a card’s tags again', (db) => cards.updateCardTags(db, 1, [5])],
+  ['a card’s roles', (db) => cards.updateCardRoles(db, 1, [3, 4])],
+  ['a tag removed', (db) => cards.delTag(db, 6)],
+  [
+    'the user settings',
+    (db) =>
+      cards.setUserSettings(db, {
+        id: 1,
+        duetomode: 1,
+        limitmode: 2,
+        ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`custom${i}`, i === 2 ? 'Size' : null])),
+        dirty: 1,
+      } as Parameters<typeof cards.setUserSettings>[1]),
+  ],
+  [
+    'a note',
+    (db) =>
+      events.addEvent(db, {
+        id: 10,
+        cardid: 1,
+        text: 'visit',
+        amount: 500,
+        amounttype: 0,
+        state: 1,
+        dueto: 900,
+        picture: null,
+        timestamp: 100,
+      }),
+  ],
+  [
+    'a note changed',
+    (db) =>
+      events.updateEvent(db, {
+        id: 10,
+        text: 'visited',
+        amount: 600,
+        amounttype: 2,
+        state: 2,
+        dueto: null,
+        picture: null,
+        timestamp: 110,
+      }),
+  ],
+  ['a note’s tags', (db) => events.updateEventTags(db, 10, [5])],
+  ['a note removed', (db) => events.delEvent(db, 10)],
+  ['a group', (db) => groups.addGroup(db, { id: 20, name: 'tour', description: null, timestamp: 5 })],
+  [
+    'a group changed',
+    (db) => groups.updateGroup(db, { id: 20, name: 'Tour', description: 'x', timestamp: 6, deleted: 0 }),
+  ],
+  [
+    'a group’s cards',
+    (db) =>
+      groups.updateGroupCards(db, 20, [
+        { id: 1, sort: 1, deleted: 0 },
+        { id: 2, sort: 0, deleted: 0 },
+      ]),
+  ],
+  ['a group’s cards again', (db) => groups.updateGroupCards(db, 20, [{ id: 2, sort: 0, deleted: 1 }])],
+  ['positions found', (db) => setCardsForMassGeocode(db, 0, [{ id: 2, lat: 41.9, lon: 12.5 }])],
+];
+
+/** Every app table in key order, and per bookkeeping table its keys in stamp order. */
+async function everything(db: SqlDriver) {
+  const dump: Record<string, unknown> = {};
+  for (const { name, key } of SYNC_TABLES) {
+    dump[name] = await db.query(`SELECT * FROM ${name} ORDER BY ${key.join(', ')}`);
+    dump[`sync_${name}`] = await db.query(
+      `SELECT ${key.join(', ')}, device FROM sync_${name} ORDER BY stamp`,
+    );
+  }
+  dump.counter = await db.query('SELECT n FROM sync_counter');
+  return dump;
+}
+
+describe('the store’s writes on PostgreSQL', () => {
+  it('leave the same rows and stamp them in the same order as on SQLite', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pgwrites-'));
+    const [lite, postgres] = [await SQLITE.open(dataDir), await POSTGRES.open(dataDir)];
+    try {
+      const [a, b] = [await lite.open('writes'), await postgres.open('writes')];
+      for (const [name, write] of WRITES) {
+        await write(a);
+        await write(b);
+        expect(await everything(b), name).toEqual(await everything(a));
+      }
+    } finally {
+      await lite.close();
+      await postgres.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

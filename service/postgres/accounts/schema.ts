@@ -211,6 +211,7 @@ const BOOK_TABLES: Table[] = [
   })),
 ];
 
+const ARRAY_TYPES: Record<Kind, string> = { int: 'int8', text: 'text', real: 'float8' };
 const SQL_TYPES: Record<Kind, string> = { int: 'bigint', text: 'text COLLATE "C"', real: 'double precision' };
 
 function columnSql(c: Col): string {
@@ -377,6 +378,7 @@ export const ACCOUNT_TABLES: ReadonlyMap<string, TableInfo> = new Map(
       key: t.key,
       columns: t.columns.map((c) => c.name),
       notNull: t.columns.filter((c) => c.notNull).map((c) => c.name),
+      types: Object.fromEntries(t.columns.map((c) => [c.name, ARRAY_TYPES[c.kind]])),
     },
   ]),
 );
