@@ -206,6 +206,8 @@ interface LoadResult {
 
 /** The devices run on this many threads, so that making their requests never limits the nodes. */
 const CLIENT_THREADS = 4;
+/** Measured rounds per configuration; the median counts. */
+const ROUNDS = 3;
 
 interface DeviceJob {
   roots: string[];
@@ -244,15 +246,18 @@ async function deviceThread(job: DeviceJob): Promise<void> {
     await device.sync([]);
     tell({ kind: 'warmed' });
   });
-  const go = new Promise<void>((resolve) => port.once('message', () => resolve()));
-  tell({ kind: 'ready' });
-  await go;
-  const latencies: number[] = [];
-  await pooled(devices, job.concurrency, async (device) => {
-    await device.sync(latencies);
-    tell({ kind: 'measured' });
+  // each "go" is one measured round over every device of the thread
+  port.on('message', () => {
+    void (async () => {
+      const latencies: number[] = [];
+      await pooled(devices, job.concurrency, async (device) => {
+        await device.sync(latencies);
+        tell({ kind: 'measured' });
+      });
+      tell({ kind: 'done', latencies });
+    })().catch((error: unknown) => tell({ kind: 'failed', message: String(error) }));
   });
-  tell({ kind: 'done', latencies });
+  tell({ kind: 'ready' });
 }
 
 function startDeviceThread(job: DeviceJob): Worker {
@@ -266,9 +271,14 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
   return withNodes(place, count, async (_client, roots) => {
     const made = progress(`${label}: making ${ACCOUNTS} accounts`, ACCOUNTS, 25);
     const warmed = progress(`${label}: first sync of every account`, ACCOUNTS, 25);
-    const measured = progress(`${label}: measured sync of every account`, ACCOUNTS, 25);
+    const measured = progress(`${label}: ${ROUNDS} measured syncs of every account`, ACCOUNTS * ROUNDS, 25);
     const counts = { made: 0, warmed: 0, measured: 0 };
     const per = Math.ceil(ACCOUNTS / CLIENT_THREADS);
+    let failed: (error: Error) => void = () => undefined;
+    const failure = new Promise<never>((_, reject) => {
+      failed = reject;
+    });
+    failure.catch(() => undefined);
     const threads = Array.from({ length: CLIENT_THREADS }, (_, t) => {
       const first = t * per;
       const worker = startDeviceThread({
@@ -278,48 +288,52 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
         concurrency: CONCURRENT / CLIENT_THREADS,
         seed: 4242 + t,
       });
-      let ready: () => void = () => undefined;
-      let fail: (error: Error) => void = () => undefined;
-      const isReady = new Promise<void>((resolve, reject) => {
-        ready = resolve;
-        fail = reject;
+      const thread = {
+        worker,
+        ready: null as (() => void) | null,
+        done: null as ((latencies: number[]) => void) | null,
+      };
+      const isReady = new Promise<void>((resolve) => {
+        thread.ready = resolve;
       });
-      const done = new Promise<number[]>((resolve, reject) => {
-        worker.on('error', reject);
-        worker.on('message', (message: DeviceMessage) => {
-          switch (message.kind) {
-            case 'made':
-              return made(++counts.made);
-            case 'warmed':
-              return warmed(++counts.warmed);
-            case 'measured':
-              return measured(++counts.measured);
-            case 'ready':
-              return ready();
-            case 'done':
-              return resolve(message.latencies);
-            case 'failed': {
-              const error = new Error(`${label}: ${message.message}`);
-              fail(error);
-              return reject(error);
-            }
-          }
-        });
+      worker.on('error', failed);
+      worker.on('message', (message: DeviceMessage) => {
+        switch (message.kind) {
+          case 'made':
+            return made(++counts.made);
+          case 'warmed':
+            return warmed(++counts.warmed);
+          case 'measured':
+            return measured(++counts.measured);
+          case 'ready':
+            return thread.ready?.();
+          case 'done':
+            return thread.done?.(message.latencies);
+          case 'failed':
+            return failed(new Error(`${label}: ${message.message}`));
+        }
       });
-      done.catch((error: Error) => fail(error));
-      return { worker, isReady, done };
+      return { ...thread, isReady, thread };
     });
     try {
-      await Promise.all(threads.map((thread) => thread.isReady));
-      const started = performance.now();
-      for (const { worker } of threads) worker.postMessage('go');
-      const latencies = (await Promise.all(threads.map((thread) => thread.done))).flat();
-      const seconds = (performance.now() - started) / 1000;
-      return {
-        requestsPerSecond: latencies.length / seconds,
-        p50: median(latencies),
-        p99: percentile(latencies, 99),
-      };
+      await Promise.race([Promise.all(threads.map((t) => t.isReady)), failure]);
+      // the machine is shared: the median of a few rounds, each over every account
+      const rates: number[] = [];
+      const all: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const rounds = threads.map(
+          ({ thread }) =>
+            new Promise<number[]>((resolve) => {
+              thread.done = resolve;
+            }),
+        );
+        const started = performance.now();
+        for (const { worker } of threads) worker.postMessage('go');
+        const latencies = (await Promise.race([Promise.all(rounds), failure])).flat();
+        rates.push(latencies.length / ((performance.now() - started) / 1000));
+        all.push(...latencies);
+      }
+      return { requestsPerSecond: median(rates), p50: median(all), p99: percentile(all, 99) };
     } finally {
       await Promise.all(threads.map(({ worker }) => worker.terminate()));
     }
