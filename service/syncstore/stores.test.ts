@@ -147,16 +147,19 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
 
     it('wait for a transaction in progress on the account, and never see what it rolls back', async () => {
       let rollBack = () => {};
+      let inserted = () => {};
+      const begun = new Promise<void>((resolve) => (inserted = resolve));
       const held = stores.use('synced', (db) =>
         db.transaction(async (tx) => {
           await tx.run(
             "INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (9, 'T', 0, 0, 0, 0)",
           );
+          inserted();
           await new Promise<void>((resolve) => (rollBack = resolve));
           throw new Error('given up');
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await begun;
       let answered = false;
       const reading = download('b').then((batch) => ((answered = true), batch));
       await new Promise((resolve) => setTimeout(resolve, 50));

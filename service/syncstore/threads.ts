@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platform/sql/index.js';
 import { CommandFailure } from '../envelope.js';
@@ -9,11 +11,42 @@ import type { SyncCommand } from './requests.js';
 /** Distributes `Omit` over the requests, so each keeps its own members. */
 type Sent<R> = R extends unknown ? Omit<R, 'id'> : never;
 
-// The thread runs the TypeScript sources as the service does, through tsx.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-import('tsx/esm/api').then(({ register }) => { register(); return import(workerData.module); });
-`;
+/**
+ * The threads run accountWorker.ts and what it imports as one plain module, built once per
+ * process: loading the TypeScript sources through a loader in every thread costs each one three
+ * times the memory, and open files for the loader's own helper.
+ */
+let workerModule: Promise<URL> | null = null;
+
+function buildWorkerModule(): Promise<URL> {
+  workerModule ??= (async () => {
+    const { build } = await import('esbuild');
+    const sqlite = pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href;
+    const built = await build({
+      entryPoints: [fileURLToPath(new URL('./accountWorker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      // the native module is loaded from where it is installed
+      plugins: [
+        {
+          name: 'installed-sqlite',
+          setup(b) {
+            b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: sqlite, external: true }));
+          },
+        },
+      ],
+    });
+    return new URL(
+      `data:text/javascript;base64,${Buffer.from(built.outputFiles[0].contents).toString('base64')}`,
+    );
+  })();
+  workerModule.catch(() => (workerModule = null));
+  return workerModule;
+}
 
 class Thread {
   private readonly worker: Worker;
@@ -24,11 +57,8 @@ class Thread {
   /** Settles once the thread has loaded its code and listens. */
   readonly ready: Promise<void>;
 
-  constructor() {
-    this.worker = new Worker(BOOTSTRAP, {
-      eval: true,
-      workerData: { module: new URL('./accountWorker.ts', import.meta.url).href },
-    });
+  constructor(module: URL) {
+    this.worker = new Worker(module);
     this.worker.unref();
     let started!: () => void;
     let failed!: (error: Error) => void;
@@ -88,9 +118,10 @@ export class AccountThreads {
   /** `dataDir` holds the accounts' pictures, which a sync command reads and writes. */
   private constructor(
     count: number,
+    module: URL,
     private readonly dataDir: string,
   ) {
-    this.threads = Array.from({ length: count }, () => new Thread());
+    this.threads = Array.from({ length: count }, () => new Thread(module));
   }
 
   /**
@@ -98,7 +129,7 @@ export class AccountThreads {
    * milliseconds, which no request should wait for.
    */
   static async start(count: number, dataDir: string): Promise<AccountThreads> {
-    const threads = new AccountThreads(count, dataDir);
+    const threads = new AccountThreads(count, await buildWorkerModule(), dataDir);
     try {
       await Promise.all(threads.threads.map((thread) => thread.ready));
     } catch (error) {
