@@ -20,7 +20,7 @@ let workerModule: Promise<URL> | null = null;
 
 function buildWorkerModule(): Promise<URL> {
   workerModule ??= (async () => {
-    const { build } = await import('esbuild');
+    const { build, stop } = await import('esbuild');
     const sqlite = pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href;
     const built = await build({
       entryPoints: [fileURLToPath(new URL('./accountWorker.ts', import.meta.url))],
@@ -40,6 +40,8 @@ function buildWorkerModule(): Promise<URL> {
         },
       ],
     });
+    // its helper process is not needed again
+    await stop();
     return new URL(
       `data:text/javascript;base64,${Buffer.from(built.outputFiles[0].contents).toString('base64')}`,
     );
@@ -54,11 +56,18 @@ class Thread {
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   /** Connections it holds now, to give a new one to the least loaded thread. */
   connections = 0;
+
+  /** Requests sent and not yet answered. */
+  get pending(): number {
+    return this.waiting.size;
+  }
   /** Settles once the thread has loaded its code and listens. */
   readonly ready: Promise<void>;
 
   constructor(module: URL) {
-    this.worker = new Worker(module);
+    // a thread's short-lived objects are a request's rows: a small young generation keeps the
+    // memory of many threads down, and still holds a large upload's
+    this.worker = new Worker(module, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
     this.worker.unref();
     let started!: () => void;
     let failed!: (error: Error) => void;
@@ -139,9 +148,14 @@ export class AccountThreads {
     return threads;
   }
 
-  /** The thread with the fewest connections. */
+  /**
+   * The thread with the least work waiting, then with the fewest connections: an account stays
+   * on its thread, so a new one goes beside the others rather than behind a large upload.
+   */
   private pick(): Thread {
-    return this.threads.reduce((best, t) => (t.connections < best.connections ? t : best));
+    return this.threads.reduce((best, t) =>
+      t.pending < best.pending || (t.pending === best.pending && t.connections < best.connections) ? t : best,
+    );
   }
 
   /**
