@@ -44,6 +44,17 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
       expect(openAccountFiles()).toBeLessThanOrEqual(2 * 3);
     }
     for (let i = 0; i < 12; i++) expect(await stores.use(`account${i}`, tagIds)).toEqual([i + 1]);
+    // many at once: one closed to make room still holds its files until it is closed
+    const most = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        stores.use(`account${(i * 5) % 12}`, async (db) => {
+          const files = openAccountFiles();
+          await tagIds(db);
+          return files;
+        }),
+      ),
+    );
+    expect(Math.max(...most)).toBeLessThanOrEqual(2 * 3);
   });
 
   it('never closes a database in use; a request for another waits for a free place', async () => {

@@ -63,11 +63,14 @@ export async function openAccountStores(
     const done = entry.connection
       .then(({ driver }) => driver.close())
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
-      .finally(() => closing.delete(done));
+      .finally(() => {
+        closing.delete(done);
+        release();
+      });
     closing.add(done);
   };
 
-  /** Closes the least recently used idle database; false when every one is in use. */
+  /** Begins to close the least recently used idle database; false when every one is in use. */
   const evictOne = (): boolean => {
     let oldest: [string, Entry] | null = null;
     for (const pair of entries) {
@@ -94,7 +97,9 @@ export async function openAccountStores(
         found.pinned ||= pinned;
         return found;
       }
-      if (entries.size < size || evictOne()) break;
+      // one being closed holds its files until it is closed, so it counts as open till then
+      if (entries.size + closing.size < size) break;
+      evictOne();
       await new Promise<void>((resolve) => waiting.push(resolve));
     }
     const file = accountDatabaseFile(config.dataDir, accountId);
