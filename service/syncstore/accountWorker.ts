@@ -142,11 +142,19 @@ function threadError(error: unknown): ThreadError {
   return { message: String(error), name: 'Error' };
 }
 
+function answer(id: number, outcome: () => AccountAnswer): void {
+  try {
+    parentPort?.postMessage(outcome());
+  } catch (error) {
+    // an answer that cannot be sent is a failure of its request, never of the thread
+    parentPort?.postMessage({ id, error: threadError(error) } satisfies AccountAnswer);
+  }
+}
+
 parentPort?.on('message', (request: AccountRequest) => {
   handle(request).then(
-    (result) => parentPort?.postMessage({ id: request.id, result } satisfies AccountAnswer),
-    (error: unknown) =>
-      parentPort?.postMessage({ id: request.id, error: threadError(error) } satisfies AccountAnswer),
+    (result) => answer(request.id, () => ({ id: request.id, result })),
+    (error: unknown) => answer(request.id, () => ({ id: request.id, error: threadError(error) })),
   );
 });
 parentPort?.postMessage('ready');

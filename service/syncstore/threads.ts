@@ -61,6 +61,8 @@ class Thread {
   get pending(): number {
     return this.waiting.size;
   }
+  /** Why the thread stopped, once it has: what is sent to it then fails at once. */
+  stopped: Error | null = null;
   /** Settles once the thread has loaded its code and listens. */
   readonly ready: Promise<void>;
 
@@ -86,6 +88,7 @@ class Thread {
       );
     });
     const fail = (error: Error) => {
+      this.stopped ??= error;
       failed(error);
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
@@ -95,6 +98,7 @@ class Thread {
   }
 
   call<T>(request: Sent<AccountRequest>): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -153,7 +157,9 @@ export class AccountThreads {
    * on its thread, so a new one goes beside the others rather than behind a large upload.
    */
   private pick(): Thread {
-    return this.threads.reduce((best, t) =>
+    const running = this.threads.filter((t) => !t.stopped);
+    if (running.length === 0) throw new Error('every account database thread has stopped');
+    return running.reduce((best, t) =>
       t.pending < best.pending || (t.pending === best.pending && t.connections < best.connections) ? t : best,
     );
   }
