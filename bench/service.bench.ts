@@ -25,7 +25,7 @@ import { openNodeDriver } from '../platform/sql/node.js';
 import { AccountDirectory } from '../service/accounts/index.js';
 import { buildService } from '../service/app.js';
 import { configFromEnv } from '../service/config.js';
-import { CONNECTION_SETTINGS } from '../service/syncstore/stores.js';
+import { CONNECTION_SETTINGS } from '../service/syncstore/accountDatabase.js';
 import { migrate } from '../store/schema.js';
 import { encodeForm, type FormValue } from '../sync/formEncoding.js';
 import {

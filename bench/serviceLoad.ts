@@ -85,10 +85,16 @@ async function startService(dataDir: string): Promise<RunningService> {
   });
   const port = await new Promise<number>((done, fail) => {
     let output = '';
+    let started = false;
     child.stdout!.on('data', (chunk: Buffer) => {
+      // once it listens, what the service logs (its errors: requests are not logged) is shown
+      if (started) return void process.stderr.write(chunk);
       output += chunk.toString();
       const found = /http:\/\/localhost:(\d+)\//.exec(output);
-      if (found) done(Number(found[1]));
+      if (found) {
+        started = true;
+        done(Number(found[1]));
+      }
     });
     child.once('exit', (code) => fail(new Error(`the service stopped (${code})`)));
   });

@@ -57,10 +57,10 @@ export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
 
 /**
  * Account databases open at once, how long an unused one stays open, and on how many threads
- * their statements run. 0 runs them on the requests' own thread, which stores a large upload
- * three times faster; threads keep many small accounts from waiting on each other.
+ * their work runs (0: on the requests' own thread). On threads a sync command runs whole beside
+ * its database, so one account's large upload or picture download never holds up the others.
  */
-export const DEFAULT_ACCOUNT_POOL = { size: 24, idleMs: 60_000, threads: 0 };
+export const DEFAULT_ACCOUNT_POOL = { size: 24, idleMs: 60_000, threads: 4 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;

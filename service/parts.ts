@@ -57,6 +57,12 @@ export interface AccountStores {
    * it count as the browser's.
    */
   use<T>(accountId: string, work: (db: SqlDriver) => Promise<T>): Promise<T>;
+  /**
+   * Runs one sync command of a device whole beside the account's database (on the thread that
+   * holds it, where there is one), from its form fields to its reply's data. Stores without it
+   * run the command through `use`.
+   */
+  sync?(identity: SyncIdentity, command: string, fields: Record<string, unknown>): Promise<unknown>;
   /** The account's database, kept open until the stores close (the admin tool, tests). */
   open(accountId: string): Promise<SqlDriver>;
   /** How many account databases are open now. */

@@ -2,8 +2,11 @@ import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountStores } from '../parts.js';
+import { zeroLastSyncs, type SyncDelta } from '../../sync/protocol.js';
+import { CommandFailure } from '../envelope.js';
+import type { AccountStores, SyncIdentity } from '../parts.js';
 import { openAccountStores } from './stores.js';
+import { cardRow, deltaOf, tagRow } from './testRows.js';
 
 let dataDir: string;
 let stores: AccountStores;
@@ -41,6 +44,17 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
       expect(openAccountFiles()).toBeLessThanOrEqual(2 * 3);
     }
     for (let i = 0; i < 12; i++) expect(await stores.use(`account${i}`, tagIds)).toEqual([i + 1]);
+    // many at once: one closed to make room still holds its files until it is closed
+    const most = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        stores.use(`account${(i * 5) % 12}`, async (db) => {
+          const files = openAccountFiles();
+          await tagIds(db);
+          return files;
+        }),
+      ),
+    );
+    expect(Math.max(...most)).toBeLessThanOrEqual(2 * 3);
   });
 
   it('never closes a database in use; a request for another waits for a free place', async () => {
@@ -98,6 +112,73 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     expect(await stores.use('tx', (db) => db.transaction(async (tx) => tx.query('SELECT 1 AS one')))).toEqual(
       [{ one: 1 }],
     );
+  });
+
+  describe('sync commands, run whole beside the database', () => {
+    const phone = (deviceId: string): SyncIdentity => ({
+      accountId: 'synced',
+      kind: 'personal',
+      companyId: null,
+      userName: null,
+      roleId: 0,
+      deviceId,
+    });
+    const download = (deviceId: string) =>
+      stores.sync!(phone(deviceId), 'syncdownload', {
+        howmany: '64',
+        lastsyncs: zeroLastSyncs(),
+      }) as Promise<{
+        delta: SyncDelta;
+      }>;
+
+    it('carry rows from one device to another, and refusals back as the command failure', async () => {
+      const delta = JSON.stringify(deltaOf({ cards: [cardRow(7)], tags: [tagRow(3)] }));
+      expect(await stores.sync!(phone('a'), 'syncupload', { localdelta: delta, seq: '1' })).toMatchObject({
+        stamp: expect.any(Number),
+      });
+      expect(await stores.sync!(phone('b'), 'itemsleft', { lastsyncs: zeroLastSyncs() })).toMatchObject({
+        itemsleft: 2,
+      });
+      const { delta: received } = await download('b');
+      expect([received.cards.map((c) => c.id), received.tags.map((t) => t.id)]).toEqual([[7], [3]]);
+
+      const refusals: [string, Record<string, unknown>, string][] = [
+        ['syncupload', { localdelta: '{"cards": [', seq: '2' }, 'BAD_DELTA'],
+        ['syncupload', { localdelta: delta, seq: '1' }, 'STALE_UPLOAD'],
+        ['syncdownload', { howmany: '0' }, 'BAD_REQUEST'],
+        ['getcards', {}, 'BAD_REQUEST'],
+      ];
+      for (const [command, fields, code] of refusals) {
+        const refused = stores.sync!(phone('a'), command, fields);
+        await expect(refused).rejects.toBeInstanceOf(CommandFailure);
+        await expect(refused).rejects.toMatchObject({ code });
+      }
+      expect(await stores.use('synced', tagIds)).toEqual([3]);
+    });
+
+    it('wait for a transaction in progress on the account, and never see what it rolls back', async () => {
+      let rollBack = () => {};
+      let inserted = () => {};
+      const begun = new Promise<void>((resolve) => (inserted = resolve));
+      const held = stores.use('synced', (db) =>
+        db.transaction(async (tx) => {
+          await tx.run(
+            "INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (9, 'T', 0, 0, 0, 0)",
+          );
+          inserted();
+          await new Promise<void>((resolve) => (rollBack = resolve));
+          throw new Error('given up');
+        }),
+      );
+      await begun;
+      let answered = false;
+      const reading = download('b').then((batch) => ((answered = true), batch));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      rollBack();
+      await expect(held).rejects.toThrow('given up');
+      expect((await reading).delta.tags).toEqual([]);
+    });
   });
 
   it('closes a database left unused', async () => {

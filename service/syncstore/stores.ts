@@ -1,77 +1,40 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDriver } from '../../platform/sql/index.js';
-import { openNodeDriver } from '../../platform/sql/node.js';
-import { migrate } from '../../store/schema.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
-import type { AccountStores } from '../parts.js';
-import { installBookkeeping } from './bookkeeping.js';
+import { badRequest } from '../envelope.js';
+import type { Fields } from '../fields.js';
+import type { AccountStores, SyncIdentity } from '../parts.js';
+import { accountDatabaseFile, openAccountDatabase } from './accountDatabase.js';
+import { SYNC_COMMANDS, runSyncCommand, type SyncCommand } from './requests.js';
 import { AccountThreads } from './threads.js';
 
-const ACCOUNT_ID = /^[A-Za-z0-9_-]+$/;
+export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from './accountDatabase.js';
 
-/** How long a statement waits for another process (the admin tool) to release the file. */
-const BUSY_TIMEOUT_MS = 10_000;
-
-/**
- * Identifiers are random, so an upload batch lands on pages all over the file, and every commit
- * appends each page it touched to the write-ahead log. Small pages make that log a third smaller
- * (the app's rows are a few hundred bytes); a 32 MiB page cache keeps a large account's hot pages
- * instead of reading them back; and a checkpoint every 64 MiB of log (not every thousand pages)
- * copies a page that many batches rewrote once, with one sync of the file instead of many.
- * Exported so that the benchmark can measure its ceiling on a file set up the same way.
- */
-const PAGE_SIZE = 2048;
-export const CONNECTION_SETTINGS = [
-  `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`,
-  // takes effect only on a new file, before its first table
-  `PRAGMA page_size = ${PAGE_SIZE}`,
-  'PRAGMA journal_mode = WAL',
-  'PRAGMA synchronous = NORMAL',
-  'PRAGMA cache_size = -32768',
-  `PRAGMA wal_autocheckpoint = ${(64 * 1024 * 1024) / PAGE_SIZE}`,
-  `PRAGMA journal_size_limit = ${64 * 1024 * 1024}`,
-];
-
-export function accountDatabaseFile(dataDir: string, accountId: string): string {
-  if (!ACCOUNT_ID.test(accountId)) throw new Error('bad account id');
-  return join(dataDir, 'accounts', `${accountId}.db`);
+/** An open account database, and how a sync command runs beside it. */
+interface AccountConnection {
+  driver: SqlDriver;
+  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<unknown>;
 }
 
-/**
- * Opens (creating it when absent) an account database with the app's layout and the service's
- * bookkeeping. The one driver queues every statement on its connection, so the requests of one
- * account never interleave; WAL lets another process read while this one writes. `prepared`
- * skips the layout's checks for a file this process has already brought up to date.
- */
-export async function openAccountDatabase(file: string, prepared = false): Promise<SqlDriver> {
-  const db = openNodeDriver(file);
-  try {
-    for (const setting of CONNECTION_SETTINGS) await db.exec(setting);
-    if (!prepared) {
-      await migrate(db);
-      await db.transaction((tx) => installBookkeeping(tx));
-    }
-    return db;
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-}
-
-/** The layout is checked here, the first time; from then on the thread holds the connection. */
-async function openOnThread(threads: AccountThreads, file: string, prepared: boolean): Promise<SqlDriver> {
-  if (!prepared) await (await openAccountDatabase(file)).close();
-  return threads.open(file, CONNECTION_SETTINGS);
+function inProcess(driver: SqlDriver, dataDir: string): AccountConnection {
+  return {
+    driver,
+    sync: (identity, command, fields) => runSyncCommand({ db: driver, dataDir }, identity, command, fields),
+  };
 }
 
 interface Entry {
-  driver: Promise<SqlDriver>;
+  connection: Promise<AccountConnection>;
   /** Requests using it now; an entry in use is never closed. */
   users: number;
   lastUsed: number;
   /** Opened with `open`: kept until the stores close. */
   pinned: boolean;
+}
+
+function isSyncCommand(command: string): command is SyncCommand {
+  return (SYNC_COMMANDS as readonly string[]).includes(command);
 }
 
 /**
@@ -87,7 +50,7 @@ export async function openAccountStores(
   mkdirSync(folder, { recursive: true });
   const { size, idleMs, threads: threadCount } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   // with threads, SQLite's work runs beside the requests instead of between them
-  const threads = threadCount > 0 ? new AccountThreads(threadCount) : null;
+  const threads = threadCount > 0 ? await AccountThreads.start(threadCount, config.dataDir) : null;
   // one entry per account, so two first requests at once open it once
   const entries = new Map<string, Entry>();
   const prepared = new Set<string>();
@@ -97,14 +60,17 @@ export async function openAccountStores(
 
   const shut = (accountId: string, entry: Entry) => {
     entries.delete(accountId);
-    const done = entry.driver
-      .then((db) => db.close())
+    const done = entry.connection
+      .then(({ driver }) => driver.close())
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
-      .finally(() => closing.delete(done));
+      .finally(() => {
+        closing.delete(done);
+        release();
+      });
     closing.add(done);
   };
 
-  /** Closes the least recently used idle database; false when every one is in use. */
+  /** Begins to close the least recently used idle database; false when every one is in use. */
   const evictOne = (): boolean => {
     let oldest: [string, Entry] | null = null;
     for (const pair of entries) {
@@ -131,16 +97,18 @@ export async function openAccountStores(
         found.pinned ||= pinned;
         return found;
       }
-      if (entries.size < size || evictOne()) break;
+      // one being closed holds its files until it is closed, so it counts as open till then
+      if (entries.size + closing.size < size) break;
+      evictOne();
       await new Promise<void>((resolve) => waiting.push(resolve));
     }
     const file = accountDatabaseFile(config.dataDir, accountId);
-    const driver = threads
-      ? openOnThread(threads, file, prepared.has(accountId))
-      : openAccountDatabase(file, prepared.has(accountId));
-    const entry: Entry = { driver, users: 1, lastUsed: Date.now(), pinned };
+    const connection = threads
+      ? threads.open(file, prepared.has(accountId))
+      : openAccountDatabase(file, prepared.has(accountId)).then((db) => inProcess(db, config.dataDir));
+    const entry: Entry = { connection, users: 1, lastUsed: Date.now(), pinned };
     entries.set(accountId, entry);
-    driver.then(
+    connection.then(
       () => prepared.add(accountId),
       () => {
         if (entries.get(accountId) === entry) entries.delete(accountId);
@@ -160,31 +128,40 @@ export async function openAccountStores(
   );
   sweep.unref();
 
+  const withConnection = async <T>(
+    accountId: string,
+    work: (connection: AccountConnection) => Promise<T>,
+  ): Promise<T> => {
+    const entry = await acquire(accountId, false);
+    try {
+      return await work(await entry.connection);
+    } finally {
+      entry.users--;
+      entry.lastUsed = Date.now();
+      if (entry.users === 0) release();
+    }
+  };
+
   return {
-    async use(accountId, work) {
-      const entry = await acquire(accountId, false);
-      try {
-        return await work(await entry.driver);
-      } finally {
-        entry.users--;
-        entry.lastUsed = Date.now();
-        if (entry.users === 0) release();
-      }
+    use: (accountId, work) => withConnection(accountId, ({ driver }) => work(driver)),
+    sync(identity, command, fields) {
+      if (!isSyncCommand(command)) return Promise.reject(badRequest('cmd'));
+      return withConnection(identity.accountId, (connection) => connection.sync(identity, command, fields));
     },
     async open(accountId) {
       const entry = await acquire(accountId, true);
       entry.users--;
-      return entry.driver;
+      return (await entry.connection).driver;
     },
     openCount: () => entries.size,
     async close() {
       closed = true;
       clearInterval(sweep);
       for (const resolve of waiting.splice(0)) resolve();
-      const drivers = [...entries.values()].map((entry) => entry.driver);
+      const connections = [...entries.values()].map((entry) => entry.connection);
       entries.clear();
-      const settled = await Promise.allSettled(drivers);
-      for (const result of settled) if (result.status === 'fulfilled') await result.value.close();
+      const settled = await Promise.allSettled(connections);
+      for (const result of settled) if (result.status === 'fulfilled') await result.value.driver.close();
       await Promise.all(closing);
       await threads?.close();
     },

@@ -1,20 +1,54 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  JobQueue,
-  type RunResult,
-  type SqlDriver,
-  type SqlExecutor,
-  type SqlParams,
-} from '../../platform/sql/index.js';
-/** What accountWorker.mjs is asked, and what it answers. */
-type Request =
-  | { op: 'open'; connection: number; file: string; settings: readonly string[] }
-  | { op: 'query' | 'run'; connection: number; sql: string; params: unknown[] }
-  | { op: 'exec'; connection: number; sql: string }
-  | { op: 'rollback' | 'close'; connection: number };
+import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platform/sql/index.js';
+import { CommandFailure } from '../envelope.js';
+import type { Fields } from '../fields.js';
+import type { SyncIdentity } from '../parts.js';
+import type { AccountAnswer, AccountRequest } from './accountWorker.js';
+import type { SyncCommand } from './requests.js';
 
-type AccountAnswer =
-  { id: number; result: unknown } | { id: number; error: { message: string; name: string; code?: string } };
+/** Distributes `Omit` over the requests, so each keeps its own members. */
+type Sent<R> = R extends unknown ? Omit<R, 'id'> : never;
+
+/**
+ * The threads run accountWorker.ts and what it imports as one plain module, built once per
+ * process: loading the TypeScript sources through a loader in every thread costs each one three
+ * times the memory, and open files for the loader's own helper.
+ */
+let workerModule: Promise<URL> | null = null;
+
+function buildWorkerModule(): Promise<URL> {
+  workerModule ??= (async () => {
+    const { build, stop } = await import('esbuild');
+    const sqlite = pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href;
+    const built = await build({
+      entryPoints: [fileURLToPath(new URL('./accountWorker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      // the native module is loaded from where it is installed
+      plugins: [
+        {
+          name: 'installed-sqlite',
+          setup(b) {
+            b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: sqlite, external: true }));
+          },
+        },
+      ],
+    });
+    // its helper process is not needed again
+    await stop();
+    return new URL(
+      `data:text/javascript;base64,${Buffer.from(built.outputFiles[0].contents).toString('base64')}`,
+    );
+  })();
+  workerModule.catch(() => (workerModule = null));
+  return workerModule;
+}
 
 class Thread {
   private readonly worker: Worker;
@@ -23,23 +57,39 @@ class Thread {
   /** Connections it holds now, to give a new one to the least loaded thread. */
   connections = 0;
 
-  constructor() {
-    this.worker = new Worker(new URL('./accountWorker.mjs', import.meta.url));
+  /** Requests sent and not yet answered. */
+  get pending(): number {
+    return this.waiting.size;
+  }
+  /** Why the thread stopped, once it has: what is sent to it then fails at once. */
+  stopped: Error | null = null;
+  /** Settles once the thread has loaded its code and listens. */
+  readonly ready: Promise<void>;
+
+  constructor(module: URL) {
+    // a thread's short-lived objects are a request's rows: a small young generation keeps the
+    // memory of many threads down, and still holds a large upload's
+    this.worker = new Worker(module, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
     this.worker.unref();
-    this.worker.on('message', (answer: AccountAnswer) => {
+    let started!: () => void;
+    let failed!: (error: Error) => void;
+    this.ready = new Promise<void>((resolve, reject) => ((started = resolve), (failed = reject)));
+    this.worker.on('message', (answer: AccountAnswer | 'ready') => {
+      if (answer === 'ready') return started();
       const waiter = this.waiting.get(answer.id);
       if (!waiter) return;
       this.waiting.delete(answer.id);
-      if ('error' in answer)
-        waiter.reject(
-          Object.assign(new Error(answer.error.message), {
-            name: answer.error.name,
-            code: answer.error.code,
-          }),
-        );
-      else waiter.resolve(answer.result);
+      if (!('error' in answer)) return waiter.resolve(answer.result);
+      const { message, name, code, failure } = answer.error;
+      waiter.reject(
+        failure
+          ? new CommandFailure(failure.code, failure.detail)
+          : Object.assign(new Error(message), { name, code }),
+      );
     });
     const fail = (error: Error) => {
+      this.stopped ??= error;
+      failed(error);
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
     };
@@ -47,7 +97,8 @@ class Thread {
     this.worker.on('exit', (code) => fail(new Error(`an account database thread stopped (${code})`)));
   }
 
-  call<T>(request: Request): Promise<T> {
+  call<T>(request: Sent<AccountRequest>): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -60,41 +111,78 @@ class Thread {
   }
 }
 
+/** An account database's connection on its thread. */
+export interface ThreadConnection {
+  /** Statements sent one at a time (the browser commands, the admin tool). */
+  driver: SqlDriver;
+  /** One sync command, run whole on the thread. */
+  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<unknown>;
+}
+
 /**
  * A few threads that hold the account databases' connections. Each connection stays on the thread
- * it was opened on, so an account's statements run in order on one thread, while the accounts of
- * other threads go on meanwhile.
+ * it was opened on, so an account's work runs in order on one thread, while the accounts of other
+ * threads go on meanwhile.
  */
 export class AccountThreads {
-  private readonly threads: Thread[] = [];
+  private readonly threads: Thread[];
   private nextConnection = 1;
 
-  constructor(private readonly count: number) {}
-
-  /** The least loaded thread; a new one while every thread has work and there may be more. */
-  private pick(): Thread {
-    const least = this.threads.reduce<Thread | null>(
-      (best, t) => (!best || t.connections < best.connections ? t : best),
-      null,
-    );
-    if (least && (least.connections === 0 || this.threads.length >= this.count)) return least;
-    const thread = new Thread();
-    this.threads.push(thread);
-    return thread;
+  /** `dataDir` holds the accounts' pictures, which a sync command reads and writes. */
+  private constructor(
+    count: number,
+    module: URL,
+    private readonly dataDir: string,
+  ) {
+    this.threads = Array.from({ length: count }, () => new Thread(module));
   }
 
-  /** A connection to a file whose layout is in place, set up with `settings`. */
-  async open(file: string, settings: readonly string[]): Promise<SqlDriver> {
+  /**
+   * Starts `count` threads and waits until each listens: loading the code takes a few hundred
+   * milliseconds, which no request should wait for.
+   */
+  static async start(count: number, dataDir: string): Promise<AccountThreads> {
+    const threads = new AccountThreads(count, await buildWorkerModule(), dataDir);
+    try {
+      await Promise.all(threads.threads.map((thread) => thread.ready));
+    } catch (error) {
+      await threads.close();
+      throw error;
+    }
+    return threads;
+  }
+
+  /**
+   * The thread with the least work waiting, then with the fewest connections: an account stays
+   * on its thread, so a new one goes beside the others rather than behind a large upload.
+   */
+  private pick(): Thread {
+    const running = this.threads.filter((t) => !t.stopped);
+    if (running.length === 0) throw new Error('every account database thread has stopped');
+    return running.reduce((best, t) =>
+      t.pending < best.pending || (t.pending === best.pending && t.connections < best.connections) ? t : best,
+    );
+  }
+
+  /**
+   * A connection to an account database, its layout brought up to date on the thread unless
+   * `prepared` says this process has done so already.
+   */
+  async open(file: string, prepared: boolean): Promise<ThreadConnection> {
     const thread = this.pick();
     const connection = this.nextConnection++;
     thread.connections++;
     try {
-      await thread.call({ op: 'open', connection, file, settings });
+      await thread.call({ op: 'open', connection, file, prepared });
     } catch (error) {
       thread.connections--;
       throw error;
     }
-    return threadDriver(thread, connection, file);
+    return {
+      driver: threadDriver(thread, connection, file),
+      sync: (identity, command, fields) =>
+        thread.call({ op: 'sync', connection, identity, command, fields, dataDir: this.dataDir }),
+    };
   }
 
   async close(): Promise<void> {
@@ -102,64 +190,73 @@ export class AccountThreads {
   }
 }
 
+/**
+ * A driver whose statements run on the thread. The thread queues them on the connection as the
+ * driver of platform/sql does, so a statement sent while a transaction is open waits for its end.
+ */
 function threadDriver(thread: Thread, connection: number, location: string): SqlDriver {
-  const queue = new JobQueue();
   let closed = false;
-  const executor = (usable: () => boolean): SqlExecutor => {
+  const executor = (inTransaction: boolean, usable: () => boolean): SqlExecutor => {
     const check = () => {
       if (!usable()) throw new Error(closed ? `database ${location} is closed` : 'transaction already ended');
     };
     return {
       async query<T>(sql: string, params: SqlParams = []) {
         check();
-        return thread.call<T[]>({ op: 'query', connection, sql, params: [...params] });
+        return thread.call<T[]>({ op: 'query', connection, sql, params: [...params], inTransaction });
       },
       async run(sql: string, params: SqlParams = []) {
         check();
-        return thread.call<RunResult>({ op: 'run', connection, sql, params: [...params] });
+        return thread.call<RunResult>({ op: 'run', connection, sql, params: [...params], inTransaction });
       },
       async exec(sql: string) {
         check();
-        await thread.call({ op: 'exec', connection, sql });
+        await thread.call({ op: 'exec', connection, sql, inTransaction });
       },
     };
   };
-  const direct = executor(() => !closed);
+  const direct = executor(false, () => !closed);
+  // one transaction at a time from this side: the thread holds one open per connection
+  let transactions: Promise<unknown> = Promise.resolve();
   const unavailable = async (): Promise<never> => {
     throw new Error('not available on an account database');
   };
   return {
     location,
-    query: (sql, params) => queue.push(() => direct.query(sql, params)),
-    run: (sql, params) => queue.push(() => direct.run(sql, params)),
-    exec: (sql) => queue.push(() => direct.exec(sql)),
+    query: (sql, params) => direct.query(sql, params),
+    run: (sql, params) => direct.run(sql, params),
+    exec: (sql) => direct.exec(sql),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-      return queue.push(async () => {
+      const run = async () => {
+        if (closed) throw new Error(`database ${location} is closed`);
         let open = true;
-        const guarded = executor(() => open && !closed);
-        await direct.exec('BEGIN IMMEDIATE');
+        await thread.call({ op: 'begin', connection });
         try {
-          const result = await work(guarded);
-          await direct.exec('COMMIT');
+          const result = await work(executor(true, () => open && !closed));
+          open = false;
+          await thread.call({ op: 'commit', connection });
           return result;
         } catch (error) {
-          await thread.call({ op: 'rollback', connection });
+          if (open) {
+            open = false;
+            await thread.call({ op: 'rollback', connection });
+          }
           throw error;
-        } finally {
-          open = false;
         }
-      });
+      };
+      const result = transactions.then(run, run);
+      transactions = result.catch(() => undefined);
+      return result;
     },
     eachPage: unavailable,
     copyOut: unavailable,
     copyOver: unavailable,
     deleteFile: unavailable,
-    close: () =>
-      queue.push(async () => {
-        if (closed) return;
-        closed = true;
-        thread.connections--;
-        await thread.call({ op: 'close', connection });
-      }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      thread.connections--;
+      await thread.call({ op: 'close', connection });
+    },
   };
 }

@@ -1,0 +1,69 @@
+import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/protocol.js';
+import { readInteger, readOptionalInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
+import type { SyncIdentity } from '../parts.js';
+import { download, itemsLeft, lastSequence, upload, type AccountStore } from './sync.js';
+
+/** The commands of a sync run, each one request of a device. */
+export const SYNC_COMMANDS = ['itemsleft', 'syncupload', 'syncdownload'] as const;
+export type SyncCommand = (typeof SYNC_COMMANDS)[number];
+
+/** The stamps a device sends; a table it does not name starts from 0. */
+export function readLastSyncs(fields: Fields): LastSyncs {
+  const record = readRecord(fields, 'lastsyncs');
+  const stamps = zeroLastSyncs();
+  for (const table of SYNC_TABLE_NAMES) {
+    if (record[table] !== undefined) stamps[table] = toInteger(record[table], 'lastsyncs');
+  }
+  return stamps;
+}
+
+/**
+ * A short text of the device's choice, absent for older peers: `session` names the app start a
+ * device speaks from, `fresh` the token it answers a role change with.
+ */
+function readToken(fields: Fields, name: 'session' | 'fresh'): string | null {
+  const value = fields[name];
+  return typeof value === 'string' && value !== '' ? value.slice(0, 64) : null;
+}
+
+/**
+ * One sync command of a device whose credentials were accepted, from its form fields to its
+ * reply's data. It reads the fields itself (the change set's parse and checks included), so that
+ * the whole of it can run where the account's database lives.
+ */
+export async function runSyncCommand(
+  store: AccountStore,
+  identity: SyncIdentity,
+  command: SyncCommand,
+  fields: Fields,
+): Promise<unknown> {
+  switch (command) {
+    case 'itemsleft':
+      return {
+        ...(await itemsLeft(
+          store,
+          identity,
+          readLastSyncs(fields),
+          readToken(fields, 'session'),
+          readToken(fields, 'fresh'),
+        )),
+        lastseq: await lastSequence(store.db, identity.deviceId),
+      };
+    case 'syncupload': {
+      const seq = readOptionalInteger(fields, 'seq');
+      const { stamp, refused } = await upload(store, identity, readText(fields, 'localdelta'), seq);
+      // a peer that knows nothing of refusals still reads success
+      return refused.length > 0 ? { stamp, refused } : { stamp };
+    }
+    case 'syncdownload':
+      return download(
+        store,
+        identity,
+        readInteger(fields, 'howmany'),
+        readLastSyncs(fields),
+        undefined,
+        readToken(fields, 'session'),
+        readToken(fields, 'fresh'),
+      );
+  }
+}
