@@ -283,7 +283,9 @@ export async function openSearchIndex(
     const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS];
     if (db.onOpen) await db.onOpen(opening);
     else for (const statement of opening) await db.exec(statement);
-    if (version === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
+    // the driver may have marked it stale as it attached it (a write to the database was cut short)
+    const current = await sideVersion(db);
+    if (current === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
       ready = true;
       return index;
     }
