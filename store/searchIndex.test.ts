@@ -139,9 +139,13 @@ async function expectSameAsLike() {
         const plainNotes = await searchAllEvents(db, role, text, offset);
         expect(await api.searchCards(role, text, 20, offset), label).toEqual(plainCards);
         expect(await api.searchAllEvents(role, text, offset), label).toEqual(plainNotes);
-        // both ways of reading the index: sorting the trigram candidates, and walking in order
+        // every way of reading the index: sorting the trigram candidates, walking in order, and
+        // (clients) the list of every hit kept for deep pages
         for (const cap of [0, 1_000_000]) {
           expect(await searchCardIds(db, role, text, offset, 50, cap), `${label} cap ${cap}`).toEqual(
+            ids(plainCards),
+          );
+          expect(await searchCardIds(db, role, text, offset, 50, cap, 0), `${label} kept list`).toEqual(
             ids(plainCards),
           );
           expect(await searchNoteIds(db, role, text, offset, 50, cap), `${label} cap ${cap}`).toEqual(
@@ -164,6 +168,20 @@ describe('the search index', () => {
 
   it('follows every kind of write of the connection', async () => {
     await reopen();
+    // a list of hits kept for deep pages is made again after a write
+    const deep = async () => {
+      const kept = await searchCardIds(db, 0, 'ross', 0, 50, 0, 0);
+      expect(kept).toEqual(ids(await searchCards(db, 0, 'ross', 20, 0)));
+      return kept;
+    };
+    const keptBefore = await deep();
+    const moved = keptBefore[3];
+    await db.run("UPDATE cards SET name = 'zz Rossi last' WHERE id = ?", [moved]);
+    expect(await deep()).not.toContain(moved);
+    await db.run("UPDATE cards SET name = ' Rossi first' WHERE id = ?", [moved]);
+    expect(await deep()).toContain(moved);
+    await db.run('UPDATE cards SET deleted = 1 WHERE id = ?', [moved]);
+    expect(await deep()).not.toContain(moved);
     await db.transaction(async (tx) => {
       // a download replaces rows whole
       await tx.run(

@@ -280,7 +280,7 @@ export async function openSearchIndex(
       for (const name of SIDE_OBJECTS) await db.exec(`DROP TABLE IF EXISTS search.${name}`);
     }
     await db.exec('DETACH DATABASE search');
-    const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS];
+    const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS, ...HIT_TABLES];
     if (db.onOpen) await db.onOpen(opening);
     else for (const statement of opening) await db.exec(statement);
     // the driver may have marked it stale as it attached it (a write to the database was cut short)
@@ -355,6 +355,28 @@ async function fewCandidates(
 }
 
 /**
+ * From this offset on, `searchCards` pages come from the list of every hit of the text, made
+ * once and kept until the next write: walking to a deep page costs as much as finding every hit,
+ * and the pages after it (the list is read by scrolling) then cost a page each.
+ */
+const DEEP_FROM = 500;
+
+/** The connection's list of hits, and which search at which write count it holds (one row). */
+const HIT_TABLES = [
+  'CREATE TEMP TABLE IF NOT EXISTS search_hits (pos INTEGER PRIMARY KEY, id INTEGER NOT NULL)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_hits_of (what TEXT NOT NULL, stamp TEXT NOT NULL)',
+  "INSERT INTO temp.search_hits_of SELECT '', '' WHERE NOT EXISTS (SELECT 1 FROM temp.search_hits_of)",
+];
+
+/**
+ * Changes when anything may have changed what a search finds: the rows this connection wrote
+ * (triggers included, rolled back or not) and the commits of any other connection. A statement's
+ * own rows are counted once it ends: `ahead` is how many it is going to write.
+ */
+const stampSql = (ahead: number) =>
+  `SELECT (total_changes() + ${ahead}) || '/' || (SELECT data_version FROM pragma_data_version) AS stamp`;
+
+/**
  * The ids of one page of `searchCards` (live cards with the text in a searched column, in name
  * order), read from the index.
  */
@@ -365,6 +387,7 @@ export async function searchCardIds(
   offset: number,
   pageSize: number,
   candidateCap = CANDIDATE_CAP,
+  deepFrom = DEEP_FROM,
 ): Promise<number[]> {
   const pattern = `%${text}%`;
   const joined = !/[%_]/.test(text) && !text.includes(SEPARATOR);
@@ -378,14 +401,44 @@ export async function searchCardIds(
   const role = roleTest(roleId, 't.id');
   const grams = trigramQuery(text);
   const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
+  const hits = (narrow: boolean) => ({
+    sql: narrow
+      ? `SELECT t.id FROM (${fromFts}) c CROSS JOIN search.card_text t ON t.id = c.rowid
+         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY t.name, t.id`
+      : `SELECT t.id FROM search.card_text t
+         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY t.name, t.id`,
+    params: [...(narrow ? [grams] : []), ...match.params, ...role.params],
+  });
+
+  if (offset >= deepFrom) {
+    const what = JSON.stringify([roleId, text]);
+    const [held] = await db.query<{ fresh: number }>(
+      `SELECT what = ? AND stamp = (${stampSql(0)}) AS fresh FROM temp.search_hits_of`,
+      [what],
+    );
+    if (!held?.fresh) {
+      // every hit is wanted: the trigram candidates, sorted, are never more than the whole copy
+      const all = hits(grams !== null);
+      await db.run('DELETE FROM temp.search_hits');
+      await db.run(`INSERT INTO temp.search_hits (id) ${all.sql}`, all.params);
+      // the one row it updates is counted once the statement ends
+      await db.run(`UPDATE temp.search_hits_of SET what = ?, stamp = (${stampSql(1)})`, [what]);
+    }
+    const rows = await db.query<{ id: number }>(
+      'SELECT id FROM temp.search_hits ORDER BY pos LIMIT ? OFFSET ?',
+      [pageSize, offset],
+    );
+    return rows.map((row) => row.id);
+  }
+
   const narrow =
     grams !== null && (await fewCandidates(db, [{ sql: fromFts, params: [grams] }], candidateCap));
-  const rows = await db.query<{ id: number }>(
-    `SELECT t.id FROM search.card_text t
-     WHERE ${narrow ? `t.id IN (${fromFts}) AND ` : ''}t.deleted = 0 AND ${match.sql}${role.sql}
-     ORDER BY t.name, t.id LIMIT ? OFFSET ?`,
-    [...(narrow ? [grams] : []), ...match.params, ...role.params, pageSize, offset],
-  );
+  const page = hits(narrow);
+  const rows = await db.query<{ id: number }>(`${page.sql} LIMIT ? OFFSET ?`, [
+    ...page.params,
+    pageSize,
+    offset,
+  ]);
   return rows.map((row) => row.id);
 }
 
