@@ -9,6 +9,7 @@ import { searchCards } from './cardLists.js';
 import { searchAllEvents } from './events.js';
 import { cardInput } from './fixtures.js';
 import { createLocalBackend, type LocalStoreApi } from './local.js';
+import { loadingEmpty } from './schema.js';
 import { searchCardIds, searchFileFor, searchNoteIds, trigramQuery } from './searchIndex.js';
 
 /** Texts that make LIKE's corners: case of A–Z only, wildcards, quotes, backslashes, accents. */
@@ -257,6 +258,48 @@ describe('the search index', () => {
     expect(ids(await api.searchCards(0, 'restored', 0, 0))).toEqual([88]);
     expect(await api.searchAllEvents(0, 'only after', 0)).toEqual([]);
     await expectSameAsLike();
+  });
+
+  it('stops following writes while an empty device fills up, and is built once after', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvenna-search-empty-'));
+    try {
+      const file = join(folder, 'orvenna.db');
+      const fresh = createLocalBackend(() => openNodeDriver(file), { searchIndex: true });
+      await fresh.init();
+      await fresh.searchIndex()?.built;
+      const live = fresh.database();
+      let during: { ready: boolean | undefined; copied: number; found: number[] } | null = null;
+      await loadingEmpty(
+        live,
+        async () => {
+          await fill(live);
+          const [{ n }] = await live.query<{ n: number }>('SELECT count(*) AS n FROM search.card_text');
+          during = {
+            ready: fresh.searchIndex()?.ready(),
+            copied: n,
+            found: ids(await fresh.searchCards(0, 'bortol', 20, 0)),
+          };
+        },
+        fresh.searchIndex(),
+      );
+      expect(during).toEqual({
+        ready: false,
+        copied: 0,
+        found: ids(await searchCards(live, 0, 'bortol', 20, 0)),
+      });
+      await fresh.searchIndex()?.built;
+      expect(fresh.searchIndex()?.ready()).toBe(true);
+      for (const text of ['ross', 'bortol', '50%']) {
+        expect(await fresh.searchCards(0, text, 20, 0)).toEqual(await searchCards(live, 0, text, 20, 0));
+        expect(await fresh.searchAllEvents(0, text, 0)).toEqual(await searchAllEvents(live, 0, text, 0));
+      }
+      // the triggers are back: a write after it is found
+      await fresh.addCard({ ...cardInput(99), name: 'Bortolami after' }, 0);
+      expect(ids(await fresh.searchCards(0, 'bortolami', 20, 0))).toEqual([99]);
+      await live.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('leaves the database file exactly in its own layout', async () => {

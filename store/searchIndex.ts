@@ -119,6 +119,7 @@ const TRIGGERS = [
   trigger('search_note_update', NOTE_UPDATE, 'events', [...dropNote('OLD'), ...putNote('NEW')]),
   trigger('search_note_delete', 'DELETE', 'events', dropNote('OLD')),
 ];
+const TRIGGER_NAMES = TRIGGERS.map((statement) => /TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? '');
 
 /** The side file of a database file; an in-memory database gets an in-memory index. */
 export function searchFileFor(location: string): string {
@@ -132,6 +133,13 @@ export interface SearchIndex {
   built: Promise<void>;
   /** Forgets the index after an error: searches read the database again. */
   fail(error: unknown): void;
+  /**
+   * Stops keeping the copy up to date (a first sync fills an empty database: copying once after
+   * it costs less than row by row); searches read the database until `resume`.
+   */
+  pause(): Promise<void>;
+  /** Keeps the copy up to date again and builds it anew in the background. */
+  resume(): Promise<void>;
 }
 
 interface Counts {
@@ -261,6 +269,20 @@ export async function openSearchIndex(
   log: (message: string, error: unknown) => void = console.error,
 ): Promise<SearchIndex> {
   let ready = false;
+  let attached = false;
+  const startBuild = () => {
+    index.built = build(db).then(
+      () => {
+        ready = true;
+      },
+      (error: unknown) => {
+        log('the search index could not be built; searching the database itself', error);
+        throw error;
+      },
+    );
+    // the app does not wait for it; whoever does sees the failure
+    index.built.catch(() => undefined);
+  };
   const index: SearchIndex = {
     ready: () => ready,
     built: Promise.resolve(),
@@ -268,11 +290,24 @@ export async function openSearchIndex(
       if (ready) log('the search index failed; searching the database itself', error);
       ready = false;
     },
+    async pause() {
+      if (!attached) return;
+      await index.built.catch(() => undefined);
+      ready = false;
+      // marked first: should the app stop before `resume`, the next start builds it anew
+      await db.exec('PRAGMA search.user_version = 0');
+      for (const name of TRIGGER_NAMES) await db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+    },
+    async resume() {
+      if (!attached) return;
+      for (const statement of TRIGGERS) await db.exec(statement);
+      startBuild();
+    },
   };
   try {
     const file = searchFileFor(db.location);
-    const attached = await db.query<{ name: string }>('PRAGMA database_list');
-    if (attached.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
+    const list = await db.query<{ name: string }>('PRAGMA database_list');
+    if (list.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
     await db.run('ATTACH DATABASE ? AS search', [file]);
     const version = await sideVersion(db);
     // a side file of another version, half built or marked stale is built anew from nothing
@@ -283,6 +318,7 @@ export async function openSearchIndex(
     const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS, ...HIT_TABLES];
     if (db.onOpen) await db.onOpen(opening);
     else for (const statement of opening) await db.exec(statement);
+    attached = true;
     // the driver may have marked it stale as it attached it (a write to the database was cut short)
     const current = await sideVersion(db);
     if (current === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
@@ -293,17 +329,7 @@ export async function openSearchIndex(
     log('the search index could not be opened; searching the database itself', error);
     return index;
   }
-  index.built = build(db).then(
-    () => {
-      ready = true;
-    },
-    (error: unknown) => {
-      log('the search index could not be built; searching the database itself', error);
-      throw error;
-    },
-  );
-  // the app does not wait for it; whoever does sees the failure
-  index.built.catch(() => undefined);
+  startBuild();
   return index;
 }
 
