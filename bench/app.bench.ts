@@ -14,7 +14,12 @@
  *     ("Archived" ticked, then unticked again) to the flags drawn anew; median of five tabs, each
  *     opened cold on the stored clients. Map tiles are answered on the spot with a blank picture.
  *
+ *   - the true first sync of a new phone (see firstSync.ts): 100,000 clients and 400,000 notes
+ *     from the service running in its own process, against its ceiling measured in the same
+ *     browser, with the peak memory of the browser's processes.
+ *
  *   npm run bench:app
+ *   npm run bench:app -- --first-sync     the true first sync alone
  *
  * The clients reach the device the way they reach a real phone: its synchronization is switched
  * on through the app's own page, the service's copy of that account is filled, and the app's first
@@ -44,6 +49,7 @@ import {
   worstShortfall,
   type Target,
 } from './harness.js';
+import { TRUE_SYNC_CARDS, TRUE_SYNC_NOTES, trueFirstSync, type TrueFirstSync } from './firstSync.js';
 import { card } from './syncRows.js';
 
 const CARD_COUNT = 10_000;
@@ -57,6 +63,7 @@ const DEVICE_JS_TARGET: Target = { kind: 'cost', limit: 350 * 1024, label: '≤ 
 const FIRST_LOAD_TARGET: Target = { kind: 'cost', limit: 1.5 * 1024 * 1024, label: '≤ 1.5 MiB' };
 const MAP_DRAWN_TARGET: Target = { kind: 'cost', limit: 2000, label: '≤ 2000 ms' };
 const MAP_REDRAW_TARGET: Target = { kind: 'cost', limit: 1000, label: '≤ 1000 ms' };
+const TRUE_SYNC_TARGET: Target = { kind: 'rate', limit: 0.5, label: '≥ 0.5× ceiling' };
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const VIEWPORT = { width: 400, height: 760 };
@@ -545,8 +552,7 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
-async function main(): Promise<void> {
-  const out = (line = '') => process.stdout.write(`${line}\n`);
+async function buildIfStale(): Promise<void> {
   for (const name of ['mobile', 'app'] as const) {
     if (!isStale(name)) continue;
     const started = performance.now();
@@ -554,6 +560,91 @@ async function main(): Promise<void> {
     await buildWeb(name);
     note(`built ${name} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
+}
+
+/** The true first sync in a browser of its own; its table rows and its shortfall. */
+async function trueFirstSyncFigures(): Promise<{
+  result: TrueFirstSync;
+  rows: string[][];
+  shortfall: number;
+}> {
+  const opened = await openDeviceBrowser({ tiles: false });
+  try {
+    const result = await trueFirstSync({
+      context: opened.context,
+      switchSyncOn,
+      listShown: async (page, timeout) => {
+        await page.waitForFunction(
+          `!!document.querySelector('#main-card-list .card-client') && !document.querySelector('.dialog.modal-in')`,
+          undefined,
+          { timeout, polling: 200 },
+        );
+      },
+      say: note,
+    });
+    const rate = result.rows / result.seconds;
+    const ratio = rate / result.ceilingRate;
+    const what = `${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients + ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`;
+    const rows = [
+      [`true first sync of ${what}, switching on to list shown`, result.seconds.toFixed(1), 's', '', '', ''],
+      [
+        `true first sync rate (ceiling: median of ${result.ceilingRates.length} interleaved runs)`,
+        Math.round(rate).toLocaleString('en-US'),
+        'rows/s',
+        Math.round(result.ceilingRate).toLocaleString('en-US'),
+        formatRatio(ratio),
+        TRUE_SYNC_TARGET.label,
+      ],
+      [
+        `browser processes' peak memory during the first sync`,
+        formatBytes(result.browserPeak),
+        '',
+        '',
+        '',
+        '',
+      ],
+    ];
+    return { result, rows, shortfall: shortfall(ratio, TRUE_SYNC_TARGET) };
+  } finally {
+    await closeDeviceBrowser(opened);
+  }
+}
+
+const TABLE_COLUMNS = [
+  { title: 'figure' },
+  { title: 'value', align: 'right' as const },
+  { title: 'unit' },
+  { title: 'baseline', align: 'right' as const },
+  { title: 'ratio', align: 'right' as const },
+  { title: 'target' },
+];
+
+function printTrueFirstSync(
+  out: (line?: string) => void,
+  figures: Awaited<ReturnType<typeof trueFirstSyncFigures>>,
+) {
+  const { result } = figures;
+  out(
+    `true first sync: ${result.rows.toLocaleString('en-US')} rows in ${result.downloads} downloads; ceiling runs ` +
+      result.ceilingRates.map((r) => Math.round(r).toLocaleString('en-US')).join(', ') +
+      ' rows/s (one before the first sync, the others after)',
+  );
+}
+
+async function main(): Promise<void> {
+  const out = (line = '') => process.stdout.write(`${line}\n`);
+  if (process.argv.includes('--first-sync')) {
+    await buildIfStale();
+    const figures = await trueFirstSyncFigures();
+    out('App: the true first sync of a new phone; headless Chromium');
+    out();
+    out(formatTable(TABLE_COLUMNS, figures.rows));
+    out();
+    printTrueFirstSync(out, figures);
+    out(shortfallLine(worstShortfall([figures.shortfall])));
+    return;
+  }
+  await buildIfStale();
   const device = bundleSize('mobile');
   const browserBuild = bundleSize('app');
 
@@ -566,6 +657,7 @@ async function main(): Promise<void> {
   let map: MapFigures;
   let mapLarge: MapFigures;
   let load: FirstLoad;
+  let trueSync: Awaited<ReturnType<typeof trueFirstSyncFigures>>;
   try {
     service = await startTestService({ logRequests: false });
     const url = `${service.root}mobile/`;
@@ -604,6 +696,7 @@ async function main(): Promise<void> {
       `${MAP_CARD_COUNT.toLocaleString('en-US')} clients`,
     );
     await closeDeviceBrowser(largeDevice);
+    trueSync = await trueFirstSyncFigures();
   } finally {
     for (const opened of devices) await closeDeviceBrowser(opened);
     // removes the service's data folder
@@ -703,6 +796,7 @@ async function main(): Promise<void> {
           '',
           '',
         ],
+        ...trueSync.rows,
         [
           `first load of the device build, ${load.requests} requests`,
           (load.bytes / 1024 / 1024).toFixed(2),
@@ -764,6 +858,7 @@ async function main(): Promise<void> {
       .map(([kind, { requests, bytes }]) => `${kind} ${requests} × ${formatBytes(bytes)}`)
       .join(', ')}`,
   );
+  printTrueFirstSync(out, trueSync);
   out(
     shortfallLine(
       worstShortfall([
@@ -775,6 +870,7 @@ async function main(): Promise<void> {
           shortfall(figures.archived, MAP_REDRAW_TARGET),
           shortfall(figures.all, MAP_REDRAW_TARGET),
         ]),
+        trueSync.shortfall,
       ]),
     ),
   );
