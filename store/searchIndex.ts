@@ -24,7 +24,13 @@ import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
  */
 const INDEX_VERSION = 3;
 /** Rows copied per transaction while building, so that other work runs in between. */
-const BUILD_CHUNK = 5000;
+const BUILD_CHUNK = 2000;
+
+/**
+ * Lets the event loop run between chunks: in the browser's worker every statement resolves as a
+ * microtask, so without this the page's requests would wait for the whole build.
+ */
+const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export const SEARCHED_CARD_COLUMNS = [
   'name',
@@ -252,6 +258,7 @@ async function build(db: SqlDriver): Promise<void> {
     for (let after: number | null = -(2 ** 53); after !== null;) {
       const from: number = after;
       after = await db.transaction((tx) => copyChunk(tx, table, from));
+      await yieldToOthers();
     }
   }
   await db.transaction(async (tx) => {
