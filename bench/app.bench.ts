@@ -286,14 +286,10 @@ async function switchSyncOn(page: Page): Promise<string> {
   await page.click('#index_sync_section a');
   await page.waitForSelector('.page-current[data-name="editapikey"]');
   await page.click('#editapikey_toggle');
-  const handle = await page.waitForFunction(
-    `(document.getElementById('editapikey_key') || {}).value || false`,
-    undefined,
-    { timeout: START_TIMEOUT_MS },
-  );
-  const key = (await handle.jsonValue()) as string;
-  // the app asks to be restarted once the key is stored
+  // the app asks to be restarted once the key is stored and shown
   await page.getByText('Restart app').waitFor({ timeout: START_TIMEOUT_MS });
+  const key = await page.locator('#editapikey_key').inputValue();
+  if (!key) throw new Error('the service issued no key');
   return key;
 }
 
@@ -573,12 +569,10 @@ async function trueFirstSyncFigures(): Promise<{
     const result = await trueFirstSync({
       context: opened.context,
       switchSyncOn,
+      // the service's own pages forbid evaluating strings: locators only
       listShown: async (page, timeout) => {
-        await page.waitForFunction(
-          `!!document.querySelector('#main-card-list .card-client') && !document.querySelector('.dialog.modal-in')`,
-          undefined,
-          { timeout, polling: 200 },
-        );
+        await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
+        await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
       },
       say: note,
     });

@@ -318,6 +318,7 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     await page.reload();
     await page.waitForSelector('#sync_count', { timeout: 60_000 });
     await page.waitForSelector('#sync_count', { state: 'detached', timeout: SYNC_TIMEOUT_MS });
+    say(`first sync: progress dialog closed (${((performance.now() - started) / 1000).toFixed(1)} s)`);
     await device.listShown(page, SYNC_TIMEOUT_MS);
     const seconds = (switching + performance.now() - started) / 1000;
     const browserPeak = memory.stop();
