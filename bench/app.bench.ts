@@ -64,6 +64,8 @@ const FIRST_LOAD_TARGET: Target = { kind: 'cost', limit: 1.5 * 1024 * 1024, labe
 const MAP_DRAWN_TARGET: Target = { kind: 'cost', limit: 2000, label: '≤ 2000 ms' };
 const MAP_REDRAW_TARGET: Target = { kind: 'cost', limit: 1000, label: '≤ 1000 ms' };
 const TRUE_SYNC_TARGET: Target = { kind: 'rate', limit: 0.5, label: '≥ 0.5× ceiling' };
+/** A search page against a plain page of the client list read at the same offset. */
+const SEARCH_TARGET: Target = { kind: 'cost', limit: 20, label: '≤ 20× page' };
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const VIEWPORT = { width: 400, height: 760 };
@@ -597,8 +599,28 @@ async function trueFirstSyncFigures(): Promise<{
         '',
         '',
       ],
+      [
+        `phone: search index ready after the first sync`,
+        (result.indexReadyMs / 1000).toFixed(1),
+        's',
+        '',
+        '',
+        '',
+      ],
+      ...result.search.map((figure) => [
+        `phone: ${figure.name} @${figure.offset} (${figure.rows} rows)`,
+        formatMs(figure.ms),
+        'ms',
+        formatMs(figure.pageMs),
+        formatRatio(figure.ms / figure.pageMs),
+        SEARCH_TARGET.label,
+      ]),
     ];
-    return { result, rows, shortfall: shortfall(ratio, TRUE_SYNC_TARGET) };
+    const shortfalls = [
+      shortfall(ratio, TRUE_SYNC_TARGET),
+      ...result.search.map((figure) => shortfall(figure.ms / figure.pageMs, SEARCH_TARGET)),
+    ];
+    return { result, rows, shortfall: Math.max(...shortfalls) };
   } finally {
     await closeDeviceBrowser(opened);
   }

@@ -10,7 +10,7 @@
  * interleaved with the first sync (one before, two after) and their median is the ceiling.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +24,7 @@ import type { SyncRow } from '../sync/protocol.js';
 import { Random, median, progress, uniqueIds } from './harness.js';
 import { card, note as noteRow } from './syncRows.js';
 import type { CeilingWorker } from './pages/ceiling.worker.js';
+import type { SearchFigure, SearchWorker } from './pages/search.worker.js';
 
 export const TRUE_SYNC_CARDS = 100_000;
 export const TRUE_SYNC_NOTES = 400_000;
@@ -44,7 +45,13 @@ export interface TrueFirstSync {
   /** Peak resident memory of the browser's processes during the first sync, bytes. */
   browserPeak: number;
   downloads: number;
+  /** The phone build's searches on the synced database, each beside a plain page. */
+  search: SearchFigure[];
+  /** Milliseconds from opening the synced database to its search index complete. */
+  indexReadyMs: number;
 }
+
+const SEARCH_RUNS = 7;
 
 interface Fixture {
   cards: SyncRow[];
@@ -70,14 +77,48 @@ function generate(say: (line: string) => void): Fixture {
 interface ServiceProcess {
   root: string;
   child: ChildProcess;
-  folder: string;
+  /** Its data and the builds it serves, removed when it stops. */
+  folder: string[];
+}
+
+/**
+ * The builds the service serves, copied, with the search benchmark page inside the browser
+ * build's folder: the same origin as the phone build, so it opens the very database files the app
+ * synced, and out of reach of the phone build's service worker, which answers its own pages.
+ */
+async function bundlesWithSearchPage(): Promise<string> {
+  const bundles = mkdtempSync(join(tmpdir(), 'orvenna-bench-bundles-'));
+  for (const name of ['mobile', 'app'])
+    cpSync(join(ROOT, 'dist', name), join(bundles, name), { recursive: true });
+  const pages = resolve(import.meta.dirname, 'pages');
+  await build({
+    root: pages,
+    base: '/app/bench/',
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: join(bundles, 'app', 'bench'),
+      emptyOutDir: true,
+      rollupOptions: { input: { search: join(pages, 'search.html') } },
+    },
+    worker: { format: 'es' },
+  });
+  return bundles;
 }
 
 async function startServiceProcess(say: (line: string) => void): Promise<ServiceProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
+  const bundles = await bundlesWithSearchPage();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: folder, LOG_REQUESTS: '0' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(folder, 'data'),
+      BUNDLE_DIR: bundles,
+      LOG_REQUESTS: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.on('data', (chunk: Buffer) => say(`service: ${chunk.toString().trim()}`));
@@ -95,7 +136,7 @@ async function startServiceProcess(say: (line: string) => void): Promise<Service
     child.once('exit', (code) => reject(new Error(`the service ended (exit ${code})`)));
   });
   say(`service: process ${child.pid} at ${root}`);
-  return { root, child, folder };
+  return { root, child, folder: [folder, bundles] };
 }
 
 async function stopServiceProcess(service: ServiceProcess): Promise<void> {
@@ -104,7 +145,7 @@ async function stopServiceProcess(service: ServiceProcess): Promise<void> {
     service.child.kill('SIGTERM');
     await ended;
   }
-  rmSync(service.folder, { recursive: true, force: true });
+  for (const folder of service.folder) rmSync(folder, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,15 +364,44 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     const seconds = (switching + performance.now() - started) / 1000;
     const browserPeak = memory.stop();
     await page.waitForTimeout(500);
+    // to look at: the list the new phone shows, and a search on it
+    await page.screenshot({ path: join(tmpdir(), 'orvenna-bench-first-sync.png') });
     say(
       `first sync: ${seconds.toFixed(1)} s, ${stored.toLocaleString('en-US')} rows in ${downloads} downloads`,
     );
     if (stored !== rows) throw new Error(`the device downloaded ${stored} rows, not ${rows}`);
     await page.close();
 
+    // the app's worker ended with its page; the benchmark page opens the same files
+    say('phone searches: opening the synced database and its search index');
+    const searchPage = await context.newPage();
+    await searchPage.goto(`${service.root}app/bench/search.html`);
+    // the service's pages forbid evaluating strings, which waitForFunction's polling does
+    while (!(await searchPage.evaluate(() => 'searchBench' in window))) await searchPage.waitForTimeout(100);
+    type BenchWindow = { searchBench: SearchWorker };
+    const indexReadyMs = await searchPage.evaluate(() =>
+      (window as unknown as BenchWindow).searchBench.open(),
+    );
+    say(`phone searches: index ready after ${(indexReadyMs / 1000).toFixed(1)} s; measuring`);
+    const search = await searchPage.evaluate(
+      (runs) => (window as unknown as BenchWindow).searchBench.figures(runs),
+      SEARCH_RUNS,
+    );
+    await searchPage.evaluate(() => (window as unknown as BenchWindow).searchBench.close());
+    await searchPage.close();
+
     for (let i = 0; i < CEILING_RUNS_AFTER; i++) await ceiling();
     await ceilingPage.close();
-    return { rows, seconds, ceilingRates, ceilingRate: median(ceilingRates), browserPeak, downloads };
+    return {
+      rows,
+      seconds,
+      ceilingRates,
+      ceilingRate: median(ceilingRates),
+      browserPeak,
+      downloads,
+      search,
+      indexReadyMs,
+    };
   } finally {
     await pages.close();
     await stopServiceProcess(service);
