@@ -366,6 +366,10 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     await page.waitForTimeout(500);
     // to look at: the list the new phone shows, and a search on it
     await page.screenshot({ path: join(tmpdir(), 'orvenna-bench-first-sync.png') });
+    await page.locator('#main-search').click();
+    await page.locator('#search_text').fill('ross');
+    await page.waitForTimeout(2000);
+    await page.screenshot({ path: join(tmpdir(), 'orvenna-bench-first-sync-search.png') });
     say(
       `first sync: ${seconds.toFixed(1)} s, ${stored.toLocaleString('en-US')} rows in ${downloads} downloads`,
     );
