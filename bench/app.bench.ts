@@ -135,13 +135,42 @@ const FIRST_PAGE_PROBE = `(() => {
 
 type Marker = 'card' | 'empty';
 
+/**
+ * Evaluates `probe` in the page until it answers something other than false. The service's
+ * pages forbid evaluating strings, which waitForFunction's polling does; the times measured come
+ * from the page's own clock, so the polling interval does not change them.
+ */
+async function pollPage<T, A>(
+  page: Page,
+  probe: (arg: A) => T | false,
+  arg: A,
+  timeout: number,
+  intervalMs = 50,
+): Promise<T> {
+  const until = performance.now() + timeout;
+  for (;;) {
+    const value = (await page.evaluate(probe as (arg: unknown) => unknown, arg as unknown)) as T | false;
+    if (value !== false) return value;
+    if (performance.now() > until) throw new Error(`the page did not get there in ${timeout} ms`);
+    await page.waitForTimeout(intervalMs);
+  }
+}
+
+type BenchWindow = Window & {
+  __appBench?: Record<Marker, number | null>;
+  __mapBench?: { taps: number[]; draws: { t: number; flags: number; markers: number }[] };
+};
+
 async function firstPageDrawn(page: Page, marker: Marker, timeout = START_TIMEOUT_MS): Promise<number> {
-  const handle = await page.waitForFunction(
-    `window.__appBench && window.__appBench.${marker} !== null ? window.__appBench.${marker} : false`,
-    undefined,
-    { timeout, polling: 50 },
+  return pollPage(
+    page,
+    (name) => {
+      const marks = (window as BenchWindow).__appBench;
+      return marks && marks[name] !== null ? (marks[name] as number) : false;
+    },
+    marker,
+    timeout,
   );
-  return (await handle.jsonValue()) as number;
 }
 
 function reportPageErrors(page: Page, label: string): void {
@@ -267,9 +296,7 @@ async function firstLoad(url: string): Promise<FirstLoad> {
     reportPageErrors(page, 'first load');
     await page.goto(url);
     await firstPageDrawn(page, 'empty');
-    await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, {
-      timeout: START_TIMEOUT_MS,
-    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     while (performance.now() - last < 2000) await page.waitForTimeout(250);
     await Promise.all(pending);
     await page.close();
@@ -380,10 +407,15 @@ async function prepareFullDevice(
   note(`first sync: progress dialog open (${seconds()} s)`);
   await page.waitForSelector('#sync_count', { state: 'detached', timeout: FIRST_SYNC_TIMEOUT_MS });
   note(`first sync: progress dialog closed (${seconds()} s)`);
-  await page.waitForFunction(
-    `!!document.querySelector('#main-card-list .card-client') && !document.querySelector('.dialog.modal-in')`,
+  await pollPage(
+    page,
+    () =>
+      (!!document.querySelector('#main-card-list .card-client') &&
+        !document.querySelector('.dialog.modal-in')) ||
+      false,
     undefined,
-    { timeout: FIRST_SYNC_TIMEOUT_MS, polling: 200 },
+    FIRST_SYNC_TIMEOUT_MS,
+    200,
   );
   const firstSyncSeconds = (performance.now() - started) / 1000;
   // the last reply's body may still be on its way to the counter
@@ -462,21 +494,21 @@ interface MapDrawing {
 
 /** Waits for the map to be drawn after tap number `tap` (from 1) and to stay still. */
 async function mapDrawnAfter(page: Page, tap: number): Promise<MapDrawing> {
-  const handle = await page.waitForFunction(
-    `(() => {
-      const marks = window.__mapBench;
-      if (!marks || marks.taps.length < ${tap}) return false;
-      const tapped = marks.taps[${tap - 1}];
+  return pollPage(
+    page,
+    ({ tap, quiet }) => {
+      const marks = (window as BenchWindow).__mapBench;
+      if (!marks || marks.taps.length < tap) return false;
+      const tapped = marks.taps[tap - 1];
       const after = marks.draws.filter((d) => d.t > tapped);
       if (after.length === 0) return false;
       const last = after[after.length - 1];
-      if (performance.now() - last.t < ${MAP_QUIET_MS}) return false;
+      if (performance.now() - last.t < quiet) return false;
       return { ms: last.t - tapped, flags: last.flags, markers: last.markers };
-    })()`,
-    undefined,
-    { timeout: START_TIMEOUT_MS, polling: 50 },
+    },
+    { tap, quiet: MAP_QUIET_MS },
+    START_TIMEOUT_MS,
   );
-  return (await handle.jsonValue()) as MapDrawing;
 }
 
 interface MapSample {
