@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -239,6 +239,18 @@ describe('the search index', () => {
     await api.searchIndex()?.built;
     expect(api.searchIndex()?.ready()).toBe(true);
     expect(await api.searchAllEvents(0, 'ross', 0)).toEqual(before);
+  });
+
+  it('is made anew when its file is damaged', async () => {
+    await reopen();
+    await db.close();
+    // the first pages are whole, the rest is noise: what a write cut short can leave
+    const side = searchFileFor(join(dir, 'orvenna.db'));
+    const bytes = readFileSync(side);
+    for (let at = 4096; at < bytes.length; at++) bytes[at] = (at * 7919) % 256;
+    writeFileSync(side, bytes);
+    await reopen();
+    await expectSameAsLike();
   });
 
   it('is read no more once the database is replaced, and built again at the next start', async () => {

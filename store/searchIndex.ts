@@ -277,8 +277,23 @@ export async function openSearchIndex(
 ): Promise<SearchIndex> {
   let ready = false;
   let attached = false;
+  const file = searchFileFor(db.location);
+  // a side file found damaged (the app was stopped while only it was being written, which its
+  // in-memory journal cannot undo) is removed and made anew, once per opening
+  let renewed = false;
+  const renew = async (error: unknown): Promise<boolean> => {
+    if (renewed || !db.removeAttached || file === ':memory:') return false;
+    renewed = true;
+    log('the search index file is damaged; making it anew', error);
+    await db.removeAttached(file);
+    return true;
+  };
   const startBuild = () => {
-    index.built = build(db).then(
+    index.built = build(db).catch(async (error: unknown) => {
+      if (!(await renew(error).catch(() => false))) throw error;
+      await build(db);
+    });
+    index.built = index.built.then(
       () => {
         ready = true;
       },
@@ -311,8 +326,8 @@ export async function openSearchIndex(
       startBuild();
     },
   };
-  try {
-    const file = searchFileFor(db.location);
+  /** Attaches the side file and puts the triggers in place; true when it mirrors the database. */
+  const attach = async (): Promise<boolean> => {
     const list = await db.query<{ name: string }>('PRAGMA database_list');
     if (list.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
     await db.run('ATTACH DATABASE ? AS search', [file]);
@@ -328,7 +343,17 @@ export async function openSearchIndex(
     attached = true;
     // the driver may have marked it stale as it attached it (a write to the database was cut short)
     const current = await sideVersion(db);
-    if (current === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
+    return current === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db));
+  };
+  try {
+    let mirrors: boolean;
+    try {
+      mirrors = await attach();
+    } catch (error) {
+      if (!(await renew(error))) throw error;
+      mirrors = await attach();
+    }
+    if (mirrors) {
       ready = true;
       return index;
     }

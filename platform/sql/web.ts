@@ -419,8 +419,19 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
     onOpen: (added) =>
       withEngine(async ({ sqlite3 }) => {
         const opened = await live();
-        openStatements.push(...added);
+        for (const statement of added)
+          if (!openStatements.includes(statement)) openStatements.push(statement);
         await runOpenStatements(sqlite3, opened, added);
+      }),
+    removeAttached: (path) =>
+      withEngine(async (engine) => {
+        await closeNow();
+        if (engine.store === 'idb') {
+          await removeIdbFile(engine.vfs, path);
+          return;
+        }
+        forget(engine.vfs, path);
+        for (const suffix of ['', ...JOURNAL_FILES]) await removeOpfsFile(path + suffix);
       }),
     eachPage<T>(sql: string, params: SqlParams, pageSize: number, onPage: PageHandler<T>) {
       return withEngine(async ({ sqlite3 }) => {
