@@ -87,7 +87,7 @@ interface ServiceProcess {
  * synced, and out of reach of the phone build's service worker, which answers its own pages.
  */
 async function bundlesWithSearchPage(): Promise<string> {
-  const bundles = mkdtempSync(join(tmpdir(), 'orvenna-bench-bundles-'));
+  const bundles = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-bundles-'));
   for (const name of ['mobile', 'app'])
     cpSync(join(ROOT, 'dist', name), join(bundles, name), { recursive: true });
   const pages = resolve(import.meta.dirname, 'pages');
@@ -107,7 +107,7 @@ async function bundlesWithSearchPage(): Promise<string> {
 }
 
 async function startServiceProcess(say: (line: string) => void): Promise<ServiceProcess> {
-  const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
+  const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-service-'));
   const bundles = await bundlesWithSearchPage();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
@@ -152,7 +152,7 @@ async function stopServiceProcess(service: ServiceProcess): Promise<void> {
 // Seeding through the sync endpoint
 
 async function seed(root: string, key: string, fixture: Fixture, say: (line: string) => void) {
-  const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-seeder-'));
+  const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-seeder-'));
   try {
     const api = createDeviceBackend(
       createLocalBackend(() => openNodeDriver(join(folder, 'seeder.db'))),
@@ -257,7 +257,7 @@ function browserMemory() {
 
 async function ceilingServer(fixture: Fixture) {
   const pages = resolve(import.meta.dirname, 'pages');
-  const outDir = mkdtempSync(join(tmpdir(), 'orvenna-bench-ceiling-pages-'));
+  const outDir = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-ceiling-'));
   const config = {
     root: pages,
     configFile: false as const,
@@ -365,11 +365,11 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     const browserPeak = memory.stop();
     await page.waitForTimeout(500);
     // to look at: the list the new phone shows, and a search on it
-    await page.screenshot({ path: join(tmpdir(), 'orvenna-bench-first-sync.png') });
+    await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-list.png') });
     await page.locator('#main-search').click();
     await page.locator('#search_text').fill('ross');
     await page.waitForTimeout(2000);
-    await page.screenshot({ path: join(tmpdir(), 'orvenna-bench-first-sync-search.png') });
+    await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-search.png') });
     say(
       `first sync: ${seconds.toFixed(1)} s, ${stored.toLocaleString('en-US')} rows in ${downloads} downloads`,
     );
