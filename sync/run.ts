@@ -100,8 +100,11 @@ export interface RunOptions {
   batchBytes?: number;
 }
 
-/** The most one download batch can carry: 1,024 rows in each of ten tables. */
-export const ROWS_PER_COMMIT = 10_240;
+/**
+ * About three full batches: a store of that size takes about as long as the next request, so the
+ * worker stores while it waits (larger groups left it idle between them).
+ */
+export const ROWS_PER_COMMIT = 3_072;
 export const HOLD_MS = 1000;
 
 export type Progress = (percent: number) => unknown;
