@@ -14,7 +14,12 @@
  *     ("Archived" ticked, then unticked again) to the flags drawn anew; median of five tabs, each
  *     opened cold on the stored clients. Map tiles are answered on the spot with a blank picture.
  *
+ *   - the true first sync of a new phone (see firstSync.ts): 100,000 clients and 400,000 notes
+ *     from the service running in its own process, against its ceiling measured in the same
+ *     browser, with the peak memory of the browser's processes.
+ *
  *   npm run bench:app
+ *   npm run bench:app -- --first-sync     the true first sync alone
  *
  * The clients reach the device the way they reach a real phone: its synchronization is switched
  * on through the app's own page, the service's copy of that account is filled, and the app's first
@@ -44,6 +49,7 @@ import {
   worstShortfall,
   type Target,
 } from './harness.js';
+import { TRUE_SYNC_CARDS, TRUE_SYNC_NOTES, trueFirstSync, type TrueFirstSync } from './firstSync.js';
 import { card } from './syncRows.js';
 
 const CARD_COUNT = 10_000;
@@ -57,6 +63,9 @@ const DEVICE_JS_TARGET: Target = { kind: 'cost', limit: 350 * 1024, label: '≤ 
 const FIRST_LOAD_TARGET: Target = { kind: 'cost', limit: 1.5 * 1024 * 1024, label: '≤ 1.5 MiB' };
 const MAP_DRAWN_TARGET: Target = { kind: 'cost', limit: 2000, label: '≤ 2000 ms' };
 const MAP_REDRAW_TARGET: Target = { kind: 'cost', limit: 1000, label: '≤ 1000 ms' };
+const TRUE_SYNC_TARGET: Target = { kind: 'rate', limit: 0.5, label: '≥ 0.5× ceiling' };
+/** A search page against a plain page of the client list read at the same offset. */
+const SEARCH_TARGET: Target = { kind: 'cost', limit: 20, label: '≤ 20× page' };
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const VIEWPORT = { width: 400, height: 760 };
@@ -126,13 +135,42 @@ const FIRST_PAGE_PROBE = `(() => {
 
 type Marker = 'card' | 'empty';
 
+/**
+ * Evaluates `probe` in the page until it answers something other than false. The service's
+ * pages forbid evaluating strings, which waitForFunction's polling does; the times measured come
+ * from the page's own clock, so the polling interval does not change them.
+ */
+async function pollPage<T, A>(
+  page: Page,
+  probe: (arg: A) => T | false,
+  arg: A,
+  timeout: number,
+  intervalMs = 50,
+): Promise<T> {
+  const until = performance.now() + timeout;
+  for (;;) {
+    const value = (await page.evaluate(probe as (arg: unknown) => unknown, arg as unknown)) as T | false;
+    if (value !== false) return value;
+    if (performance.now() > until) throw new Error(`the page did not get there in ${timeout} ms`);
+    await page.waitForTimeout(intervalMs);
+  }
+}
+
+type BenchWindow = Window & {
+  __appBench?: Record<Marker, number | null>;
+  __mapBench?: { taps: number[]; draws: { t: number; flags: number; markers: number }[] };
+};
+
 async function firstPageDrawn(page: Page, marker: Marker, timeout = START_TIMEOUT_MS): Promise<number> {
-  const handle = await page.waitForFunction(
-    `window.__appBench && window.__appBench.${marker} !== null ? window.__appBench.${marker} : false`,
-    undefined,
-    { timeout, polling: 50 },
+  return pollPage(
+    page,
+    (name) => {
+      const marks = (window as BenchWindow).__appBench;
+      return marks && marks[name] !== null ? (marks[name] as number) : false;
+    },
+    marker,
+    timeout,
   );
-  return (await handle.jsonValue()) as number;
 }
 
 function reportPageErrors(page: Page, label: string): void {
@@ -258,9 +296,7 @@ async function firstLoad(url: string): Promise<FirstLoad> {
     reportPageErrors(page, 'first load');
     await page.goto(url);
     await firstPageDrawn(page, 'empty');
-    await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, {
-      timeout: START_TIMEOUT_MS,
-    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     while (performance.now() - last < 2000) await page.waitForTimeout(250);
     await Promise.all(pending);
     await page.close();
@@ -279,14 +315,10 @@ async function switchSyncOn(page: Page): Promise<string> {
   await page.click('#index_sync_section a');
   await page.waitForSelector('.page-current[data-name="editapikey"]');
   await page.click('#editapikey_toggle');
-  const handle = await page.waitForFunction(
-    `(document.getElementById('editapikey_key') || {}).value || false`,
-    undefined,
-    { timeout: START_TIMEOUT_MS },
-  );
-  const key = (await handle.jsonValue()) as string;
-  // the app asks to be restarted once the key is stored
+  // the app asks to be restarted once the key is stored and shown
   await page.getByText('Restart app').waitFor({ timeout: START_TIMEOUT_MS });
+  const key = await page.locator('#editapikey_key').inputValue();
+  if (!key) throw new Error('the service issued no key');
   return key;
 }
 
@@ -375,10 +407,15 @@ async function prepareFullDevice(
   note(`first sync: progress dialog open (${seconds()} s)`);
   await page.waitForSelector('#sync_count', { state: 'detached', timeout: FIRST_SYNC_TIMEOUT_MS });
   note(`first sync: progress dialog closed (${seconds()} s)`);
-  await page.waitForFunction(
-    `!!document.querySelector('#main-card-list .card-client') && !document.querySelector('.dialog.modal-in')`,
+  await pollPage(
+    page,
+    () =>
+      (!!document.querySelector('#main-card-list .card-client') &&
+        !document.querySelector('.dialog.modal-in')) ||
+      false,
     undefined,
-    { timeout: FIRST_SYNC_TIMEOUT_MS, polling: 200 },
+    FIRST_SYNC_TIMEOUT_MS,
+    200,
   );
   const firstSyncSeconds = (performance.now() - started) / 1000;
   // the last reply's body may still be on its way to the counter
@@ -457,21 +494,21 @@ interface MapDrawing {
 
 /** Waits for the map to be drawn after tap number `tap` (from 1) and to stay still. */
 async function mapDrawnAfter(page: Page, tap: number): Promise<MapDrawing> {
-  const handle = await page.waitForFunction(
-    `(() => {
-      const marks = window.__mapBench;
-      if (!marks || marks.taps.length < ${tap}) return false;
-      const tapped = marks.taps[${tap - 1}];
+  return pollPage(
+    page,
+    ({ tap, quiet }) => {
+      const marks = (window as BenchWindow).__mapBench;
+      if (!marks || marks.taps.length < tap) return false;
+      const tapped = marks.taps[tap - 1];
       const after = marks.draws.filter((d) => d.t > tapped);
       if (after.length === 0) return false;
       const last = after[after.length - 1];
-      if (performance.now() - last.t < ${MAP_QUIET_MS}) return false;
+      if (performance.now() - last.t < quiet) return false;
       return { ms: last.t - tapped, flags: last.flags, markers: last.markers };
-    })()`,
-    undefined,
-    { timeout: START_TIMEOUT_MS, polling: 50 },
+    },
+    { tap, quiet: MAP_QUIET_MS },
+    START_TIMEOUT_MS,
   );
-  return (await handle.jsonValue()) as MapDrawing;
 }
 
 interface MapSample {
@@ -545,8 +582,7 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
-async function main(): Promise<void> {
-  const out = (line = '') => process.stdout.write(`${line}\n`);
+async function buildIfStale(): Promise<void> {
   for (const name of ['mobile', 'app'] as const) {
     if (!isStale(name)) continue;
     const started = performance.now();
@@ -554,6 +590,109 @@ async function main(): Promise<void> {
     await buildWeb(name);
     note(`built ${name} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
+}
+
+/** The true first sync in a browser of its own; its table rows and its shortfall. */
+async function trueFirstSyncFigures(): Promise<{
+  result: TrueFirstSync;
+  rows: string[][];
+  shortfall: number;
+}> {
+  const opened = await openDeviceBrowser({ tiles: false });
+  try {
+    const result = await trueFirstSync({
+      context: opened.context,
+      switchSyncOn,
+      // the service's own pages forbid evaluating strings: locators only
+      listShown: async (page, timeout) => {
+        await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
+        await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
+      },
+      say: note,
+    });
+    const rate = result.rows / result.seconds;
+    const ratio = rate / result.ceilingRate;
+    const what = `${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients + ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`;
+    const rows = [
+      [`true first sync of ${what}, switching on to list shown`, result.seconds.toFixed(1), 's', '', '', ''],
+      [
+        `true first sync rate (ceiling: median of ${result.ceilingRates.length} interleaved runs)`,
+        Math.round(rate).toLocaleString('en-US'),
+        'rows/s',
+        Math.round(result.ceilingRate).toLocaleString('en-US'),
+        formatRatio(ratio),
+        TRUE_SYNC_TARGET.label,
+      ],
+      [
+        `browser processes' peak memory during the first sync`,
+        formatBytes(result.browserPeak),
+        '',
+        '',
+        '',
+        '',
+      ],
+      [
+        `phone: search index ready after the first sync`,
+        (result.indexReadyMs / 1000).toFixed(1),
+        's',
+        '',
+        '',
+        '',
+      ],
+      ...result.search.map((figure) => [
+        `phone: ${figure.name} @${figure.offset} (${figure.rows} rows)`,
+        formatMs(figure.ms),
+        'ms',
+        formatMs(figure.pageMs),
+        formatRatio(figure.ms / figure.pageMs),
+        SEARCH_TARGET.label,
+      ]),
+    ];
+    const shortfalls = [
+      shortfall(ratio, TRUE_SYNC_TARGET),
+      ...result.search.map((figure) => shortfall(figure.ms / figure.pageMs, SEARCH_TARGET)),
+    ];
+    return { result, rows, shortfall: Math.max(...shortfalls) };
+  } finally {
+    await closeDeviceBrowser(opened);
+  }
+}
+
+const TABLE_COLUMNS = [
+  { title: 'figure' },
+  { title: 'value', align: 'right' as const },
+  { title: 'unit' },
+  { title: 'baseline', align: 'right' as const },
+  { title: 'ratio', align: 'right' as const },
+  { title: 'target' },
+];
+
+function printTrueFirstSync(
+  out: (line?: string) => void,
+  figures: Awaited<ReturnType<typeof trueFirstSyncFigures>>,
+) {
+  const { result } = figures;
+  out(
+    `true first sync: ${result.rows.toLocaleString('en-US')} rows in ${result.downloads} downloads; ceiling runs ` +
+      result.ceilingRates.map((r) => Math.round(r).toLocaleString('en-US')).join(', ') +
+      ' rows/s (one before the first sync, the others after)',
+  );
+}
+
+async function main(): Promise<void> {
+  const out = (line = '') => process.stdout.write(`${line}\n`);
+  if (process.argv.includes('--first-sync')) {
+    await buildIfStale();
+    const figures = await trueFirstSyncFigures();
+    out('App: the true first sync of a new phone; headless Chromium');
+    out();
+    out(formatTable(TABLE_COLUMNS, figures.rows));
+    out();
+    printTrueFirstSync(out, figures);
+    out(shortfallLine(worstShortfall([figures.shortfall])));
+    return;
+  }
+  await buildIfStale();
   const device = bundleSize('mobile');
   const browserBuild = bundleSize('app');
 
@@ -566,6 +705,7 @@ async function main(): Promise<void> {
   let map: MapFigures;
   let mapLarge: MapFigures;
   let load: FirstLoad;
+  let trueSync: Awaited<ReturnType<typeof trueFirstSyncFigures>>;
   try {
     service = await startTestService({ logRequests: false });
     const url = `${service.root}mobile/`;
@@ -604,6 +744,7 @@ async function main(): Promise<void> {
       `${MAP_CARD_COUNT.toLocaleString('en-US')} clients`,
     );
     await closeDeviceBrowser(largeDevice);
+    trueSync = await trueFirstSyncFigures();
   } finally {
     for (const opened of devices) await closeDeviceBrowser(opened);
     // removes the service's data folder
@@ -703,6 +844,7 @@ async function main(): Promise<void> {
           '',
           '',
         ],
+        ...trueSync.rows,
         [
           `first load of the device build, ${load.requests} requests`,
           (load.bytes / 1024 / 1024).toFixed(2),
@@ -764,6 +906,7 @@ async function main(): Promise<void> {
       .map(([kind, { requests, bytes }]) => `${kind} ${requests} × ${formatBytes(bytes)}`)
       .join(', ')}`,
   );
+  printTrueFirstSync(out, trueSync);
   out(
     shortfallLine(
       worstShortfall([
@@ -775,6 +918,7 @@ async function main(): Promise<void> {
           shortfall(figures.archived, MAP_REDRAW_TARGET),
           shortfall(figures.all, MAP_REDRAW_TARGET),
         ]),
+        trueSync.shortfall,
       ]),
     ),
   );

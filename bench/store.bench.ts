@@ -672,6 +672,18 @@ function figures(api: LocalStoreApi, facts: Facts): Figure[] {
       call: () => api.searchCards(0, CLIENT_SEARCH, NOW, offset),
     });
   }
+  // deep pages come from the list of every hit, made once per text: above, the pages after the
+  // first deep one; here each call makes the list anew (the text's case alternates, same hits)
+  let flip = false;
+  list.push({
+    name: `searchCards "${CLIENT_SEARCH}" @${DEEP_OFFSET}, first deep page`,
+    offset: DEEP_OFFSET,
+    target: { target: PAGE_TARGET, baseline: 'page' },
+    call: () => {
+      flip = !flip;
+      return api.searchCards(0, flip ? CLIENT_SEARCH.toUpperCase() : CLIENT_SEARCH, NOW, DEEP_OFFSET);
+    },
+  });
   list.push({
     name: `searchCards "${RARE_SEARCH}" (rare) @0`,
     offset: 0,

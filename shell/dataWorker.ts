@@ -5,7 +5,7 @@
  */
 import { expose } from 'comlink';
 import { opfsFiles } from '../platform/files/opfs.js';
-import { openWebDriver } from '../platform/sql/web.js';
+import { hasSyncAccessHandles, openWebDriver } from '../platform/sql/web.js';
 import { createLocalBackend } from '../store/local.js';
 import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
@@ -22,7 +22,8 @@ export function workerWebRoot(location: { search: string; origin: string }): str
 
 registerErrorTransfer();
 const backend = createDeviceBackend(
-  createLocalBackend(() => openWebDriver('orvenna.db')),
+  // the search index needs OPFS; in IndexedDB the database is searched directly
+  createLocalBackend(() => openWebDriver('orvenna.db'), { searchIndex: hasSyncAccessHandles() }),
   { webRoot: workerWebRoot(self.location) },
 );
 const place = {

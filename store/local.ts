@@ -34,7 +34,6 @@ export interface LocalBackendOptions {
 export function createLocalBackend(open: () => SqlDriver, options: LocalBackendOptions = {}): LocalStoreApi {
   let connection: SqlDriver | null = null;
   let index: SearchIndex | null = null;
-  let deleted = false;
   const db = () => {
     if (!connection) throw new Error('the database is not open');
     return connection;
@@ -46,9 +45,8 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     async init() {
       connection ??= open();
       await migrate(connection);
-      // once per connection: its triggers and attachment last as long as it does. After
-      // `deleteDb` the app restarts; until then the new database is searched directly.
-      if (options.searchIndex && !index && !deleted) index = await openSearchIndex(connection);
+      // once per connection: its triggers and attachment last as long as it does
+      if (options.searchIndex && !index) index = await openSearchIndex(connection);
     },
     upgradeDbTo251: async (reminderText) => void (await convertCardDueDates(db(), reminderText)),
     isValid: () => checkValid(db()),
@@ -56,7 +54,6 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
       const target = connection ?? open();
       connection = null;
       index = null;
-      deleted = true;
       await target.deleteFile();
     },
     // a device has no service session: both succeed at once

@@ -192,13 +192,24 @@ export const QUERY_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS dueto ON events (cardid, dueto, state)',
 ];
 
+/** Something kept beside the database that can stop following its writes and be rebuilt after. */
+export interface DerivedCopy {
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+}
+
 /**
  * Runs `work` (a device's first sync) with the indexes that only queries read dropped when the
  * database holds no client and no note yet, and builds them once afterwards, which costs less
- * than keeping them up to date row by row. The unique indexes stay: they decide what a row
- * replaces. Should the app stop half-way, the next start builds them again (`migrate`).
+ * than keeping them up to date row by row; `derived` (the search index) likewise. The unique
+ * indexes stay: they decide what a row replaces. Should the app stop half-way, the next start
+ * builds them again (`migrate`, and the search index's own check).
  */
-export async function loadingEmpty<T>(db: SqlDriver, work: () => Promise<T>): Promise<T> {
+export async function loadingEmpty<T>(
+  db: SqlDriver,
+  work: () => Promise<T>,
+  derived?: DerivedCopy | null,
+): Promise<T> {
   const [{ empty }] = await db.query<{ empty: number }>(
     'SELECT NOT EXISTS (SELECT 1 FROM cards) AND NOT EXISTS (SELECT 1 FROM events) AS empty',
   );
@@ -209,11 +220,13 @@ export async function loadingEmpty<T>(db: SqlDriver, work: () => Promise<T>): Pr
       if (name) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
     }
   });
+  await derived?.pause();
   try {
     return await work();
   } finally {
     await db.transaction((tx) => runAll(tx, QUERY_INDEXES));
     await db.exec('PRAGMA optimize=0x10002');
+    await derived?.resume();
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import { searchCards } from './cardLists.js';
 import { searchAllEvents } from './events.js';
 import { cardInput } from './fixtures.js';
 import { createLocalBackend, type LocalStoreApi } from './local.js';
+import { loadingEmpty } from './schema.js';
 import { searchCardIds, searchFileFor, searchNoteIds, trigramQuery } from './searchIndex.js';
 
 /** Texts that make LIKE's corners: case of A–Z only, wildcards, quotes, backslashes, accents. */
@@ -139,9 +140,13 @@ async function expectSameAsLike() {
         const plainNotes = await searchAllEvents(db, role, text, offset);
         expect(await api.searchCards(role, text, 20, offset), label).toEqual(plainCards);
         expect(await api.searchAllEvents(role, text, offset), label).toEqual(plainNotes);
-        // both ways of reading the index: sorting the trigram candidates, and walking in order
+        // every way of reading the index: sorting the trigram candidates, walking in order, and
+        // (clients) the list of every hit kept for deep pages
         for (const cap of [0, 1_000_000]) {
           expect(await searchCardIds(db, role, text, offset, 50, cap), `${label} cap ${cap}`).toEqual(
+            ids(plainCards),
+          );
+          expect(await searchCardIds(db, role, text, offset, 50, cap, 0), `${label} kept list`).toEqual(
             ids(plainCards),
           );
           expect(await searchNoteIds(db, role, text, offset, 50, cap), `${label} cap ${cap}`).toEqual(
@@ -164,6 +169,20 @@ describe('the search index', () => {
 
   it('follows every kind of write of the connection', async () => {
     await reopen();
+    // a list of hits kept for deep pages is made again after a write
+    const deep = async () => {
+      const kept = await searchCardIds(db, 0, 'ross', 0, 50, 0, 0);
+      expect(kept).toEqual(ids(await searchCards(db, 0, 'ross', 20, 0)));
+      return kept;
+    };
+    const keptBefore = await deep();
+    const moved = keptBefore[3];
+    await db.run("UPDATE cards SET name = 'zz Rossi last' WHERE id = ?", [moved]);
+    expect(await deep()).not.toContain(moved);
+    await db.run("UPDATE cards SET name = ' Rossi first' WHERE id = ?", [moved]);
+    expect(await deep()).toContain(moved);
+    await db.run('UPDATE cards SET deleted = 1 WHERE id = ?', [moved]);
+    expect(await deep()).not.toContain(moved);
     await db.transaction(async (tx) => {
       // a download replaces rows whole
       await tx.run(
@@ -222,6 +241,18 @@ describe('the search index', () => {
     expect(await api.searchAllEvents(0, 'ross', 0)).toEqual(before);
   });
 
+  it('is made anew when its file is damaged', async () => {
+    await reopen();
+    await db.close();
+    // the first pages are whole, the rest is noise: what a write cut short can leave
+    const side = searchFileFor(join(dir, 'orvenna.db'));
+    const bytes = readFileSync(side);
+    for (let at = 4096; at < bytes.length; at++) bytes[at] = (at * 7919) % 256;
+    writeFileSync(side, bytes);
+    await reopen();
+    await expectSameAsLike();
+  });
+
   it('is read no more once the database is replaced, and built again at the next start', async () => {
     await reopen();
     const backup = join(dir, 'backup.db');
@@ -239,6 +270,48 @@ describe('the search index', () => {
     expect(ids(await api.searchCards(0, 'restored', 0, 0))).toEqual([88]);
     expect(await api.searchAllEvents(0, 'only after', 0)).toEqual([]);
     await expectSameAsLike();
+  });
+
+  it('stops following writes while an empty device fills up, and is built once after', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvenna-search-empty-'));
+    try {
+      const file = join(folder, 'orvenna.db');
+      const fresh = createLocalBackend(() => openNodeDriver(file), { searchIndex: true });
+      await fresh.init();
+      await fresh.searchIndex()?.built;
+      const live = fresh.database();
+      let during: { ready: boolean | undefined; copied: number; found: number[] } | null = null;
+      await loadingEmpty(
+        live,
+        async () => {
+          await fill(live);
+          const [{ n }] = await live.query<{ n: number }>('SELECT count(*) AS n FROM search.card_text');
+          during = {
+            ready: fresh.searchIndex()?.ready(),
+            copied: n,
+            found: ids(await fresh.searchCards(0, 'bortol', 20, 0)),
+          };
+        },
+        fresh.searchIndex(),
+      );
+      expect(during).toEqual({
+        ready: false,
+        copied: 0,
+        found: ids(await searchCards(live, 0, 'bortol', 20, 0)),
+      });
+      await fresh.searchIndex()?.built;
+      expect(fresh.searchIndex()?.ready()).toBe(true);
+      for (const text of ['ross', 'bortol', '50%']) {
+        expect(await fresh.searchCards(0, text, 20, 0)).toEqual(await searchCards(live, 0, text, 20, 0));
+        expect(await fresh.searchAllEvents(0, text, 0)).toEqual(await searchAllEvents(live, 0, text, 0));
+      }
+      // the triggers are back: a write after it is found
+      await fresh.addCard({ ...cardInput(99), name: 'Bortolami after' }, 0);
+      expect(ids(await fresh.searchCards(0, 'bortolami', 20, 0))).toEqual([99]);
+      await live.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('leaves the database file exactly in its own layout', async () => {

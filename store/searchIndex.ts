@@ -24,7 +24,13 @@ import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
  */
 const INDEX_VERSION = 3;
 /** Rows copied per transaction while building, so that other work runs in between. */
-const BUILD_CHUNK = 5000;
+const BUILD_CHUNK = 2000;
+
+/**
+ * Lets the event loop run between chunks: in the browser's worker every statement resolves as a
+ * microtask, so without this the page's requests would wait for the whole build.
+ */
+const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export const SEARCHED_CARD_COLUMNS = [
   'name',
@@ -119,6 +125,7 @@ const TRIGGERS = [
   trigger('search_note_update', NOTE_UPDATE, 'events', [...dropNote('OLD'), ...putNote('NEW')]),
   trigger('search_note_delete', 'DELETE', 'events', dropNote('OLD')),
 ];
+const TRIGGER_NAMES = TRIGGERS.map((statement) => /TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? '');
 
 /** The side file of a database file; an in-memory database gets an in-memory index. */
 export function searchFileFor(location: string): string {
@@ -132,6 +139,13 @@ export interface SearchIndex {
   built: Promise<void>;
   /** Forgets the index after an error: searches read the database again. */
   fail(error: unknown): void;
+  /**
+   * Stops keeping the copy up to date (a first sync fills an empty database: copying once after
+   * it costs less than row by row); searches read the database until `resume`.
+   */
+  pause(): Promise<void>;
+  /** Keeps the copy up to date again and builds it anew in the background. */
+  resume(): Promise<void>;
 }
 
 interface Counts {
@@ -244,6 +258,7 @@ async function build(db: SqlDriver): Promise<void> {
     for (let after: number | null = -(2 ** 53); after !== null;) {
       const from: number = after;
       after = await db.transaction((tx) => copyChunk(tx, table, from));
+      await yieldToOthers();
     }
   }
   await db.transaction(async (tx) => {
@@ -261,6 +276,35 @@ export async function openSearchIndex(
   log: (message: string, error: unknown) => void = console.error,
 ): Promise<SearchIndex> {
   let ready = false;
+  let attached = false;
+  const file = searchFileFor(db.location);
+  // a side file found damaged (the app was stopped while only it was being written, which its
+  // in-memory journal cannot undo) is removed and made anew, once per opening
+  let renewed = false;
+  const renew = async (error: unknown): Promise<boolean> => {
+    if (renewed || !db.removeAttached || file === ':memory:') return false;
+    renewed = true;
+    log('the search index file is damaged; making it anew', error);
+    await db.removeAttached(file);
+    return true;
+  };
+  const startBuild = () => {
+    index.built = build(db).catch(async (error: unknown) => {
+      if (!(await renew(error).catch(() => false))) throw error;
+      await build(db);
+    });
+    index.built = index.built.then(
+      () => {
+        ready = true;
+      },
+      (error: unknown) => {
+        log('the search index could not be built; searching the database itself', error);
+        throw error;
+      },
+    );
+    // the app does not wait for it; whoever does sees the failure
+    index.built.catch(() => undefined);
+  };
   const index: SearchIndex = {
     ready: () => ready,
     built: Promise.resolve(),
@@ -268,11 +312,24 @@ export async function openSearchIndex(
       if (ready) log('the search index failed; searching the database itself', error);
       ready = false;
     },
+    async pause() {
+      if (!attached) return;
+      await index.built.catch(() => undefined);
+      ready = false;
+      // marked first: should the app stop before `resume`, the next start builds it anew
+      await db.exec('PRAGMA search.user_version = 0');
+      for (const name of TRIGGER_NAMES) await db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+    },
+    async resume() {
+      if (!attached) return;
+      for (const statement of TRIGGERS) await db.exec(statement);
+      startBuild();
+    },
   };
-  try {
-    const file = searchFileFor(db.location);
-    const attached = await db.query<{ name: string }>('PRAGMA database_list');
-    if (attached.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
+  /** Attaches the side file and puts the triggers in place; true when it mirrors the database. */
+  const attach = async (): Promise<boolean> => {
+    const list = await db.query<{ name: string }>('PRAGMA database_list');
+    if (list.some((row) => row.name === 'search')) await db.exec('DETACH DATABASE search');
     await db.run('ATTACH DATABASE ? AS search', [file]);
     const version = await sideVersion(db);
     // a side file of another version, half built or marked stale is built anew from nothing
@@ -280,10 +337,23 @@ export async function openSearchIndex(
       for (const name of SIDE_OBJECTS) await db.exec(`DROP TABLE IF EXISTS search.${name}`);
     }
     await db.exec('DETACH DATABASE search');
-    const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS];
+    const opening = [`ATTACH DATABASE ${quoted(file)} AS search`, ...SIDE_TABLES, ...TRIGGERS, ...HIT_TABLES];
     if (db.onOpen) await db.onOpen(opening);
     else for (const statement of opening) await db.exec(statement);
-    if (version === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db))) {
+    attached = true;
+    // the driver may have marked it stale as it attached it (a write to the database was cut short)
+    const current = await sideVersion(db);
+    return current === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db));
+  };
+  try {
+    let mirrors: boolean;
+    try {
+      mirrors = await attach();
+    } catch (error) {
+      if (!(await renew(error))) throw error;
+      mirrors = await attach();
+    }
+    if (mirrors) {
       ready = true;
       return index;
     }
@@ -291,17 +361,7 @@ export async function openSearchIndex(
     log('the search index could not be opened; searching the database itself', error);
     return index;
   }
-  index.built = build(db).then(
-    () => {
-      ready = true;
-    },
-    (error: unknown) => {
-      log('the search index could not be built; searching the database itself', error);
-      throw error;
-    },
-  );
-  // the app does not wait for it; whoever does sees the failure
-  index.built.catch(() => undefined);
+  startBuild();
   return index;
 }
 
@@ -353,6 +413,28 @@ async function fewCandidates(
 }
 
 /**
+ * From this offset on, `searchCards` pages come from the list of every hit of the text, made
+ * once and kept until the next write: walking to a deep page costs as much as finding every hit,
+ * and the pages after it (the list is read by scrolling) then cost a page each.
+ */
+const DEEP_FROM = 500;
+
+/** The connection's list of hits, and which search at which write count it holds (one row). */
+const HIT_TABLES = [
+  'CREATE TEMP TABLE IF NOT EXISTS search_hits (pos INTEGER PRIMARY KEY, id INTEGER NOT NULL)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_hits_of (what TEXT NOT NULL, stamp TEXT NOT NULL)',
+  "INSERT INTO temp.search_hits_of SELECT '', '' WHERE NOT EXISTS (SELECT 1 FROM temp.search_hits_of)",
+];
+
+/**
+ * Changes when anything may have changed what a search finds: the rows this connection wrote
+ * (triggers included, rolled back or not) and the commits of any other connection. A statement's
+ * own rows are counted once it ends: `ahead` is how many it is going to write.
+ */
+const stampSql = (ahead: number) =>
+  `SELECT (total_changes() + ${ahead}) || '/' || (SELECT data_version FROM pragma_data_version) AS stamp`;
+
+/**
  * The ids of one page of `searchCards` (live cards with the text in a searched column, in name
  * order), read from the index.
  */
@@ -363,6 +445,7 @@ export async function searchCardIds(
   offset: number,
   pageSize: number,
   candidateCap = CANDIDATE_CAP,
+  deepFrom = DEEP_FROM,
 ): Promise<number[]> {
   const pattern = `%${text}%`;
   const joined = !/[%_]/.test(text) && !text.includes(SEPARATOR);
@@ -376,14 +459,44 @@ export async function searchCardIds(
   const role = roleTest(roleId, 't.id');
   const grams = trigramQuery(text);
   const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
+  const hits = (narrow: boolean) => ({
+    sql: narrow
+      ? `SELECT t.id FROM (${fromFts}) c CROSS JOIN search.card_text t ON t.id = c.rowid
+         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY t.name, t.id`
+      : `SELECT t.id FROM search.card_text t
+         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY t.name, t.id`,
+    params: [...(narrow ? [grams] : []), ...match.params, ...role.params],
+  });
+
+  if (offset >= deepFrom) {
+    const what = JSON.stringify([roleId, text]);
+    const [held] = await db.query<{ fresh: number }>(
+      `SELECT what = ? AND stamp = (${stampSql(0)}) AS fresh FROM temp.search_hits_of`,
+      [what],
+    );
+    if (!held?.fresh) {
+      // every hit is wanted: the trigram candidates, sorted, are never more than the whole copy
+      const all = hits(grams !== null);
+      await db.run('DELETE FROM temp.search_hits');
+      await db.run(`INSERT INTO temp.search_hits (id) ${all.sql}`, all.params);
+      // the one row it updates is counted once the statement ends
+      await db.run(`UPDATE temp.search_hits_of SET what = ?, stamp = (${stampSql(1)})`, [what]);
+    }
+    const rows = await db.query<{ id: number }>(
+      'SELECT id FROM temp.search_hits ORDER BY pos LIMIT ? OFFSET ?',
+      [pageSize, offset],
+    );
+    return rows.map((row) => row.id);
+  }
+
   const narrow =
     grams !== null && (await fewCandidates(db, [{ sql: fromFts, params: [grams] }], candidateCap));
-  const rows = await db.query<{ id: number }>(
-    `SELECT t.id FROM search.card_text t
-     WHERE ${narrow ? `t.id IN (${fromFts}) AND ` : ''}t.deleted = 0 AND ${match.sql}${role.sql}
-     ORDER BY t.name, t.id LIMIT ? OFFSET ?`,
-    [...(narrow ? [grams] : []), ...match.params, ...role.params, pageSize, offset],
-  );
+  const page = hits(narrow);
+  const rows = await db.query<{ id: number }>(`${page.sql} LIMIT ? OFFSET ?`, [
+    ...page.params,
+    pageSize,
+    offset,
+  ]);
   return rows.map((row) => row.id);
 }
 

@@ -87,7 +87,8 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       return expect<number>('getrole', role, (v) => v !== undefined && (v as number) >= 0);
     },
 
-    sync: (auth, progress) => loadingEmpty(local.database(), () => runner.sync(auth, progress)),
+    sync: (auth, progress) =>
+      loadingEmpty(local.database(), () => runner.sync(auth, progress), local.searchIndex()),
 
     countChanges: () => localItemsLeft(local.database()),
 

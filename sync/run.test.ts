@@ -41,6 +41,8 @@ interface DeviceSetup {
   /** Which requests fail as time-outs; `nth` counts earlier requests of the same command. */
   timeOut?: (sent: Sent, nth: number) => boolean;
   hooks?: RunHooks;
+  /** Downloaded rows gathered per commit. */
+  rowsPerCommit?: number;
 }
 
 /** A device on a new in-memory database, synchronizing with the personal key `key`. */
@@ -62,7 +64,12 @@ async function device(key: string, name: string, setup: DeviceSetup = {}): Promi
     return fetch(url, init);
   };
   const local = createLocalBackend(() => openNodeDriver(':memory:'));
-  const api = createDeviceBackend(local, { webRoot: service.root, fetch: recording, hooks: setup.hooks });
+  const api = createDeviceBackend(local, {
+    webRoot: service.root,
+    fetch: recording,
+    hooks: setup.hooks,
+    rowsPerCommit: setup.rowsPerCommit,
+  });
   await api.init();
   const auth: SyncAuth = {
     key,
@@ -291,6 +298,31 @@ describe('no local edit is lost', () => {
     expect(error).toBeInstanceOf(SyncFailure);
     expect(failureCode(error)).toBeUndefined();
     expect((await contents(b.db())).cards).toHaveLength(3);
+    await b.sync();
+    expect((await contents(b.db())).cards).toEqual((await contents(a.db())).cards);
+  });
+
+  it('stores no batch after one whose storing failed, though later ones arrived meanwhile', async () => {
+    const key = await directory.createPersonalKey();
+    const a = await device(key, 'phone-a');
+    await addCards(a, 30);
+    await a.sync();
+    // every batch its own commit, each stored while the next is asked for
+    const b = await device(key, 'phone-b', { rowsPerCommit: 1 });
+    // batches of 1, 2, 4, …: the fifth client comes with the third batch
+    await b
+      .db()
+      .exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+    const error = await b.sync().then(
+      () => 'succeeded',
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SyncFailure);
+    expect(batches(b, 'syncdownload').length).toBeGreaterThan(3);
+    expect((await contents(b.db())).cards.map((c) => (c as { id: number }).id)).toEqual([1, 2, 3]);
+    await b.db().exec('DROP TRIGGER refuse');
     await b.sync();
     expect((await contents(b.db())).cards).toEqual((await contents(a.db())).cards);
   });

@@ -100,8 +100,11 @@ export interface RunOptions {
   batchBytes?: number;
 }
 
-/** The most one download batch can carry: 1,024 rows in each of ten tables. */
-export const ROWS_PER_COMMIT = 10_240;
+/**
+ * About three full batches: a store of that size takes about as long as the next request, so the
+ * worker stores while it waits (larger groups left it idle between them).
+ */
+export const ROWS_PER_COMMIT = 3_072;
 export const HOLD_MS = 1000;
 
 export type Progress = (percent: number) => unknown;
@@ -565,17 +568,25 @@ export class SyncRunner {
     let heldRows = 0;
     let stored = 0;
     let heldSince = 0;
-    const store = async () => {
-      if (held.length === 0) return;
+    // Stores run one after the other, each while the loop goes on asking; one that fails stops
+    // every later one, so the stamps never pass rows that were not stored.
+    let storing: Promise<void> = Promise.resolve();
+    const store = (): Promise<void> => {
+      if (held.length === 0) return storing;
       const batches = held.splice(0);
       heldRows = 0;
-      // rows and stamps in one transaction: a failure between them cannot skip rows
-      await locally('storing the batches', () => applyDownload(this.database(), batches));
-      for (const batch of batches) {
-        const n = deltaSize(batch.delta);
-        stored += n;
-        if (n > 0) this.moved(n, progress);
-      }
+      storing = storing.then(async () => {
+        // rows and stamps in one transaction: a failure between them cannot skip rows
+        await locally('storing the batches', () => applyDownload(this.database(), batches));
+        for (const batch of batches) {
+          const n = deltaSize(batch.delta);
+          stored += n;
+          if (n > 0) this.moved(n, progress);
+        }
+      });
+      // awaited below; until then its failure is not unhandled
+      storing.catch(() => undefined);
+      return storing;
     };
     let ahead: Promise<Answer<DownloadBatch>> | null = null;
     try {
@@ -583,6 +594,7 @@ export class SyncRunner {
         let pending = ahead;
         ahead = null;
         if (!pending) {
+          await storing;
           const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
           pending = this.requestBatch(auth, this.current.throttle, stamps);
         }
@@ -615,7 +627,11 @@ export class SyncRunner {
         }
         if (!batch.more) this.grow();
         ahead = this.requestBatch(auth, this.current.throttle, batch.newlastsyncs);
-        if (heldRows >= this.rowsPerCommit || Date.now() - heldSince >= this.holdMs) await store();
+        if (heldRows >= this.rowsPerCommit || Date.now() - heldSince >= this.holdMs) {
+          // at most one store under way and one commit's rows held: memory stays bounded
+          await storing;
+          void store();
+        }
       }
     } catch (error) {
       // batches received before a local failure are kept, as they would be one by one

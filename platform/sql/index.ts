@@ -42,6 +42,11 @@ export interface SqlDriver extends SqlExecutor {
    */
   onOpen?(statements: readonly string[]): Promise<void>;
   /**
+   * Closes the connection, removes the database file `path` that the `onOpen` statements attach
+   * (found damaged) and opens again, so that those statements make it anew.
+   */
+  removeAttached?(path: string): Promise<void>;
+  /**
    * Runs one query and hands its rows to `onPage`, `pageSize` at a time, so that a result larger
    * than memory can be written out. It is one statement, hence one consistent read; nothing else
    * runs on the connection until it ends, so `onPage` must not wait on the network or a timer.

@@ -86,7 +86,17 @@ export function openNodeDriver(location: string): SqlDriver {
     onOpen: (statements) =>
       queue.push(() => {
         for (const statement of statements) live().exec(statement);
-        openStatements.push(...statements);
+        for (const statement of statements)
+          if (!openStatements.includes(statement)) openStatements.push(statement);
+      }),
+    removeAttached: (path) =>
+      queue.push(async () => {
+        closeNow();
+        try {
+          for (const suffix of ['', '-journal', '-wal']) rmSync(path + suffix, { force: true });
+        } finally {
+          db = open();
+        }
       }),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return queue.push(async () => {

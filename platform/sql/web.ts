@@ -11,6 +11,7 @@ import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyn
 import { copyOpfsFile, opfsFile, removeOpfsFile } from '../files/opfs.js';
 import {
   JobQueue,
+  staleMarks,
   type PageHandler,
   type RunResult,
   type SqlDriver,
@@ -23,7 +24,20 @@ import {
 const VFS_NAME = 'orvenna-opfs';
 const IDB_VFS_NAME = 'orvenna-idb';
 /** Files SQLite keeps beside a database; the file system creates them with it. */
-const SIDE_FILES = ['-journal', '-wal'];
+const JOURNAL_FILES = ['-journal', '-wal'];
+/** Databases kept beside one (the search index), attached to its connection. */
+const ATTACHED_FILES = ['-search'];
+/** Everything beside a database file that goes with it when it is removed. */
+const SIDE_FILES = [
+  ...JOURNAL_FILES,
+  ...ATTACHED_FILES.flatMap((side) => [side, ...JOURNAL_FILES.map((j) => side + j)]),
+];
+/**
+ * How often a statement outside a transaction is run again when a file's access handle was not
+ * granted yet. The file system hands out one file's handle per try, and SQLite itself tries only
+ * twice: a statement that locks the database and an attached one needs more.
+ */
+const BUSY_ATTEMPTS = 20;
 const LARGEST_EXACT = 2 ** 53;
 
 /** The parts of the example file system we rely on; its records are plain public fields. */
@@ -108,6 +122,36 @@ function forget(vfs: CoopVfs, fileName: string): void {
   }
 }
 
+/** True when `fileName` has a journal left by a write that never ended (the tab was closed). */
+async function hasHotJournal(fileName: string): Promise<boolean> {
+  return opfsFile(`${fileName}-journal`).then(
+    (file) => file.size > 0,
+    () => false,
+  );
+}
+
+const isBusy = (error: unknown) => (error as { code?: number })?.code === SQLite.SQLITE_BUSY;
+
+/**
+ * Runs `work` again while it fails with SQLITE_BUSY outside a transaction: such a statement has
+ * changed nothing yet, and each try gets the file system one access handle further.
+ */
+async function whileBusy<T>(
+  sqlite3: SQLiteAPI,
+  db: number,
+  work: () => Promise<T>,
+  mayRepeat: () => boolean = () => true,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const again = isBusy(error) && sqlite3.get_autocommit(db) && mayRepeat() && attempt < BUSY_ATTEMPTS;
+      if (!again) throw error;
+    }
+  }
+}
+
 /** Integers beyond 32 bits go in as 64-bit integers, not as doubles. */
 function bindable(value: SqlValue): SQLiteCompatibleType {
   if (typeof value === 'number' && Number.isInteger(value) && value !== (value | 0)) {
@@ -182,22 +226,28 @@ function executorOn(
 ): SqlExecutor {
   async function each(sql: string, params: SqlParams, onRow?: (row: SqlRow) => void) {
     const db = await connection();
-    for (const stmt of await cache.get(db, sql)) {
-      try {
-        if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
-        const columns = onRow ? sqlite3.column_names(stmt) : [];
-        while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-          if (!onRow) continue;
-          const values = sqlite3.row(stmt);
-          const row: SqlRow = {};
-          columns.forEach((column, i) => (row[column] = readable(values[i])));
-          onRow(row);
+    for (const stmt of await whileBusy(sqlite3, db, () => cache.get(db, sql))) {
+      // rows handed over cannot be taken back: a statement that failed after them is not run again
+      let delivered = false;
+      const run = async () => {
+        try {
+          if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
+          const columns = onRow ? sqlite3.column_names(stmt) : [];
+          while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+            if (!onRow) continue;
+            const values = sqlite3.row(stmt);
+            const row: SqlRow = {};
+            columns.forEach((column, i) => (row[column] = readable(values[i])));
+            delivered = true;
+            onRow(row);
+          }
+        } finally {
+          // a statement left unreset would keep its read of the database open
+          await sqlite3.reset(stmt).catch(() => undefined);
+          sqlite3.clear_bindings(stmt);
         }
-      } finally {
-        // a statement left unreset would keep its read of the database open
-        await sqlite3.reset(stmt).catch(() => undefined);
-        sqlite3.clear_bindings(stmt);
-      }
+      };
+      await whileBusy(sqlite3, db, run, () => !delivered);
     }
     return db;
   }
@@ -212,14 +262,23 @@ function executorOn(
       return { changes: sqlite3.changes(db) };
     },
     async exec(sql: string) {
-      await sqlite3.exec(await connection(), sql);
+      const db = await connection();
+      // a script is run again only when none of its statements has run yet
+      let finished = 0;
+      const run = async () => {
+        for await (const stmt of sqlite3.statements(db, sql)) {
+          while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW);
+          finished++;
+        }
+      };
+      await whileBusy(sqlite3, db, run, () => finished === 0);
     },
   };
 }
 
 /** Removes a database file and its side files from the IndexedDB store. */
 async function removeIdbFile(vfs: IdbVfs, fileName: string): Promise<void> {
-  for (const suffix of ['', ...SIDE_FILES]) {
+  for (const suffix of ['', ...JOURNAL_FILES]) {
     const result = await vfs.jDelete(vfsPath(fileName) + suffix, 1);
     if (result !== SQLite.SQLITE_OK) throw new Error(`could not remove ${fileName}${suffix}`);
   }
@@ -253,16 +312,64 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
 
   let statements: StatementCache | null = null;
 
+  /** Statements run at every opening of the connection (attachments, temporary triggers). */
+  const openStatements: string[] = [];
+  /** Set when the file was opened with a journal left behind: what gets attached is suspect. */
+  let recovered = false;
+
+  /**
+   * Attached databases keep their journal in memory: a transaction over two files would need a
+   * super-journal, and this file system keeps those in memory only, so after a crash the main
+   * file's journal would name one that is gone and SQLite would not roll the main file back. Its
+   * own journal keeps the main file whole; what is attached is derived from it, and is marked
+   * stale when a journal left behind shows that a write was cut short.
+   */
+  const settle = async (sqlite3: SQLiteAPI, opened: number) => {
+    const on = executorOn(sqlite3, async () => opened, cacheOf(sqlite3));
+    const attached = (await on.query<{ name: string }>('PRAGMA database_list')).filter(
+      ({ name }) => name !== 'main' && name !== 'temp',
+    );
+    for (const { name } of attached)
+      await on.exec(`PRAGMA "${name.replaceAll('"', '""')}".journal_mode = MEMORY`);
+    if (recovered && attached.length) {
+      await on.exec(staleMarks(attached));
+      recovered = false;
+    }
+    // every file's access handle is taken now, while nothing is under way
+    await on.exec('BEGIN IMMEDIATE');
+    await on.exec('ROLLBACK');
+  };
+
+  /** Runs `statements` on a connection just opened; a failure marks what is attached stale. */
+  const runOpenStatements = async (sqlite3: SQLiteAPI, opened: number, statements: readonly string[]) => {
+    const on = executorOn(sqlite3, async () => opened, cacheOf(sqlite3));
+    try {
+      for (const statement of statements) await on.exec(statement);
+    } catch (error) {
+      console.error(`a statement run at the opening of ${fileName} failed`, error);
+      recovered = true;
+    }
+    await settle(sqlite3, opened);
+  };
+
   const live = async (): Promise<number> => {
     if (ended) throw new Error(`database ${fileName} is closed`);
     if (db === null) {
       const { sqlite3, name } = await loadEngine(store);
+      if (store === 'opfs' && (await hasHotJournal(fileName))) recovered = true;
       const opened = await sqlite3.open_v2(
         vfsPath(fileName),
         SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
         name,
       );
-      await sqlite3.exec(opened, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      try {
+        await sqlite3.exec(opened, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+        await runOpenStatements(sqlite3, opened, openStatements);
+      } catch (error) {
+        await statements?.clear();
+        await sqlite3.close(opened);
+        throw error;
+      }
       db = opened;
     }
     return db;
@@ -275,6 +382,11 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
     db = null;
     await statements?.clear();
     await sqlite3.close(open);
+  };
+  const markAttachedStale = async (sqlite3: SQLiteAPI) => {
+    const on = executorOn(sqlite3, live, cacheOf(sqlite3));
+    const marks = staleMarks(await on.query<{ name: string }>('PRAGMA database_list'));
+    if (marks) await on.exec(marks);
   };
   const withEngine = <T>(job: (engine: Engine) => Promise<T>) =>
     queue.push(async () => job(await loadEngine(store)));
@@ -304,6 +416,23 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
     query: (sql, params) => withEngine((engine) => direct(engine).query(sql, params)),
     run: (sql, params) => withEngine((engine) => direct(engine).run(sql, params)),
     exec: (sql) => withEngine((engine) => direct(engine).exec(sql)),
+    onOpen: (added) =>
+      withEngine(async ({ sqlite3 }) => {
+        const opened = await live();
+        for (const statement of added)
+          if (!openStatements.includes(statement)) openStatements.push(statement);
+        await runOpenStatements(sqlite3, opened, added);
+      }),
+    removeAttached: (path) =>
+      withEngine(async (engine) => {
+        await closeNow();
+        if (engine.store === 'idb') {
+          await removeIdbFile(engine.vfs, path);
+          return;
+        }
+        forget(engine.vfs, path);
+        for (const suffix of ['', ...JOURNAL_FILES]) await removeOpfsFile(path + suffix);
+      }),
     eachPage<T>(sql: string, params: SqlParams, pageSize: number, onPage: PageHandler<T>) {
       return withEngine(async ({ sqlite3 }) => {
         const db = await live();
@@ -336,13 +465,13 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
           },
           cacheOf(sqlite3),
         );
-        await sqlite3.exec(await live(), 'BEGIN IMMEDIATE');
+        const connection = await live();
+        await whileBusy(sqlite3, connection, () => sqlite3.exec(connection, 'BEGIN IMMEDIATE'));
         try {
           const result = await work(guarded);
-          await sqlite3.exec(await live(), 'COMMIT');
+          await sqlite3.exec(connection, 'COMMIT');
           return result;
         } catch (error) {
-          const connection = await live();
           if (!sqlite3.get_autocommit(connection)) await sqlite3.exec(connection, 'ROLLBACK');
           throw error;
         } finally {
@@ -372,7 +501,8 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
           return;
         }
         await opfsFile(source);
-        await live();
+        // what the attached files derived from the old file does not hold for the new one
+        await markAttachedStale(engine.sqlite3);
         await closeNow();
         // the old file stays whole until the new one is complete: a failed copy puts it back
         const previous = `${fileName}-previous`;

@@ -44,6 +44,56 @@ test('the local back end keeps its database in the origin-private file system', 
   expect(files.afterReinit).toEqual([]);
 });
 
+test('the search index beside the database on OPFS stays exact across copies, restores and removal', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(pageUrl());
+  type Rows = { text: string; got: unknown; want: unknown }[];
+  const same = (rows: Rows) => {
+    for (const row of rows) expect(row.got, row.text).toEqual(row.want);
+  };
+  const search = (await runInWorker(page, 'search')) as Record<string, { inUse: boolean; rows: Rows }> & {
+    afterWrite: Rows;
+    afterDelete: string[];
+  };
+  expect(search.first.inUse).toBe(true);
+  same(search.first.rows);
+  expect(search.first.rows.find((r) => r.text === 'ross')?.want).toMatchObject({
+    cards: ['Grossetti 14', 'Grossetti 17', 'Grossetti 2', 'Grossetti 20', 'Grossetti 23', 'Grossetti 5']
+      .concat(
+        ['Grossetti 8', 'Grossetti 11', 'Rossi 0', 'Rossi 12', 'Rossi 15', 'Rossi 18', 'Rossi 21', 'Rossi 3'],
+        ['Rossi 6', 'Rossi 9'],
+      )
+      .sort(),
+  });
+  // after the restore the database is searched directly, and writes still reach both files
+  expect(search.restored.inUse).toBe(false);
+  same(search.restored.rows);
+  same(search.afterWrite);
+  expect(search.afterWrite.find((r) => r.text === 'ross')?.got).toMatchObject({
+    cards: expect.arrayContaining(['Rossetti nuovo']),
+  });
+  expect(search.afterDelete).toEqual(['orvenna_backup']);
+  expect(search.fresh.inUse).toBe(true);
+  same(search.fresh.rows);
+  expect(search.fresh.rows.find((r) => r.text === 'ross')?.got).toMatchObject({ cards: ['Grosso', 'Rosso'] });
+
+  await page.reload();
+  const crash = (await runInWorker(page, 'searchAfterCrash')) as {
+    inUse: boolean;
+    zzzz: unknown;
+    rows: Rows;
+  };
+  expect(crash.inUse).toBe(true);
+  expect(crash.zzzz).toEqual({ cards: [], notes: [] });
+  same(crash.rows);
+  expect(errors.filter((e) => /locked|I\/O|accessHandle/i.test(e))).toEqual([]);
+});
+
 test('where OPFS has no synchronous handles, the database lives in IndexedDB', async ({ page }) => {
   await page.goto(pageUrl('idb'));
   const written = await runInWorker(page, 'write');

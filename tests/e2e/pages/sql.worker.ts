@@ -1,10 +1,11 @@
 // Runs the local back end on the browser's SQLite inside a module worker, one step per request.
+import { opfsParent } from '../../../platform/files/opfs.js';
 import { openWebDriver, type FileStore } from '../../../platform/sql/web.js';
 import { createLocalBackend } from '../../../store/local.js';
 import { filterSettings } from '../../../store/fixtures.js';
-import type { CardInput } from '../../../store/types.js';
+import type { CardInput, EventInput } from '../../../store/types.js';
 
-export type WorkerStep = 'write' | 'read' | 'numbers' | 'files';
+export type WorkerStep = 'write' | 'read' | 'numbers' | 'files' | 'search' | 'searchAfterCrash';
 
 const DB_FILE = 'orvenna.db';
 const BACKUP_FILE = 'orvenna_backup/orvenna.db';
@@ -15,7 +16,7 @@ let store: FileStore = 'opfs';
 let made: ReturnType<typeof createLocalBackend> | null = null;
 const backend = new Proxy({} as ReturnType<typeof createLocalBackend>, {
   get: (_target, name) => {
-    made ??= createLocalBackend(() => openWebDriver(DB_FILE, { store }));
+    made ??= createLocalBackend(() => openWebDriver(DB_FILE, { store }), { searchIndex: store === 'opfs' });
     return made[name as keyof typeof made];
   },
 });
@@ -41,6 +42,62 @@ const labelled = <T>(label: string, work: Promise<T>) =>
   work.catch((error: Error) => {
     throw new Error(`${label}: ${error.message}`);
   });
+
+/** Client and note search, through the index when it is ready; names and note ids of the first page. */
+async function searched(text: string) {
+  await backend.searchIndex()?.built;
+  const cards = (await backend.searchCards(0, text, 0, 0)).map((c) => c.name);
+  const notes = (await backend.searchAllEvents(0, text, 0)).map((n) => n.id);
+  return { cards, notes };
+}
+
+/** The same searches with LIKE on the database itself: what the index must give. */
+async function expected(text: string) {
+  const db = backend.database();
+  const pattern = `%${text}%`;
+  const cards = await db.query<{ name: string }>(
+    `SELECT name FROM cards WHERE deleted = 0 AND (name LIKE ? OR address LIKE ?) ORDER BY name, id LIMIT 50`,
+    [pattern, pattern],
+  );
+  const notes = await db.query<{ id: number }>(
+    `SELECT e.id FROM events e JOIN cards c ON c.id = e.cardid
+     WHERE e.deleted = 0 AND (e.text LIKE ? OR c.name LIKE ?) ORDER BY e.timestamp DESC, e.id DESC LIMIT 50`,
+    [pattern, pattern],
+  );
+  return { cards: cards.map((r) => r.name), notes: notes.map((r) => r.id) };
+}
+
+/** True when the searches read the side file: it is attached, complete and the index says ready. */
+async function indexInUse() {
+  await backend.searchIndex()?.built;
+  const [{ user_version }] = await backend
+    .database()
+    .query<{ user_version: number }>('PRAGMA search.user_version');
+  return user_version > 0 && backend.searchIndex()?.ready() === true;
+}
+
+/** Clients one at a time (each its own commit over both files), every third with a note. */
+async function addClients(from: number, names: string[]) {
+  for (const [i, name] of names.entries()) {
+    const id = from + i;
+    await backend.addCard(card(id, name), null);
+    if (i % 3 === 0) {
+      const note: EventInput = {
+        ...{ id, cardid: id, text: `visita ${name}`, timestamp: 1_700_000_000_000 + id },
+        ...{ amount: 0, amounttype: 0, state: 0, dueto: null, picture: null },
+      };
+      await backend.addEvent(note);
+    }
+  }
+}
+
+const ROSS_TEXTS = ['ross', 'ROSS', 'Bian', 'visita', 'nothing'];
+
+async function compareAll() {
+  const rows = [];
+  for (const text of ROSS_TEXTS) rows.push({ text, got: await searched(text), want: await expected(text) });
+  return rows;
+}
 
 const steps: Record<WorkerStep, () => Promise<unknown>> = {
   // a fresh file: migrate, add cards, and a write that fails half-way
@@ -118,6 +175,41 @@ const steps: Record<WorkerStep, () => Promise<unknown>> = {
     const afterDelete = await rootEntries();
     await backend.init();
     return { beforeRestore, afterRestore, missing, afterDelete, afterReinit: await cardNames() };
+  },
+
+  // the index on OPFS across the copies and replacements the app makes of its file
+  async search() {
+    await backend.init();
+    const names = Array.from({ length: 24 }, (_, i) => `${['Rossi', 'Bianchi', 'Grossetti'][i % 3]} ${i}`);
+    await addClients(1, names);
+    const first = { inUse: await indexInUse(), rows: await compareAll() };
+    const db = backend.database();
+    await labelled('copy out', db.copyOut(BACKUP_FILE));
+    await addClients(100, ['Rossini dopo', 'Bianco dopo']);
+    await labelled('copy over', db.copyOver(BACKUP_FILE));
+    // the side file no longer mirrors the file put in place: the database itself is searched
+    const restored = { inUse: await indexInUse(), rows: await compareAll() };
+    await addClients(200, ['Rossetti nuovo']);
+    const afterWrite = await compareAll();
+    await labelled('delete', backend.deleteDb());
+    const afterDelete = await rootEntries();
+    await backend.init();
+    await addClients(300, ['Rosso', 'Verdi', 'Grosso']);
+    const fresh = { inUse: await indexInUse(), rows: await compareAll() };
+    // a wrong row in the side file, to see below whether it is built again
+    await backend.database().run("UPDATE search.card_text SET every = 'zzzz' WHERE id = 300");
+    return { first, restored, afterWrite, afterDelete, fresh };
+  },
+
+  // a new worker finds a journal left behind by a write cut short: the side file is rebuilt
+  async searchAfterCrash() {
+    const { dir } = await opfsParent(`${DB_FILE}-journal`, true);
+    const journal = await (await dir.getFileHandle(`${DB_FILE}-journal`, { create: true })).createWritable();
+    await journal.write(new Uint8Array(512).fill(7));
+    await journal.close();
+    await backend.init();
+    const zzzz = await searched('zzzz');
+    return { inUse: await indexInUse(), zzzz, rows: await compareAll() };
   },
 };
 

@@ -1,0 +1,413 @@
+/**
+ * The true first sync of a new phone, for `bench:app`: the device build in Chromium against the
+ * service running in a process of its own, with an account of 100,000 clients and 400,000 notes
+ * that reached the service through its sync endpoint (a device in this process uploads them).
+ * Timed from switching synchronization on to the client list shown after the restart the app
+ * asks for (the seeding between the two is not counted).
+ *
+ * Its ceiling: the same rows inserted into an empty OPFS database in one transaction, through the
+ * app's SQLite driver and schema, in a module worker of the same browser. Ceiling runs are
+ * interleaved with the first sync (one before, two after) and their median is the ceiling.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { BrowserContext, Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { openNodeDriver } from '../platform/sql/node.js';
+import { createLocalBackend } from '../store/local.js';
+import type { SyncAuth } from '../store/types.js';
+import { createDeviceBackend } from '../sync/device.js';
+import type { SyncRow } from '../sync/protocol.js';
+import { Random, median, progress, uniqueIds } from './harness.js';
+import { card, note as noteRow } from './syncRows.js';
+import type { CeilingWorker } from './pages/ceiling.worker.js';
+import type { SearchFigure, SearchWorker } from './pages/search.worker.js';
+
+export const TRUE_SYNC_CARDS = 100_000;
+export const TRUE_SYNC_NOTES = 400_000;
+const SEED = 20251224;
+const CEILING_RUNS_AFTER = 2;
+const SERVICE_START_MS = 60_000;
+const SYNC_TIMEOUT_MS = 30 * 60_000;
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface TrueFirstSync {
+  rows: number;
+  /** Switching on, plus restart to the list shown. */
+  seconds: number;
+  /** Rows per second of each ceiling run, in the order they ran. */
+  ceilingRates: number[];
+  ceilingRate: number;
+  /** Peak resident memory of the browser's processes during the first sync, bytes. */
+  browserPeak: number;
+  downloads: number;
+  /** The phone build's searches on the synced database, each beside a plain page. */
+  search: SearchFigure[];
+  /** Milliseconds from opening the synced database to its search index complete. */
+  indexReadyMs: number;
+}
+
+const SEARCH_RUNS = 7;
+
+interface Fixture {
+  cards: SyncRow[];
+  events: SyncRow[];
+}
+
+function generate(say: (line: string) => void): Fixture {
+  say(
+    `generating ${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients and ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`,
+  );
+  const r = new Random(SEED);
+  const nextId = uniqueIds(r);
+  const cards = Array.from({ length: TRUE_SYNC_CARDS }, () => card(r, nextId()));
+  const events = Array.from({ length: TRUE_SYNC_NOTES }, () =>
+    noteRow(r, nextId(), cards[r.int(0, cards.length - 1)].id as number),
+  );
+  return { cards, events };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service in its own process
+
+interface ServiceProcess {
+  root: string;
+  child: ChildProcess;
+  /** Its data and the builds it serves, removed when it stops. */
+  folder: string[];
+}
+
+/**
+ * The builds the service serves, copied, with the search benchmark page inside the browser
+ * build's folder: the same origin as the phone build, so it opens the very database files the app
+ * synced, and out of reach of the phone build's service worker, which answers its own pages.
+ */
+async function bundlesWithSearchPage(): Promise<string> {
+  const bundles = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-bundles-'));
+  for (const name of ['mobile', 'app'])
+    cpSync(join(ROOT, 'dist', name), join(bundles, name), { recursive: true });
+  const pages = resolve(import.meta.dirname, 'pages');
+  await build({
+    root: pages,
+    base: '/app/bench/',
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: join(bundles, 'app', 'bench'),
+      emptyOutDir: true,
+      rollupOptions: { input: { search: join(pages, 'search.html') } },
+    },
+    worker: { format: 'es' },
+  });
+  return bundles;
+}
+
+async function startServiceProcess(say: (line: string) => void): Promise<ServiceProcess> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-service-'));
+  const bundles = await bundlesWithSearchPage();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(folder, 'data'),
+      BUNDLE_DIR: bundles,
+      LOG_REQUESTS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stderr?.on('data', (chunk: Buffer) => say(`service: ${chunk.toString().trim()}`));
+  const root = await new Promise<string>((resolveRoot, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start')), SERVICE_START_MS);
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const port = /on http:\/\/localhost:(\d+)\//.exec(seen)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        resolveRoot(`http://127.0.0.1:${port}/`);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the service ended (exit ${code})`)));
+  });
+  say(`service: process ${child.pid} at ${root}`);
+  return { root, child, folder: [folder, bundles] };
+}
+
+async function stopServiceProcess(service: ServiceProcess): Promise<void> {
+  if (service.child.exitCode === null) {
+    const ended = new Promise((done) => service.child.once('exit', done));
+    service.child.kill('SIGTERM');
+    await ended;
+  }
+  for (const folder of service.folder) rmSync(folder, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Seeding through the sync endpoint
+
+async function seed(root: string, key: string, fixture: Fixture, say: (line: string) => void) {
+  const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-seeder-'));
+  try {
+    const api = createDeviceBackend(
+      createLocalBackend(() => openNodeDriver(join(folder, 'seeder.db'))),
+      { webRoot: root },
+    );
+    await api.init();
+    say('seeder: storing the rows as unsent changes');
+    await api.database().transaction(async (tx) => {
+      for (const table of ['cards', 'events'] as const) {
+        const columns = Object.keys(fixture[table][0]);
+        const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+        for (const row of fixture[table])
+          await tx.run(
+            sql,
+            columns.map((c) => row[c]),
+          );
+      }
+    });
+    const auth: SyncAuth = {
+      key,
+      deviceuuid: 'bench-seeder',
+      companyid: null,
+      username: null,
+      password: null,
+      type: 'G',
+    };
+    const report = progress('seeding the account through the sync endpoint', 100, 10);
+    await api.sync(auth, report);
+    await api.database().close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory of the browser's processes
+
+/** Process ids below `root` (the browser's processes are children of this one). */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function residentBytes(pid: number): number {
+  try {
+    const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const isBrowser = (pid: number) => {
+  try {
+    return /chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+/** Samples the summed resident memory of the browser's processes (children of this one). */
+function browserMemory() {
+  let peak = 0;
+  const sample = () => {
+    const pids = descendants(process.pid).filter(isBrowser);
+    peak = Math.max(
+      peak,
+      pids.reduce((sum, pid) => sum + residentBytes(pid), 0),
+    );
+  };
+  sample();
+  const timer = setInterval(sample, 250);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ceiling page
+
+async function ceilingServer(fixture: Fixture) {
+  const pages = resolve(import.meta.dirname, 'pages');
+  const outDir = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-ceiling-'));
+  const config = {
+    root: pages,
+    configFile: false as const,
+    logLevel: 'warn' as const,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { ceiling: join(pages, 'ceiling.html') } } },
+    worker: { format: 'es' as const },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  };
+  await build(config);
+  // the rows as the service sends them to a device: every column, not dirty
+  for (const table of ['cards', 'events'] as const) {
+    const columns = Object.keys(fixture[table][0]);
+    const rows = fixture[table].map((row) => columns.map((c) => (c === 'dirty' ? 0 : row[c])));
+    writeFileSync(join(outDir, `${table}.json`), JSON.stringify({ table, columns, rows }));
+  }
+  const server = await preview(config);
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('the page server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function ceilingRun(page: Page, rows: number, run: number): Promise<number> {
+  const ms = await page.evaluate(
+    (file) => (window as unknown as { ceiling: CeilingWorker }).ceiling.run(file),
+    `ceiling-${run}.db`,
+  );
+  return rows / (ms / 1000);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface DeviceHooks {
+  context: BrowserContext;
+  /** Switches synchronization on through the app's page; answers the key the service issued. */
+  switchSyncOn(page: Page): Promise<string>;
+  /** Resolves once the list shows a client. */
+  listShown(page: Page, timeout: number): Promise<void>;
+  say(line: string): void;
+}
+
+export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync> {
+  const { context, say } = device;
+  const fixture = generate(say);
+  const rows = fixture.cards.length + fixture.events.length;
+  const service = await startServiceProcess(say);
+  const pages = await ceilingServer(fixture);
+  try {
+    const ceilingPage = await context.newPage();
+    await ceilingPage.goto(`${pages.url}ceiling.html`);
+    const loaded = await ceilingPage.evaluate(
+      (addresses) => (window as unknown as { ceiling: CeilingWorker }).ceiling.load(addresses),
+      [`${pages.url}cards.json`, `${pages.url}events.json`],
+    );
+    if (loaded !== rows) throw new Error(`the ceiling page holds ${loaded} rows, not ${rows}`);
+    const ceilingRates: number[] = [];
+    const ceiling = async () => {
+      say(`ceiling run ${ceilingRates.length + 1}: ${rows.toLocaleString('en-US')} rows in one transaction`);
+      const rate = await ceilingRun(ceilingPage, rows, ceilingRates.length + 1);
+      say(`ceiling run ${ceilingRates.length + 1}: ${Math.round(rate).toLocaleString('en-US')} rows/s`);
+      ceilingRates.push(rate);
+    };
+    await ceiling();
+
+    const page = await context.newPage();
+    await page.goto(`${service.root}mobile/`);
+    await page.waitForSelector('#main-tab1-cta-empty', { state: 'visible', timeout: 60_000 });
+    let started = performance.now();
+    const key = await device.switchSyncOn(page);
+    const switching = performance.now() - started;
+    await seed(service.root, key, fixture, say);
+
+    let downloads = 0;
+    let stored = 0;
+    page.on('response', (response) => {
+      if (!response.url().includes('cmd=syncdownload')) return;
+      downloads++;
+      response.json().then(
+        (reply: { data?: { delta?: Record<string, unknown[]> } | null }) => {
+          const delta = reply.data?.delta ?? {};
+          const before = stored;
+          stored += (delta.cards?.length ?? 0) + (delta.events?.length ?? 0);
+          if (Math.floor(before / 50_000) !== Math.floor(stored / 50_000))
+            say(
+              `first sync: ${stored.toLocaleString('en-US')} rows downloaded (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+            );
+        },
+        () => undefined,
+      );
+    });
+    const memory = browserMemory();
+    say('device: restarting; the first sync downloads the account');
+    started = performance.now();
+    await page.reload();
+    await page.waitForSelector('#sync_count', { timeout: 60_000 });
+    await page.waitForSelector('#sync_count', { state: 'detached', timeout: SYNC_TIMEOUT_MS });
+    say(`first sync: progress dialog closed (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    await device.listShown(page, SYNC_TIMEOUT_MS);
+    const seconds = (switching + performance.now() - started) / 1000;
+    const browserPeak = memory.stop();
+    await page.waitForTimeout(500);
+    // to look at: the list the new phone shows, and a search on it
+    await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-list.png') });
+    await page.locator('#main-search').click();
+    await page.locator('#search_text').fill('ross');
+    await page.waitForTimeout(2000);
+    await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-search.png') });
+    say(
+      `first sync: ${seconds.toFixed(1)} s, ${stored.toLocaleString('en-US')} rows in ${downloads} downloads`,
+    );
+    if (stored !== rows) throw new Error(`the device downloaded ${stored} rows, not ${rows}`);
+    await page.close();
+
+    // the app's worker ended with its page; the benchmark page opens the same files
+    say('phone searches: opening the synced database and its search index');
+    const searchPage = await context.newPage();
+    await searchPage.goto(`${service.root}app/bench/search.html`);
+    // the service's pages forbid evaluating strings, which waitForFunction's polling does
+    while (!(await searchPage.evaluate(() => 'searchBench' in window))) await searchPage.waitForTimeout(100);
+    type BenchWindow = { searchBench: SearchWorker };
+    const indexReadyMs = await searchPage.evaluate(() =>
+      (window as unknown as BenchWindow).searchBench.open(),
+    );
+    say(`phone searches: index ready after ${(indexReadyMs / 1000).toFixed(1)} s; measuring`);
+    const search = await searchPage.evaluate(
+      (runs) => (window as unknown as BenchWindow).searchBench.figures(runs),
+      SEARCH_RUNS,
+    );
+    await searchPage.evaluate(() => (window as unknown as BenchWindow).searchBench.close());
+    await searchPage.close();
+
+    for (let i = 0; i < CEILING_RUNS_AFTER; i++) await ceiling();
+    await ceilingPage.close();
+    return {
+      rows,
+      seconds,
+      ceilingRates,
+      ceilingRate: median(ceilingRates),
+      browserPeak,
+      downloads,
+      search,
+      indexReadyMs,
+    };
+  } finally {
+    await pages.close();
+    await stopServiceProcess(service);
+  }
+}
