@@ -16,6 +16,7 @@ import {
   uniqueDevice,
 } from './app.js';
 import { FakeGeoClient, fakeReverseName } from './fakeGeo.js';
+import { oneAtATimeOnFakeGeo } from './fakeGeoTurn.js';
 
 /** Opens the listed client whose item shows `listed`; the view's title starts with `title`. */
 async function openClient(page: Page, listed: string, title = listed): Promise<void> {
@@ -139,30 +140,36 @@ test.describe('device build', () => {
     await press(page, 'OK');
   });
 
-  test('a tap on the new-client map chooses the position and fills the address', async ({ page }) => {
-    await page.locator('#plusbutton').click();
-    await expect(current(page, 'newcard')).toBeVisible();
-    await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
-    await page.locator('#newcard_name').fill('Tapped');
-    const box = (await page.locator('#newcard_map').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
-    await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
-    const chosen = await page.evaluate(() => {
-      const text = (document.getElementById('newcard_address') as HTMLInputElement).value;
-      return text;
+  test.describe('on the new-client map', () => {
+    // the tap's address comes from the fake map service
+    oneAtATimeOnFakeGeo();
+
+    test('a tap on the new-client map chooses the position and fills the address', async ({ page }) => {
+      await page.locator('#plusbutton').click();
+      await expect(current(page, 'newcard')).toBeVisible();
+      await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
+      await page.locator('#newcard_name').fill('Tapped');
+      const box = (await page.locator('#newcard_map').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+      await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
+      const chosen = await page.evaluate(() => {
+        const text = (document.getElementById('newcard_address') as HTMLInputElement).value;
+        return text;
+      });
+      await page.locator('#newcard_ok').click();
+      await expect(current(page, 'main')).toBeVisible();
+      await openClient(page, 'Tapped');
+      await expect(page.locator('#card_address')).toHaveText(chosen);
+      const gps = (await page.locator('#card_gps').innerText()).split(', ').map(Number);
+      expect(fakeReverseName(gps[0], gps[1])).toBe(chosen);
+      // the phone navigates to the position
+      await page.locator('#card_map_button').click();
+      await expect.poll(async () => (await opened(page)).join(' ')).toContain(`${gps[0]},${gps[1]}`);
     });
-    await page.locator('#newcard_ok').click();
-    await expect(current(page, 'main')).toBeVisible();
-    await openClient(page, 'Tapped');
-    await expect(page.locator('#card_address')).toHaveText(chosen);
-    const gps = (await page.locator('#card_gps').innerText()).split(', ').map(Number);
-    expect(fakeReverseName(gps[0], gps[1])).toBe(chosen);
-    // the phone navigates to the position
-    await page.locator('#card_map_button').click();
-    await expect.poll(async () => (await opened(page)).join(' ')).toContain(`${gps[0]},${gps[1]}`);
   });
 
   test.describe('with a phone position', () => {
+    oneAtATimeOnFakeGeo();
     const HERE = { latitude: 45.4781, longitude: 9.1723 };
     test.use({ geolocation: HERE, permissions: ['geolocation'] });
     const geo = new FakeGeoClient();

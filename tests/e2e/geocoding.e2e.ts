@@ -12,6 +12,7 @@ import {
   uniqueDevice,
 } from './app.js';
 import { FakeGeoClient, fakePosition } from './fakeGeo.js';
+import { oneAtATimeOnFakeGeo } from './fakeGeoTurn.js';
 
 const geo = new FakeGeoClient();
 const FOUND = { lat: 45.4642, lon: 9.19 };
@@ -77,6 +78,8 @@ async function geocodeAll(page: Page, screenshot?: string): Promise<void> {
   }
   await dialog(page).locator('.dialog-button').click();
 }
+
+oneAtATimeOnFakeGeo();
 
 test.beforeEach(async () => {
   await geo.reset();

@@ -15,6 +15,7 @@ import {
 } from './app.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import { FakeGeoClient } from './fakeGeo.js';
+import { oneAtATimeOnFakeGeo } from './fakeGeoTurn.js';
 
 const MILAN = { lat: 45.4642, lon: 9.19 };
 
@@ -52,7 +53,8 @@ test.describe('the client screens in use', () => {
     key = await service.newSyncKey(uniqueDevice('e2e-inuse'));
     await service.addClients(key, 3, 'Shop', (n) => ({ lat: MILAN.lat + n * 0.01, lon: MILAN.lon }));
   });
-  test.afterEach(() => geo.reset());
+  // steers the fake map service: one test at a time, reset before and after
+  oneAtATimeOnFakeGeo();
 
   test('after the map tab, the editor shows the map with the client at its position', async ({ page }) => {
     await loginWithKey(page, key);
