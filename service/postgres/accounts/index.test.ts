@@ -345,4 +345,41 @@ describe('statistics of the shared tables', () => {
     }
     // room for a busy machine: the statistics are gathered a moment after the writes
   }, 30_000);
+
+  it('are gathered again for a table grown twofold, not for one whose rows were only updated', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pgstats-'));
+    const stores = await POSTGRES.open(dataDir);
+    try {
+      const db = await stores.open('churn');
+      const analyses = async (table: string) =>
+        (
+          await db.query<{ n: number }>(
+            "SELECT analyze_count AS n FROM pg_stat_user_tables WHERE relname = $1 AND schemaname = 'account_rows'",
+            [table],
+          )
+        )[0].n;
+      // the server's counts outlive the emptying between tests: compare with the start
+      const start = { cards: await analyses('cards'), tags: await analyses('tags') };
+      const until = async (table: 'cards' | 'tags', count: number) => {
+        for (let tries = 0; tries < 250 && (await analyses(table)) - start[table] < count; tries++)
+          await new Promise((resolve) => setTimeout(resolve, 100));
+      };
+      await db.run("INSERT INTO cards (id, name) SELECT i, 'N' || i FROM generate_series(1, 6000) AS g(i)");
+      await until('cards', 1);
+      // one refresh sees both: every card updated, tags filled from nothing
+      await db.transaction(async (tx) => {
+        await tx.run("UPDATE cards SET name = name || 'x'");
+        await tx.run(
+          "INSERT INTO tags (id, name, type, color) SELECT i, 'T' || i, 0, 0 FROM generate_series(1, 6000) AS g(i)",
+        );
+      });
+      await until('tags', 1);
+      expect([(await analyses('cards')) - start.cards, (await analyses('tags')) - start.tags]).toEqual([
+        1, 1,
+      ]);
+    } finally {
+      await stores.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -79,7 +79,11 @@ const STATISTICS_DELAY_MS = 1500;
  * autovacuum comes round (a minute, or longer), a table just filled (a new database, an account's
  * first upload, an import) has none or stale ones, and a page of the client list may read the
  * whole account for each of its rows. So after every few thousand rows written here, the tables
- * changed by a tenth or more since their last statistics are analysed.
+ * never analysed, or grown to twice (or shrunk to half) the rows they were analysed with, are
+ * analysed. Smaller changes (every sync updates the account's counter and device rows and adds a
+ * few) leave the planner's picture right: it scales the row count by the table's size itself, and
+ * autovacuum comes round for them. Analysing those every few seconds cost the server more than the
+ * syncs.
  */
 class Statistics {
   private written = 0;
@@ -103,8 +107,9 @@ class Statistics {
     this.running ??= (async () => {
       try {
         const { rows } = await this.pool.query<{ name: string }>(
-          `SELECT relname AS name FROM pg_stat_user_tables
-           WHERE schemaname = $1 AND n_mod_since_analyze >= greatest(500, n_live_tup / 10)`,
+          `SELECT s.relname AS name FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
+           WHERE s.schemaname = $1 AND s.n_mod_since_analyze >= 500
+             AND (c.reltuples < 0 OR s.n_live_tup >= 2 * c.reltuples + 500 OR 2 * s.n_live_tup + 500 <= c.reltuples)`,
           [ROWS_SCHEMA],
         );
         // names from the catalogue of our own schema; another node analysing one is skipped
