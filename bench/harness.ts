@@ -168,6 +168,27 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The value `p` per cent of `values` are at or below (nearest rank); 0 for none. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Runs `count` workers over `jobs` with at most `count` at once. */
+export async function pooled<T>(
+  jobs: readonly T[],
+  count: number,
+  work: (job: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (next < jobs.length) await work(jobs[next++]);
+    }),
+  );
+}
+
 export interface TimeOptions {
   runs: number;
   warmup: number;

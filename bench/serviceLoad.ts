@@ -25,12 +25,20 @@ import {
   emptyDelta,
   zeroLastSyncs,
   type Envelope,
-  type LastSyncs,
-  type SyncAuth,
-  type SyncDelta,
   type SyncRow,
 } from '../sync/protocol.js';
-import { Random, formatBytes, median, progress, shortfall, uniqueIds, type Target } from './harness.js';
+import {
+  Random,
+  formatBytes,
+  median,
+  percentile,
+  pooled,
+  progress,
+  shortfall,
+  uniqueIds,
+  type Target,
+} from './harness.js';
+import { SmallDevice, authOf } from './smallDevice.js';
 import { card, note } from './syncRows.js';
 
 const ACCOUNTS = 2_000;
@@ -145,64 +153,6 @@ class Endpoint {
     if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
     return reply.data as T;
   }
-}
-
-const authOf = (key: string, deviceuuid: string): FormValue =>
-  ({ key, deviceuuid, companyid: null, username: null, password: null, type: 'G' }) satisfies SyncAuth;
-
-/** One device of its own account: every sync sends a few new rows and takes what waits. */
-class SmallDevice {
-  private lastSyncs: LastSyncs = zeroLastSyncs();
-  private seq = 0;
-
-  constructor(
-    private readonly endpoint: Endpoint,
-    private readonly key: string,
-    private readonly device: string,
-    private readonly random: Random,
-    private readonly nextId: () => number,
-  ) {}
-
-  /** One sync; `latencies` gets each request's milliseconds. */
-  async sync(latencies: number[]): Promise<void> {
-    const auth = authOf(this.key, this.device);
-    const timed = async <T>(command: string, fields: Record<string, FormValue>) => {
-      const started = performance.now();
-      const result = await this.endpoint.post<T>(command, fields);
-      latencies.push(performance.now() - started);
-      return result;
-    };
-    await timed('itemsleft', { auth, lastsyncs: this.lastSyncs });
-    const cards = [card(this.random, this.nextId()), card(this.random, this.nextId())];
-    const delta: SyncDelta = {
-      ...emptyDelta(),
-      cards,
-      events: cards.map((c) => note(this.random, this.nextId(), c.id as number)),
-    };
-    await timed('syncupload', { auth, localdelta: JSON.stringify(delta), seq: ++this.seq });
-    const { newlastsyncs } = await timed<{ newlastsyncs: LastSyncs }>('syncdownload', {
-      auth,
-      howmany: 64,
-      lastsyncs: this.lastSyncs,
-    });
-    this.lastSyncs = newlastsyncs;
-  }
-}
-
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** Runs `count` workers over `jobs` with at most `count` at once. */
-async function pooled<T>(jobs: readonly T[], count: number, work: (job: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: count }, async () => {
-      while (next < jobs.length) await work(jobs[next++]);
-    }),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -30,7 +30,6 @@ import {
   zeroLastSyncs,
   type Envelope,
   type LastSyncs,
-  type SyncAuth,
   type SyncDelta,
 } from '../sync/protocol.js';
 import {
@@ -38,11 +37,14 @@ import {
   formatRatio,
   formatTable,
   median,
+  percentile,
+  pooled,
   progress,
   shortfall,
   uniqueIds,
   type Target,
 } from './harness.js';
+import { SmallDevice, authOf } from './smallDevice.js';
 import { card, note } from './syncRows.js';
 
 const ACCOUNTS = 2_000;
@@ -90,61 +92,6 @@ class RoundRobin {
     if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
     return reply.data as T;
   }
-}
-
-const authOf = (key: string, deviceuuid: string): FormValue =>
-  ({ key, deviceuuid, companyid: null, username: null, password: null, type: 'G' }) satisfies SyncAuth;
-
-class SmallDevice {
-  private lastSyncs: LastSyncs = zeroLastSyncs();
-  private seq = 0;
-
-  constructor(
-    private readonly client: RoundRobin,
-    private readonly key: string,
-    private readonly device: string,
-    private readonly random: Random,
-    private readonly nextId: () => number,
-  ) {}
-
-  async sync(latencies: number[]): Promise<void> {
-    const auth = authOf(this.key, this.device);
-    const timed = async <T>(command: string, fields: Record<string, FormValue>) => {
-      const started = performance.now();
-      const result = await this.client.post<T>(command, fields);
-      latencies.push(performance.now() - started);
-      return result;
-    };
-    await timed('itemsleft', { auth, lastsyncs: this.lastSyncs });
-    const cards = [card(this.random, this.nextId()), card(this.random, this.nextId())];
-    const delta: SyncDelta = {
-      ...emptyDelta(),
-      cards,
-      events: cards.map((c) => note(this.random, this.nextId(), c.id as number)),
-    };
-    await timed('syncupload', { auth, localdelta: JSON.stringify(delta), seq: ++this.seq });
-    const { newlastsyncs } = await timed<{ newlastsyncs: LastSyncs }>('syncdownload', {
-      auth,
-      howmany: 64,
-      lastsyncs: this.lastSyncs,
-    });
-    this.lastSyncs = newlastsyncs;
-  }
-}
-
-async function pooled<T>(jobs: readonly T[], count: number, work: (job: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: count }, async () => {
-      while (next < jobs.length) await work(jobs[next++]);
-    }),
-  );
-}
-
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 // ---------------------------------------------------------------------------------------------
