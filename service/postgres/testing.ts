@@ -1,5 +1,5 @@
-import pg from 'pg';
 import { inject } from 'vitest';
+import { createDatabaseIn, dropDatabaseIn } from './throwaway.js';
 
 let count = 0;
 
@@ -10,23 +10,8 @@ let count = 0;
 export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const clusterUrl = inject('postgresUrl');
   const name = `t_${process.pid}_${++count}_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
   return {
-    url: clusterUrl.replace(/\/postgres$/, `/${name}`),
-    async drop() {
-      const client = new pg.Client({ connectionString: clusterUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
+    url: await createDatabaseIn(clusterUrl, name),
+    drop: () => dropDatabaseIn(clusterUrl, name),
   };
 }

@@ -149,18 +149,8 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
 
   return {
     url,
-    async createDatabase(name) {
-      const database = name ?? `test_${process.pid}_${++databaseCount}_${Date.now().toString(36)}`;
-      if (!/^[a-z0-9_]+$/.test(database)) throw new Error('bad database name');
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${database}`);
-      } finally {
-        await client.end();
-      }
-      return url.replace(/\/postgres$/, `/${database}`);
-    },
+    createDatabase: (name) =>
+      createDatabaseIn(url, name ?? `test_${process.pid}_${++databaseCount}_${Date.now().toString(36)}`),
     async stop() {
       // a fast shutdown: close connections, no checkpoint worth waiting for
       server.kill('SIGINT');
@@ -170,4 +160,31 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs one statement as the cluster's superuser, on a connection of its own. */
+async function asAdmin(clusterUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+function checkedName(database: string): string {
+  if (!/^[a-z0-9_]+$/.test(database)) throw new Error('bad database name');
+  return database;
+}
+
+/** Makes an empty database in the cluster that `clusterUrl` reaches; its address. */
+export async function createDatabaseIn(clusterUrl: string, database: string): Promise<string> {
+  await asAdmin(clusterUrl, `CREATE DATABASE ${checkedName(database)}`);
+  return clusterUrl.replace(/\/postgres$/, `/${database}`);
+}
+
+/** Drops a database of the cluster, whoever is still connected to it. */
+export function dropDatabaseIn(clusterUrl: string, database: string): Promise<void> {
+  return asAdmin(clusterUrl, `DROP DATABASE IF EXISTS ${checkedName(database)} WITH (FORCE)`);
 }
