@@ -8,6 +8,7 @@
  *   npm run bench:store -- --try-indexes   also measure candidate indexes on the run's copy
  *   npm run bench:store -- --runs N        timed runs per figure (default 7, after 1 warm-up)
  *   npm run bench:store -- --trial-runs N  timed runs per figure in the index trials (default 3)
+ *   npm run bench:store -- --only TEXT     only the figures whose name holds TEXT (may repeat)
  *
  * (`--build FILE` is how the benchmark starts its own child process that writes the fixture.)
  *
@@ -1004,6 +1005,7 @@ function parseArgs(argv: readonly string[]) {
     tryIndexes: flag('--try-indexes'),
     runs: count('--runs', 7),
     trialRuns: count('--trial-runs', 3),
+    only: argv.flatMap((arg, i) => (argv[i - 1] === '--only' ? [arg] : [])),
   };
 }
 
@@ -1115,7 +1117,10 @@ async function measure(
   out(`runs: median of ${args.runs} after 1 warm-up, for every figure and baseline`);
   out();
 
-  const list = figures(api, facts);
+  const list = figures(api, facts).filter(
+    (figure) => args.only.length === 0 || args.only.some((text) => figure.name.includes(text)),
+  );
+  if (list.length === 0) throw new Error(`no figure's name holds ${args.only.join(' or ')}`);
   const offsets = [...new Set(list.map((f) => f.offset))].sort((a, b) => a - b);
   note('measuring the baselines ...');
   const before = await measureBaselines(db, offsets, args.runs);
