@@ -165,16 +165,31 @@ describe('paging', () => {
     },
   );
 
-  it('a tag filter gives the same cards on deep pages as on the first ones', async () => {
-    // 900 cards, two of three with both tags, some links removed again: deep pages gather the
-    // tagged cards once instead of testing each card in turn
+  it.each<[string, number[], number, (id: number) => boolean]>([
+    ['two tags', [1, 2], 0, (id) => id % 3 !== 0 && id % 30 !== 1],
+    ['a role', [], 7, (id) => id % 4 !== 0 && id % 40 !== 2],
+    [
+      'a role and two tags',
+      [1, 2],
+      7,
+      (id) => id % 3 !== 0 && id % 30 !== 1 && id % 4 !== 0 && id % 40 !== 2,
+    ],
+  ])('%s: the same cards on deep pages as on the first ones', async (_, tags, role, listed) => {
+    // 900 cards, most with both tags and the role, some links removed again: deep pages gather
+    // the linked cards once instead of testing each card in turn
     for (let id = 1; id <= 900; id++) {
-      await card(id, { name: `c${id}`, lastupdate: id % 97, rating: id % 5 }, id % 3 ? [1, 2] : [2]);
+      await card(
+        id,
+        { name: `c${id}`, lastupdate: id % 97, rating: id % 5 },
+        id % 3 ? [1, 2] : [2],
+        id % 4 ? [7] : [8],
+      );
       if (id % 30 === 1) await updateCardTags(db, id, [2]);
+      if (id % 40 === 2) await updateCardRoles(db, id, [8]);
     }
     const expected = (sort: string) =>
       Array.from({ length: 900 }, (_, i) => i + 1)
-        .filter((id) => id % 3 !== 0 && id % 30 !== 1)
+        .filter(listed)
         .map((id) => ({ id, lastupdate: id % 97, rating: id % 5 }))
         .sort((a, b) =>
           sort === 'recent' ? b.lastupdate - a.lastupdate || b.id - a.id : b.rating - a.rating || b.id - a.id,
@@ -184,7 +199,7 @@ describe('paging', () => {
       const seen: number[] = [];
       for (let offset = 0; ; offset += 10) {
         // pages of 10 from 50 rows each: the boundary at 500 falls inside the list
-        const page = ids(await getCards(db, 0, filter({ sort, tags: [1, 2] }), null, null, offset));
+        const page = ids(await getCards(db, role, filter({ sort, tags }), null, null, offset));
         seen.push(...page.slice(0, 10));
         if (page.length < 50) {
           seen.push(...page.slice(10));

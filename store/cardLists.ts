@@ -2,7 +2,7 @@ import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js'
 import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
 import { SEARCHED_CARD_COLUMNS, indexComplete, searchCardIds, type SearchIndex } from './searchIndex.js';
 import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
-import { cardVisibleToRole } from './roleScope.js';
+import { CARDS_OF_ROLE, cardVisibleToRole } from './roleScope.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
 interface Clause {
@@ -13,11 +13,11 @@ interface Clause {
 const TODO = 'e.state = 1';
 
 /**
- * Up to this offset the list walks its order and tests each card's tags as it goes: the cards
- * of the first pages lie near the start. Deeper, the cards that carry every tag are gathered once
- * from the tag index, and the walk only looks each card up in that set.
+ * Up to this offset the list walks its order and tests each card's tags and role as it goes: the
+ * cards of the first pages lie near the start. Deeper, the cards that carry every tag (or the
+ * role) are gathered once from the link index, and the walk only looks each card up in that set.
  */
-const TAG_SET_FROM_OFFSET = 500;
+const SET_FROM_OFFSET = 500;
 
 function tagFilter(tags: number[], asSet: boolean): Clause {
   if (!asSet) {
@@ -37,18 +37,19 @@ function tagFilter(tags: number[], asSet: boolean): Clause {
 function cardFilters(roleId: number, filter: FilterSettings, offset = 0): Clause[] {
   const clauses: Clause[] = [];
   const tags = distinctIds(filter.tags ?? []);
-  if (tags.length > 0) clauses.push(tagFilter(tags, offset >= TAG_SET_FROM_OFFSET));
+  if (tags.length > 0) clauses.push(tagFilter(tags, offset >= SET_FROM_OFFSET));
   if (Number(filter.archived) === 1 || Number(filter.archived) === 0) {
     clauses.push({ sql: 'c.archived = ?', params: [Number(filter.archived)] });
   }
   if (Number(filter.nogps) === 1) clauses.push({ sql: '(c.lat IS NULL OR c.lon IS NULL)', params: [] });
-  clauses.push(...roleFilter(roleId));
+  clauses.push(...roleFilter(roleId, offset >= SET_FROM_OFFSET));
   return clauses;
 }
 
-function roleFilter(roleId: number): Clause[] {
+function roleFilter(roleId: number, asSet = false): Clause[] {
   if (!roleId) return [];
-  return [{ sql: cardVisibleToRole('c.id'), params: [roleId] }];
+  // "+" as for the tags: the walk stays on the order's index
+  return [{ sql: asSet ? `+c.id IN ${CARDS_OF_ROLE}` : cardVisibleToRole('c.id'), params: [roleId] }];
 }
 
 function where(clauses: Clause[]): Clause {

@@ -188,6 +188,8 @@ export const QUERY_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS events_transactions ON events (timestamp, id, cardid) WHERE amount > 0 AND deleted = 0',
   // the cards that carry a tag, for the tag filter of deep list pages
   'CREATE INDEX IF NOT EXISTS cardtag_tag ON cardtag (tagid, cardid) WHERE deleted = 0',
+  // the cards of a role, for the role filter of deep list pages
+  'CREATE INDEX IF NOT EXISTS cardrole_role ON cardrole (roleid, cardid) WHERE deleted = 0',
   // the layout's own reminder index once more: a first sync builds it after loading the rows
   'CREATE INDEX IF NOT EXISTS dueto ON events (cardid, dueto, state)',
 ];
