@@ -7,7 +7,7 @@
  *
  * What it holds, for the searches to give exactly what LIKE on the database gives:
  *   - `card_text`: the searched columns of every card (deleted ones too: notes of deleted clients
- *     are still found by the client's name), in name order;
+ *     are still found by the client's name), by id and (an index) in name order;
  *   - `note_text`: date, card and text of every live note, in date order;
  *   - `card_fts`, `note_fts`: trigram indexes over the same texts. They only narrow: a LIKE match
  *     always contains the trigrams of the pattern's literal runs (case folded), so the rows they
@@ -22,7 +22,7 @@ import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
  * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
  * stale. Bump it when the side tables change: a side file of another version is built anew.
  */
-const INDEX_VERSION = 3;
+const INDEX_VERSION = 4;
 /** Rows copied per transaction while building, so that other work runs in between. */
 const BUILD_CHUNK = 2000;
 
@@ -46,10 +46,11 @@ const TRIGRAM =
   "tokenize='trigram case_sensitive 0 remove_diacritics 0', content='', contentless_delete=1, detail=none";
 
 const SIDE_TABLES = [
+  // keyed by id: the trigram candidates come in id order, so checking them reads the table in
+  // its own order; the index holds the same rows in the list's order, for the walks
   `CREATE TABLE IF NOT EXISTS search.card_text (
-    name TEXT NOT NULL, id INTEGER NOT NULL, deleted INTEGER NOT NULL,
-    every TEXT NOT NULL, PRIMARY KEY (name, id)) WITHOUT ROWID`,
-  'CREATE UNIQUE INDEX IF NOT EXISTS search.card_text_id ON card_text (id)',
+    id INTEGER PRIMARY KEY, name TEXT NOT NULL, deleted INTEGER NOT NULL, every TEXT NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS search.card_text_order ON card_text (name, id, deleted, every)',
   // the columns one by one, for the texts with wildcards, which one LIKE over all cannot test
   `CREATE TABLE IF NOT EXISTS search.card_fields (id INTEGER PRIMARY KEY, ${OTHER_CARD_COLUMNS.join(', ')})`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS search.card_fts USING fts5(name, body, ${TRIGRAM})`,
