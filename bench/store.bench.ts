@@ -9,6 +9,7 @@
  *   npm run bench:store -- --runs N        timed runs per figure (default 7, after 1 warm-up)
  *   npm run bench:store -- --trial-runs N  timed runs per figure in the index trials (default 3)
  *   npm run bench:store -- --only TEXT     only the figures whose name holds TEXT (may repeat)
+ *   npm run bench:store -- --no-search-index   no search index: searches read the database
  *
  * (`--build FILE` is how the benchmark starts its own child process that writes the fixture.)
  *
@@ -1005,6 +1006,7 @@ function parseArgs(argv: readonly string[]) {
     tryIndexes: flag('--try-indexes'),
     runs: count('--runs', 7),
     trialRuns: count('--trial-runs', 3),
+    searchIndex: !flag('--no-search-index'),
     only: argv.flatMap((arg, i) => (argv[i - 1] === '--only' ? [arg] : [])),
   };
 }
@@ -1068,15 +1070,18 @@ async function measure(
   note: (line: string) => void,
 ): Promise<void> {
   const log = new StatementLog();
-  const api = createLocalBackend(() => log.wrap(openNodeDriver(working)), { searchIndex: true });
+  const api = createLocalBackend(() => log.wrap(openNodeDriver(working)), { searchIndex: args.searchIndex });
   const initStarted = performance.now();
   await api.init();
   const initMs = performance.now() - initStarted;
-  note('building the search index ...');
-  const indexStarted = performance.now();
-  await api.searchIndex()?.built;
-  const indexMs = performance.now() - indexStarted;
-  if (!api.searchIndex()?.ready()) throw new Error('the search index is not ready');
+  let indexMs = 0;
+  if (args.searchIndex) {
+    note('building the search index ...');
+    const indexStarted = performance.now();
+    await api.searchIndex()?.built;
+    indexMs = performance.now() - indexStarted;
+    if (!api.searchIndex()?.ready()) throw new Error('the search index is not ready');
+  }
   const db = api.database();
   const facts = await readFacts(db);
   const [counts] = await db.query<Record<string, number>>(
@@ -1103,8 +1108,10 @@ async function measure(
     `  measured on a copy of it, removed at the end; init (migration, query indexes) took ${formatMs(initMs)} ms`,
   );
   out(
-    `  search index (side file ${formatBytes(statSync(searchFileFor(working)).size)}) built in ` +
-      `${(indexMs / 1000).toFixed(1)} s, in chunks beside the other work`,
+    args.searchIndex
+      ? `  search index (side file ${formatBytes(statSync(searchFileFor(working)).size)}) built in ` +
+          `${(indexMs / 1000).toFixed(1)} s, in chunks beside the other work`
+      : '  no search index (--no-search-index): the searches read the database',
   );
   out(
     `  query indexes of the code: ${QUERY_INDEXES.length === 0 ? 'none' : QUERY_INDEXES.map(compact).join('; ')}`,
