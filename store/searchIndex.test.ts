@@ -158,6 +158,14 @@ async function expectSameAsLike() {
   }
 }
 
+/** The card keys follow the list's order (name, id), or `ordered` says they do not. */
+async function keyOrder() {
+  const [{ ordered }] = await db.query<{ ordered: number }>('SELECT ordered FROM search.card_order');
+  const byKey = await db.query<{ id: number }>('SELECT id FROM search.card_text ORDER BY key');
+  const byName = await db.query<{ id: number }>('SELECT id FROM search.card_text ORDER BY name, id');
+  return { ordered, follows: JSON.stringify(byKey) === JSON.stringify(byName) };
+}
+
 describe('the search index', () => {
   it('finds what LIKE finds, in the same order, on a built index', async () => {
     await reopen();
@@ -209,6 +217,21 @@ describe('the search index', () => {
       }),
     ).rejects.toThrow('stop');
     expect(await api.searchAllEvents(0, 'ghost', 0)).toEqual([]);
+    expect(await keyOrder()).toEqual({ ordered: 1, follows: true });
+    await expectSameAsLike();
+  });
+
+  it('finds what LIKE finds once the card keys run out of room, and is built again at the next start', async () => {
+    await reopen();
+    // each name just before the one added before it: the room between two keys halves each time
+    for (let i = 0; i < 60; i++) {
+      await api.addCard({ ...cardInput(9_000 + i), name: `Rossi ${String(99 - i).padStart(2, '0')}` }, 0);
+    }
+    expect(await keyOrder()).toMatchObject({ ordered: 0 });
+    await expectSameAsLike();
+    await db.close();
+    await reopen();
+    expect(await keyOrder()).toEqual({ ordered: 1, follows: true });
     await expectSameAsLike();
   });
 

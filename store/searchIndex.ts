@@ -7,7 +7,8 @@
  *
  * What it holds, for the searches to give exactly what LIKE on the database gives:
  *   - `card_text`: the searched columns of every card (deleted ones too: notes of deleted clients
- *     are still found by the client's name), by id and (an index) in name order;
+ *     are still found by the client's name), under a key that follows the list's order (name,
+ *     id), so that the trigram candidates, which the index gives by key, come in that order;
  *   - `note_text`: date, card and text of every live note, in date order;
  *   - `card_fts`, `note_fts`: trigram indexes over the same texts. They only narrow: a LIKE match
  *     always contains the trigrams of the pattern's literal runs (case folded), so the rows they
@@ -16,7 +17,7 @@
  * Temporary triggers of the connection copy every write of `cards` and `events` into it, inside
  * the same transaction, so the copy changes exactly when the database does.
  */
-import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
 
 /**
  * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
@@ -46,11 +47,15 @@ const TRIGRAM =
   "tokenize='trigram case_sensitive 0 remove_diacritics 0', content='', contentless_delete=1, detail=none";
 
 const SIDE_TABLES = [
-  // keyed by id: the trigram candidates come in id order, so checking them reads the table in
-  // its own order; the index holds the same rows in the list's order, for the walks
+  // `key` grows with (name, id): see KEY_TOP
   `CREATE TABLE IF NOT EXISTS search.card_text (
-    id INTEGER PRIMARY KEY, name TEXT NOT NULL, deleted INTEGER NOT NULL, every TEXT NOT NULL)`,
-  'CREATE INDEX IF NOT EXISTS search.card_text_order ON card_text (name, id, deleted, every)',
+    key INTEGER PRIMARY KEY, id INTEGER NOT NULL, name TEXT NOT NULL, deleted INTEGER NOT NULL,
+    every TEXT NOT NULL)`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS search.card_text_id ON card_text (id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS search.card_text_order ON card_text (name, id)',
+  // one row: 1 while every key follows the order, 0 once a card found no room (until a build)
+  'CREATE TABLE IF NOT EXISTS search.card_order (ordered INTEGER NOT NULL)',
+  'INSERT INTO search.card_order SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM search.card_order)',
   // the columns one by one, for the texts with wildcards, which one LIKE over all cannot test
   `CREATE TABLE IF NOT EXISTS search.card_fields (id INTEGER PRIMARY KEY, ${OTHER_CARD_COLUMNS.join(', ')})`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS search.card_fts USING fts5(name, body, ${TRIGRAM})`,
@@ -77,24 +82,48 @@ const everyColumn = (row: string) =>
 const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 /**
+ * The card keys: a build spaces them evenly below KEY_TOP (exact as a number of JavaScript too) in
+ * (name, id) order; a card written later takes the key halfway between those of its neighbours
+ * in that order, or, after the last card, at most KEY_STEP past it, so that cards added in name
+ * order (as an import adds them) leave room for more. Where two neighbours' keys are adjacent the
+ * card takes a key past every other, the keys no longer follow the order, and searches sort by
+ * name until the next build (the next start makes one).
+ */
+const KEY_TOP = 2 ** 53;
+const KEY_STEP = 2 ** 20;
+
+/** The key card `row` takes between its neighbours, or NULL when there is no room (or order). */
+const keyBetween = (row: string) =>
+  `(SELECT CASE WHEN hi - lo < 2 OR (SELECT ordered FROM card_order) <> 1 THEN NULL
+      WHEN hi = ${KEY_TOP} THEN lo + MIN((hi - lo) / 2, ${KEY_STEP}) ELSE lo + (hi - lo) / 2 END
+    FROM (SELECT
+      COALESCE((SELECT key FROM card_text WHERE (name, id) < (${row}.name, ${row}.id) ORDER BY name DESC, id DESC LIMIT 1), 0) AS lo,
+      COALESCE((SELECT key FROM card_text WHERE (name, id) > (${row}.name, ${row}.id) ORDER BY name, id LIMIT 1), ${KEY_TOP}) AS hi))`;
+
+/**
  * Trigger bodies that put card or note `row` (NEW or OLD) into the side tables. A temporary trigger
  * may reach another database's tables, by their bare names only.
  */
 const putCard = (row: string) => [
-  `DELETE FROM card_text WHERE id = ${row}.id`,
-  `INSERT INTO card_text (name, id, deleted, every)
-   VALUES (${row}.name, ${row}.id, ${row}.deleted, ${everyColumn(row)})`,
+  ...dropCardText(row),
+  `UPDATE card_order SET ordered = 0 WHERE ${keyBetween(row)} IS NULL`,
+  // a NULL key takes one past the largest
+  `INSERT INTO card_text (key, id, name, deleted, every)
+   VALUES (${keyBetween(row)}, ${row}.id, ${row}.name, ${row}.deleted, ${everyColumn(row)})`,
   `INSERT OR REPLACE INTO card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
    VALUES (${row}.id, ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`,
-  `DELETE FROM card_fts WHERE rowid = ${row}.id`,
-  `INSERT INTO card_fts (rowid, name, body) VALUES (${row}.id, ${row}.name, ${cardBody(row)})`,
+  `INSERT INTO card_fts (rowid, name, body)
+   VALUES ((SELECT key FROM card_text WHERE id = ${row}.id), ${row}.name, ${cardBody(row)})`,
 ];
 
-const dropCard = (row: string) => [
-  `DELETE FROM card_text WHERE id = ${row}.id`,
-  `DELETE FROM card_fields WHERE id = ${row}.id`,
-  `DELETE FROM card_fts WHERE rowid = ${row}.id`,
-];
+function dropCardText(row: string) {
+  return [
+    `DELETE FROM card_fts WHERE rowid = (SELECT key FROM card_text WHERE id = ${row}.id)`,
+    `DELETE FROM card_text WHERE id = ${row}.id`,
+  ];
+}
+
+const dropCard = (row: string) => [...dropCardText(row), `DELETE FROM card_fields WHERE id = ${row}.id`];
 
 const dropNote = (row: string) => [
   `DELETE FROM note_text WHERE id = ${row}.id`,
@@ -178,7 +207,7 @@ async function sideCounts(db: SqlExecutor): Promise<Counts> {
 const sameCounts = (a: Counts, b: Counts) =>
   a.cards === b.cards && a.cardMax === b.cardMax && a.notes === b.notes && a.noteMax === b.noteMax;
 
-const SIDE_OBJECTS = ['card_text', 'card_fields', 'card_fts', 'note_text', 'note_fts'];
+const SIDE_OBJECTS = ['card_text', 'card_order', 'card_fields', 'card_fts', 'note_text', 'note_fts'];
 
 async function sideVersion(db: SqlExecutor): Promise<number> {
   const [row] = await db.query<{ user_version: number }>('PRAGMA search.user_version');
@@ -202,23 +231,10 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
   const range = 'WHERE r.id > ? AND r.id <= ?';
   if (table === 'cards') {
     // rows the triggers copied while the build ran are copied again
+    await tx.run(`DELETE FROM search.card_fields WHERE id > ? AND id <= ?`, [after, last]);
     await tx.run(
-      'DELETE FROM search.card_fts WHERE rowid IN (SELECT id FROM search.card_text WHERE id > ? AND id <= ?)',
-      [after, last],
-    );
-    await tx.run(`DELETE FROM search.card_text WHERE id > ? AND id <= ?`, [after, last]);
-    await tx.run(
-      `INSERT INTO search.card_text (name, id, deleted, every)
-       SELECT r.name, r.id, r.deleted, ${everyColumn('r')} FROM main.cards r ${range}`,
-      [after, last],
-    );
-    await tx.run(
-      `INSERT OR REPLACE INTO search.card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
+      `INSERT INTO search.card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
        SELECT r.id, ${OTHER_CARD_COLUMNS.map((c) => `r.${c}`).join(', ')} FROM main.cards r ${range}`,
-      [after, last],
-    );
-    await tx.run(
-      `INSERT INTO search.card_fts (rowid, name, body) SELECT r.id, r.name, ${cardBody('r')} FROM main.cards r ${range}`,
       [after, last],
     );
   } else {
@@ -242,6 +258,44 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
 }
 
 /**
+ * Gives every card its key, evenly spaced in (name, id) order, in one transaction: keys given by
+ * the triggers meanwhile would not leave room for the cards not yet copied. The trigram rows
+ * follow by key, a chunk at a time.
+ */
+async function keyCards(tx: SqlExecutor): Promise<void> {
+  const [{ n }] = await tx.query<{ n: number }>('SELECT COUNT(*) AS n FROM main.cards');
+  const gap = Math.floor(KEY_TOP / (n + 1));
+  await tx.run('DELETE FROM search.card_text');
+  await tx.run("INSERT INTO search.card_fts (card_fts) VALUES ('delete-all')");
+  await tx.run(
+    `INSERT INTO search.card_text (key, id, name, deleted, every)
+     SELECT (row_number() OVER (ORDER BY r.name, r.id)) * ${gap}, r.id, r.name, r.deleted, ${everyColumn('r')}
+     FROM main.cards r`,
+  );
+  await tx.run('UPDATE search.card_order SET ordered = 1');
+}
+
+/** Makes the trigram rows of the cards with keys above `after`, a chunk; returns the last key. */
+async function keyedChunk(tx: SqlExecutor, after: number): Promise<number | null> {
+  const [{ last }] = await tx.query<{ last: number | null }>(
+    'SELECT MAX(key) AS last FROM (SELECT key FROM search.card_text WHERE key > ? ORDER BY key LIMIT ?)',
+    [after, BUILD_CHUNK],
+  );
+  if (last === null) return null;
+  await tx.run(
+    'DELETE FROM search.card_fts WHERE rowid IN (SELECT key FROM search.card_text WHERE key > ? AND key <= ?)',
+    [after, last],
+  );
+  await tx.run(
+    `INSERT INTO search.card_fts (rowid, name, body)
+     SELECT t.key, t.name, ${cardBody('f')} FROM search.card_text t JOIN search.card_fields f ON f.id = t.id
+     WHERE t.key > ? AND t.key <= ?`,
+    [after, last],
+  );
+  return last;
+}
+
+/**
  * Builds the side tables from the database, a chunk of rows per transaction. The triggers are in
  * place before it starts, and both they and the copy replace a row by its id with what the
  * database holds at that moment, so rows written while it runs end up right either way.
@@ -249,6 +303,8 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
 async function build(db: SqlDriver): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.exec('PRAGMA search.user_version = 0');
+    // the triggers give keys past every other until the cards are keyed
+    await tx.run('UPDATE search.card_order SET ordered = 0');
     await tx.run('DELETE FROM search.card_text');
     await tx.run('DELETE FROM search.card_fields');
     await tx.run('DELETE FROM search.note_text');
@@ -260,6 +316,14 @@ async function build(db: SqlDriver): Promise<void> {
       const from: number = after;
       after = await db.transaction((tx) => copyChunk(tx, table, from));
       await yieldToOthers();
+    }
+    if (table === 'cards') {
+      await db.transaction(keyCards);
+      for (let after: number | null = 0; after !== null;) {
+        const from: number = after;
+        after = await db.transaction((tx) => keyedChunk(tx, from));
+        await yieldToOthers();
+      }
     }
   }
   await db.transaction(async (tx) => {
@@ -344,7 +408,11 @@ export async function openSearchIndex(
     attached = true;
     // the driver may have marked it stale as it attached it (a write to the database was cut short)
     const current = await sideVersion(db);
-    return current === INDEX_VERSION && sameCounts(await mainCounts(db), await sideCounts(db));
+    return (
+      current === INDEX_VERSION &&
+      (await keysInOrder(db)) &&
+      sameCounts(await mainCounts(db), await sideCounts(db))
+    );
   };
   try {
     let mirrors: boolean;
@@ -460,14 +528,19 @@ export async function searchCardIds(
   const role = roleTest(roleId, 't.id');
   const grams = trigramQuery(text);
   const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
+  const inOrder = await keysInOrder(db);
   const hits = (narrow: boolean) => ({
     sql: narrow
-      ? `SELECT t.id FROM (${fromFts}) c CROSS JOIN search.card_text t ON t.id = c.rowid
-         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY t.name, t.id`
+      ? `SELECT t.id FROM search.card_fts c CROSS JOIN search.card_text t ON t.key = c.rowid
+         WHERE c.card_fts MATCH ? AND t.deleted = 0 AND ${match.sql}${role.sql}
+         ORDER BY ${inOrder ? 'c.rowid' : 't.name, t.id'}`
       : `SELECT t.id FROM search.card_text t
-         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY t.name, t.id`,
+         WHERE t.deleted = 0 AND ${match.sql}${role.sql} ORDER BY ${inOrder ? 't.key' : 't.name, t.id'}`,
     params: [...(narrow ? [grams] : []), ...match.params, ...role.params],
   });
+
+  // the candidates come in the list's order: a page is read up to its last hit, whatever its offset
+  if (inOrder && grams !== null) return pageOf(db, hits(true), offset, pageSize);
 
   if (offset >= deepFrom) {
     const what = JSON.stringify([roleId, text]);
@@ -492,13 +565,27 @@ export async function searchCardIds(
 
   const narrow =
     grams !== null && (await fewCandidates(db, [{ sql: fromFts, params: [grams] }], candidateCap));
-  const page = hits(narrow);
-  const rows = await db.query<{ id: number }>(`${page.sql} LIMIT ? OFFSET ?`, [
-    ...page.params,
+  return pageOf(db, hits(narrow), offset, pageSize);
+}
+
+async function pageOf(
+  db: SqlExecutor,
+  hits: { sql: string; params: SqlValue[] },
+  offset: number,
+  pageSize: number,
+): Promise<number[]> {
+  const rows = await db.query<{ id: number }>(`${hits.sql} LIMIT ? OFFSET ?`, [
+    ...hits.params,
     pageSize,
     offset,
   ]);
   return rows.map((row) => row.id);
+}
+
+/** True while every card's key follows the list's order. */
+async function keysInOrder(db: SqlExecutor): Promise<boolean> {
+  const [row] = await db.query<{ ordered: number }>('SELECT ordered FROM search.card_order');
+  return row?.ordered === 1;
 }
 
 /**
@@ -519,7 +606,7 @@ export async function searchNoteIds(
     grams === null
       ? { sql: 'SELECT id FROM search.card_text WHERE name LIKE ?', params: [pattern] }
       : {
-          sql: 'SELECT id FROM search.card_text WHERE id IN (SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?) AND name LIKE ?',
+          sql: 'SELECT id FROM search.card_text WHERE key IN (SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?) AND name LIKE ?',
           params: [grams, pattern],
         };
   const role = roleTest(roleId, 'n.cardid');
