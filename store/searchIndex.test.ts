@@ -223,9 +223,10 @@ describe('the search index', () => {
 
   it('finds what LIKE finds once the card keys run out of room, and is built again at the next start', async () => {
     await reopen();
-    // each name just before the one added before it: the room between two keys halves each time
+    // each name just before the one added before it, after the same card: the room between two
+    // keys halves each time
     for (let i = 0; i < 60; i++) {
-      await api.addCard({ ...cardInput(9_000 + i), name: `Rossi ${String(99 - i).padStart(2, '0')}` }, 0);
+      await api.addCard({ ...cardInput(9_000 + i), name: `Rossi ~${String(99 - i).padStart(2, '0')}` }, 0);
     }
     expect(await keyOrder()).toMatchObject({ ordered: 0 });
     await expectSameAsLike();
@@ -233,6 +234,29 @@ describe('the search index', () => {
     await reopen();
     expect(await keyOrder()).toEqual({ ordered: 1, follows: true });
     await expectSameAsLike();
+  });
+
+  it.each<[string, (i: number) => string]>([
+    ['in name order', (i) => `c${String(i).padStart(3, '0')}`],
+    ['in reverse name order', (i) => `c${String(999 - i).padStart(3, '0')}`],
+    ['in no order', (i) => `c${String((i * 7919) % 1000).padStart(3, '0')}`],
+  ])('keeps its card keys in list order as clients are added %s to an empty notebook', async (_, name) => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvenna-search-keys-'));
+    const previous = db;
+    try {
+      const fresh = createLocalBackend(() => openNodeDriver(join(folder, 'orvenna.db')), {
+        searchIndex: true,
+      });
+      await fresh.init();
+      await fresh.searchIndex()?.built;
+      db = fresh.database();
+      for (let i = 0; i < 300; i++) await fresh.addCard({ ...cardInput(i + 1), name: name(i) }, 0);
+      expect(await keyOrder()).toEqual({ ordered: 1, follows: true });
+      await db.close();
+    } finally {
+      db = previous;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('is built again when it no longer mirrors the database', async () => {

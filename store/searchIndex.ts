@@ -84,21 +84,24 @@ const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters
 /**
  * The card keys: a build spaces them evenly below KEY_TOP (exact as a number of JavaScript too) in
  * (name, id) order; a card written later takes the key halfway between those of its neighbours
- * in that order, or, after the last card, at most KEY_STEP past it, so that cards added in name
- * order (as an import adds them) leave room for more. Where two neighbours' keys are adjacent the
- * card takes a key past every other, the keys no longer follow the order, and searches sort by
- * name until the next build (the next start makes one).
+ * in that order, or, past the last (before the first) card, at most KEY_STEP above (below) it, so
+ * that cards added in name order, as an import adds them, leave room for more. Where two
+ * neighbours' keys are adjacent the card takes a key past every other, the keys no longer follow
+ * the order, and searches sort by name until the next build (the next start makes one).
  */
 const KEY_TOP = 2 ** 53;
-const KEY_STEP = 2 ** 20;
+const KEY_STEP = 2 ** 32;
 
 /** The key card `row` takes between its neighbours, or NULL when there is no room (or order). */
 const keyBetween = (row: string) =>
-  `(SELECT CASE WHEN hi - lo < 2 OR (SELECT ordered FROM card_order) <> 1 THEN NULL
-      WHEN hi = ${KEY_TOP} THEN lo + MIN((hi - lo) / 2, ${KEY_STEP}) ELSE lo + (hi - lo) / 2 END
+  `(SELECT CASE WHEN (SELECT ordered FROM card_order) <> 1 THEN NULL
+      WHEN lo IS NULL AND hi IS NULL THEN ${KEY_TOP / 2}
+      WHEN hi IS NULL THEN CASE WHEN ${KEY_TOP} - lo >= 2 THEN lo + MIN((${KEY_TOP} - lo) / 2, ${KEY_STEP}) END
+      WHEN lo IS NULL THEN CASE WHEN hi >= 2 THEN hi - MIN(hi / 2, ${KEY_STEP}) END
+      WHEN hi - lo >= 2 THEN lo + (hi - lo) / 2 END
     FROM (SELECT
-      COALESCE((SELECT key FROM card_text WHERE (name, id) < (${row}.name, ${row}.id) ORDER BY name DESC, id DESC LIMIT 1), 0) AS lo,
-      COALESCE((SELECT key FROM card_text WHERE (name, id) > (${row}.name, ${row}.id) ORDER BY name, id LIMIT 1), ${KEY_TOP}) AS hi))`;
+      (SELECT key FROM card_text WHERE (name, id) < (${row}.name, ${row}.id) ORDER BY name DESC, id DESC LIMIT 1) AS lo,
+      (SELECT key FROM card_text WHERE (name, id) > (${row}.name, ${row}.id) ORDER BY name, id LIMIT 1) AS hi))`;
 
 /**
  * Trigger bodies that put card or note `row` (NEW or OLD) into the side tables. A temporary trigger
