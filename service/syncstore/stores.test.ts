@@ -30,7 +30,7 @@ const tagIds = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
 describe.each([0, 2])('the pool of account databases, on %i threads', (threads) => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
-    stores = await openAccountStores({ dataDir, accountPool: { size: 2, idleMs: 200, threads } });
+    stores = await openAccountStores({ dataDir, accountPool: { files: 4, idleMs: 200, threads } });
   });
   afterEach(async () => {
     await stores.close();
@@ -41,7 +41,7 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     for (let i = 0; i < 12; i++) {
       await stores.use(`account${i}`, addTag(i + 1));
       expect(stores.openCount()).toBeLessThanOrEqual(2);
-      expect(openAccountFiles()).toBeLessThanOrEqual(2 * 3);
+      expect(openAccountFiles()).toBeLessThanOrEqual(4);
     }
     for (let i = 0; i < 12; i++) expect(await stores.use(`account${i}`, tagIds)).toEqual([i + 1]);
     // many at once: one closed to make room still holds its files until it is closed
@@ -54,7 +54,7 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
         }),
       ),
     );
-    expect(Math.max(...most)).toBeLessThanOrEqual(2 * 3);
+    expect(Math.max(...most)).toBeLessThanOrEqual(4);
   });
 
   it('never closes a database in use; a request for another waits for a free place', async () => {
@@ -187,5 +187,52 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     while (stores.openCount() > 0 || openAccountFiles() > 0)
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await stores.use('idle', tagIds)).toEqual([1]);
+  });
+});
+
+describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
+  const phone: SyncIdentity = {
+    accountId: 'big',
+    kind: 'personal',
+    companyId: null,
+    userName: null,
+    roleId: 0,
+    deviceId: 'a',
+  };
+  const journal = (accountId: string) =>
+    stores.use(accountId, (db) => db.query<{ journal_mode: string }>('PRAGMA journal_mode'));
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
+    // a file keeps a log from 64 KiB on: room for one such and one small one
+    stores = await openAccountStores({
+      dataDir,
+      accountPool: { files: 5, idleMs: 60_000, threads, logFrom: 65_536 },
+    });
+  });
+  afterEach(async () => {
+    await stores.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keep a log once large, counted as its three files, and lose nothing on the way', async () => {
+    expect(await journal('big')).toEqual([{ journal_mode: 'truncate' }]);
+    const cards = Array.from({ length: 400 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
+    await stores.sync!(phone, 'syncupload', { localdelta: JSON.stringify(deltaOf({ cards })), seq: '1' });
+    expect(await journal('big')).toEqual([{ journal_mode: 'wal' }]);
+    const count = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
+      db.query('SELECT count(*) AS n FROM cards');
+    const most = await Promise.all(
+      ['big', 's1', 's2', 'big', 's3', 's1', 'big'].map((accountId) =>
+        stores.use(accountId, async (db) => {
+          const files = openAccountFiles();
+          await count(db);
+          return files;
+        }),
+      ),
+    );
+    expect(Math.max(...most)).toBeLessThanOrEqual(5);
+    expect(await stores.use('big', count)).toEqual([{ n: 400 }]);
+    expect(await journal('s2')).toEqual([{ journal_mode: 'truncate' }]);
   });
 });
