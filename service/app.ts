@@ -7,6 +7,7 @@ import { API_PATH, API_VERSION, FailureCode } from '../sync/protocol.js';
 import type { ServiceArea } from './area.js';
 import { CommandRegistry, type HttpMethod } from './commands.js';
 import type { ServiceConfig } from './config.js';
+import { EncodedReply } from './encodedReply.js';
 import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
@@ -202,6 +203,13 @@ export async function buildService(
               : {}
             : Object.fromEntries(Object.entries(query).filter(([name]) => name !== 'v' && name !== 'cmd'));
         const data = await found.handler({ fields, method, ip: request.ip, request, reply });
+        if (data instanceof EncodedReply) {
+          request.outcome = { command, code: 'OK' };
+          const { bytes } = data;
+          return reply
+            .type('application/json')
+            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        }
         return answer(ok(data));
       } catch (error) {
         if (error instanceof CommandFailure) return answer(failed(error.code, error.detail));

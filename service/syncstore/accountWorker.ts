@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import type { SqlDriver, SqlExecutor, SqlValue } from '../../platform/sql/index.js';
+import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { SyncIdentity } from '../parts.js';
@@ -45,9 +46,12 @@ interface Connection {
   held: Held | null;
 }
 
-/** What a sync command answers, and whether its file has grown to keep a log from now on. */
-export interface SyncAnswer {
-  reply: unknown;
+/**
+ * What a sync command answers, as its envelope's bytes, and whether its file has grown to keep a
+ * log from now on.
+ */
+export interface SyncAnswer<Reply = Uint8Array> {
+  reply: Reply;
   outgrown: boolean;
 }
 
@@ -131,7 +135,7 @@ async function handle(request: AccountRequest): Promise<unknown> {
         request.fields,
       );
       return {
-        reply,
+        reply: EncodedReply.of(reply).bytes,
         outgrown: request.command === 'syncupload' && (await outgrown(db, journal, logFrom)),
       } satisfies SyncAnswer;
     }
@@ -155,7 +159,10 @@ function threadError(error: unknown): ThreadError {
 
 function answer(id: number, outcome: () => AccountAnswer): void {
   try {
-    parentPort?.postMessage(outcome());
+    const message = outcome();
+    // a written reply's bytes move to the requests' thread instead of being copied
+    const reply = 'result' in message ? (message.result as Partial<SyncAnswer> | null)?.reply : undefined;
+    parentPort?.postMessage(message, reply instanceof Uint8Array ? [reply.buffer as ArrayBuffer] : []);
   } catch (error) {
     // an answer that cannot be sent is a failure of its request, never of the thread
     parentPort?.postMessage({ id, error: threadError(error) } satisfies AccountAnswer);

@@ -65,7 +65,10 @@ describe('a service killed in the middle of uploads', () => {
         await node.kill('SIGKILL');
         for (const reply of await Promise.all(inFlight)) if (reply?.res === 'OK') acknowledged++;
         node = await startNode({ env: { DATA_DIR: dataDir } });
-        const left = await call<{ itemsleft: number }>(node, 'itemsleft', { auth, lastsyncs: zeroLastSyncs() });
+        const left = await call<{ itemsleft: number }>(node, 'itemsleft', {
+          auth,
+          lastsyncs: zeroLastSyncs(),
+        });
         expect(left).toMatchObject({ res: 'OK' });
       }
       await node.kill('SIGTERM');

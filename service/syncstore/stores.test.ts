@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zeroLastSyncs, type SyncDelta } from '../../sync/protocol.js';
+import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
 import { openAccountStores } from './stores.js';
@@ -21,6 +22,13 @@ function openAccountFiles(): number {
     }
   }).length;
 }
+
+/** A sync command's reply comes as its envelope, written out. */
+const dataOf = async (reply: Promise<unknown>) => {
+  const answer = await reply;
+  expect(answer).toBeInstanceOf(EncodedReply);
+  return (answer as EncodedReply).data();
+};
 
 const addTag = (id: number) => (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
   db.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (?, 'T', 0, 0, 0, 0)", [id]);
@@ -124,19 +132,22 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
       deviceId,
     });
     const download = (deviceId: string) =>
-      stores.sync!(phone(deviceId), 'syncdownload', {
-        howmany: '64',
-        lastsyncs: zeroLastSyncs(),
-      }) as Promise<{
+      dataOf(
+        stores.sync!(phone(deviceId), 'syncdownload', { howmany: '64', lastsyncs: zeroLastSyncs() }),
+      ) as Promise<{
         delta: SyncDelta;
       }>;
 
     it('carry rows from one device to another, and refusals back as the command failure', async () => {
       const delta = JSON.stringify(deltaOf({ cards: [cardRow(7)], tags: [tagRow(3)] }));
-      expect(await stores.sync!(phone('a'), 'syncupload', { localdelta: delta, seq: '1' })).toMatchObject({
+      expect(
+        await dataOf(stores.sync!(phone('a'), 'syncupload', { localdelta: delta, seq: '1' })),
+      ).toMatchObject({
         stamp: expect.any(Number),
       });
-      expect(await stores.sync!(phone('b'), 'itemsleft', { lastsyncs: zeroLastSyncs() })).toMatchObject({
+      expect(
+        await dataOf(stores.sync!(phone('b'), 'itemsleft', { lastsyncs: zeroLastSyncs() })),
+      ).toMatchObject({
         itemsleft: 2,
       });
       const { delta: received } = await download('b');

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDriver } from '../../platform/sql/index.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
+import { EncodedReply } from '../encodedReply.js';
 import { badRequest } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
@@ -23,7 +24,7 @@ export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from '.
 interface AccountConnection {
   driver: SqlDriver;
   journal: Journal;
-  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer>;
+  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
 function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom: number): AccountConnection {
@@ -32,7 +33,10 @@ function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom
     journal,
     async sync(identity, command, fields) {
       const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
-      return { reply, outgrown: command === 'syncupload' && (await outgrown(driver, journal, logFrom)) };
+      return {
+        reply: EncodedReply.of(reply),
+        outgrown: command === 'syncupload' && (await outgrown(driver, journal, logFrom)),
+      };
     },
   };
 }

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platform/sql/index.js';
+import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { SyncIdentity } from '../parts.js';
@@ -127,7 +128,7 @@ export interface ThreadConnection {
   /** How its file journals, which says how many files it holds. */
   journal: Journal;
   /** One sync command, run whole on the thread. */
-  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer>;
+  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
 /**
@@ -200,8 +201,17 @@ export class AccountThreads {
     return {
       driver: threadDriver(thread, connection, file),
       journal,
-      sync: (identity, command, fields) =>
-        thread.call({ op: 'sync', connection, identity, command, fields, dataDir: this.dataDir }),
+      sync: async (identity, command, fields) => {
+        const answer = await thread.call<SyncAnswer>({
+          op: 'sync',
+          connection,
+          identity,
+          command,
+          fields,
+          dataDir: this.dataDir,
+        });
+        return { reply: new EncodedReply(answer.reply), outgrown: answer.outgrown };
+      },
     };
   }
 
