@@ -24,6 +24,8 @@ export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from '.
 interface AccountConnection {
   driver: SqlDriver;
   journal: Journal;
+  /** True when it is better reopened elsewhere than used where it is. */
+  crowded(): boolean;
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
@@ -31,6 +33,7 @@ function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom
   return {
     driver,
     journal,
+    crowded: () => false,
     async sync(identity, command, fields) {
       const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
       return {
@@ -52,6 +55,8 @@ interface Entry {
   files: number;
   /** Grown to keep a log: closed once unused, and reopened so. */
   outgrown: boolean;
+  /** The connection once open. */
+  opened: AccountConnection | null;
 }
 
 function isSyncCommand(command: string): command is SyncCommand {
@@ -100,7 +105,9 @@ export async function openAccountStores(
   const prepared = new Set<string>();
   const waiting: (() => void)[] = [];
   /** Databases being closed, by account: they hold their files until closed. */
-  const closing = new Map<string, Promise<void>>();
+  const closing = new Set<Promise<void>>();
+  /** Closing to change how they journal: reopened only once closed, the change needs the file alone. */
+  const switching = new Map<string, Promise<void>>();
   let files = 0;
   let closed = false;
 
@@ -110,11 +117,13 @@ export async function openAccountStores(
       .then(({ driver }) => driver.close())
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
       .finally(() => {
-        closing.delete(accountId);
+        closing.delete(done);
+        if (switching.get(accountId) === done) switching.delete(accountId);
         files -= entry.files;
         release();
       });
-    closing.set(accountId, done);
+    closing.add(done);
+    if (entry.outgrown) switching.set(accountId, done);
   };
 
   /** Begins to close the least recently used idle database; false when every one is in use. */
@@ -135,19 +144,26 @@ export async function openAccountStores(
     if (next) next();
   };
 
+  /** Unused, open, on a thread held up by a long request while another is free. */
+  const movable = (entry: Entry): boolean =>
+    entry.users === 0 && !entry.pinned && entry.opened !== null && entry.opened.crowded();
+
   const acquire = async (accountId: string, pinned: boolean): Promise<Entry> => {
     const file = accountDatabaseFile(config.dataDir, accountId);
     let needed: number;
     for (;;) {
       if (closed) throw new Error('account stores are closed');
       const found = entries.get(accountId);
+      if (found && movable(found)) {
+        shut(accountId, found);
+        continue;
+      }
       if (found) {
         found.users++;
         found.pinned ||= pinned;
         return found;
       }
-      // its own last connection is closed first: one file, one connection of this process
-      const own = closing.get(accountId);
+      const own = switching.get(accountId);
       if (own) {
         await own;
         continue;
@@ -170,11 +186,14 @@ export async function openAccountStores(
       pinned,
       files: needed,
       outgrown: false,
+      opened: null,
     };
     files += entry.files;
     entries.set(accountId, entry);
     connection.then(
-      ({ journal }) => {
+      (opened) => {
+        const { journal } = opened;
+        entry.opened = opened;
         prepared.add(accountId);
         // what it holds is known now
         const held = JOURNAL_FILES[journal];
@@ -244,7 +263,7 @@ export async function openAccountStores(
       entries.clear();
       const settled = await Promise.allSettled(connections);
       for (const result of settled) if (result.status === 'fulfilled') await result.value.driver.close();
-      await Promise.all(closing.values());
+      await Promise.all(closing);
       await threads?.close();
     },
   };

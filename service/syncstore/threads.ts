@@ -52,6 +52,12 @@ function buildWorkerModule(): Promise<URL> {
   return workerModule;
 }
 
+/**
+ * A thread whose oldest request has run this long is at a large upload or download; reopening a
+ * small account's database elsewhere costs a few milliseconds.
+ */
+const CROWDED_AFTER_MS = 25;
+
 class Thread {
   private readonly worker: Worker;
   private nextId = 1;
@@ -70,6 +76,12 @@ class Thread {
     let waited = 0;
     for (const { sent } of this.waiting.values()) waited += now - sent + 1;
     return waited;
+  }
+
+  /** How long its oldest unanswered request has waited. */
+  oldest(now: number): number {
+    for (const { sent } of this.waiting.values()) return now - sent;
+    return 0;
   }
   /** Why the thread stopped, once it has: what is sent to it then fails at once. */
   stopped: Error | null = null;
@@ -127,6 +139,11 @@ export interface ThreadConnection {
   driver: SqlDriver;
   /** How its file journals, which says how many files it holds. */
   journal: Journal;
+  /**
+   * True while its thread is held up by a long request and another is not: a request that finds
+   * the database unused does better to reopen it there than to wait.
+   */
+  crowded(): boolean;
   /** One sync command, run whole on the thread. */
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
@@ -183,6 +200,12 @@ export class AccountThreads {
     return best;
   }
 
+  private crowded(thread: Thread): boolean {
+    const now = performance.now();
+    if (thread.oldest(now) < CROWDED_AFTER_MS) return false;
+    return this.threads.some((t) => t !== thread && !t.stopped && t.oldest(now) < CROWDED_AFTER_MS);
+  }
+
   /**
    * A connection to an account database, its layout brought up to date on the thread unless
    * `prepared` says this process has done so already.
@@ -201,6 +224,7 @@ export class AccountThreads {
     return {
       driver: threadDriver(thread, connection, file),
       journal,
+      crowded: () => this.crowded(thread),
       sync: async (identity, command, fields) => {
         const answer = await thread.call<SyncAnswer>({
           op: 'sync',
