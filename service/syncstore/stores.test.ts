@@ -7,7 +7,7 @@ import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
 import { openAccountStores } from './stores.js';
-import { cardRow, deltaOf, tagRow } from './testRows.js';
+import { cardRow, deltaOf, eventRow, tagRow } from './testRows.js';
 
 let dataDir: string;
 let stores: AccountStores;
@@ -245,5 +245,44 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
     expect(Math.max(...most)).toBeLessThanOrEqual(5);
     expect(await stores.use('big', count)).toEqual([{ n: 400 }]);
     expect(await journal('s2')).toEqual([{ journal_mode: 'truncate' }]);
+  });
+});
+
+describe('accounts on threads beside a long upload', () => {
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
+    stores = await openAccountStores({ dataDir, accountPool: { files: 12, idleMs: 60_000, threads: 2 } });
+  });
+  afterEach(async () => {
+    await stores.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answer a small account whose thread is held up from the other thread', async () => {
+    // opened in turn, the first and the third share a thread
+    for (const accountId of ['long', 'other', 'small']) await stores.use(accountId, tagIds);
+    const phone: SyncIdentity = {
+      accountId: 'long',
+      kind: 'personal',
+      companyId: null,
+      userName: null,
+      roleId: 0,
+      deviceId: 'a',
+    };
+    // the most rows a batch takes, which runs for tens of milliseconds
+    const cards = Array.from({ length: 1024 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
+    const events = cards.map((card, i) => eventRow(5000 + i, card.id as number, { text: 'y'.repeat(300) }));
+    const order: string[] = [];
+    const upload = stores.sync!(phone, 'syncupload', {
+      localdelta: JSON.stringify(deltaOf({ cards, events })),
+      seq: '1',
+    });
+    void upload.then(() => order.push('upload'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await stores.use('small', addTag(1));
+    order.push('small');
+    await upload;
+    expect(order).toEqual(['small', 'upload']);
+    expect(await stores.use('small', tagIds)).toEqual([1]);
   });
 });

@@ -144,9 +144,12 @@ export async function openAccountStores(
     if (next) next();
   };
 
-  /** Unused, open, on a thread held up by a long request while another is free. */
+  /**
+   * Unused, small (its close costs nothing), on a thread held up by a long request while another
+   * is free.
+   */
   const movable = (entry: Entry): boolean =>
-    entry.users === 0 && !entry.pinned && entry.opened !== null && entry.opened.crowded();
+    entry.users === 0 && !entry.pinned && entry.opened?.journal === 'rollback' && entry.opened.crowded();
 
   const acquire = async (accountId: string, pinned: boolean): Promise<Entry> => {
     const file = accountDatabaseFile(config.dataDir, accountId);
