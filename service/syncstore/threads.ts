@@ -53,8 +53,8 @@ function buildWorkerModule(): Promise<URL> {
 }
 
 /**
- * A thread whose oldest request has run this long is at a large upload or download; reopening a
- * small account's database elsewhere costs a few milliseconds.
+ * A thread with work waiting that has answered nothing for this long is at a large upload or
+ * download; reopening a small account's database elsewhere costs a few milliseconds.
  */
 const CROWDED_AFTER_MS = 25;
 
@@ -78,10 +78,15 @@ class Thread {
     return waited;
   }
 
-  /** How long its oldest unanswered request has waited. */
-  oldest(now: number): number {
-    for (const { sent } of this.waiting.values()) return now - sent;
-    return 0;
+  /** When it last answered. */
+  private answered = performance.now();
+
+  /**
+   * How long it has been held up: since its last answer while work waits. A queue of quick
+   * requests keeps answering; one long request does not.
+   */
+  heldUp(now: number): number {
+    return this.waiting.size === 0 ? 0 : now - this.answered;
   }
   /** Why the thread stopped, once it has: what is sent to it then fails at once. */
   stopped: Error | null = null;
@@ -98,6 +103,7 @@ class Thread {
     this.ready = new Promise<void>((resolve, reject) => ((started = resolve), (failed = reject)));
     this.worker.on('message', (answer: AccountAnswer | 'ready') => {
       if (answer === 'ready') return started();
+      this.answered = performance.now();
       const waiter = this.waiting.get(answer.id);
       if (!waiter) return;
       this.waiting.delete(answer.id);
@@ -123,6 +129,8 @@ class Thread {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
+      // a thread left idle has not been held up meanwhile
+      if (this.waiting.size === 0) this.answered = performance.now();
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, sent: performance.now() });
       this.worker.postMessage({ ...request, id });
     });
@@ -202,8 +210,8 @@ export class AccountThreads {
 
   private crowded(thread: Thread): boolean {
     const now = performance.now();
-    if (thread.oldest(now) < CROWDED_AFTER_MS) return false;
-    return this.threads.some((t) => t !== thread && !t.stopped && t.oldest(now) < CROWDED_AFTER_MS);
+    if (thread.heldUp(now) < CROWDED_AFTER_MS) return false;
+    return this.threads.some((t) => t !== thread && !t.stopped && t.heldUp(now) < CROWDED_AFTER_MS);
   }
 
   /**
