@@ -22,9 +22,9 @@ const OPENING = [
   `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`,
   // takes effect only on a new file, before its first table
   `PRAGMA page_size = ${PAGE_SIZE}`,
-  'PRAGMA cache_size = -32768',
 ];
 const WITH_LOG = [
+  'PRAGMA cache_size = -32768',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
   `PRAGMA wal_autocheckpoint = ${(64 * 1024 * 1024) / PAGE_SIZE}`,
@@ -77,6 +77,8 @@ async function chooseJournal(db: SqlDriver, logFrom: number): Promise<Journal> {
       );
       if (mode === 'truncate') {
         await db.exec('PRAGMA synchronous = FULL');
+        // a small file's pages a request reads; many such are open at once
+        await db.exec('PRAGMA cache_size = -2048');
         return 'rollback';
       }
     } catch {
