@@ -59,12 +59,12 @@ export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
 /**
  * PostgreSQL connections for the account data; the open files of the SQLite account databases
  * (a small account's holds 2 at most, a large one's 3: more accounts in flight than devices fit
- * in 112, beside 768 connections under a 1,024-file limit); how long an unused one stays open;
+ * in 120, beside 768 connections under a 1,024-file limit); how long an unused one stays open;
  * and on how many threads their work runs (0: on the requests' own thread). On threads a sync
  * command runs whole beside its database, so one account's large upload or picture download
  * never holds up the others.
  */
-export const DEFAULT_ACCOUNT_POOL = { size: 24, files: 112, idleMs: 60_000, threads: 4 };
+export const DEFAULT_ACCOUNT_POOL = { size: 24, files: 120, idleMs: 60_000, threads: 4 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
