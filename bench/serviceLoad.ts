@@ -84,9 +84,18 @@ function procStatus(pid: number, field: string): number {
   return line ? Number(line.split(/\s+/)[1]) * 1024 : 0;
 }
 
+/** How `npm start` runs the service (its flags and environment), after building the web bundles. */
+function startCommand(root: string): string {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  return scripts.start;
+}
+
 async function startService(dataDir: string): Promise<RunningService> {
   const root = resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
+  // the command execs the service, so the shell's process id becomes the service's
+  const child = spawn('sh', ['-c', startCommand(root)], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,12 +1,14 @@
 import { STATUS_CODES } from 'node:http';
+import qs from 'qs';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import qs from 'qs';
 import { API_PATH, API_VERSION, FailureCode } from '../sync/protocol.js';
 import type { ServiceArea } from './area.js';
 import { CommandRegistry, type HttpMethod } from './commands.js';
 import type { ServiceConfig } from './config.js';
+import { EncodedReply } from './encodedReply.js';
+import { CARRIED, carried, strictDecode } from './formBody.js';
 import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
@@ -18,16 +20,6 @@ import { installSync } from './syncstore/index.js';
 import { installBrowserCommands } from './browser/index.js';
 import { installImport } from './importing/index.js';
 
-/** Percent-encoding that is not UTF-8 is refused, not kept as it came. */
-function strictDecode(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    throw Object.assign(new Error('a form field is not UTF-8'), { statusCode: 400 });
-  }
-}
-
 /** Bracket fields nest records and lists; the limits leave room for large batches, not for abuse. */
 const FORM_OPTIONS: qs.IParseOptions = {
   decoder: strictDecode,
@@ -37,6 +29,28 @@ const FORM_OPTIONS: qs.IParseOptions = {
   allowPrototypes: false,
   plainObjects: true,
 };
+
+/** Bodies from this size carry their change set undecoded to the account's thread. */
+const CARRY_FROM = 64 * 1024;
+
+/**
+ * A form body's fields. A large upload's change set (a megabyte of percent-encoding) is decoded
+ * on the account's thread rather than here, where every other request waits for it.
+ */
+export function parseForm(body: string, carry: boolean): Fields {
+  if (carry && body.length >= CARRY_FROM) {
+    const parts = body.split('&');
+    const at = parts.findIndex((part) => part.startsWith(`${CARRIED}=`));
+    if (at >= 0) {
+      const encoded = parts[at].slice(CARRIED.length + 1);
+      parts.splice(at, 1);
+      const rest = qs.parse(parts.join('&'), FORM_OPTIONS) as Fields;
+      // the field named once and plainly, else the whole form is read as it always was
+      if (!(CARRIED in rest)) return { ...rest, [CARRIED]: carried(encoded) };
+    }
+  }
+  return qs.parse(body, FORM_OPTIONS) as Fields;
+}
 
 export interface Service {
   app: FastifyInstance;
@@ -138,9 +152,10 @@ export async function buildService(
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: config.bodyLimit },
-    (_request, body, done) => {
+    (request, body, done) => {
       try {
-        done(null, qs.parse(body as string, FORM_OPTIONS));
+        const { cmd } = (request.query ?? {}) as Fields;
+        done(null, parseForm(body as string, cmd === 'syncupload'));
       } catch (error) {
         done(error as Error, undefined);
       }
@@ -202,6 +217,13 @@ export async function buildService(
               : {}
             : Object.fromEntries(Object.entries(query).filter(([name]) => name !== 'v' && name !== 'cmd'));
         const data = await found.handler({ fields, method, ip: request.ip, request, reply });
+        if (data instanceof EncodedReply) {
+          request.outcome = { command, code: 'OK' };
+          const { bytes } = data;
+          return reply
+            .type('application/json')
+            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        }
         return answer(ok(data));
       } catch (error) {
         if (error instanceof CommandFailure) return answer(failed(error.code, error.detail));

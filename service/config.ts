@@ -47,20 +47,24 @@ export interface ServiceConfig {
    */
   trustProxy: number | string[] | false;
   /**
-   * At most `size` account databases open at once; one unused for `idleMs` is closed; their
-   * statements run on `threads` threads beside the requests (0: on the requests' thread).
+   * Account databases open at once hold at most `files` open files (SQLite); PostgreSQL keeps
+   * `size` connections for the account data. One unused for `idleMs` is closed; their statements
+   * run on `threads` threads beside the requests (0: on the requests' thread).
    */
-  accountPool: { size: number; idleMs: number; threads: number };
+  accountPool: { size: number; files: number; idleMs: number; threads: number };
 }
 
 export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
 
 /**
- * Account databases open at once, how long an unused one stays open, and on how many threads
- * their work runs (0: on the requests' own thread). On threads a sync command runs whole beside
- * its database, so one account's large upload or picture download never holds up the others.
+ * PostgreSQL connections for the account data; the open files of the SQLite account databases
+ * (a small account's holds 2 at most, a large one's 3: more accounts in flight than devices fit
+ * in 120, beside 768 connections under a 1,024-file limit); how long an unused one stays open;
+ * and on how many threads their work runs (0: on the requests' own thread). On threads a sync
+ * command runs whole beside its database, so one account's large upload or picture download
+ * never holds up the others.
  */
-export const DEFAULT_ACCOUNT_POOL = { size: 24, idleMs: 60_000, threads: 4 };
+export const DEFAULT_ACCOUNT_POOL = { size: 24, files: 120, idleMs: 60_000, threads: 4 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -137,6 +141,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     trustProxy: trustProxy(env.TRUST_PROXY),
     accountPool: {
       size: Math.max(1, integer(env.ACCOUNT_POOL_SIZE, DEFAULT_ACCOUNT_POOL.size, 'ACCOUNT_POOL_SIZE')),
+      files: Math.max(3, integer(env.ACCOUNT_POOL_FILES, DEFAULT_ACCOUNT_POOL.files, 'ACCOUNT_POOL_FILES')),
       idleMs: integer(env.ACCOUNT_IDLE_MS, DEFAULT_ACCOUNT_POOL.idleMs, 'ACCOUNT_IDLE_MS'),
       threads: integer(env.ACCOUNT_THREADS, DEFAULT_ACCOUNT_POOL.threads, 'ACCOUNT_THREADS'),
     },

@@ -1,9 +1,10 @@
 import { parentPort } from 'node:worker_threads';
 import type { SqlDriver, SqlExecutor, SqlValue } from '../../platform/sql/index.js';
+import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { SyncIdentity } from '../parts.js';
-import { openAccountDatabase } from './accountDatabase.js';
+import { openAccount, outgrown, type Journal } from './accountDatabase.js';
 import { runSyncCommand, type SyncCommand } from './requests.js';
 
 /**
@@ -14,7 +15,7 @@ import { runSyncCommand, type SyncCommand } from './requests.js';
  * them.
  */
 export type AccountRequest = { id: number; connection: number } & (
-  | { op: 'open'; file: string; prepared: boolean }
+  | { op: 'open'; file: string; prepared: boolean; logFrom?: number }
   | { op: 'query' | 'run'; sql: string; params: SqlValue[]; inTransaction: boolean }
   | { op: 'exec'; sql: string; inTransaction: boolean }
   | { op: 'begin' | 'commit' | 'rollback' | 'close' }
@@ -40,7 +41,18 @@ interface Held {
 
 interface Connection {
   db: SqlDriver;
+  journal: Journal;
+  logFrom?: number;
   held: Held | null;
+}
+
+/**
+ * What a sync command answers, as its envelope's bytes, and whether its file has grown to keep a
+ * log from now on.
+ */
+export interface SyncAnswer<Reply = Uint8Array> {
+  reply: Reply;
+  outgrown: boolean;
 }
 
 const connections = new Map<number, Connection>();
@@ -89,12 +101,11 @@ function executor(connection: Connection, inTransaction: boolean): SqlExecutor {
 
 async function handle(request: AccountRequest): Promise<unknown> {
   switch (request.op) {
-    case 'open':
-      connections.set(request.connection, {
-        db: await openAccountDatabase(request.file, request.prepared),
-        held: null,
-      });
-      return null;
+    case 'open': {
+      const { db, journal } = await openAccount(request.file, request.prepared, request.logFrom);
+      connections.set(request.connection, { db, journal, logFrom: request.logFrom, held: null });
+      return journal;
+    }
     case 'query':
       return executor(connectionOf(request.connection), request.inTransaction).query(
         request.sql,
@@ -116,13 +127,17 @@ async function handle(request: AccountRequest): Promise<unknown> {
       await end(connectionOf(request.connection), request.op === 'commit');
       return null;
     case 'sync': {
-      const { db } = connectionOf(request.connection);
-      return runSyncCommand(
+      const { db, journal, logFrom } = connectionOf(request.connection);
+      const reply = await runSyncCommand(
         { db, dataDir: request.dataDir },
         request.identity,
         request.command,
         request.fields,
       );
+      return {
+        reply: EncodedReply.of(reply).bytes,
+        outgrown: request.command === 'syncupload' && (await outgrown(db, journal, logFrom)),
+      } satisfies SyncAnswer;
     }
     case 'close': {
       const connection = connections.get(request.connection);
@@ -144,7 +159,10 @@ function threadError(error: unknown): ThreadError {
 
 function answer(id: number, outcome: () => AccountAnswer): void {
   try {
-    parentPort?.postMessage(outcome());
+    const message = outcome();
+    // a written reply's bytes move to the requests' thread instead of being copied
+    const reply = 'result' in message ? (message.result as Partial<SyncAnswer> | null)?.reply : undefined;
+    parentPort?.postMessage(message, reply instanceof Uint8Array ? [reply.buffer as ArrayBuffer] : []);
   } catch (error) {
     // an answer that cannot be sent is a failure of its request, never of the thread
     parentPort?.postMessage({ id, error: threadError(error) } satisfies AccountAnswer);

@@ -1,5 +1,6 @@
 import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/protocol.js';
 import { readInteger, readOptionalInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
+import { decodeCarried } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
 import { download, itemsLeft, lastSequence, upload, type AccountStore } from './sync.js';
 
@@ -35,8 +36,9 @@ export async function runSyncCommand(
   store: AccountStore,
   identity: SyncIdentity,
   command: SyncCommand,
-  fields: Fields,
+  given: Fields,
 ): Promise<unknown> {
+  const fields = decodeCarried(given);
   switch (command) {
     case 'itemsleft':
       return {

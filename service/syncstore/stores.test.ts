@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zeroLastSyncs, type SyncDelta } from '../../sync/protocol.js';
+import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
 import { openAccountStores } from './stores.js';
-import { cardRow, deltaOf, tagRow } from './testRows.js';
+import { cardRow, deltaOf, eventRow, tagRow } from './testRows.js';
 
 let dataDir: string;
 let stores: AccountStores;
@@ -22,6 +23,13 @@ function openAccountFiles(): number {
   }).length;
 }
 
+/** A sync command's reply comes as its envelope, written out. */
+const dataOf = async (reply: Promise<unknown>) => {
+  const answer = await reply;
+  expect(answer).toBeInstanceOf(EncodedReply);
+  return (answer as EncodedReply).data();
+};
+
 const addTag = (id: number) => (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
   db.run("INSERT INTO tags (id, name, type, color, deleted, dirty) VALUES (?, 'T', 0, 0, 0, 0)", [id]);
 const tagIds = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
@@ -30,7 +38,7 @@ const tagIds = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
 describe.each([0, 2])('the pool of account databases, on %i threads', (threads) => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
-    stores = await openAccountStores({ dataDir, accountPool: { size: 2, idleMs: 200, threads } });
+    stores = await openAccountStores({ dataDir, accountPool: { files: 4, idleMs: 200, threads } });
   });
   afterEach(async () => {
     await stores.close();
@@ -41,7 +49,7 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     for (let i = 0; i < 12; i++) {
       await stores.use(`account${i}`, addTag(i + 1));
       expect(stores.openCount()).toBeLessThanOrEqual(2);
-      expect(openAccountFiles()).toBeLessThanOrEqual(2 * 3);
+      expect(openAccountFiles()).toBeLessThanOrEqual(4);
     }
     for (let i = 0; i < 12; i++) expect(await stores.use(`account${i}`, tagIds)).toEqual([i + 1]);
     // many at once: one closed to make room still holds its files until it is closed
@@ -54,7 +62,7 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
         }),
       ),
     );
-    expect(Math.max(...most)).toBeLessThanOrEqual(2 * 3);
+    expect(Math.max(...most)).toBeLessThanOrEqual(4);
   });
 
   it('never closes a database in use; a request for another waits for a free place', async () => {
@@ -124,19 +132,22 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
       deviceId,
     });
     const download = (deviceId: string) =>
-      stores.sync!(phone(deviceId), 'syncdownload', {
-        howmany: '64',
-        lastsyncs: zeroLastSyncs(),
-      }) as Promise<{
+      dataOf(
+        stores.sync!(phone(deviceId), 'syncdownload', { howmany: '64', lastsyncs: zeroLastSyncs() }),
+      ) as Promise<{
         delta: SyncDelta;
       }>;
 
     it('carry rows from one device to another, and refusals back as the command failure', async () => {
       const delta = JSON.stringify(deltaOf({ cards: [cardRow(7)], tags: [tagRow(3)] }));
-      expect(await stores.sync!(phone('a'), 'syncupload', { localdelta: delta, seq: '1' })).toMatchObject({
+      expect(
+        await dataOf(stores.sync!(phone('a'), 'syncupload', { localdelta: delta, seq: '1' })),
+      ).toMatchObject({
         stamp: expect.any(Number),
       });
-      expect(await stores.sync!(phone('b'), 'itemsleft', { lastsyncs: zeroLastSyncs() })).toMatchObject({
+      expect(
+        await dataOf(stores.sync!(phone('b'), 'itemsleft', { lastsyncs: zeroLastSyncs() })),
+      ).toMatchObject({
         itemsleft: 2,
       });
       const { delta: received } = await download('b');
@@ -187,5 +198,91 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     while (stores.openCount() > 0 || openAccountFiles() > 0)
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await stores.use('idle', tagIds)).toEqual([1]);
+  });
+});
+
+describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
+  const phone: SyncIdentity = {
+    accountId: 'big',
+    kind: 'personal',
+    companyId: null,
+    userName: null,
+    roleId: 0,
+    deviceId: 'a',
+  };
+  const journal = (accountId: string) =>
+    stores.use(accountId, (db) => db.query<{ journal_mode: string }>('PRAGMA journal_mode'));
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
+    // a file keeps a log from 64 KiB on: room for one such and one small one
+    stores = await openAccountStores({
+      dataDir,
+      accountPool: { files: 5, idleMs: 60_000, threads, logFrom: 65_536 },
+    });
+  });
+  afterEach(async () => {
+    await stores.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keep a log once large, counted as its three files, and lose nothing on the way', async () => {
+    expect(await journal('big')).toEqual([{ journal_mode: 'truncate' }]);
+    const cards = Array.from({ length: 400 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
+    await stores.sync!(phone, 'syncupload', { localdelta: JSON.stringify(deltaOf({ cards })), seq: '1' });
+    expect(await journal('big')).toEqual([{ journal_mode: 'wal' }]);
+    const count = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
+      db.query('SELECT count(*) AS n FROM cards');
+    const most = await Promise.all(
+      ['big', 's1', 's2', 'big', 's3', 's1', 'big'].map((accountId) =>
+        stores.use(accountId, async (db) => {
+          const files = openAccountFiles();
+          await count(db);
+          return files;
+        }),
+      ),
+    );
+    expect(Math.max(...most)).toBeLessThanOrEqual(5);
+    expect(await stores.use('big', count)).toEqual([{ n: 400 }]);
+    expect(await journal('s2')).toEqual([{ journal_mode: 'truncate' }]);
+  });
+});
+
+describe('accounts on threads beside a long upload', () => {
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
+    stores = await openAccountStores({ dataDir, accountPool: { files: 12, idleMs: 60_000, threads: 2 } });
+  });
+  afterEach(async () => {
+    await stores.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answer a small account whose thread is held up from the other thread', async () => {
+    // opened in turn, the first and the third share a thread
+    for (const accountId of ['long', 'other', 'small']) await stores.use(accountId, tagIds);
+    const phone: SyncIdentity = {
+      accountId: 'long',
+      kind: 'personal',
+      companyId: null,
+      userName: null,
+      roleId: 0,
+      deviceId: 'a',
+    };
+    // the most rows a batch takes, which runs for tens of milliseconds
+    const cards = Array.from({ length: 1024 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
+    const events = cards.map((card, i) => eventRow(5000 + i, card.id as number, { text: 'y'.repeat(300) }));
+    const order: string[] = [];
+    const upload = stores.sync!(phone, 'syncupload', {
+      localdelta: JSON.stringify(deltaOf({ cards, events })),
+      seq: '1',
+    });
+    void upload.then(() => order.push('upload'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await stores.use('small', addTag(1));
+    order.push('small');
+    await upload;
+    expect(order).toEqual(['small', 'upload']);
+    expect(await stores.use('small', tagIds)).toEqual([1]);
   });
 });

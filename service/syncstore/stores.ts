@@ -1,11 +1,20 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDriver } from '../../platform/sql/index.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
+import { EncodedReply } from '../encodedReply.js';
 import { badRequest } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
-import { accountDatabaseFile, openAccountDatabase } from './accountDatabase.js';
+import {
+  JOURNAL_FILES,
+  LOG_FROM_BYTES,
+  accountDatabaseFile,
+  openAccount,
+  outgrown,
+  type Journal,
+} from './accountDatabase.js';
+import type { SyncAnswer } from './accountWorker.js';
 import { SYNC_COMMANDS, runSyncCommand, type SyncCommand } from './requests.js';
 import { AccountThreads } from './threads.js';
 
@@ -14,13 +23,24 @@ export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from '.
 /** An open account database, and how a sync command runs beside it. */
 interface AccountConnection {
   driver: SqlDriver;
-  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<unknown>;
+  journal: Journal;
+  /** True when it is better reopened elsewhere than used where it is. */
+  crowded(): boolean;
+  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
-function inProcess(driver: SqlDriver, dataDir: string): AccountConnection {
+function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom: number): AccountConnection {
   return {
     driver,
-    sync: (identity, command, fields) => runSyncCommand({ db: driver, dataDir }, identity, command, fields),
+    journal,
+    crowded: () => false,
+    async sync(identity, command, fields) {
+      const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
+      return {
+        reply: EncodedReply.of(reply),
+        outgrown: command === 'syncupload' && (await outgrown(driver, journal, logFrom)),
+      };
+    },
   };
 }
 
@@ -31,6 +51,12 @@ interface Entry {
   lastUsed: number;
   /** Opened with `open`: kept until the stores close. */
   pinned: boolean;
+  /** Files it may hold: the most a database holds until it is open, then its journal's. */
+  files: number;
+  /** Grown to keep a log: closed once unused, and reopened so. */
+  outgrown: boolean;
+  /** The connection once open. */
+  opened: AccountConnection | null;
 }
 
 function isSyncCommand(command: string): command is SyncCommand {
@@ -38,24 +64,51 @@ function isSyncCommand(command: string): command is SyncCommand {
 }
 
 /**
- * Account databases, opened when a request needs one and closed when idle: at most `size` open
- * at once, whatever the number of accounts, so memory and open files stay bounded. A request
- * that finds every place in use waits for one. With `threads`, the connections live on that many
- * threads, each account's on one of them.
+ * The files a database will hold once open, told from the file before it is opened: large, or
+ * left with a log beside it (another process may keep it in that mode), it may keep a log.
+ */
+function expectedFiles(file: string, logFrom: number): number {
+  try {
+    if (statSync(file).size < logFrom && !existsSync(`${file}-wal`)) return JOURNAL_FILES.rollback;
+  } catch {
+    return JOURNAL_FILES.rollback;
+  }
+  return JOURNAL_FILES.wal;
+}
+
+export type PoolSettings = Pick<ServiceConfig['accountPool'], 'files' | 'idleMs' | 'threads'> & {
+  /** Size from which a file keeps a write-ahead log (tests make it small). */
+  logFrom?: number;
+};
+
+/**
+ * Account databases, opened when a request needs one and closed when idle: together they hold
+ * at most `files` open files, whatever the number of accounts, so memory and open files stay
+ * bounded. A request that finds no room waits for it. With `threads`, the connections live on
+ * that many threads, each account's on one of them.
  */
 export async function openAccountStores(
-  config: Pick<ServiceConfig, 'dataDir'> & Partial<Pick<ServiceConfig, 'accountPool'>>,
+  config: Pick<ServiceConfig, 'dataDir'> & { accountPool?: PoolSettings },
 ): Promise<AccountStores> {
   const folder = join(config.dataDir, 'accounts');
   mkdirSync(folder, { recursive: true });
-  const { size, idleMs, threads: threadCount } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
+  const {
+    files: fileBound,
+    idleMs,
+    threads: threadCount,
+    logFrom = LOG_FROM_BYTES,
+  }: PoolSettings = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   // with threads, SQLite's work runs beside the requests instead of between them
   const threads = threadCount > 0 ? await AccountThreads.start(threadCount, config.dataDir) : null;
   // one entry per account, so two first requests at once open it once
   const entries = new Map<string, Entry>();
   const prepared = new Set<string>();
   const waiting: (() => void)[] = [];
+  /** Databases being closed, by account: they hold their files until closed. */
   const closing = new Set<Promise<void>>();
+  /** Closing to change how they journal: reopened only once closed, the change needs the file alone. */
+  const switching = new Map<string, Promise<void>>();
+  let files = 0;
   let closed = false;
 
   const shut = (accountId: string, entry: Entry) => {
@@ -65,9 +118,12 @@ export async function openAccountStores(
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
       .finally(() => {
         closing.delete(done);
+        if (switching.get(accountId) === done) switching.delete(accountId);
+        files -= entry.files;
         release();
       });
     closing.add(done);
+    if (entry.outgrown) switching.set(accountId, done);
   };
 
   /** Begins to close the least recently used idle database; false when every one is in use. */
@@ -88,29 +144,69 @@ export async function openAccountStores(
     if (next) next();
   };
 
+  /**
+   * Unused, small (its close costs nothing), on a thread held up by a long request while another
+   * is free.
+   */
+  const movable = (entry: Entry): boolean =>
+    entry.users === 0 && !entry.pinned && entry.opened?.journal === 'rollback' && entry.opened.crowded();
+
   const acquire = async (accountId: string, pinned: boolean): Promise<Entry> => {
+    const file = accountDatabaseFile(config.dataDir, accountId);
+    let needed: number;
     for (;;) {
       if (closed) throw new Error('account stores are closed');
       const found = entries.get(accountId);
+      if (found && movable(found)) {
+        shut(accountId, found);
+        continue;
+      }
       if (found) {
         found.users++;
         found.pinned ||= pinned;
         return found;
       }
+      const own = switching.get(accountId);
+      if (own) {
+        await own;
+        continue;
+      }
       // one being closed holds its files until it is closed, so it counts as open till then
-      if (entries.size + closing.size < size) break;
+      needed = expectedFiles(file, logFrom);
+      if (files + needed <= fileBound || (entries.size === 0 && closing.size === 0)) break;
       evictOne();
       await new Promise<void>((resolve) => waiting.push(resolve));
     }
-    const file = accountDatabaseFile(config.dataDir, accountId);
     const connection = threads
-      ? threads.open(file, prepared.has(accountId))
-      : openAccountDatabase(file, prepared.has(accountId)).then((db) => inProcess(db, config.dataDir));
-    const entry: Entry = { connection, users: 1, lastUsed: Date.now(), pinned };
+      ? threads.open(file, prepared.has(accountId), logFrom)
+      : openAccount(file, prepared.has(accountId), logFrom).then(({ db, journal }) =>
+          inProcess(db, journal, config.dataDir, logFrom),
+        );
+    const entry: Entry = {
+      connection,
+      users: 1,
+      lastUsed: Date.now(),
+      pinned,
+      files: needed,
+      outgrown: false,
+      opened: null,
+    };
+    files += entry.files;
     entries.set(accountId, entry);
     connection.then(
-      () => prepared.add(accountId),
+      (opened) => {
+        const { journal } = opened;
+        entry.opened = opened;
+        prepared.add(accountId);
+        // what it holds is known now
+        const held = JOURNAL_FILES[journal];
+        files += held - entry.files;
+        entry.files = held;
+        release();
+      },
       () => {
+        files -= entry.files;
+        entry.files = 0;
         if (entries.get(accountId) === entry) entries.delete(accountId);
         release();
       },
@@ -138,7 +234,8 @@ export async function openAccountStores(
     } finally {
       entry.users--;
       entry.lastUsed = Date.now();
-      if (entry.users === 0) release();
+      if (entry.users === 0 && entry.outgrown && entries.get(accountId) === entry) shut(accountId, entry);
+      else if (entry.users === 0) release();
     }
   };
 
@@ -146,7 +243,14 @@ export async function openAccountStores(
     use: (accountId, work) => withConnection(accountId, ({ driver }) => work(driver)),
     sync(identity, command, fields) {
       if (!isSyncCommand(command)) return Promise.reject(badRequest('cmd'));
-      return withConnection(identity.accountId, (connection) => connection.sync(identity, command, fields));
+      return withConnection(identity.accountId, async (connection) => {
+        const { reply, outgrown: grown } = await connection.sync(identity, command, fields);
+        if (grown) {
+          const entry = entries.get(identity.accountId);
+          if (entry && !entry.pinned) entry.outgrown = true;
+        }
+        return reply;
+      });
     },
     async open(accountId) {
       const entry = await acquire(accountId, true);

@@ -83,7 +83,8 @@ describe.each(ACCOUNT_BACK_ENDS)('on $name', (backEnd) => {
       const app = await openTestDb();
       expect(await store.db.query(layout)).toEqual(await app.query(layout));
       expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 323 }]);
-      expect(await store.db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      // a small account's file keeps a rollback journal, a large one's a write-ahead log
+      expect(await store.db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
       await app.close();
     });
 

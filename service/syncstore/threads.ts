@@ -2,10 +2,12 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platform/sql/index.js';
+import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { SyncIdentity } from '../parts.js';
-import type { AccountAnswer, AccountRequest } from './accountWorker.js';
+import type { Journal } from './accountDatabase.js';
+import type { AccountAnswer, AccountRequest, SyncAnswer } from './accountWorker.js';
 import type { SyncCommand } from './requests.js';
 
 /** Distributes `Omit` over the requests, so each keeps its own members. */
@@ -50,16 +52,41 @@ function buildWorkerModule(): Promise<URL> {
   return workerModule;
 }
 
+/**
+ * A thread with work waiting that has answered nothing for this long is at a large upload or
+ * download; reopening a small account's database elsewhere costs a few milliseconds.
+ */
+const CROWDED_AFTER_MS = 25;
+
 class Thread {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; sent: number }
+  >();
   /** Connections it holds now, to give a new one to the least loaded thread. */
   connections = 0;
 
-  /** Requests sent and not yet answered. */
-  get pending(): number {
-    return this.waiting.size;
+  /**
+   * How long its unanswered requests have waited, together: a thread at work on a large upload
+   * scores high though it has one request, a thread with a few quick ones low.
+   */
+  backlog(now: number): number {
+    let waited = 0;
+    for (const { sent } of this.waiting.values()) waited += now - sent + 1;
+    return waited;
+  }
+
+  /** When it last answered. */
+  private answered = performance.now();
+
+  /**
+   * How long it has been held up: since its last answer while work waits. A queue of quick
+   * requests keeps answering; one long request does not.
+   */
+  heldUp(now: number): number {
+    return this.waiting.size === 0 ? 0 : now - this.answered;
   }
   /** Why the thread stopped, once it has: what is sent to it then fails at once. */
   stopped: Error | null = null;
@@ -76,6 +103,7 @@ class Thread {
     this.ready = new Promise<void>((resolve, reject) => ((started = resolve), (failed = reject)));
     this.worker.on('message', (answer: AccountAnswer | 'ready') => {
       if (answer === 'ready') return started();
+      this.answered = performance.now();
       const waiter = this.waiting.get(answer.id);
       if (!waiter) return;
       this.waiting.delete(answer.id);
@@ -101,7 +129,9 @@ class Thread {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      // a thread left idle has not been held up meanwhile
+      if (this.waiting.size === 0) this.answered = performance.now();
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, sent: performance.now() });
       this.worker.postMessage({ ...request, id });
     });
   }
@@ -115,8 +145,15 @@ class Thread {
 export interface ThreadConnection {
   /** Statements sent one at a time (the browser commands, the admin tool). */
   driver: SqlDriver;
+  /** How its file journals, which says how many files it holds. */
+  journal: Journal;
+  /**
+   * True while its thread is held up by a long request and another is not: a request that finds
+   * the database unused does better to reopen it there than to wait.
+   */
+  crowded(): boolean;
   /** One sync command, run whole on the thread. */
-  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<unknown>;
+  sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
 /**
@@ -154,34 +191,59 @@ export class AccountThreads {
 
   /**
    * The thread with the least work waiting, then with the fewest connections: an account stays
-   * on its thread, so a new one goes beside the others rather than behind a large upload.
+   * on its thread while open, so one opened goes beside the others rather than behind a large
+   * upload.
    */
   private pick(): Thread {
     const running = this.threads.filter((t) => !t.stopped);
     if (running.length === 0) throw new Error('every account database thread has stopped');
-    return running.reduce((best, t) =>
-      t.pending < best.pending || (t.pending === best.pending && t.connections < best.connections) ? t : best,
-    );
+    const now = performance.now();
+    let best = running[0];
+    let bestBacklog = best.backlog(now);
+    for (const t of running.slice(1)) {
+      const backlog = t.backlog(now);
+      if (backlog < bestBacklog || (backlog === bestBacklog && t.connections < best.connections))
+        [best, bestBacklog] = [t, backlog];
+    }
+    return best;
+  }
+
+  private crowded(thread: Thread): boolean {
+    const now = performance.now();
+    if (thread.heldUp(now) < CROWDED_AFTER_MS) return false;
+    return this.threads.some((t) => t !== thread && !t.stopped && t.heldUp(now) < CROWDED_AFTER_MS);
   }
 
   /**
    * A connection to an account database, its layout brought up to date on the thread unless
    * `prepared` says this process has done so already.
    */
-  async open(file: string, prepared: boolean): Promise<ThreadConnection> {
+  async open(file: string, prepared: boolean, logFrom?: number): Promise<ThreadConnection> {
     const thread = this.pick();
     const connection = this.nextConnection++;
     thread.connections++;
+    let journal: Journal;
     try {
-      await thread.call({ op: 'open', connection, file, prepared });
+      journal = await thread.call<Journal>({ op: 'open', connection, file, prepared, logFrom });
     } catch (error) {
       thread.connections--;
       throw error;
     }
     return {
       driver: threadDriver(thread, connection, file),
-      sync: (identity, command, fields) =>
-        thread.call({ op: 'sync', connection, identity, command, fields, dataDir: this.dataDir }),
+      journal,
+      crowded: () => this.crowded(thread),
+      sync: async (identity, command, fields) => {
+        const answer = await thread.call<SyncAnswer>({
+          op: 'sync',
+          connection,
+          identity,
+          command,
+          fields,
+          dataDir: this.dataDir,
+        });
+        return { reply: new EncodedReply(answer.reply), outgrown: answer.outgrown };
+      },
     };
   }
 
