@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeDriver } from '../platform/sql/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { checkValid, convertCardDueDates, loadingEmpty, migrate, readUserVersion } from './schema.js';
+import {
+  checkValid,
+  convertCardDueDates,
+  laterIndexes,
+  loadingEmpty,
+  migrate,
+  readUserVersion,
+} from './schema.js';
 import { openTestDb } from './testing.js';
 
 const custom = (prefix: string) => Array.from({ length: 10 }, (_, i) => `custom${i} ${prefix}`);
@@ -399,6 +406,11 @@ describe('loading an empty database', () => {
     ).rejects.toThrow('network down');
     // the unique indexes decide what a downloaded row replaces: they stay
     expect(during).toEqual(['cardroleindex', 'cardtagindex', 'eventtagindex', 'groupcardindex']);
+    // what the first list page reads is there at once, the rest follows in the background
+    expect(await indexNames(db)).toEqual(
+      expect.arrayContaining(['cards_abc', 'cards_rating', 'cards_ratingdown', 'cards_recent', 'dueto']),
+    );
+    await laterIndexes(db);
     expect(await indexNames(db)).toEqual(all);
 
     // with rows stored, a sync leaves every index in place
