@@ -27,6 +27,11 @@ export function workerWebRoot(location: { search: string; origin: string }): str
  * one group never waits for the requests of the next.
  */
 const DOWNLOADS_AHEAD = 6;
+/**
+ * After a first sync the search index is built and the remaining indexes a moment later, once the
+ * app has read its first list page: every statement of that build would make the page wait.
+ */
+const FIRST_SYNC_BACKGROUND_AFTER_MS = 1500;
 
 registerErrorTransfer();
 const webRoot = workerWebRoot(self.location);
@@ -41,6 +46,7 @@ const backend = createDeviceBackend(
   createLocalBackend(() => openWebDriver('orvenna.db'), { searchIndex: hasSyncAccessHandles() }),
   {
     webRoot,
+    firstSyncBackgroundAfterMs: FIRST_SYNC_BACKGROUND_AFTER_MS,
     // where a worker cannot start one of its own, the requests are asked from this one
     downloads: (start) =>
       typeof Worker === 'function' ? inWorker(start) : downloadsHere(backend.transport)(start),

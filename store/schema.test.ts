@@ -419,4 +419,27 @@ describe('loading an empty database', () => {
     });
     expect(during).toEqual(all);
   });
+  it('can leave the derived copy and the remaining indexes until a moment after the load', async () => {
+    const db = await openTestDb();
+    const all = await indexNames(db);
+    const calls: string[] = [];
+    const derived = {
+      pause: async () => void calls.push('pause'),
+      resume: async () => void calls.push('resume'),
+    };
+    await loadingEmpty(
+      db,
+      async () => void (await db.run("INSERT INTO cards (id, name) VALUES (1, 'Rossi')")),
+      derived,
+      {
+        backgroundAfterMs: 50,
+      },
+    );
+    expect(calls).toEqual(['pause']);
+    expect(await indexNames(db)).not.toContain('events_transactions');
+    expect(await indexNames(db)).toContain('dueto');
+    await laterIndexes(db);
+    expect(calls).toEqual(['pause', 'resume']);
+    expect(await indexNames(db)).toEqual(all);
+  });
 });

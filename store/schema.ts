@@ -227,10 +227,19 @@ async function refreshStatistics(db: SqlDriver): Promise<void> {
   }
 }
 
+export interface LoadingOptions {
+  /**
+   * Milliseconds after the load before the background work (the derived copy's build, the other
+   * query indexes) starts, so that the first list page is read with nothing else in the worker's
+   * queue; without it the work is started at once.
+   */
+  backgroundAfterMs?: number;
+}
+
 /** The query indexes a first sync left to build in the background, by database. */
 const buildingLater = new WeakMap<SqlDriver, Promise<void>>();
 
-/** Settles once the query indexes left for after a first sync are built (or failed to be). */
+/** Settles once the background work left after a first sync is done (or failed). */
 export function laterIndexes(db: SqlDriver): Promise<void> {
   return buildingLater.get(db) ?? Promise.resolve();
 }
@@ -267,6 +276,7 @@ export async function loadingEmpty<T>(
   db: SqlDriver,
   work: () => Promise<T>,
   derived?: DerivedCopy | null,
+  options: LoadingOptions = {},
 ): Promise<T> {
   const [{ empty }] = await db.query<{ empty: number }>(
     'SELECT NOT EXISTS (SELECT 1 FROM cards) AND NOT EXISTS (SELECT 1 FROM events) AS empty',
@@ -283,9 +293,18 @@ export async function loadingEmpty<T>(
     const later = QUERY_INDEXES.filter((s) => !FIRST_PAGE_INDEXES.has(indexName(s)));
     await db.transaction((tx) => runAll(tx, first));
     await refreshStatistics(db);
-    await derived?.resume();
-    const building = buildInBackground(db, later);
-    buildingLater.set(db, building);
+    if (options.backgroundAfterMs === undefined) {
+      await derived?.resume();
+      buildingLater.set(db, buildInBackground(db, later));
+    } else {
+      // the derived copy is marked stale until it is resumed and built, whatever happens meanwhile
+      const background = async () => {
+        await new Promise((resolve) => setTimeout(resolve, options.backgroundAfterMs));
+        await derived?.resume().catch((error: unknown) => console.error('resuming the search index', error));
+        await buildInBackground(db, later);
+      };
+      buildingLater.set(db, background());
+    }
   }
 }
 
