@@ -441,5 +441,16 @@ describe('loading an empty database', () => {
     await laterIndexes(db);
     expect(calls).toEqual(['pause', 'resume']);
     expect(await indexNames(db)).toEqual(all);
+
+    // a load that failed with nothing stored, tried again at once: its background work goes first
+    await db.run('DELETE FROM cards');
+    calls.length = 0;
+    const cut = loadingEmpty(db, () => Promise.reject(new Error('network down')), derived, {
+      backgroundAfterMs: 50,
+    });
+    await expect(cut).rejects.toThrow('network down');
+    await loadingEmpty(db, async () => void calls.push('work'), derived, { backgroundAfterMs: 50 });
+    await laterIndexes(db);
+    expect(calls).toEqual(['pause', 'resume', 'pause', 'work', 'resume']);
   });
 });

@@ -282,6 +282,9 @@ export async function loadingEmpty<T>(
     'SELECT NOT EXISTS (SELECT 1 FROM cards) AND NOT EXISTS (SELECT 1 FROM events) AS empty',
   );
   if (!empty) return work();
+  // a load cut short just before still has its background work pending: it goes first, so that
+  // the derived copy is never resumed in the middle of this load
+  await laterIndexes(db);
   await db.transaction(async (tx) => {
     for (const statement of QUERY_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
   });
