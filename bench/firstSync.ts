@@ -14,7 +14,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import { build, preview } from 'vite';
 import { openNodeDriver } from '../platform/sql/node.js';
 import { createLocalBackend } from '../store/local.js';
@@ -49,6 +49,59 @@ export interface TrueFirstSync {
   search: SearchFigure[];
   /** Milliseconds from opening the synced database to its search index complete. */
   indexReadyMs: number;
+  timeline: DownloadTimeline;
+}
+
+/** Where the first sync's time went, in milliseconds from the restart. */
+export interface DownloadTimeline {
+  /** The first download request sent: start-up, role, counts. */
+  firstRequest: number;
+  /** The last download answer received. */
+  lastAnswer: number;
+  /** Sum over the download requests of sending to answer received (service, network, reading). */
+  answering: number;
+  /** Sum of the times no download request was under way between the first and the last. */
+  idle: number;
+  /** Median milliseconds of one request. */
+  perRequest: number;
+  /** The progress dialog closed, and the list shown. */
+  dialogClosed: number;
+  listShown: number;
+}
+
+function downloadTimeline(
+  requests: { sent: number; done: number }[],
+  started: number,
+  dialogClosed: number,
+  listShown: number,
+): DownloadTimeline {
+  const done = requests.filter((r) => r.done > 0).sort((a, b) => a.sent - b.sent);
+  let idle = 0;
+  let answering = 0;
+  let until = done[0]?.sent ?? started;
+  for (const { sent, done: end } of done) {
+    if (sent > until) idle += sent - until;
+    answering += end - sent;
+    until = Math.max(until, end);
+  }
+  return {
+    firstRequest: (done[0]?.sent ?? started) - started,
+    lastAnswer: until - started,
+    answering,
+    idle,
+    perRequest: median(done.map((r) => r.done - r.sent)),
+    dialogClosed: dialogClosed - started,
+    listShown: listShown - started,
+  };
+}
+
+function describeTimeline(t: DownloadTimeline, switching: number): string {
+  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  return (
+    `switching on ${s(switching)}; after the restart: first download ${s(t.firstRequest)}, last answer ` +
+    `${s(t.lastAnswer)} (requests under way ${s(t.answering)}, median ${t.perRequest.toFixed(1)} ms; ` +
+    `none under way ${s(t.idle)}), dialog closed ${s(t.dialogClosed)}, list shown ${s(t.listShown)}`
+  );
 }
 
 const SEARCH_RUNS = 7;
@@ -337,6 +390,16 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
 
     let downloads = 0;
     let stored = 0;
+    // where the time goes: each download request's sending and end, on this process's clock
+    const requests = new Map<Request, { sent: number; done: number }>();
+    page.on('request', (request) => {
+      if (request.url().includes('cmd=syncdownload'))
+        requests.set(request, { sent: performance.now(), done: 0 });
+    });
+    page.on('requestfinished', (request) => {
+      const times = requests.get(request);
+      if (times) times.done = performance.now();
+    });
     page.on('response', (response) => {
       if (!response.url().includes('cmd=syncdownload')) return;
       downloads++;
@@ -359,9 +422,13 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     await page.reload();
     await page.waitForSelector('#sync_count', { timeout: 60_000 });
     await page.waitForSelector('#sync_count', { state: 'detached', timeout: SYNC_TIMEOUT_MS });
-    say(`first sync: progress dialog closed (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+    const dialogClosed = performance.now();
+    say(`first sync: progress dialog closed (${((dialogClosed - started) / 1000).toFixed(1)} s)`);
     await device.listShown(page, SYNC_TIMEOUT_MS);
-    const seconds = (switching + performance.now() - started) / 1000;
+    const listShown = performance.now();
+    const seconds = (switching + listShown - started) / 1000;
+    const timeline = downloadTimeline([...requests.values()], started, dialogClosed, listShown);
+    say(`first sync: ${describeTimeline(timeline, switching)}`);
     const browserPeak = memory.stop();
     await page.waitForTimeout(500);
     // to look at: the list the new phone shows, and a search on it
@@ -405,6 +472,7 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
       downloads,
       search,
       indexReadyMs,
+      timeline,
     };
   } finally {
     await pages.close();

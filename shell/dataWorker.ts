@@ -9,6 +9,8 @@ import { hasSyncAccessHandles, openWebDriver } from '../platform/sql/web.js';
 import { createLocalBackend } from '../store/local.js';
 import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
+import { downloadsHere, downloadsInWorker } from '../sync/downloads.js';
+import downloadWorkerUrl from '../sync/downloadWorker.ts?worker&url';
 // the worker is where the back end is put together, like the entry pages are for the page
 import { createTransferJobs } from '../transfer/fileJobs.js';
 import { registerErrorTransfer } from './dataClient.js';
@@ -20,11 +22,35 @@ export function workerWebRoot(location: { search: string; origin: string }): str
   return named.endsWith('/') ? named : `${named}/`;
 }
 
+/**
+ * Download answers read ahead while this worker stores: a few commits' worth, so that the store of
+ * one group never waits for the requests of the next.
+ */
+const DOWNLOADS_AHEAD = 6;
+/**
+ * After a first sync the search index is built and the remaining indexes a moment later, once the
+ * app has read its first list page: every statement of that build would make the page wait.
+ */
+const FIRST_SYNC_BACKGROUND_AFTER_MS = 1500;
+
 registerErrorTransfer();
+const webRoot = workerWebRoot(self.location);
+const inWorker = downloadsInWorker(
+  () => new Worker(downloadWorkerUrl, { type: 'module' }),
+  webRoot,
+  DOWNLOADS_AHEAD,
+  (start) => downloadsHere(backend.transport)(start),
+);
 const backend = createDeviceBackend(
   // the search index needs OPFS; in IndexedDB the database is searched directly
   createLocalBackend(() => openWebDriver('orvenna.db'), { searchIndex: hasSyncAccessHandles() }),
-  { webRoot: workerWebRoot(self.location) },
+  {
+    webRoot,
+    firstSyncBackgroundAfterMs: FIRST_SYNC_BACKGROUND_AFTER_MS,
+    // where a worker cannot start one of its own, the requests are asked from this one
+    downloads: (start) =>
+      typeof Worker === 'function' ? inWorker(start) : downloadsHere(backend.transport)(start),
+  },
 );
 const place = {
   files: opfsFiles,

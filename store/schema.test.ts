@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeDriver } from '../platform/sql/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { checkValid, convertCardDueDates, loadingEmpty, migrate, readUserVersion } from './schema.js';
+import {
+  checkValid,
+  convertCardDueDates,
+  laterIndexes,
+  loadingEmpty,
+  migrate,
+  readUserVersion,
+} from './schema.js';
 import { openTestDb } from './testing.js';
 
 const custom = (prefix: string) => Array.from({ length: 10 }, (_, i) => `custom${i} ${prefix}`);
@@ -399,6 +406,11 @@ describe('loading an empty database', () => {
     ).rejects.toThrow('network down');
     // the unique indexes decide what a downloaded row replaces: they stay
     expect(during).toEqual(['cardroleindex', 'cardtagindex', 'eventtagindex', 'groupcardindex']);
+    // what the first list page reads is there at once, the rest follows in the background
+    expect(await indexNames(db)).toEqual(
+      expect.arrayContaining(['cards_abc', 'cards_rating', 'cards_ratingdown', 'cards_recent', 'dueto']),
+    );
+    await laterIndexes(db);
     expect(await indexNames(db)).toEqual(all);
 
     // with rows stored, a sync leaves every index in place
@@ -406,5 +418,39 @@ describe('loading an empty database', () => {
       during = await indexNames(db);
     });
     expect(during).toEqual(all);
+  });
+  it('can leave the derived copy and the remaining indexes until a moment after the load', async () => {
+    const db = await openTestDb();
+    const all = await indexNames(db);
+    const calls: string[] = [];
+    const derived = {
+      pause: async () => void calls.push('pause'),
+      resume: async () => void calls.push('resume'),
+    };
+    await loadingEmpty(
+      db,
+      async () => void (await db.run("INSERT INTO cards (id, name) VALUES (1, 'Rossi')")),
+      derived,
+      {
+        backgroundAfterMs: 50,
+      },
+    );
+    expect(calls).toEqual(['pause']);
+    expect(await indexNames(db)).not.toContain('events_transactions');
+    expect(await indexNames(db)).toContain('dueto');
+    await laterIndexes(db);
+    expect(calls).toEqual(['pause', 'resume']);
+    expect(await indexNames(db)).toEqual(all);
+
+    // a load that failed with nothing stored, tried again at once: its background work goes first
+    await db.run('DELETE FROM cards');
+    calls.length = 0;
+    const cut = loadingEmpty(db, () => Promise.reject(new Error('network down')), derived, {
+      backgroundAfterMs: 50,
+    });
+    await expect(cut).rejects.toThrow('network down');
+    await loadingEmpty(db, async () => void calls.push('work'), derived, { backgroundAfterMs: 50 });
+    await laterIndexes(db);
+    expect(calls).toEqual(['pause', 'resume', 'pause', 'work', 'resume']);
   });
 });

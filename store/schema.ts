@@ -200,35 +200,116 @@ export interface DerivedCopy {
   resume(): Promise<void>;
 }
 
+const indexName = (statement: string) => /CREATE INDEX IF NOT EXISTS (\w+) ON/.exec(statement)?.[1] ?? '';
+
+/**
+ * The query indexes the first page of the client list reads (its orders and the reminders of each
+ * card); after a first sync they are built before the list is shown, the others just after it.
+ */
+const FIRST_PAGE_INDEXES = new Set([
+  'cards_recent',
+  'cards_rating',
+  'cards_ratingdown',
+  'cards_abc',
+  'dueto',
+]);
+
+/**
+ * Rows per index that the planner statistics of a freshly loaded database are drawn from: about as
+ * good as a full analysis for the planner's choices, at a small part of its cost.
+ */
+const ANALYSIS_LIMIT = 1000;
+
+async function refreshStatistics(db: SqlDriver): Promise<void> {
+  await db.exec(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}`);
+  try {
+    await db.exec('PRAGMA optimize=0x10002');
+  } finally {
+    await db.exec('PRAGMA analysis_limit = 0');
+  }
+}
+
+export interface LoadingOptions {
+  /**
+   * Milliseconds after the load before the background work (the derived copy's build, the other
+   * query indexes) starts, so that the first list page is read with nothing else in the worker's
+   * queue; without it the work is started at once.
+   */
+  backgroundAfterMs?: number;
+}
+
+/** The query indexes a first sync left to build in the background, by database. */
+const buildingLater = new WeakMap<SqlDriver, Promise<void>>();
+
+/** Settles once the background work left after a first sync is done (or failed). */
+export function laterIndexes(db: SqlDriver): Promise<void> {
+  return buildingLater.get(db) ?? Promise.resolve();
+}
+
+const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * One index at a time, each its own statement, with the event loop's turn between them, so the
+ * app's requests (the first list page) are answered in between. One that fails is built by the
+ * next start (`migrate`).
+ */
+async function buildInBackground(db: SqlDriver, statements: readonly string[]): Promise<void> {
+  for (const statement of statements) {
+    await yieldToOthers();
+    try {
+      await db.exec(statement);
+    } catch (error) {
+      console.error(`the index ${indexName(statement)} could not be built; the next start builds it`, error);
+      return;
+    }
+  }
+  await refreshStatistics(db).catch((error: unknown) => console.error('planner statistics', error));
+}
+
 /**
  * Runs `work` (a device's first sync) with the indexes that only queries read dropped when the
- * database holds no client and no note yet, and builds them once afterwards, which costs less
- * than keeping them up to date row by row; `derived` (the search index) likewise. The unique
- * indexes stay: they decide what a row replaces. Should the app stop half-way, the next start
- * builds them again (`migrate`, and the search index's own check).
+ * database holds no client and no note yet, and builds them afterwards, which costs less than
+ * keeping them up to date row by row; `derived` (the search index) likewise. The indexes of the
+ * first list page are built before this resolves, the others in the background just after
+ * (`laterIndexes`). The unique indexes stay: they decide what a row replaces. Should the app stop
+ * half-way, the next start builds them again (`migrate`, and the search index's own check).
  */
 export async function loadingEmpty<T>(
   db: SqlDriver,
   work: () => Promise<T>,
   derived?: DerivedCopy | null,
+  options: LoadingOptions = {},
 ): Promise<T> {
   const [{ empty }] = await db.query<{ empty: number }>(
     'SELECT NOT EXISTS (SELECT 1 FROM cards) AND NOT EXISTS (SELECT 1 FROM events) AS empty',
   );
   if (!empty) return work();
+  // a load cut short just before still has its background work pending: it goes first, so that
+  // the derived copy is never resumed in the middle of this load
+  await laterIndexes(db);
   await db.transaction(async (tx) => {
-    for (const statement of QUERY_INDEXES) {
-      const name = /CREATE INDEX IF NOT EXISTS (\w+) ON/.exec(statement)?.[1];
-      if (name) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
-    }
+    for (const statement of QUERY_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${indexName(statement)}`);
   });
   await derived?.pause();
   try {
     return await work();
   } finally {
-    await db.transaction((tx) => runAll(tx, QUERY_INDEXES));
-    await db.exec('PRAGMA optimize=0x10002');
-    await derived?.resume();
+    const first = QUERY_INDEXES.filter((s) => FIRST_PAGE_INDEXES.has(indexName(s)));
+    const later = QUERY_INDEXES.filter((s) => !FIRST_PAGE_INDEXES.has(indexName(s)));
+    await db.transaction((tx) => runAll(tx, first));
+    await refreshStatistics(db);
+    if (options.backgroundAfterMs === undefined) {
+      await derived?.resume();
+      buildingLater.set(db, buildInBackground(db, later));
+    } else {
+      // the derived copy is marked stale until it is resumed and built, whatever happens meanwhile
+      const background = async () => {
+        await new Promise((resolve) => setTimeout(resolve, options.backgroundAfterMs));
+        await derived?.resume().catch((error: unknown) => console.error('resuming the search index', error));
+        await buildInBackground(db, later);
+      };
+      buildingLater.set(db, background());
+    }
   }
 }
 

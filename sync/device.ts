@@ -16,6 +16,8 @@ export type DeviceOptions = TransportOptions &
   RunOptions & {
     /** Where copies of the database go: the app's backup folder. */
     backupFolder?: string;
+    /** See `LoadingOptions`: the background work after a first sync waits this long. */
+    firstSyncBackgroundAfterMs?: number;
   };
 
 /** The app's backup folder, where the user finds and restores backups. */
@@ -88,7 +90,9 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     },
 
     sync: (auth, progress) =>
-      loadingEmpty(local.database(), () => runner.sync(auth, progress), local.searchIndex()),
+      loadingEmpty(local.database(), () => runner.sync(auth, progress), local.searchIndex(), {
+        backgroundAfterMs: options.firstSyncBackgroundAfterMs,
+      }),
 
     countChanges: () => localItemsLeft(local.database()),
 

@@ -10,7 +10,15 @@ import { getLastSyncs } from './changes.js';
 import { createDeviceBackend, type DeviceBackend } from './device.js';
 import { SYNC_TABLES, type SyncDelta } from './protocol.js';
 import { RUN_IN_PROGRESS, type RunHooks } from './run.js';
-import { SyncFailure, failureCode, type FetchLike } from './transport.js';
+import {
+  downloadsHere,
+  downloadsInWorker,
+  serveDownloads,
+  type DownloadPort,
+  type DownloadWorkerLike,
+  type StartDownloads,
+} from './downloads.js';
+import { SyncFailure, createTransport, failureCode, type FetchLike, type Transport } from './transport.js';
 
 let service: TestService;
 let directory: AccountDirectory;
@@ -43,6 +51,10 @@ interface DeviceSetup {
   hooks?: RunHooks;
   /** Downloaded rows gathered per commit. */
   rowsPerCommit?: number;
+  /** Download answers read ahead through a message port, as the browser's download worker does. */
+  aheadThroughPort?: number;
+  /** Where downloads are asked, given a transport that records what it sends. */
+  downloads?: (transportFor: (webRoot: string) => Transport) => StartDownloads;
 }
 
 /** A device on a new in-memory database, synchronizing with the personal key `key`. */
@@ -63,12 +75,17 @@ async function device(key: string, name: string, setup: DeviceSetup = {}): Promi
     if (entry.timedOut) throw new DOMException('no answer in time', 'TimeoutError');
     return fetch(url, init);
   };
+  const recorded = (webRoot: string) => createTransport({ webRoot, fetch: recording });
   const local = createLocalBackend(() => openNodeDriver(':memory:'));
   const api = createDeviceBackend(local, {
     webRoot: service.root,
     fetch: recording,
     hooks: setup.hooks,
     rowsPerCommit: setup.rowsPerCommit,
+    downloads:
+      setup.aheadThroughPort !== undefined
+        ? throughPort(recorded, setup.aheadThroughPort)
+        : setup.downloads?.(recorded),
   });
   await api.init();
   const auth: SyncAuth = {
@@ -89,6 +106,27 @@ async function device(key: string, name: string, setup: DeviceSetup = {}): Promi
     sync: () => api.sync(auth, (percent) => progress.push(percent)),
   };
 }
+
+/** Both ends of the download worker's messages on a real port pair (answers are cloned). */
+function throughPort(transportFor: (webRoot: string) => Transport, depth: number): StartDownloads {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  serveDownloads(port1 as unknown as DownloadPort, transportFor);
+  port1.start();
+  return downloadsInWorker(
+    () => {
+      port2.start();
+      return port2 as unknown as DownloadWorkerLike;
+    },
+    service.root,
+    depth,
+    () => {
+      throw new Error('the port does not fail');
+    },
+  );
+}
+const ports: MessagePort[] = [];
+afterAll(() => ports.forEach((port) => port.close()));
 
 const batches = (d: Device, command: string) =>
   d.sent.filter((s) => s.command === command).map((s) => s.batch);
@@ -381,6 +419,102 @@ describe('no local edit is lost', () => {
     await a.sync();
     expect(await a.api.getCard(1, 0)).toMatchObject({ name: 'Edited on b', dirty: 0 });
     expect(await contents(a.db())).toEqual(await contents(b.db()));
+  });
+});
+
+describe('downloads read ahead through a port, as in the browser', () => {
+  it('bring every row with the sizes of this thread, also after a time-out', async () => {
+    const key = await directory.createPersonalKey();
+    const a = await device(key, 'phone-a');
+    await addCards(a, 40);
+    await a.sync();
+    const b = await device(key, 'phone-b', { aheadThroughPort: 3 });
+    await b.sync();
+    expect(batches(b, 'syncdownload')).toEqual([1, 2, 4, 8, 16, 32, 64]);
+    expect(await contents(b.db())).toEqual(await contents(a.db()));
+    expect(await getLastSyncs(b.db())).toEqual(await getLastSyncs(a.db()));
+
+    const c = await device(key, 'phone-c', {
+      aheadThroughPort: 3,
+      timeOut: (sent, nth) => sent.command === 'syncdownload' && sent.batch === 8 && nth === 3,
+    });
+    await c.sync();
+    expect(batches(c, 'syncdownload')).toEqual([1, 2, 4, 8, ...Array(10).fill(4)]);
+    expect((await contents(c.db())).cards).toHaveLength(40);
+  });
+
+  it('ask at most the answers allowed ahead of the store, and go on once it takes them', async () => {
+    const key = await directory.createPersonalKey();
+    const a = await device(key, 'phone-a');
+    await addCards(a, 60);
+    await a.sync();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let received = 0;
+    const b = await device(key, 'phone-b', {
+      aheadThroughPort: 2,
+      rowsPerCommit: 1,
+      hooks: { downloadReceived: () => (++received === 2 ? gate : undefined) },
+    });
+    const run = b.sync();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the second answer is held up: two more answered and posted, one more read on the other side
+    expect(batches(b, 'syncdownload')).toEqual([1, 2, 4, 8, 16]);
+    open();
+    await run;
+    expect(batches(b, 'syncdownload')).toEqual([1, 2, 4, 8, 16, 32, 64]);
+    expect(await contents(b.db())).toEqual(await contents(a.db()));
+  });
+
+  it('end the run when the worker fails; later runs ask from this thread and complete', async () => {
+    const key = await directory.createPersonalKey();
+    const a = await device(key, 'phone-a');
+    await addCards(a, 10);
+    await a.sync();
+    const events = new EventTarget();
+    const failing: DownloadWorkerLike = {
+      // the worker's script cannot be loaded
+      postMessage: () => setTimeout(() => events.dispatchEvent(new Event('error'))),
+      addEventListener: (type: string, listener: (event: never) => void) =>
+        events.addEventListener(type, listener as EventListener),
+    };
+    const b = await device(key, 'phone-b', {
+      downloads: (transportFor) =>
+        downloadsInWorker(() => failing, service.root, 2, downloadsHere(transportFor(service.root))),
+    });
+    const errors = console.error;
+    console.error = () => undefined;
+    try {
+      expect(await b.sync().catch((e: unknown) => e)).toBeInstanceOf(SyncFailure);
+    } finally {
+      console.error = errors;
+    }
+    expect(await contents(b.db())).not.toEqual(await contents(a.db()));
+    await b.sync();
+    expect(await contents(b.db())).toEqual(await contents(a.db()));
+  });
+
+  it('store no batch after one whose storing failed, and the next run completes', async () => {
+    const key = await directory.createPersonalKey();
+    const a = await device(key, 'phone-a');
+    await addCards(a, 30);
+    await a.sync();
+    const b = await device(key, 'phone-b', { aheadThroughPort: 4, rowsPerCommit: 1 });
+    await b
+      .db()
+      .exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+    const error = await b.sync().then(
+      () => 'succeeded',
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SyncFailure);
+    expect((await contents(b.db())).cards.map((c) => (c as { id: number }).id)).toEqual([1, 2, 3]);
+    expect((await getLastSyncs(b.db())).cards).toBeLessThan((await getLastSyncs(a.db())).cards);
+    await b.db().exec('DROP TRIGGER refuse');
+    await b.sync();
+    expect(await contents(b.db())).toEqual(await contents(a.db()));
   });
 });
 

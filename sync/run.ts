@@ -32,7 +32,19 @@ import {
   type SyncRow,
   type SyncTable,
 } from './protocol.js';
+import {
+  downloadsHere,
+  readDownloadBatch,
+  requestDownload,
+  type DownloadAnswer,
+  type DownloadBatch,
+  type Downloads,
+  type DownloadStart,
+  type StartDownloads,
+} from './downloads.js';
 import { SyncFailure, failureCode, isTimeout, type Transport } from './transport.js';
+
+export { readDownloadBatch, type DownloadBatch };
 
 export const FIRST_BATCH = 1;
 export { LARGEST_BATCH };
@@ -66,15 +78,6 @@ export interface RunState {
   sofar: number;
 }
 
-export interface DownloadBatch {
-  newlastsyncs: LastSyncs;
-  delta: SyncDelta;
-  /** The service stopped at its byte budget: the next batch is not made larger. */
-  more?: boolean;
-  /** The service asks the device to start again from nothing (its role changed): its token. */
-  resync?: string | null;
-}
-
 /**
  * Named points inside a run where tests (and the fault tests) step in. A hook that throws ends
  * the run like a local failure.
@@ -98,6 +101,11 @@ export interface RunOptions {
   holdMs?: number;
   /** Bytes of change-set text per upload batch. */
   batchBytes?: number;
+  /**
+   * Where download requests are asked ahead of the store; by default on this thread, one request
+   * ahead. The browser's database worker hands them to a worker of their own.
+   */
+  downloads?: StartDownloads;
 }
 
 /**
@@ -108,8 +116,6 @@ export const ROWS_PER_COMMIT = 3_072;
 export const HOLD_MS = 1000;
 
 export type Progress = (percent: number) => unknown;
-
-type Answer<T> = { batch: T } | { error: unknown };
 
 /** The SyncAuth record as form fields: `auth[key]=…`, null as an empty field. */
 export function authFields(auth: SyncAuth): Record<string, FormValue> {
@@ -129,27 +135,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function unreadable(command: string, what: string): SyncFailure {
   return new SyncFailure(undefined, `${command}: the reply has ${what}`);
-}
-
-/** The reply of `syncdownload`, checked: ten stamps, and lists of rows (a missing list is empty). */
-export function readDownloadBatch(data: unknown): DownloadBatch {
-  if (!isRecord(data) || !isRecord(data.delta) || !isRecord(data.newlastsyncs))
-    throw unreadable('syncdownload', 'no delta or no newlastsyncs');
-  const { delta, newlastsyncs } = data;
-  const stamps = {} as LastSyncs;
-  const rows = emptyDelta();
-  for (const table of SYNC_TABLE_NAMES) {
-    const stamp = readCount(newlastsyncs[table]);
-    if (stamp === undefined || stamp < 0) throw unreadable('syncdownload', `no usable stamp for ${table}`);
-    stamps[table] = stamp;
-    const list = delta[table];
-    if (list === undefined || list === null) continue;
-    if (!Array.isArray(list) || !list.every(isRecord))
-      throw unreadable('syncdownload', `a bad list ${table}`);
-    rows[table] = list as SyncRow[];
-  }
-  const resync = typeof data.resync === 'string' && data.resync !== '' ? data.resync : null;
-  return { newlastsyncs: stamps, delta: rows, more: data.more === true, resync };
 }
 
 /** The refusals of an upload's answer: the rows that were not taken, by list and place. */
@@ -228,6 +213,7 @@ export class SyncRunner {
   private readonly rowsPerCommit: number;
   private readonly holdMs: number;
   private readonly batchBytes: number;
+  private readonly startDownloads: StartDownloads;
   /**
    * Rows the service refused in this run, left out of its batches while they hold the value refused.
    * Each run tries them once more: the user's role, or the card's roles, may have changed since.
@@ -257,6 +243,7 @@ export class SyncRunner {
     this.rowsPerCommit = options.rowsPerCommit ?? ROWS_PER_COMMIT;
     this.holdMs = options.holdMs ?? HOLD_MS;
     this.batchBytes = options.batchBytes ?? BATCH_BYTES;
+    this.startDownloads = options.downloads ?? downloadsHere(transport);
   }
 
   /**
@@ -379,15 +366,25 @@ export class SyncRunner {
   }
 
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
-    const data = await this.transport.post<unknown>(
-      'syncdownload',
-      { auth: authFields(auth), howmany, lastsyncs: { ...stamps }, session: this.session, fresh: this.fresh },
-      { patience: this.patience() },
+    return requestDownload(
+      this.transport,
+      this.downloadStart(auth, howmany, stamps),
+      howmany,
+      stamps,
+      this.patience(),
     );
-    const asof = readCount(isRecord(data) ? data.asof : undefined);
-    if (asof !== undefined && asof < this.lastUploadStamp)
-      throw unreadable('syncdownload', 'an answer older than the last upload');
-    return readDownloadBatch(data);
+  }
+
+  /** What a series of download requests from `stamps` starts from. */
+  private downloadStart(auth: SyncAuth, howmany: number, stamps: LastSyncs): DownloadStart {
+    return {
+      fields: { auth: authFields(auth), session: this.session, fresh: this.fresh },
+      howmany,
+      maxthrottle: this.current.maxthrottle,
+      stamps,
+      patience: this.patience(),
+      lastUploadStamp: this.lastUploadStamp,
+    };
   }
 
   /** Numbers uploads on from the last one the service applied from this device. */
@@ -548,14 +545,6 @@ export class SyncRunner {
     if (largest) this.keepRefused(delta, [largest]);
   }
 
-  /** A download request whose failure is held, so that one nobody waits for any more is not unhandled. */
-  private requestBatch(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<Answer<DownloadBatch>> {
-    return this.syncdownload(auth, howmany, stamps).then(
-      (batch) => ({ batch }),
-      (error: unknown) => ({ error }),
-    );
-  }
-
   /**
    * The next request goes out as soon as a batch has arrived, with the stamps and the size that
    * storing that batch leaves behind, so it asks exactly what it would ask afterwards; received
@@ -588,18 +577,23 @@ export class SyncRunner {
       storing.catch(() => undefined);
       return storing;
     };
-    let ahead: Promise<Answer<DownloadBatch>> | null = null;
+    // asked ahead: each answer's stamps and size ask on while earlier batches are stored
+    let series: Downloads | null = null;
+    const endSeries = () => {
+      series?.close();
+      series = null;
+    };
     try {
       for (;;) {
-        let pending = ahead;
-        ahead = null;
-        if (!pending) {
+        if (!series) {
           await storing;
           const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
-          pending = this.requestBatch(auth, this.current.throttle, stamps);
+          series = this.startDownloads(this.downloadStart(auth, this.current.throttle, stamps));
         }
-        const answer = await pending;
+        const answer: DownloadAnswer = await series.next();
+        this.current.throttle = answer.howmany;
         if ('error' in answer) {
+          endSeries();
           await store();
           if (isTimeout(answer.error)) {
             this.timedOut(answer.error);
@@ -611,6 +605,7 @@ export class SyncRunner {
         const { batch } = answer;
         if (batch.resync) {
           // the role changed under way: start again from nothing
+          endSeries();
           await store();
           await this.forgetView(batch.resync);
           this.startPhase();
@@ -622,11 +617,11 @@ export class SyncRunner {
         held.push(batch);
         heldRows += n;
         if (n === 0) {
+          endSeries();
           await store();
           return stored;
         }
         if (!batch.more) this.grow();
-        ahead = this.requestBatch(auth, this.current.throttle, batch.newlastsyncs);
         if (heldRows >= this.rowsPerCommit || Date.now() - heldSince >= this.holdMs) {
           // at most one store under way and one commit's rows held: memory stays bounded
           await storing;
@@ -634,6 +629,7 @@ export class SyncRunner {
         }
       }
     } catch (error) {
+      endSeries();
       // batches received before a local failure are kept, as they would be one by one
       await store().catch(() => undefined);
       throw error;

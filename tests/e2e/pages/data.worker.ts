@@ -16,7 +16,9 @@ const answers: Record<string, unknown> = {
 const reply = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
-// the transport looks the global fetch up at each request, so replacing it here is enough
+// the transport looks the global fetch up at each request, so replacing it here is enough; the
+// download worker would have a fetch of its own, so downloads are asked from this worker
+(self as { Worker?: unknown }).Worker = undefined;
 globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const url = String(input);
   // anything but the default web root's service address is a fault of the worker
