@@ -237,15 +237,20 @@ export async function itemsLeft(
   return store.db.transaction(async (tx) => {
     const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
     await view.save(tx);
-    // one statement for every table: on a database server each statement is a round trip
-    const counts = SYNC_TABLES.map(({ name }) => ({
-      query: waiting(layout.get(name)!, identity, view.resend, 'count'),
-      lastsync: lastsyncs[name],
-    }));
-    const [{ total }] = await tx.query<{ total: number }>(
-      `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
-      counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
-    );
+    // the tables where rows may wait are counted, in one statement: on a database server each
+    // statement is a round trip, and each table it reads is opened and locked
+    const counts = (await lookAhead(tx, identity, view.resend, lastsyncs, false))
+      .filter(({ waits }) => waits)
+      .map(({ name }) => ({
+        query: waiting(layout.get(name)!, identity, view.resend, 'count'),
+        lastsync: lastsyncs[name],
+      }));
+    let total = 0;
+    if (counts.length > 0)
+      [{ total }] = await tx.query<{ total: number }>(
+        `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
+        counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
+      );
     return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
@@ -531,16 +536,17 @@ async function lookAhead(
   identity: SyncIdentity,
   resend: number,
   lastsyncs: LastSyncs,
+  tops = true,
 ): Promise<{ name: SyncTable; top: number; waits: boolean }[]> {
   const [found] = await tx.query<Record<string, number>>(
     `SELECT ${SYNC_TABLES.map(({ name }, i) => {
       const table = bookkeepingTable(name);
-      return `(SELECT coalesce(max(stamp), 0) FROM ${table}) AS t${i},
-        EXISTS (SELECT 1 FROM ${table} WHERE stamp > ? AND (device IS NOT ? OR stamp <= ?)) AS w${i}`;
+      const top = tops ? `(SELECT coalesce(max(stamp), 0) FROM ${table}) AS t${i}, ` : '';
+      return `${top}EXISTS (SELECT 1 FROM ${table} WHERE stamp > ? AND (device IS NOT ? OR stamp <= ?)) AS w${i}`;
     }).join(', ')}`,
     SYNC_TABLES.flatMap(({ name }) => [lastsyncs[name], identity.deviceId, resend]),
   );
-  return SYNC_TABLES.map(({ name }, i) => ({ name, top: found[`t${i}`], waits: found[`w${i}`] === 1 }));
+  return SYNC_TABLES.map(({ name }, i) => ({ name, top: found[`t${i}`] ?? 0, waits: found[`w${i}`] === 1 }));
 }
 
 /**
