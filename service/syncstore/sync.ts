@@ -377,11 +377,13 @@ async function writeExtras(
 }
 
 /**
- * In one statement: the sequence number of the last upload of `device` (when named), and which
- * of `tables` hold a newer app's columns.
+ * The sequence number of the last upload of `device` (when named), and which of `tables` hold a
+ * newer app's columns: read by `statement` (a SELECT, or a write's RETURNING) followed by the
+ * columns, so that they cost no statement of their own.
  */
 async function sequenceAndExtras(
   tx: SqlExecutor,
+  statement: { sql: string; params: SqlParams },
   device: string | null,
   tables: SyncTable[],
 ): Promise<{ lastseq: number; extras: Set<SyncTable> }> {
@@ -389,11 +391,10 @@ async function sequenceAndExtras(
     ...(device !== null ? [`(SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?) AS lastseq`] : []),
     ...tables.map((_, i) => `EXISTS (SELECT 1 FROM ${EXTRAS_TABLE} WHERE tbl = ?) AS x${i}`),
   ];
-  if (columns.length === 0) return { lastseq: 0, extras: new Set() };
-  const [row] = await tx.query<Record<string, number | null>>(`SELECT ${columns.join(', ')}`, [
-    ...(device !== null ? [device] : []),
-    ...tables,
-  ]);
+  const [row] = await tx.query<Record<string, number | null>>(
+    `${statement.sql} ${columns.length > 0 ? columns.join(', ') : '0 AS none'}`,
+    [...statement.params, ...(device !== null ? [device] : []), ...tables],
+  );
   return {
     lastseq: row.lastseq ?? 0,
     extras: new Set(tables.filter((_, i) => row[`x${i}`] === 1)),
@@ -428,10 +429,15 @@ export async function upload(
   await storePictures(store, identity.accountId, delta);
   return store.db.transaction(async (tx) => {
     const tables = delta.filter(({ rows }) => rows.length > 0).map(({ table }) => table);
-    const known = await sequenceAndExtras(tx, seq !== null ? identity.deviceId : null, tables);
+    // the rows written from here on are the device's; a stale upload rolls that back with the rest
+    const known = await sequenceAndExtras(
+      tx,
+      { sql: `UPDATE ${WRITER_TABLE} SET device = ? RETURNING`, params: [identity.deviceId] },
+      seq !== null ? identity.deviceId : null,
+      tables,
+    );
     if (seq !== null) await checkSequence(tx, identity.deviceId, seq, known.lastseq);
     const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
-    await tx.run(`UPDATE ${WRITER_TABLE} SET device = ?`, [identity.deviceId]);
     let written = 0;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
@@ -583,11 +589,15 @@ export async function download(
       read.push({ name, rows, top });
     }
     const withRows = read.filter(({ rows }) => rows.length > 0);
-    const { extras } = await sequenceAndExtras(
-      tx,
-      null,
-      withRows.map(({ name }) => name),
-    );
+    const { extras } =
+      withRows.length > 0
+        ? await sequenceAndExtras(
+            tx,
+            { sql: 'SELECT', params: [] },
+            null,
+            withRows.map(({ name }) => name),
+          )
+        : { extras: new Set<SyncTable>() };
     for (const { name, rows } of withRows) if (extras.has(name)) await addExtras(tx, layout.get(name)!, rows);
     let left = budget;
     for (const { name, rows, top } of read) {
