@@ -123,6 +123,8 @@ interface DeviceView {
   resync: string | null;
   /** The highest stamp given so far, read with the device's state. */
   now: number;
+  /** Per table whether rows may wait for the device, and its highest stamp (see `lookAhead`). */
+  ahead: Ahead[];
   /**
    * Writes what was learnt of the device, if anything changed; `given` (the stamps a download
    * hands it) counts as held too. One write per request, late in its transaction.
@@ -145,21 +147,26 @@ async function observeDevice(
   lastsyncs: LastSyncs,
   session: string | null,
   fresh: string | null,
+  tops: boolean,
 ): Promise<DeviceView> {
-  // the counter comes with the device's row: one statement (a round trip on a database server)
-  const [found] = await tx.query<{
-    now: number;
-    device: string | null;
-    role: number | null;
-    resend: number;
-    held: string;
-    session: string | null;
-    pending: string | null;
-    since: number;
-  }>(
-    `SELECT c.n AS now, d.device, d.role, d.resend, d.held, d.session, d.pending, d.since
+  // the counter and the look-ahead come with the device's row, in one statement (a round trip on
+  // a database server); the look-ahead takes the device's resend stamp as it was
+  const columns = aheadColumns(identity, lastsyncs, 'stored', tops);
+  const [found] = await tx.query<
+    {
+      now: number;
+      device: string | null;
+      role: number | null;
+      resend: number;
+      held: string;
+      session: string | null;
+      pending: string | null;
+      since: number;
+    } & Record<string, unknown>
+  >(
+    `SELECT c.n AS now, d.device, d.role, d.resend, d.held, d.session, d.pending, d.since, ${columns.sql}
      FROM ${COUNTER_TABLE} c LEFT JOIN ${DEVICE_STATE_TABLE} d ON d.device = ?`,
-    [identity.deviceId],
+    [...columns.params, identity.deviceId],
   );
   const now = found.now;
   const row = found.device === null ? undefined : found;
@@ -213,7 +220,10 @@ async function observeDevice(
         [identity.deviceId, role, resend, next, nextSession, pending, since],
       );
   }
-  return { resend, resync, now, save };
+  // resent from a new stamp on: the device's own rows up to it may wait now
+  const ahead =
+    resend === (row?.resend ?? 0) ? aheadOf(found) : await lookAhead(tx, identity, resend, lastsyncs, tops);
+  return { resend, resync, now, ahead, save };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -235,11 +245,11 @@ export async function itemsLeft(
 ): Promise<ItemsLeft> {
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
-    const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh, false);
     await view.save(tx);
     // the tables where rows may wait are counted, in one statement: on a database server each
     // statement is a round trip, and each table it reads is opened and locked
-    const counts = (await lookAhead(tx, identity, view.resend, lastsyncs, false))
+    const counts = view.ahead
       .filter(({ waits }) => waits)
       .map(({ name }) => ({
         query: waiting(layout.get(name)!, identity, view.resend, 'count'),
@@ -542,17 +552,50 @@ async function lookAhead(
   identity: SyncIdentity,
   resend: number,
   lastsyncs: LastSyncs,
-  tops = true,
-): Promise<{ name: SyncTable; top: number; waits: boolean }[]> {
-  const [found] = await tx.query<Record<string, number>>(
-    `SELECT ${SYNC_TABLES.map(({ name }, i) => {
-      const table = bookkeepingTable(name);
-      const top = tops ? `(SELECT coalesce(max(stamp), 0) FROM ${table}) AS t${i}, ` : '';
-      return `${top}EXISTS (SELECT 1 FROM ${table} WHERE stamp > ? AND (device IS NOT ? OR stamp <= ?)) AS w${i}`;
-    }).join(', ')}`,
-    SYNC_TABLES.flatMap(({ name }) => [lastsyncs[name], identity.deviceId, resend]),
-  );
-  return SYNC_TABLES.map(({ name }, i) => ({ name, top: found[`t${i}`] ?? 0, waits: found[`w${i}`] === 1 }));
+  tops: boolean,
+): Promise<Ahead[]> {
+  const columns = aheadColumns(identity, lastsyncs, resend, tops);
+  const [found] = await tx.query<Record<string, unknown>>(`SELECT ${columns.sql}`, columns.params);
+  return aheadOf(found);
+}
+
+interface Ahead {
+  name: SyncTable;
+  /** The table's highest stamp (0 when not asked for). */
+  top: number;
+  waits: boolean;
+}
+
+/**
+ * The look-ahead's columns, with the device's resend stamp given, or (`stored`) the one of the
+ * device's state row `d` in the same statement.
+ */
+function aheadColumns(
+  identity: SyncIdentity,
+  lastsyncs: LastSyncs,
+  resend: number | 'stored',
+  tops: boolean,
+): { sql: string; params: SqlParams } {
+  const resendSql = resend === 'stored' ? 'coalesce(d.resend, 0)' : '?';
+  const sql = SYNC_TABLES.map(({ name }, i) => {
+    const table = bookkeepingTable(name);
+    const top = tops ? `(SELECT coalesce(max(stamp), 0) FROM ${table}) AS ahead_t${i}, ` : '';
+    return `${top}EXISTS (SELECT 1 FROM ${table} b WHERE b.stamp > ? AND (b.device IS NOT ? OR b.stamp <= ${resendSql})) AS ahead_w${i}`;
+  }).join(', ');
+  const params = SYNC_TABLES.flatMap(({ name }) => [
+    lastsyncs[name],
+    identity.deviceId,
+    ...(resend === 'stored' ? [] : [resend]),
+  ]);
+  return { sql, params };
+}
+
+function aheadOf(found: Record<string, unknown>): Ahead[] {
+  return SYNC_TABLES.map(({ name }, i) => ({
+    name,
+    top: (found[`ahead_t${i}`] as number | undefined) ?? 0,
+    waits: found[`ahead_w${i}`] === 1,
+  }));
 }
 
 /**
@@ -579,11 +622,11 @@ export async function download(
   let resync: string | null = null;
   let cut = false;
   await store.db.transaction(async (tx) => {
-    const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh, true);
     asof = view.now;
     resync = view.resync;
     const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
-    for (const { name, top, waits } of await lookAhead(tx, identity, view.resend, lastsyncs)) {
+    for (const { name, top, waits } of view.ahead) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
       const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name])) : [];
       read.push({ name, rows, top });
