@@ -10,7 +10,8 @@
  *   table, a second phone of the account downloads them; rows per second each way.
  *
  * Every node is `service/main.ts` in a process of its own; PostgreSQL is a throw-away cluster on
- * this machine, a new database for each measurement. Targets: four nodes at least 2.5 × one node's
+ * this machine, reached over its Unix-domain socket (`--tcp`: over loopback TCP), a new database
+ * for each measurement. Targets: four nodes at least 2.5 × one node's
  * requests per second; one node on PostgreSQL at least half the SQLite back end's rows per second.
  */
 import { randomBytes } from 'node:crypto';
@@ -20,7 +21,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { startNodes, stopNodes, type ServiceNode } from '../service/nodes.js';
-import { startThrowawayCluster, type ThrowawayCluster } from '../service/postgres/throwaway.js';
+import { overSocket, startThrowawayCluster, type ThrowawayCluster } from '../service/postgres/throwaway.js';
 import { encodeForm, type FormValue } from '../sync/formEncoding.js';
 import {
   API_PATH,
@@ -52,15 +53,23 @@ const CONCURRENT = 200;
 const FIRST_SYNC_CLIENTS = 100_000;
 const BATCH = 1024;
 
+const TRANSPORT = { socket: 'its Unix-domain socket', tcp: 'loopback TCP' } as const;
+
 const SCALING_TARGET: Target = { kind: 'rate', limit: 2.5, label: '≥ 2.5× one node' };
 const ROWS_TARGET: Target = { kind: 'rate', limit: 0.5, label: '≥ 0.5× SQLite' };
 
 export interface StoreOptions {
   store: 'postgres';
   nodes: number[];
+  /** How the nodes reach PostgreSQL on this machine: its Unix-domain socket, or loopback TCP. */
+  transport: 'socket' | 'tcp';
 }
 
-/** `--store postgres --nodes 1,2,4` from the command line, or null when `--store` is not given. */
+/**
+ * `--store postgres --nodes 1,2,4 [--tcp]` from the command line, or null when `--store` is not
+ * given. The nodes reach the server over its Unix-domain socket, as a deployment with PostgreSQL on
+ * the same machine would; `--tcp` measures them over loopback TCP.
+ */
 export function storeOptions(argv: readonly string[]): StoreOptions | null {
   const at = argv.indexOf('--store');
   if (at < 0) return null;
@@ -70,7 +79,7 @@ export function storeOptions(argv: readonly string[]): StoreOptions | null {
   const nodes = nodesAt < 0 ? [1, 2, 4] : (argv[nodesAt + 1] ?? '').split(',').map(Number);
   if (nodes.length === 0 || nodes.some((n) => !Number.isInteger(n) || n < 1))
     throw new Error('--nodes takes node counts joined by commas, e.g. 1,2,4');
-  return { store, nodes };
+  return { store, nodes, transport: argv.includes('--tcp') ? 'tcp' : 'socket' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -103,8 +112,14 @@ interface Place {
   drop(): void;
 }
 
-async function postgresPlace(cluster: ThrowawayCluster, folder: string, name: string): Promise<Place> {
-  const url = await cluster.createDatabase(name);
+async function postgresPlace(
+  cluster: ThrowawayCluster,
+  transport: StoreOptions['transport'],
+  folder: string,
+  name: string,
+): Promise<Place> {
+  const created = await cluster.createDatabase(name);
+  const url = transport === 'socket' ? overSocket(created, cluster.socketDir) : created;
   const secret = randomBytes(32).toString('base64');
   return {
     label: 'PostgreSQL',
@@ -364,7 +379,7 @@ export async function runStoreBenchmark(
     const sqliteLoad = await manyAccounts(sqlitePlace(folder, 'load-sqlite'), 1, 'SQLite, 1 node');
     const loads = new Map<number, LoadResult>();
     for (const count of options.nodes) {
-      const place = await postgresPlace(cluster, folder, `load_${count}`);
+      const place = await postgresPlace(cluster, options.transport, folder, `load_${count}`);
       loads.set(count, await manyAccounts(place, count, `PostgreSQL, ${count} node${count > 1 ? 's' : ''}`));
     }
     const one = loads.get(1) ?? loads.get(Math.min(...options.nodes))!;
@@ -392,7 +407,7 @@ export async function runStoreBenchmark(
       );
     }
     out(
-      `Many accounts: ${ACCOUNTS.toLocaleString('en-US')} accounts syncing small change sets, ${CONCURRENT} devices at a time, requests to the nodes in turn`,
+      `Many accounts: ${ACCOUNTS.toLocaleString('en-US')} accounts syncing small change sets, ${CONCURRENT} devices at a time, requests to the nodes in turn; PostgreSQL over ${TRANSPORT[options.transport]}`,
     );
     out();
     out(
@@ -412,7 +427,10 @@ export async function runStoreBenchmark(
     out();
 
     const sqliteRows = await firstSync(sqlitePlace(folder, 'first-sqlite'), 'SQLite');
-    const postgresRows = await firstSync(await postgresPlace(cluster, folder, 'first_pg'), 'PostgreSQL');
+    const postgresRows = await firstSync(
+      await postgresPlace(cluster, options.transport, folder, 'first_pg'),
+      'PostgreSQL',
+    );
     const upRatio = postgresRows.upload / sqliteRows.upload;
     const downRatio = postgresRows.download / sqliteRows.download;
     shortfalls.push(shortfall(upRatio, ROWS_TARGET), shortfall(downRatio, ROWS_TARGET));

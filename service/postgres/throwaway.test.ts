@@ -1,6 +1,7 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freshPostgresDatabase } from './testing.js';
+import { overSocket } from './throwaway.js';
 
 describe('the throwaway PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
@@ -23,6 +24,26 @@ describe('the throwaway PostgreSQL', () => {
     } finally {
       await Promise.all([first.end(), second.end()]);
       await other.drop();
+    }
+  });
+
+  it.each([
+    { over: 'loopback TCP', url: () => database.url, server: '127.0.0.1/32' },
+    {
+      over: 'the Unix-domain socket',
+      url: () => overSocket(database.url, inject('postgresSocketDir')),
+      server: null,
+    },
+  ])('reaches the same database over $over', async ({ url, server }) => {
+    const client = new pg.Client({ connectionString: url() });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ db: string; server: string | null }>(
+        'SELECT current_database() AS db, inet_server_addr()::text AS server',
+      );
+      expect(rows[0]).toEqual({ db: new URL(database.url).pathname.slice(1), server });
+    } finally {
+      await client.end();
     }
   });
 });

@@ -33,6 +33,8 @@ export function postgresBinDir(): string | null {
 export interface ThrowawayCluster {
   /** Connects as the cluster's superuser to its `postgres` database. */
   readonly url: string;
+  /** The folder of the cluster's Unix-domain socket (see `overSocket`). */
+  readonly socketDir: string;
   /** A new, empty database in the cluster; its address. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
@@ -149,6 +151,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
 
   return {
     url,
+    socketDir: folder,
     createDatabase: (name) =>
       createDatabaseIn(url, name ?? `test_${process.pid}_${++databaseCount}_${Date.now().toString(36)}`),
     async stop() {
@@ -187,4 +190,16 @@ export async function createDatabaseIn(clusterUrl: string, database: string): Pr
 /** Drops a database of the cluster, whoever is still connected to it. */
 export function dropDatabaseIn(clusterUrl: string, database: string): Promise<void> {
   return asAdmin(clusterUrl, `DROP DATABASE IF EXISTS ${checkedName(database)} WITH (FORCE)`);
+}
+
+/**
+ * The database `url` names, reached over the Unix-domain socket in `socketDir` instead of TCP
+ * (the same user, password, port and database): a server on the same machine answers each
+ * message without the loopback network's work. libpq's programs take the same address.
+ */
+export function overSocket(url: string, socketDir: string): string {
+  const parsed = new URL(url);
+  const port = parsed.port || '5432';
+  const user = parsed.username ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ''}@` : '';
+  return `postgres://${user}${parsed.pathname}?host=${encodeURIComponent(socketDir)}&port=${port}`;
 }

@@ -5,11 +5,13 @@ import { startThrowawayCluster } from './throwaway.js';
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startThrowawayCluster();
   project.provide('postgresUrl', cluster.url);
+  project.provide('postgresSocketDir', cluster.socketDir);
   return () => cluster.stop();
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     postgresUrl: string;
+    postgresSocketDir: string;
   }
 }

@@ -121,6 +121,15 @@ interface DeviceView {
    * stamp at 0 and the token (so an old request that had its stamps at 0 answers nothing).
    */
   resync: string | null;
+  /** The highest stamp given so far, read with the device's state. */
+  now: number;
+  /** Per table whether rows may wait for the device, and its highest stamp (see `lookAhead`). */
+  ahead: Ahead[];
+  /**
+   * Writes what was learnt of the device, if anything changed; `given` (the stamps a download
+   * hands it) counts as held too. One write per request, late in its transaction.
+   */
+  save(tx: SqlExecutor, given?: LastSyncs): Promise<void>;
 }
 
 /**
@@ -138,18 +147,29 @@ async function observeDevice(
   lastsyncs: LastSyncs,
   session: string | null,
   fresh: string | null,
+  tops: boolean,
 ): Promise<DeviceView> {
-  const [row] = await tx.query<{
-    role: number | null;
-    resend: number;
-    held: string;
-    session: string | null;
-    pending: string | null;
-    since: number;
-  }>(`SELECT role, resend, held, session, pending, since FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
-    identity.deviceId,
-  ]);
-  const now = await currentStamp(tx);
+  // the counter and the look-ahead come with the device's row, in one statement (a round trip on
+  // a database server); the look-ahead takes the device's resend stamp as it was
+  const columns = aheadColumns(identity, lastsyncs, 'stored', tops);
+  const [found] = await tx.query<
+    {
+      now: number;
+      device: string | null;
+      role: number | null;
+      resend: number;
+      held: string;
+      session: string | null;
+      pending: string | null;
+      since: number;
+    } & Record<string, unknown>
+  >(
+    `SELECT c.n AS now, d.device, d.role, d.resend, d.held, d.session, d.pending, d.since, ${columns.sql}
+     FROM ${COUNTER_TABLE} c LEFT JOIN ${DEVICE_STATE_TABLE} d ON d.device = ?`,
+    [...columns.params, identity.deviceId],
+  );
+  const now = found.now;
+  const row = found.device === null ? undefined : found;
   let role = row?.role ?? null;
   let resend = row?.resend ?? 0;
   let since = row?.since ?? 0;
@@ -181,35 +201,29 @@ async function observeDevice(
       for (const { name } of SYNC_TABLES) held[name] = Math.max(held[name] ?? 0, lastsyncs[name]);
     }
   }
-  const next = JSON.stringify(held);
   const nextSession = session ?? row?.session ?? null;
-  if (
-    !row ||
-    row.role !== role ||
-    row.resend !== resend ||
-    row.held !== next ||
-    row.session !== nextSession ||
-    row.pending !== pending ||
-    row.since !== since
-  )
-    await tx.run(
-      `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session, pending, since)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [identity.deviceId, role, resend, next, nextSession, pending, since],
-    );
-  return { resend, resync };
-}
-
-async function raiseHeld(tx: SqlExecutor, identity: SyncIdentity, stamps: LastSyncs): Promise<void> {
-  const [row] = await tx.query<{ held: string }>(`SELECT held FROM ${DEVICE_STATE_TABLE} WHERE device = ?`, [
-    identity.deviceId,
-  ]);
-  if (!row) return;
-  const held = JSON.parse(row.held) as Partial<LastSyncs>;
-  for (const { name } of SYNC_TABLES) held[name] = Math.max(held[name] ?? 0, stamps[name]);
-  const next = JSON.stringify(held);
-  if (next !== row.held)
-    await tx.run(`UPDATE ${DEVICE_STATE_TABLE} SET held = ? WHERE device = ?`, [next, identity.deviceId]);
+  async function save(tx: SqlExecutor, given?: LastSyncs): Promise<void> {
+    if (given) for (const { name } of SYNC_TABLES) held[name] = Math.max(held[name] ?? 0, given[name]);
+    const next = JSON.stringify(held);
+    if (
+      !row ||
+      row.role !== role ||
+      row.resend !== resend ||
+      row.held !== next ||
+      row.session !== nextSession ||
+      row.pending !== pending ||
+      row.since !== since
+    )
+      await tx.run(
+        `INSERT OR REPLACE INTO ${DEVICE_STATE_TABLE} (device, role, resend, held, session, pending, since)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [identity.deviceId, role, resend, next, nextSession, pending, since],
+      );
+  }
+  // resent from a new stamp on: the device's own rows up to it may wait now
+  const ahead =
+    resend === (row?.resend ?? 0) ? aheadOf(found) : await lookAhead(tx, identity, resend, lastsyncs, tops);
+  return { resend, resync, now, ahead, save };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,16 +245,22 @@ export async function itemsLeft(
 ): Promise<ItemsLeft> {
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
-    const view = await observeDevice(tx, identity, lastsyncs, session, fresh);
-    // one statement for every table: on a database server each statement is a round trip
-    const counts = SYNC_TABLES.map(({ name }) => ({
-      query: waiting(layout.get(name)!, identity, view.resend, 'count'),
-      lastsync: lastsyncs[name],
-    }));
-    const [{ total }] = await tx.query<{ total: number }>(
-      `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
-      counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
-    );
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh, false);
+    await view.save(tx);
+    // the tables where rows may wait are counted, in one statement: on a database server each
+    // statement is a round trip, and each table it reads is opened and locked
+    const counts = view.ahead
+      .filter(({ waits }) => waits)
+      .map(({ name }) => ({
+        query: waiting(layout.get(name)!, identity, view.resend, 'count'),
+        lastsync: lastsyncs[name],
+      }));
+    let total = 0;
+    if (counts.length > 0)
+      [{ total }] = await tx.query<{ total: number }>(
+        `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
+        counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
+      );
     return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
   });
 }
@@ -366,12 +386,29 @@ async function writeExtras(
   return tableHasExtras;
 }
 
-async function hasExtras(tx: SqlExecutor, table: SyncTable): Promise<boolean> {
-  const [row] = await tx.query<{ any: number }>(
-    `SELECT EXISTS (SELECT 1 FROM ${EXTRAS_TABLE} WHERE tbl = ?) AS any`,
-    [table],
+/**
+ * The sequence number of the last upload of `device` (when named), and which of `tables` hold a
+ * newer app's columns: read by `statement` (a SELECT, or a write's RETURNING) followed by the
+ * columns, so that they cost no statement of their own.
+ */
+async function sequenceAndExtras(
+  tx: SqlExecutor,
+  statement: { sql: string; params: SqlParams },
+  device: string | null,
+  tables: SyncTable[],
+): Promise<{ lastseq: number; extras: Set<SyncTable> }> {
+  const columns = [
+    ...(device !== null ? [`(SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?) AS lastseq`] : []),
+    ...tables.map((_, i) => `EXISTS (SELECT 1 FROM ${EXTRAS_TABLE} WHERE tbl = ?) AS x${i}`),
+  ];
+  const [row] = await tx.query<Record<string, number | null>>(
+    `${statement.sql} ${columns.length > 0 ? columns.join(', ') : '0 AS none'}`,
+    [...statement.params, ...(device !== null ? [device] : []), ...tables],
   );
-  return row.any === 1;
+  return {
+    lastseq: row.lastseq ?? 0,
+    extras: new Set(tables.filter((_, i) => row[`x${i}`] === 1)),
+  };
 }
 
 export interface UploadResult {
@@ -401,15 +438,22 @@ export async function upload(
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
   return store.db.transaction(async (tx) => {
-    if (seq !== null) await checkSequence(tx, identity.deviceId, seq);
+    const tables = delta.filter(({ rows }) => rows.length > 0).map(({ table }) => table);
+    // the rows written from here on are the device's; a stale upload rolls that back with the rest
+    const known = await sequenceAndExtras(
+      tx,
+      { sql: `UPDATE ${WRITER_TABLE} SET device = ? RETURNING`, params: [identity.deviceId] },
+      seq !== null ? identity.deviceId : null,
+      tables,
+    );
+    if (seq !== null) await checkSequence(tx, identity.deviceId, seq, known.lastseq);
     const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
-    await tx.run(`UPDATE ${WRITER_TABLE} SET device = ?`, [identity.deviceId]);
     let written = 0;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
       // a table the change set leaves empty costs no statement
       if (rows.length === 0) continue;
-      let extras = await hasExtras(tx, table);
+      let extras = known.extras.has(table);
       const allowed: RowWrite[] = [];
       for (const row of rows) {
         if (role && !(await role.allows(row))) {
@@ -426,15 +470,19 @@ export async function upload(
     }
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well
-    await tx.run(`UPDATE ${WRITER_TABLE} SET device = NULL`);
+    const [ended] = await tx.query<{ n: number }>(
+      `UPDATE ${WRITER_TABLE} SET device = NULL RETURNING (SELECT n FROM ${COUNTER_TABLE}) AS n`,
+    );
+    let stamp = ended.n;
     for (const card of role?.created ?? [])
       await tx.run(
         `INSERT OR REPLACE INTO cardrole (cardid, roleid, deleted, dirty) SELECT ?, ?, 0, 0
          WHERE NOT EXISTS (SELECT 1 FROM cardrole_v WHERE cardid = ? AND roleid = ?)`,
         [card, identity.roleId, card, identity.roleId],
       );
+    if (role && role.created.size > 0) stamp = await currentStamp(tx);
     refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
-    return { rows: written, stamp: await currentStamp(tx), refused };
+    return { rows: written, stamp, refused };
   });
 }
 
@@ -459,8 +507,7 @@ export async function lastSequence(db: SqlExecutor, deviceId: string): Promise<n
  * applied is a request the device gave up on: applying it would put older rows over newer ones,
  * and the device would never hear of it (it is not sent its own rows), so it is refused.
  */
-async function checkSequence(tx: SqlExecutor, deviceId: string, seq: number): Promise<void> {
-  const last = await lastSequence(tx, deviceId);
+async function checkSequence(tx: SqlExecutor, deviceId: string, seq: number, last: number): Promise<void> {
   if (seq <= last) throw new CommandFailure(FailureCode.staleUpload, String(last));
   await tx.run(`INSERT OR REPLACE INTO ${DEVICES_TABLE} (device, lastseq) VALUES (?, ?)`, [deviceId, seq]);
 }
@@ -494,6 +541,64 @@ async function rowBytes(
 }
 
 /**
+ * Per table its highest stamp, and whether any row may wait for the device (stamped after its
+ * last sync, and not its own unless resent), in one statement: only those tables are read, which
+ * on a database server saves a round trip for each. A table said to have rows waiting may still
+ * have none its role sees; one said to have none has none. The highest stamps are read before the
+ * rows, so a row stamped in between would come again, never be passed over.
+ */
+async function lookAhead(
+  tx: SqlExecutor,
+  identity: SyncIdentity,
+  resend: number,
+  lastsyncs: LastSyncs,
+  tops: boolean,
+): Promise<Ahead[]> {
+  const columns = aheadColumns(identity, lastsyncs, resend, tops);
+  const [found] = await tx.query<Record<string, unknown>>(`SELECT ${columns.sql}`, columns.params);
+  return aheadOf(found);
+}
+
+interface Ahead {
+  name: SyncTable;
+  /** The table's highest stamp (0 when not asked for). */
+  top: number;
+  waits: boolean;
+}
+
+/**
+ * The look-ahead's columns, with the device's resend stamp given, or (`stored`) the one of the
+ * device's state row `d` in the same statement.
+ */
+function aheadColumns(
+  identity: SyncIdentity,
+  lastsyncs: LastSyncs,
+  resend: number | 'stored',
+  tops: boolean,
+): { sql: string; params: SqlParams } {
+  const resendSql = resend === 'stored' ? 'coalesce(d.resend, 0)' : '?';
+  const sql = SYNC_TABLES.map(({ name }, i) => {
+    const table = bookkeepingTable(name);
+    const top = tops ? `(SELECT coalesce(max(stamp), 0) FROM ${table}) AS ahead_t${i}, ` : '';
+    return `${top}EXISTS (SELECT 1 FROM ${table} b WHERE b.stamp > ? AND (b.device IS NOT ? OR b.stamp <= ${resendSql})) AS ahead_w${i}`;
+  }).join(', ');
+  const params = SYNC_TABLES.flatMap(({ name }) => [
+    lastsyncs[name],
+    identity.deviceId,
+    ...(resend === 'stored' ? [] : [resend]),
+  ]);
+  return { sql, params };
+}
+
+function aheadOf(found: Record<string, unknown>): Ahead[] {
+  return SYNC_TABLES.map(({ name }, i) => ({
+    name,
+    top: (found[`ahead_t${i}`] as number | undefined) ?? 0,
+    waits: found[`ahead_w${i}`] === 1,
+  }));
+}
+
+/**
  * The next batch for a device: per table at most `howmany` waiting rows in stamp order, and no more
  * than the byte budget in all (always at least one row when any waits). The new stamp of a table is
  * that of the last row sent; when fewer than `howmany` were waiting and none was left out, the
@@ -514,61 +619,62 @@ export async function download(
   const delta = emptyDelta();
   const newlastsyncs = zeroLastSyncs();
   let asof = 0;
-  let view: DeviceView = { resend: 0, resync: null };
-  const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
-  await store.db.transaction(async (tx) => {
-    asof = await currentStamp(tx);
-    view = await observeDevice(tx, identity, lastsyncs, session, fresh);
-    for (const { name } of SYNC_TABLES) {
-      const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
-      const rows = await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name]));
-      if (rows.length > 0 && (await hasExtras(tx, name))) await addExtras(tx, layout.get(name)!, rows);
-      read.push({ name, rows, top: 0 });
-    }
-    // the highest stamps of the tables read to their end, in one statement (a round trip on a server)
-    const whole = read.filter(({ rows }) => rows.length < howmany);
-    if (whole.length > 0) {
-      const [tops] = await tx.query<Record<string, number>>(
-        `SELECT ${whole
-          .map(({ name }, i) => `(SELECT coalesce(max(stamp), 0) FROM ${bookkeepingTable(name)}) AS t${i}`)
-          .join(', ')}`,
-      );
-      whole.forEach((table, i) => (table.top = tops[`t${i}`]));
-    }
-  });
-  let left = budget;
+  let resync: string | null = null;
   let cut = false;
-  for (const { name, rows, top } of read) {
-    const kept: SqlRow[] = [];
-    for (const row of rows) {
-      const size = await rowBytes(store, identity.accountId, name, row);
-      if (size > left && (kept.length > 0 || left < budget)) {
-        cut = true;
-        break;
+  await store.db.transaction(async (tx) => {
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh, true);
+    asof = view.now;
+    resync = view.resync;
+    const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
+    for (const { name, top, waits } of view.ahead) {
+      const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
+      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name])) : [];
+      read.push({ name, rows, top });
+    }
+    const withRows = read.filter(({ rows }) => rows.length > 0);
+    const { extras } =
+      withRows.length > 0
+        ? await sequenceAndExtras(
+            tx,
+            { sql: 'SELECT', params: [] },
+            null,
+            withRows.map(({ name }) => name),
+          )
+        : { extras: new Set<SyncTable>() };
+    for (const { name, rows } of withRows) if (extras.has(name)) await addExtras(tx, layout.get(name)!, rows);
+    let left = budget;
+    for (const { name, rows, top } of read) {
+      const kept: SqlRow[] = [];
+      for (const row of rows) {
+        const size = await rowBytes(store, identity.accountId, name, row);
+        if (size > left && (kept.length > 0 || left < budget)) {
+          cut = true;
+          break;
+        }
+        left -= size;
+        kept.push(row);
       }
-      left -= size;
-      kept.push(row);
+      if (kept.length === rows.length && rows.length < howmany) {
+        newlastsyncs[name] = top;
+      } else if (kept.length > 0) {
+        newlastsyncs[name] = kept[kept.length - 1][STAMP] as number;
+      } else {
+        newlastsyncs[name] = lastsyncs[name];
+      }
+      for (const row of kept) delete row[STAMP];
+      delta[name] = kept as SyncRow[];
     }
-    if (kept.length === rows.length && rows.length < howmany) {
-      newlastsyncs[name] = top;
-    } else if (kept.length > 0) {
-      newlastsyncs[name] = kept[kept.length - 1][STAMP] as number;
-    } else {
-      newlastsyncs[name] = lastsyncs[name];
-    }
-    for (const row of kept) delete row[STAMP];
-    delta[name] = kept as SyncRow[];
-  }
-  // what it was given counts as held: should the answer be lost, its next stamps are lower and
-  // its own rows come again, which is harmless
-  await store.db.transaction((tx) => raiseHeld(tx, identity, newlastsyncs));
+    // what it is given counts as held: should the answer be lost, its next stamps are lower and
+    // its own rows come again, which is harmless
+    await view.save(tx, newlastsyncs);
+  });
   await loadPictures(store, identity.accountId, delta);
   return {
     delta,
     newlastsyncs,
     asof,
     ...(cut ? { more: true as const } : {}),
-    ...(view.resync ? { resync: view.resync } : {}),
+    ...(resync ? { resync } : {}),
   };
 }
 
