@@ -340,30 +340,38 @@ describe('no local edit is lost', () => {
     expect((await contents(b.db())).cards).toEqual((await contents(a.db())).cards);
   });
 
-  it('stores no batch after one whose storing failed, though later ones arrived meanwhile', async () => {
-    const key = await directory.createPersonalKey();
-    const a = await device(key, 'phone-a');
-    await addCards(a, 30);
-    await a.sync();
-    // every batch its own commit, each stored while the next is asked for
-    const b = await device(key, 'phone-b', { rowsPerCommit: 1 });
-    // batches of 1, 2, 4, …: the fifth client comes with the third batch
-    await b
-      .db()
-      .exec(
-        "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  // every batch its own commit, each stored while the next is asked for: on this thread, and with
+  // answers read ahead through a port
+  it.each([
+    ['on this thread', { rowsPerCommit: 1 }],
+    ['with answers read ahead', { aheadThroughPort: 4, rowsPerCommit: 1 }],
+  ] as const)(
+    'stores no batch after one whose storing failed, though later ones arrived meanwhile (%s), and the next run completes',
+    async (_how, options) => {
+      const key = await directory.createPersonalKey();
+      const a = await device(key, 'phone-a');
+      await addCards(a, 30);
+      await a.sync();
+      const b = await device(key, 'phone-b', options);
+      // batches of 1, 2, 4, …: the fifth client comes with the third batch
+      await b
+        .db()
+        .exec(
+          "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        );
+      const error = await b.sync().then(
+        () => 'succeeded',
+        (e: unknown) => e,
       );
-    const error = await b.sync().then(
-      () => 'succeeded',
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(SyncFailure);
-    expect(batches(b, 'syncdownload').length).toBeGreaterThan(3);
-    expect((await contents(b.db())).cards.map((c) => (c as { id: number }).id)).toEqual([1, 2, 3]);
-    await b.db().exec('DROP TRIGGER refuse');
-    await b.sync();
-    expect((await contents(b.db())).cards).toEqual((await contents(a.db())).cards);
-  });
+      expect(error).toBeInstanceOf(SyncFailure);
+      expect(batches(b, 'syncdownload').length).toBeGreaterThan(3);
+      expect((await contents(b.db())).cards.map((c) => (c as { id: number }).id)).toEqual([1, 2, 3]);
+      expect((await getLastSyncs(b.db())).cards).toBeLessThan((await getLastSyncs(a.db())).cards);
+      await b.db().exec('DROP TRIGGER refuse');
+      await b.sync();
+      expect(await contents(b.db())).toEqual(await contents(a.db()));
+    },
+  );
 
   it('keeps an edit made between the upload of a batch and the clearing of its marks, and sends it next', async () => {
     const key = await directory.createPersonalKey();
@@ -490,29 +498,6 @@ describe('downloads read ahead through a port, as in the browser', () => {
       console.error = errors;
     }
     expect(await contents(b.db())).not.toEqual(await contents(a.db()));
-    await b.sync();
-    expect(await contents(b.db())).toEqual(await contents(a.db()));
-  });
-
-  it('store no batch after one whose storing failed, and the next run completes', async () => {
-    const key = await directory.createPersonalKey();
-    const a = await device(key, 'phone-a');
-    await addCards(a, 30);
-    await a.sync();
-    const b = await device(key, 'phone-b', { aheadThroughPort: 4, rowsPerCommit: 1 });
-    await b
-      .db()
-      .exec(
-        "CREATE TRIGGER refuse BEFORE INSERT ON cards WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-      );
-    const error = await b.sync().then(
-      () => 'succeeded',
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(SyncFailure);
-    expect((await contents(b.db())).cards.map((c) => (c as { id: number }).id)).toEqual([1, 2, 3]);
-    expect((await getLastSyncs(b.db())).cards).toBeLessThan((await getLastSyncs(a.db())).cards);
-    await b.db().exec('DROP TRIGGER refuse');
     await b.sync();
     expect(await contents(b.db())).toEqual(await contents(a.db()));
   });
