@@ -249,40 +249,66 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
 });
 
 describe('accounts on threads beside a long upload', () => {
-  beforeEach(async () => {
+  const open = (files: number) => async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
-    stores = await openAccountStores({ dataDir, accountPool: { files: 12, idleMs: 60_000, threads: 2 } });
-  });
+    stores = await openAccountStores({ dataDir, accountPool: { files, idleMs: 60_000, threads: 2 } });
+  };
   afterEach(async () => {
     await stores.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answer a small account whose thread is held up from the other thread', async () => {
-    // opened in turn, the first and the third share a thread
-    for (const accountId of ['long', 'other', 'small']) await stores.use(accountId, tagIds);
+  /** The most rows a batch takes, which runs for tens of milliseconds on its thread. */
+  function longUpload(accountId: string, order: string[]): Promise<unknown> {
     const phone: SyncIdentity = {
-      accountId: 'long',
+      accountId,
       kind: 'personal',
       companyId: null,
       userName: null,
       roleId: 0,
       deviceId: 'a',
     };
-    // the most rows a batch takes, which runs for tens of milliseconds
     const cards = Array.from({ length: 1024 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
     const events = cards.map((card, i) => eventRow(5000 + i, card.id as number, { text: 'y'.repeat(300) }));
-    const order: string[] = [];
     const upload = stores.sync!(phone, 'syncupload', {
       localdelta: JSON.stringify(deltaOf({ cards, events })),
       seq: '1',
     });
     void upload.then(() => order.push('upload'));
+    return upload;
+  }
+
+  it('answer a small account whose thread is held up from the other thread', async () => {
+    await open(12)();
+    // opened in turn, the first and the third share a thread
+    for (const accountId of ['long', 'other', 'small']) await stores.use(accountId, tagIds);
+    const order: string[] = [];
+    const upload = longUpload('long', order);
     await new Promise((resolve) => setTimeout(resolve, 30));
     await stores.use('small', addTag(1));
     order.push('small');
     await upload;
     expect(order).toEqual(['small', 'upload']);
     expect(await stores.use('small', tagIds)).toEqual([1]);
+  });
+
+  it('make room for another account without waiting for the held-up thread', async () => {
+    await open(32)();
+    // sixteen fill the pool, every other one on the long upload's thread; those are the least
+    // recently used, so the oldest database to close waits behind the upload
+    const accounts = Array.from({ length: 16 }, (_, i) => `a${i}`);
+    // made first (a new file takes a while), and closed to make room for the others
+    await stores.use('new', tagIds);
+    for (const accountId of accounts) await stores.use(accountId, tagIds);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const accountId of accounts.filter((_, i) => i % 2 === 1)) await stores.use(accountId, tagIds);
+    const order: string[] = [];
+    const upload = longUpload('a0', order);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await stores.use('new', addTag(1));
+    order.push('new');
+    await upload;
+    expect(order).toEqual(['new', 'upload']);
+    expect(stores.openCount()).toBeLessThanOrEqual(16);
   });
 });

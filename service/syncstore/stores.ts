@@ -26,6 +26,8 @@ interface AccountConnection {
   journal: Journal;
   /** True when it is better reopened elsewhere than used where it is. */
   crowded(): boolean;
+  /** True while closing it would wait for other work. */
+  busy(): boolean;
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
@@ -34,6 +36,7 @@ function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom
     driver,
     journal,
     crowded: () => false,
+    busy: () => false,
     async sync(identity, command, fields) {
       const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
       return {
@@ -109,34 +112,59 @@ export async function openAccountStores(
   /** Closing to change how they journal: reopened only once closed, the change needs the file alone. */
   const switching = new Map<string, Promise<void>>();
   let files = 0;
+  /** Files that databases being closed will give back. */
+  let freeing = 0;
+  /**
+   * Room kept free ahead of the next opens: a database is closed on its thread, behind whatever
+   * that thread is doing, and a request that needs room should not wait for that.
+   */
+  const spare = Math.floor(fileBound / 16);
   let closed = false;
 
   const shut = (accountId: string, entry: Entry) => {
     entries.delete(accountId);
-    const done = entry.connection
-      .then(({ driver }) => driver.close())
+    const given = entry.files;
+    freeing += given;
+    // an open one is told at once, ahead of any request sent to its thread after this
+    const done = (
+      entry.opened ? entry.opened.driver.close() : entry.connection.then(({ driver }) => driver.close())
+    )
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
       .finally(() => {
         closing.delete(done);
         if (switching.get(accountId) === done) switching.delete(accountId);
         files -= entry.files;
+        freeing -= given;
         release();
       });
     closing.add(done);
     if (entry.outgrown) switching.set(accountId, done);
   };
 
-  /** Begins to close the least recently used idle database; false when every one is in use. */
-  const evictOne = (): boolean => {
+  /**
+   * Begins to close the least recently used idle database, one whose thread is free before one
+   * whose thread has work waiting (its close would wait for that work); `freeOnly` passes over
+   * the latter. False when none is found.
+   */
+  const evictOne = (freeOnly = false): boolean => {
     let oldest: [string, Entry] | null = null;
+    let oldestBusy = true;
     for (const pair of entries) {
       const [, entry] = pair;
-      if (entry.users > 0 || entry.pinned) continue;
-      if (!oldest || entry.lastUsed < oldest[1].lastUsed) oldest = pair;
+      if (entry.users > 0 || entry.pinned || !entry.opened) continue;
+      const busy = entry.opened.busy();
+      if (busy && freeOnly) continue;
+      if (!oldest || (oldestBusy && !busy) || (busy === oldestBusy && entry.lastUsed < oldest[1].lastUsed))
+        [oldest, oldestBusy] = [pair, busy];
     }
     if (!oldest) return false;
     shut(...oldest);
     return true;
+  };
+
+  /** Closes idle databases ahead of need, until the spare room is free or under way. */
+  const makeRoom = () => {
+    while (!closed && fileBound - files + freeing < spare && evictOne(true));
   };
 
   const release = () => {
@@ -174,7 +202,8 @@ export async function openAccountStores(
       // one being closed holds its files until it is closed, so it counts as open till then
       needed = expectedFiles(file, logFrom);
       if (files + needed <= fileBound || (entries.size === 0 && closing.size === 0)) break;
-      evictOne();
+      // closes under way that will give enough back are waited for, not added to
+      if (files - freeing + needed > fileBound) evictOne();
       await new Promise<void>((resolve) => waiting.push(resolve));
     }
     const connection = threads
@@ -203,6 +232,7 @@ export async function openAccountStores(
         files += held - entry.files;
         entry.files = held;
         release();
+        makeRoom();
       },
       () => {
         files -= entry.files;
@@ -235,7 +265,10 @@ export async function openAccountStores(
       entry.users--;
       entry.lastUsed = Date.now();
       if (entry.users === 0 && entry.outgrown && entries.get(accountId) === entry) shut(accountId, entry);
-      else if (entry.users === 0) release();
+      else if (entry.users === 0) {
+        release();
+        makeRoom();
+      }
     }
   };
 

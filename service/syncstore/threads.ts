@@ -88,6 +88,11 @@ class Thread {
   heldUp(now: number): number {
     return this.waiting.size === 0 ? 0 : now - this.answered;
   }
+
+  /** True while it has requests unanswered: what is sent to it now waits for them. */
+  busy(): boolean {
+    return this.waiting.size > 0;
+  }
   /** Why the thread stopped, once it has: what is sent to it then fails at once. */
   stopped: Error | null = null;
   /** Settles once the thread has loaded its code and listens. */
@@ -152,6 +157,8 @@ export interface ThreadConnection {
    * the database unused does better to reopen it there than to wait.
    */
   crowded(): boolean;
+  /** True while its thread has work waiting: closing it now would wait for that work. */
+  busy(): boolean;
   /** One sync command, run whole on the thread. */
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
@@ -233,6 +240,7 @@ export class AccountThreads {
       driver: threadDriver(thread, connection, file),
       journal,
       crowded: () => this.crowded(thread),
+      busy: () => thread.busy(),
       sync: async (identity, command, fields) => {
         const answer = await thread.call<SyncAnswer>({
           op: 'sync',
