@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zeroLastSyncs, type SyncDelta } from '../../sync/protocol.js';
 import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
+import { carried } from '../formBody.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
 import { openAccountStores } from './stores.js';
 import { cardRow, deltaOf, eventRow, tagRow } from './testRows.js';
@@ -215,10 +216,11 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvenna-pool-'));
-    // a file keeps a log from 64 KiB on: room for one such and one small one
+    // a file keeps a log from 256 KiB on (an empty account's is about half that): room for one
+    // such and one small one
     stores = await openAccountStores({
       dataDir,
-      accountPool: { files: 5, idleMs: 60_000, threads, logFrom: 65_536 },
+      accountPool: { files: 5, idleMs: 60_000, threads, logFrom: 262_144 },
     });
   });
   afterEach(async () => {
@@ -228,7 +230,7 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
 
   it('keep a log once large, counted as its three files, and lose nothing on the way', async () => {
     expect(await journal('big')).toEqual([{ journal_mode: 'truncate' }]);
-    const cards = Array.from({ length: 400 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
+    const cards = Array.from({ length: 1000 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(300) }));
     await stores.sync!(phone, 'syncupload', { localdelta: JSON.stringify(deltaOf({ cards })), seq: '1' });
     expect(await journal('big')).toEqual([{ journal_mode: 'wal' }]);
     const count = (db: Parameters<Parameters<AccountStores['use']>[1]>[0]) =>
@@ -243,7 +245,7 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
       ),
     );
     expect(Math.max(...most)).toBeLessThanOrEqual(5);
-    expect(await stores.use('big', count)).toEqual([{ n: 400 }]);
+    expect(await stores.use('big', count)).toEqual([{ n: 1000 }]);
     expect(await journal('s2')).toEqual([{ journal_mode: 'truncate' }]);
   });
 });
@@ -258,8 +260,11 @@ describe('accounts on threads beside a long upload', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** The most rows a batch takes, which runs for tens of milliseconds on its thread. */
-  function longUpload(accountId: string, order: string[]): Promise<unknown> {
+  /**
+   * The most rows a batch takes, which runs for tens of milliseconds on its thread; `carried`, it
+   * comes as a large body reaches the stores, undecoded.
+   */
+  function longUpload(accountId: string, order: string[], asCarried = false): Promise<unknown> {
     const phone: SyncIdentity = {
       accountId,
       kind: 'personal',
@@ -270,27 +275,34 @@ describe('accounts on threads beside a long upload', () => {
     };
     const cards = Array.from({ length: 1024 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
     const events = cards.map((card, i) => eventRow(5000 + i, card.id as number, { text: 'y'.repeat(300) }));
+    const change = JSON.stringify(deltaOf({ cards, events }));
     const upload = stores.sync!(phone, 'syncupload', {
-      localdelta: JSON.stringify(deltaOf({ cards, events })),
+      localdelta: asCarried ? carried(encodeURIComponent(change)) : change,
       seq: '1',
     });
     void upload.then(() => order.push('upload'));
     return upload;
   }
 
-  it('answer a small account whose thread is held up from the other thread', async () => {
-    await open(12)();
-    // opened in turn, the first and the third share a thread
-    for (const accountId of ['long', 'other', 'small']) await stores.use(accountId, tagIds);
-    const order: string[] = [];
-    const upload = longUpload('long', order);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    await stores.use('small', addTag(1));
-    order.push('small');
-    await upload;
-    expect(order).toEqual(['small', 'upload']);
-    expect(await stores.use('small', tagIds)).toEqual([1]);
-  });
+  it.each([
+    ['once it has been held up a while', 30, false],
+    ['at once when the upload is known to be long', 5, true],
+  ])(
+    'answer a small account whose thread is held up from the other thread, %s',
+    async (_, wait, asCarried) => {
+      await open(12)();
+      // opened in turn, the first and the third share a thread
+      for (const accountId of ['long', 'other', 'small']) await stores.use(accountId, tagIds);
+      const order: string[] = [];
+      const upload = longUpload('long', order, asCarried);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await stores.use('small', addTag(1));
+      order.push('small');
+      await upload;
+      expect(order).toEqual(['small', 'upload']);
+      expect(await stores.use('small', tagIds)).toEqual([1]);
+    },
+  );
 
   it('make room for another account without waiting for the held-up thread', async () => {
     await open(32)();

@@ -114,6 +114,8 @@ export async function openAccountStores(
   let files = 0;
   /** Files that databases being closed will give back. */
   let freeing = 0;
+  /** Files that requests waiting for room need. */
+  let wanted = 0;
   /**
    * Room kept free ahead of the next opens: a database is closed on its thread, behind whatever
    * that thread is doing, and a request that needs room should not wait for that.
@@ -182,6 +184,7 @@ export async function openAccountStores(
   const acquire = async (accountId: string, pinned: boolean): Promise<Entry> => {
     const file = accountDatabaseFile(config.dataDir, accountId);
     let needed: number;
+    let woken = false;
     for (;;) {
       if (closed) throw new Error('account stores are closed');
       const found = entries.get(accountId);
@@ -202,9 +205,14 @@ export async function openAccountStores(
       // one being closed holds its files until it is closed, so it counts as open till then
       needed = expectedFiles(file, logFrom);
       if (files + needed <= fileBound || (entries.size === 0 && closing.size === 0)) break;
-      // closes under way that will give enough back are waited for, not added to
-      if (files - freeing + needed > fileBound) evictOne();
-      await new Promise<void>((resolve) => waiting.push(resolve));
+      // what closes under way give back goes to those waiting in turn: one more is begun only
+      // when they do not cover this request too
+      if (files - freeing + wanted + needed > fileBound) evictOne();
+      wanted += needed;
+      // woken without room, a request keeps its place at the head of the queue
+      await new Promise<void>((resolve) => (woken ? waiting.unshift(resolve) : waiting.push(resolve)));
+      wanted -= needed;
+      woken = true;
     }
     const connection = threads
       ? threads.open(file, prepared.has(accountId), logFrom)

@@ -5,6 +5,7 @@ import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platfor
 import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
+import { CARRIED } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
 import type { Journal } from './accountDatabase.js';
 import type { AccountAnswer, AccountRequest, SyncAnswer } from './accountWorker.js';
@@ -58,13 +59,32 @@ function buildWorkerModule(): Promise<URL> {
  */
 const CROWDED_AFTER_MS = 25;
 
+/**
+ * An upload whose change set is this large holds its thread for tens of milliseconds or more from
+ * the start: the thread counts as held up at once, instead of once it has not answered for a while.
+ */
+const LONG_UPLOAD_CHARS = 256 * 1024;
+
+/** What a long request adds to its thread's backlog: a new connection goes elsewhere. */
+const LONG_BACKLOG_MS = 1000;
+
+/** True for a sync command known before it runs to take its thread a long while. */
+function isLong(fields: Fields): boolean {
+  const change = fields[CARRIED];
+  return (
+    change instanceof Map && ((change.get('encoded') as string | undefined)?.length ?? 0) >= LONG_UPLOAD_CHARS
+  );
+}
+
 class Thread {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve(value: unknown): void; reject(error: Error): void; sent: number }
+    { resolve(value: unknown): void; reject(error: Error): void; sent: number; long: boolean }
   >();
+  /** Requests sent to it that are known to be long, unanswered. */
+  private long = 0;
   /** Connections it holds now, to give a new one to the least loaded thread. */
   connections = 0;
 
@@ -74,7 +94,8 @@ class Thread {
    */
   backlog(now: number): number {
     let waited = 0;
-    for (const { sent } of this.waiting.values()) waited += now - sent + 1;
+    for (const { sent, long } of this.waiting.values())
+      waited += now - sent + 1 + (long ? LONG_BACKLOG_MS : 0);
     return waited;
   }
 
@@ -86,7 +107,9 @@ class Thread {
    * requests keeps answering; one long request does not.
    */
   heldUp(now: number): number {
-    return this.waiting.size === 0 ? 0 : now - this.answered;
+    if (this.waiting.size === 0) return 0;
+    const waited = now - this.answered;
+    return this.long > 0 ? Math.max(waited, CROWDED_AFTER_MS) : waited;
   }
 
   /** True while it has requests unanswered: what is sent to it now waits for them. */
@@ -112,6 +135,7 @@ class Thread {
       const waiter = this.waiting.get(answer.id);
       if (!waiter) return;
       this.waiting.delete(answer.id);
+      if (waiter.long) this.long--;
       if (!('error' in answer)) return waiter.resolve(answer.result);
       const { message, name, code, failure } = answer.error;
       waiter.reject(
@@ -125,18 +149,25 @@ class Thread {
       failed(error);
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
+      this.long = 0;
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`an account database thread stopped (${code})`)));
   }
 
-  call<T>(request: Sent<AccountRequest>): Promise<T> {
+  call<T>(request: Sent<AccountRequest>, long = false): Promise<T> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       // a thread left idle has not been held up meanwhile
       if (this.waiting.size === 0) this.answered = performance.now();
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, sent: performance.now() });
+      if (long) this.long++;
+      this.waiting.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        sent: performance.now(),
+        long,
+      });
       this.worker.postMessage({ ...request, id });
     });
   }
@@ -242,14 +273,17 @@ export class AccountThreads {
       crowded: () => this.crowded(thread),
       busy: () => thread.busy(),
       sync: async (identity, command, fields) => {
-        const answer = await thread.call<SyncAnswer>({
-          op: 'sync',
-          connection,
-          identity,
-          command,
-          fields,
-          dataDir: this.dataDir,
-        });
+        const answer = await thread.call<SyncAnswer>(
+          {
+            op: 'sync',
+            connection,
+            identity,
+            command,
+            fields,
+            dataDir: this.dataDir,
+          },
+          isLong(fields),
+        );
         return { reply: new EncodedReply(answer.reply), outgrown: answer.outgrown };
       },
     };
