@@ -15,18 +15,11 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { AccountDirectory } from '../service/accounts/index.js';
 import { configFromEnv } from '../service/config.js';
 import { JPEG_DATA_URL } from '../service/pictures.js';
-import { encodeForm, type FormValue } from '../sync/formEncoding.js';
-import {
-  API_PATH,
-  API_VERSION,
-  emptyDelta,
-  zeroLastSyncs,
-  type Envelope,
-  type SyncRow,
-} from '../sync/protocol.js';
+import { emptyDelta, zeroLastSyncs, type SyncRow } from '../sync/protocol.js';
 import {
   Random,
   formatBytes,
@@ -38,6 +31,7 @@ import {
   uniqueIds,
   type Target,
 } from './harness.js';
+import { FormPoster } from './formPost.js';
 import { SmallDevice, authOf } from './smallDevice.js';
 import { card, note } from './syncRows.js';
 
@@ -146,22 +140,90 @@ async function startService(dataDir: string): Promise<RunningService> {
 // ---------------------------------------------------------------------------------------------
 // Devices
 
-class Endpoint {
-  constructor(private readonly port: number) {}
+/** The service on loopback. */
+const endpointAt = (port: number) => new FormPoster(`http://127.0.0.1:${port}/`);
 
-  async post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
-    const response = await fetch(
-      `http://127.0.0.1:${this.port}/${API_PATH}?v=${API_VERSION}&cmd=${command}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: encodeForm(fields),
-      },
-    );
-    const reply = (await response.json()) as Envelope<T> & { detail?: string };
-    if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
-    return reply.data as T;
-  }
+// ---------------------------------------------------------------------------------------------
+// The heavy devices, on a thread of their own: making a large upload and reading a reply full of
+// pictures take the client tens of milliseconds each, which must neither hold up the small
+// devices' requests nor count in their times
+
+interface HeavyJob {
+  port: number;
+  heavyKey: string;
+  photoKey: string;
+  /** The heavy device's uploads are numbered from here. */
+  firstSeq: number;
+  seed: number;
+}
+
+type HeavyMessage = { kind: 'running' } | { kind: 'stopped' } | { kind: 'failed'; message: string };
+
+async function heavyDevices(job: HeavyJob): Promise<void> {
+  const port = parentPort!;
+  const endpoint = endpointAt(job.port);
+  const random = new Random(job.seed);
+  const nextId = uniqueIds(random);
+  let running = true;
+  port.once('message', () => (running = false));
+  const heavy = (async () => {
+    let seq = job.firstSeq;
+    while (running) {
+      const cards: SyncRow[] = Array.from({ length: HEAVY_BATCH }, () => card(random, nextId()));
+      const events = cards.map((c) => note(random, nextId(), c.id as number));
+      await endpoint.post('syncupload', {
+        auth: authOf(job.heavyKey, 'heavy-uploader'),
+        localdelta: JSON.stringify({ ...emptyDelta(), cards, events }),
+        seq: ++seq,
+      });
+    }
+  })();
+  const photo = (async () => {
+    while (running)
+      await endpoint.post('syncdownload', {
+        auth: authOf(job.photoKey, 'photo-reader'),
+        howmany: 1024,
+        lastsyncs: zeroLastSyncs(),
+      });
+  })();
+  port.postMessage({ kind: 'running' } satisfies HeavyMessage);
+  await Promise.all([heavy, photo]);
+  endpoint.close();
+  port.postMessage({ kind: 'stopped' } satisfies HeavyMessage);
+}
+
+/** Starts the heavy devices on their thread; the returned function stops them. */
+async function startHeavyDevices(job: HeavyJob): Promise<() => Promise<void>> {
+  // the thread runs this same file; tsx is registered in it first
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const worker = new Worker(code, { eval: true, workerData: { kind: 'heavy-devices', job } });
+  // a failure may come at any time; it is told at the next step
+  let failure: Error | null = null;
+  let step: (() => void) | null = null;
+  worker.on('message', (message: HeavyMessage) => {
+    if (message.kind === 'failed') failure = new Error(`the heavy devices: ${message.message}`);
+    step?.();
+  });
+  worker.on('error', (error) => {
+    failure = error;
+    step?.();
+  });
+  const next = () =>
+    new Promise<void>((resolve, reject) => {
+      step = () => (failure ? reject(failure) : resolve());
+      if (failure) step();
+    });
+  await next();
+  return async () => {
+    const stopped = next();
+    worker.postMessage('stop');
+    try {
+      await stopped;
+    } finally {
+      await worker.terminate();
+    }
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,7 +246,7 @@ export async function runLoadScenarios(folder: string): Promise<LoadRow[]> {
   const [heavyKey, photoKey] = keys.splice(ACCOUNTS, 2);
 
   const service = await startService(dataDir);
-  const endpoint = new Endpoint(service.port);
+  const endpoint = endpointAt(service.port);
   const rows: LoadRow[] = [];
   try {
     const devices = keys.map((key, i) => new SmallDevice(endpoint, key, `device-${i}`, random, nextId));
@@ -229,27 +291,13 @@ export async function runLoadScenarios(folder: string): Promise<LoadRow[]> {
     for (const count of LOAD_DEVICES) {
       process.stderr.write(`  ${count} devices syncing beside the heavy ones, ${LOAD_SECONDS} s\n`);
       service.resetPeaks();
-      let running = true;
-      const heavy = (async () => {
-        let seq = 0;
-        while (running) {
-          const cards: SyncRow[] = Array.from({ length: HEAVY_BATCH }, () => card(random, nextId()));
-          const events = cards.map((c) => note(random, nextId(), c.id as number));
-          await endpoint.post('syncupload', {
-            auth: authOf(heavyKey, 'heavy-uploader'),
-            localdelta: JSON.stringify({ ...emptyDelta(), cards, events }),
-            seq: ++seq + count * 1_000_000,
-          });
-        }
-      })();
-      const photo = (async () => {
-        while (running)
-          await endpoint.post('syncdownload', {
-            auth: authOf(photoKey, 'photo-reader'),
-            howmany: 1024,
-            lastsyncs: zeroLastSyncs(),
-          });
-      })();
+      const stopHeavy = await startHeavyDevices({
+        port: service.port,
+        heavyKey,
+        photoKey,
+        firstSeq: count * 1_000_000,
+        seed: 7000 + count,
+      });
       const latencies: number[] = [];
       const started = performance.now();
       const deadline = started + LOAD_SECONDS * 1000;
@@ -259,8 +307,7 @@ export async function runLoadScenarios(folder: string): Promise<LoadRow[]> {
         }),
       );
       const seconds = (performance.now() - started) / 1000;
-      running = false;
-      await Promise.all([heavy, photo]);
+      await stopHeavy();
       const peaks = service.peaks();
       rows.push(
         ...syncRows(`${count} devices beside the heavy ones`, latencies, seconds, count === 50),
@@ -273,6 +320,7 @@ export async function runLoadScenarios(folder: string): Promise<LoadRow[]> {
       );
     }
   } finally {
+    endpoint.close();
     await service.stop();
   }
   return rows;
@@ -307,4 +355,14 @@ function syncRows(title: string, latencies: number[], seconds: number, withTarge
       shortfall: withTarget ? shortfall(p99, LOAD_TARGETS.p99) : undefined,
     },
   ];
+}
+
+if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'heavy-devices') {
+  const { job } = workerData as { job: HeavyJob };
+  await heavyDevices(job).catch((error: unknown) =>
+    parentPort!.postMessage({
+      kind: 'failed',
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    } satisfies HeavyMessage),
+  );
 }
