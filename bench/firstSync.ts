@@ -389,7 +389,6 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     await seed(service.root, key, fixture, say);
 
     let downloads = 0;
-    let stored = 0;
     // where the time goes: each download request's sending and end, on this process's clock
     const requests = new Map<Request, { sent: number; done: number }>();
     page.on('request', (request) => {
@@ -400,21 +399,15 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
       const times = requests.get(request);
       if (times) times.done = performance.now();
     });
+    // the answers' bodies are not read here: fetching each over the DevTools protocol loads the
+    // browser while it is measured; the rows are counted in the synced database afterwards
     page.on('response', (response) => {
       if (!response.url().includes('cmd=syncdownload')) return;
       downloads++;
-      response.json().then(
-        (reply: { data?: { delta?: Record<string, unknown[]> } | null }) => {
-          const delta = reply.data?.delta ?? {};
-          const before = stored;
-          stored += (delta.cards?.length ?? 0) + (delta.events?.length ?? 0);
-          if (Math.floor(before / 50_000) !== Math.floor(stored / 50_000))
-            say(
-              `first sync: ${stored.toLocaleString('en-US')} rows downloaded (${((performance.now() - started) / 1000).toFixed(1)} s)`,
-            );
-        },
-        () => undefined,
-      );
+      if (downloads % 100 === 0)
+        say(
+          `first sync: ${downloads} downloads answered (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+        );
     });
     const memory = browserMemory();
     say('device: restarting; the first sync downloads the account');
@@ -437,10 +430,7 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     await page.locator('#search_text').fill('ross');
     await page.waitForTimeout(2000);
     await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-search.png') });
-    say(
-      `first sync: ${seconds.toFixed(1)} s, ${stored.toLocaleString('en-US')} rows in ${downloads} downloads`,
-    );
-    if (stored !== rows) throw new Error(`the device downloaded ${stored} rows, not ${rows}`);
+    say(`first sync: ${seconds.toFixed(1)} s, ${downloads} downloads`);
     await page.close();
 
     // the app's worker ended with its page; the benchmark page opens the same files
@@ -453,6 +443,9 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     const indexReadyMs = await searchPage.evaluate(() =>
       (window as unknown as BenchWindow).searchBench.open(),
     );
+    const stored = await searchPage.evaluate(() => (window as unknown as BenchWindow).searchBench.count());
+    say(`first sync: the device holds ${stored.toLocaleString('en-US')} rows`);
+    if (stored !== rows) throw new Error(`the device holds ${stored} clients and notes, not ${rows}`);
     say(`phone searches: index ready after ${(indexReadyMs / 1000).toFixed(1)} s; measuring`);
     const search = await searchPage.evaluate(
       (runs) => (window as unknown as BenchWindow).searchBench.figures(runs),

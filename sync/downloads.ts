@@ -82,18 +82,71 @@ export function readDownloadBatch(data: unknown): DownloadBatch {
   return { newlastsyncs: stamps, delta: rows, more: data.more === true, resync };
 }
 
-/** One download request and its checked answer. */
+/** What the end of a download answer's text shows before the whole of it is parsed. */
+export interface Glimpse {
+  stamps: LastSyncs;
+  more: boolean;
+}
+
+const STAMPS_KEY = '"newlastsyncs":';
+const EMPTY_HEAD = /^\{"res":"OK","data":\{"delta":\{("\w+":\[\],?)*\},$/;
+const EMPTY_HEAD_LIMIT = 400;
+
+/**
+ * The stamps and `more` of an answer as the service writes it (the rows first, the stamps after),
+ * read from the end of its text; null when the text is not laid out so, or when the answer asks
+ * for a new start. Only a guess: the parsed answer decides.
+ */
+export function glimpse(text: string): Glimpse | null {
+  if (!text.startsWith('{"res":"OK"')) return null;
+  const at = text.lastIndexOf(`${STAMPS_KEY}{`);
+  if (at < 0) return null;
+  const end = text.indexOf('}', at);
+  if (end < 0) return null;
+  let found: unknown;
+  try {
+    found = JSON.parse(text.slice(at + STAMPS_KEY.length, end + 1));
+  } catch {
+    return null;
+  }
+  if (!isRecord(found)) return null;
+  const stamps = {} as LastSyncs;
+  for (const table of SYNC_TABLE_NAMES) {
+    const stamp = readCount(found[table]);
+    if (stamp === undefined || stamp < 0) return null;
+    stamps[table] = stamp;
+  }
+  // no rows: the series ends here (a short text is all that is looked at)
+  if (at < EMPTY_HEAD_LIMIT && EMPTY_HEAD.test(text.slice(0, at))) return null;
+  const tail = text.slice(end + 1);
+  if (tail.includes('"resync"')) return null;
+  return { stamps, more: tail.includes('"more":true') };
+}
+
+/**
+ * One download request and its checked answer; `peek` is told the answer's stamps as soon as
+ * its text is in, before it is parsed.
+ */
 export async function requestDownload(
   transport: Transport,
   start: Pick<DownloadStart, 'fields' | 'lastUploadStamp'>,
   howmany: number,
   stamps: LastSyncs,
   patience: number,
+  peek?: (seen: Glimpse) => void,
 ): Promise<DownloadBatch> {
   const data = await transport.post<unknown>(
     'syncdownload',
     { ...start.fields, howmany, lastsyncs: { ...stamps } },
-    { patience },
+    {
+      patience,
+      peek: peek
+        ? (text) => {
+            const seen = glimpse(text);
+            if (seen) peek(seen);
+          }
+        : undefined,
+    },
   );
   const asof = readCount(isRecord(data) ? data.asof : undefined);
   // an old answer replayed on the way could put older rows over the ones uploaded since
@@ -102,13 +155,18 @@ export async function requestDownload(
   return readDownloadBatch(data);
 }
 
-export type AskBatch = (howmany: number, stamps: LastSyncs, patience: number) => Promise<DownloadBatch>;
+export type AskBatch = (
+  howmany: number,
+  stamps: LastSyncs,
+  patience: number,
+  peek?: (seen: Glimpse) => void,
+) => Promise<DownloadBatch>;
 
 /** Series asked through `transport` on this thread, one request ahead of the store. */
 export function downloadsHere(transport: Transport): StartDownloads {
   return (start) =>
     askAhead(
-      (howmany, stamps, patience) => requestDownload(transport, start, howmany, stamps, patience),
+      (howmany, stamps, patience, peek) => requestDownload(transport, start, howmany, stamps, patience, peek),
       start,
       1,
     );
@@ -119,9 +177,15 @@ export function endsSeries(answer: DownloadAnswer): boolean {
   return 'error' in answer || Boolean(answer.batch.resync) || deltaSize(answer.batch.delta) === 0;
 }
 
+const sameStamps = (a: LastSyncs, b: LastSyncs) => SYNC_TABLE_NAMES.every((table) => a[table] === b[table]);
+
 /**
  * Asks with `ask` from `start`, each answer's stamps and size (doubled unless the service stopped
  * at its byte budget) asking on, while fewer than `depth` answers wait to be taken.
+ *
+ * The next request goes out as soon as an answer's stamps are seen in its text, while the rest is
+ * parsed. Should the parsed answer differ from that guess, or end the series, the request sent on
+ * the guess is forgotten (its answer dropped) and, unless the series ended, asked again rightly.
  */
 export function askAhead(ask: AskBatch, start: DownloadStart, depth: number): Downloads {
   const answers: DownloadAnswer[] = [];
@@ -130,31 +194,64 @@ export function askAhead(ask: AskBatch, start: DownloadStart, depth: number): Do
   let asking = false;
   let ended = false;
   let closed = false;
+  /** Raised to forget the requests under way: their answers are dropped. */
+  let generation = 0;
+  // answers are handed on in the order asked, whichever is parsed first
+  let order: Promise<void> = Promise.resolve();
   const deliver = (answer: DownloadAnswer) => {
     if (closed) return;
     const taker = takers.shift();
     if (taker) taker(answer);
     else answers.push(answer);
   };
-  const pump = () => {
-    if (closed || ended || asking || answers.length >= depth) return;
+  const advance = (size: number, next: LastSyncs, more: boolean) => {
+    stamps = next;
+    howmany = !more && size < start.maxthrottle ? size * 2 : size;
+    patience = 1;
+  };
+  /** Asks on unless `parsing` answers more would leave `depth` waiting to be taken. */
+  const pump = (parsing = 0) => {
+    if (closed || ended || asking || answers.length + parsing - takers.length >= depth) return;
     asking = true;
     const size = howmany;
-    const answered = (answer: DownloadAnswer) => {
+    const from = stamps;
+    const mine = generation;
+    let guess: Glimpse | null = null;
+    const peek = (seen: Glimpse) => {
+      // the same stamps again: nothing came, the series ends with this answer
+      if (mine !== generation || closed || ended || sameStamps(seen.stamps, from)) return;
+      guess = seen;
       asking = false;
-      if (endsSeries(answer)) ended = true;
-      else if ('batch' in answer) {
-        stamps = answer.batch.newlastsyncs;
-        if (!answer.batch.more && howmany < start.maxthrottle) howmany *= 2;
-        patience = 1;
+      advance(size, seen.stamps, seen.more);
+      pump(1);
+    };
+    const answered = (answer: DownloadAnswer) => {
+      if (mine !== generation || closed) return;
+      const guessed = guess as Glimpse | null;
+      const rightGuess =
+        guessed !== null &&
+        'batch' in answer &&
+        !endsSeries(answer) &&
+        answer.batch.more === guessed.more &&
+        sameStamps(answer.batch.newlastsyncs, guessed.stamps);
+      if (!rightGuess) {
+        // forget what was asked on a wrong guess; ask from this answer instead
+        if (guessed) {
+          generation++;
+          order = Promise.resolve();
+        }
+        asking = false;
+        if (endsSeries(answer)) ended = true;
+        else if ('batch' in answer) advance(size, answer.batch.newlastsyncs, answer.batch.more === true);
       }
       deliver(answer);
       pump();
     };
-    ask(size, stamps, patience).then(
-      (batch) => answered({ batch, howmany: size }),
-      (error: unknown) => answered({ error, howmany: size }),
+    const settled = ask(size, from, patience, peek).then(
+      (batch): DownloadAnswer => ({ batch, howmany: size }),
+      (error: unknown): DownloadAnswer => ({ error, howmany: size }),
     );
+    order = order.then(() => settled).then(answered);
   };
   pump();
   return {
@@ -238,8 +335,8 @@ export function serveDownloads(port: DownloadPort, transportFor: (webRoot: strin
       let transport = transports.get(data.webRoot);
       if (!transport) transports.set(data.webRoot, (transport = transportFor(data.webRoot)));
       const via = transport;
-      const ask: AskBatch = (howmany, stamps, patience) =>
-        requestDownload(via, data.start, howmany, stamps, patience);
+      const ask: AskBatch = (howmany, stamps, patience, peek) =>
+        requestDownload(via, data.start, howmany, stamps, patience, peek);
       current = { series: data.series, chain: askAhead(ask, data.start, 1), credit: data.depth, wake: null };
       void run(current);
       return;

@@ -55,6 +55,8 @@ interface DeviceSetup {
   aheadThroughPort?: number;
   /** Where downloads are asked, given a transport that records what it sends. */
   downloads?: (transportFor: (webRoot: string) => Transport) => StartDownloads;
+  /** Rewrites the text of each download answer before the device reads it. */
+  rewrite?: (text: string) => string;
 }
 
 /** A device on a new in-memory database, synchronizing with the personal key `key`. */
@@ -73,7 +75,9 @@ async function device(key: string, name: string, setup: DeviceSetup = {}): Promi
     entry.timedOut = setup.timeOut?.(entry, sent.filter((s) => s.command === command).length) ?? false;
     sent.push(entry);
     if (entry.timedOut) throw new DOMException('no answer in time', 'TimeoutError');
-    return fetch(url, init);
+    const response = await fetch(url, init);
+    if (command !== 'syncdownload' || !setup.rewrite) return response;
+    return new Response(setup.rewrite(await response.text()), { status: response.status });
   };
   const recorded = (webRoot: string) => createTransport({ webRoot, fetch: recording });
   const local = createLocalBackend(() => openNodeDriver(':memory:'));
@@ -472,6 +476,27 @@ describe('downloads read ahead through a port, as in the browser', () => {
     await run;
     expect(batches(b, 'syncdownload')).toEqual([1, 2, 4, 8, 16, 32, 64]);
     expect(await contents(b.db())).toEqual(await contents(a.db()));
+  });
+
+  it('ask again from the stamps parsed when the end of an answer showed others', async () => {
+    const key = await directory.createPersonalKey();
+    const a = await device(key, 'phone-a');
+    await addCards(a, 40);
+    await a.sync();
+    // a second set of stamps after the answer's own, each one higher
+    const decoy = (text: string) => {
+      const { data } = JSON.parse(text) as { data: { newlastsyncs: Record<string, number> } };
+      const higher = Object.fromEntries(Object.entries(data.newlastsyncs).map(([t, n]) => [t, n + 1]));
+      return `${text.slice(0, -1)},"seen":{"newlastsyncs":${JSON.stringify(higher)}}}`;
+    };
+    for (const setup of [{ rewrite: decoy }, { rewrite: decoy, aheadThroughPort: 3 }]) {
+      const b = await device(key, `phone-b${setup.aheadThroughPort ?? ''}`, setup);
+      await b.sync();
+      expect(await contents(b.db())).toEqual(await contents(a.db()));
+      expect(await getLastSyncs(b.db())).toEqual(await getLastSyncs(a.db()));
+      // each request sent on a wrong guess, and again rightly; the last guess follows the empty answer
+      expect(batches(b, 'syncdownload')).toEqual([1, 2, 2, 4, 4, 8, 8, 16, 16, 32, 32, 64, 64, 128]);
+    }
   });
 
   it('end the run when the worker fails; later runs ask from this thread and complete', async () => {

@@ -21,6 +21,8 @@ export interface TransportOptions {
 export interface RequestOptions {
   /** How many times longer than usual this request may take (a retry after time-outs). */
   patience?: number;
+  /** Handed a successful reply's text before it is parsed (a caller that can act on part of it). */
+  peek?: (text: string) => void;
 }
 
 /**
@@ -122,6 +124,7 @@ export function createTransport(options: TransportOptions): Transport {
     } finally {
       clearTimeout(timer);
     }
+    if (reply.ok) options.peek?.(reply.text);
     let envelope: unknown;
     try {
       envelope = JSON.parse(reply.text);

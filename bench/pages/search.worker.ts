@@ -84,6 +84,13 @@ const search = {
     }
     return figures;
   },
+  /** The clients and notes the database holds. */
+  async count(): Promise<number> {
+    const [row] = await local
+      .database()
+      .query<{ n: number }>('SELECT (SELECT count(*) FROM cards) + (SELECT count(*) FROM events) AS n');
+    return row.n;
+  },
   close: () => local.database().close(),
 };
 

@@ -523,19 +523,22 @@ export interface DownloadBatch {
   resync?: string;
 }
 
-/** Bytes a row takes in the reply, its picture counted as the data URL it becomes. */
-async function rowBytes(
+/** What the rows' pictures add to the reply: each becomes a data URL. */
+async function pictureBytes(
   store: AccountStore,
   accountId: string,
   table: SyncTable,
-  row: SqlRow,
+  rows: SqlRow[],
 ): Promise<number> {
   const column = PICTURE_COLUMNS[table];
-  const path = column ? row[column] : null;
-  let size = JSON.stringify(row).length;
-  if (column && isPicturePath(path)) {
-    const bytes = (await picturesOf(store).size(accountId, path)) ?? 0;
-    size += Math.ceil(bytes / 3) * 4;
+  if (!column) return 0;
+  let size = 0;
+  for (const row of rows) {
+    const path = row[column];
+    if (isPicturePath(path)) {
+      const bytes = (await picturesOf(store).size(accountId, path)) ?? 0;
+      size += Math.ceil(bytes / 3) * 4;
+    }
   }
   return size;
 }
@@ -644,16 +647,30 @@ export async function download(
     for (const { name, rows } of withRows) if (extras.has(name)) await addExtras(tx, layout.get(name)!, rows);
     let left = budget;
     for (const { name, rows, top } of read) {
-      const kept: SqlRow[] = [];
-      for (const row of rows) {
-        const size = await rowBytes(store, identity.accountId, name, row);
-        if (size > left && (kept.length > 0 || left < budget)) {
-          cut = true;
-          break;
+      let kept: SqlRow[] = [];
+      // the rows' texts added up (their list's text but for its brackets and commas): when all of
+      // them fit, the walk would keep every one
+      const all =
+        rows.length > 0
+          ? JSON.stringify(rows).length -
+            rows.length -
+            1 +
+            (await pictureBytes(store, identity.accountId, name, rows))
+          : 0;
+      if (all <= left) {
+        left -= all;
+        kept = rows;
+      } else
+        for (const row of rows) {
+          const size =
+            JSON.stringify(row).length + (await pictureBytes(store, identity.accountId, name, [row]));
+          if (size > left && (kept.length > 0 || left < budget)) {
+            cut = true;
+            break;
+          }
+          left -= size;
+          kept.push(row);
         }
-        left -= size;
-        kept.push(row);
-      }
       if (kept.length === rows.length && rows.length < howmany) {
         newlastsyncs[name] = top;
       } else if (kept.length > 0) {
