@@ -16,6 +16,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -85,19 +86,51 @@ export function storeOptions(argv: readonly string[]): StoreOptions | null {
 // ---------------------------------------------------------------------------------------------
 // Talking to the nodes
 
-/** Sends each request to the next node in turn, as a load balancer would. */
+/**
+ * Sends each request to the next node in turn, as a load balancer would. Requests go over
+ * Node's own HTTP client on kept-alive connections: `fetch` costs the client about twice the CPU
+ * per small request, and four nodes share the machine with the devices' threads.
+ */
 class RoundRobin {
   private next = 0;
-  constructor(private readonly roots: readonly string[]) {}
+  private readonly agent = new Agent({ keepAlive: true });
+  private readonly nodes: { hostname: string; port: string; path: string }[];
+
+  constructor(roots: readonly string[]) {
+    this.nodes = roots.map((root) => {
+      const { hostname, port, pathname } = new URL(root);
+      return { hostname, port, path: `${pathname}${API_PATH}?v=${API_VERSION}&cmd=` };
+    });
+  }
 
   async post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
-    const root = this.roots[this.next++ % this.roots.length];
-    const response = await fetch(`${root}${API_PATH}?v=${API_VERSION}&cmd=${command}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: encodeForm(fields),
+    const { hostname, port, path } = this.nodes[this.next++ % this.nodes.length];
+    const body = encodeForm(fields);
+    const text = await new Promise<string>((resolve, reject) => {
+      const sent = request(
+        {
+          hostname,
+          port,
+          path: path + command,
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve(text));
+          response.on('error', reject);
+        },
+      );
+      sent.on('error', reject);
+      sent.end(body);
     });
-    const reply = (await response.json()) as Envelope<T> & { detail?: string };
+    const reply = JSON.parse(text) as Envelope<T> & { detail?: string };
     if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
     return reply.data as T;
   }

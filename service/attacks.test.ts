@@ -242,14 +242,19 @@ describe.each(BACK_ENDS)('attacks on $name', (backEnd) => {
       }
     });
 
-    it('sends the security headers', async () => {
-      const response = await fetch(`${t.root}app/`);
+    it.each([
+      ['a page', 'app/'],
+      ['a command', `${API_PATH}?v=${API_VERSION}&cmd=gettags`],
+      ['an unknown address', 'no-such-page'],
+    ])('sends the security headers with %s', async (_, path) => {
+      const response = await fetch(`${t.root}${path}`);
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
       expect(response.headers.get('x-frame-options')).toBe('DENY');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      expect(response.headers.get('x-powered-by')).toBeNull();
     });
   });
 });

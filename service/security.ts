@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FailureCode } from '../sync/protocol.js';
 import { CommandFailure } from './envelope.js';
@@ -11,29 +11,37 @@ const LOGIN_FORM_HANDLER = "'sha256-2rvfFrggTCtyF5WOiTri1gDS8Boibj4Njn0e+VCBmDI=
  * WebAssembly); map tiles and address lookups come from servers the build names, so pictures and
  * requests may go anywhere; no page of the service may be shown inside another site's frame.
  */
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", LOGIN_FORM_HANDLER],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', '*'],
-        connectSrc: ["'self'", '*'],
-        workerSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
+const securityHeaders = helmet({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", LOGIN_FORM_HANDLER],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', '*'],
+      connectSrc: ["'self'", '*'],
+      workerSrc: ["'self'", 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
     },
-    xFrameOptions: { action: 'deny' },
-    // the address lookups' terms ask for the app's origin as the Referer
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  });
+  },
+  xFrameOptions: { action: 'deny' },
+  // the address lookups' terms ask for the app's origin as the Referer
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+});
+
+/**
+ * The headers are made once, here, not for each request (the Fastify plugin builds the policy
+ * again for every reply, a share of each small request's time).
+ */
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  );
 }
 
 /**

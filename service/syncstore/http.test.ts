@@ -114,6 +114,24 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
       expect((await b.drain()).cards).toHaveLength(2);
     });
 
+    it('tell each device the number of its last applied upload with the count of what waits', async () => {
+      const left = async (deviceuuid: string) =>
+        (await t.post('itemsleft', { auth: auth(personal(deviceuuid)), lastsyncs: zeroLastSyncs() })).data;
+      expect(await left('phone-seq-a')).toEqual({ itemsleft: expect.any(Number), lastseq: 0 });
+      for (const seq of [1, 5])
+        expect(
+          (
+            await t.post('syncupload', {
+              auth: auth(personal('phone-seq-a')),
+              localdelta: JSON.stringify(deltaOf({ cards: [cardRow(900 + seq)] })),
+              seq,
+            })
+          ).res,
+        ).toBe('OK');
+      expect(await left('phone-seq-a')).toMatchObject({ lastseq: 5 });
+      expect(await left('phone-seq-b')).toMatchObject({ lastseq: 0 });
+    });
+
     it('lose nothing when two devices upload at once', async () => {
       const a = phone(personal('phone-c'));
       const b = phone(personal('phone-d'));

@@ -2,7 +2,7 @@ import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/prot
 import { readInteger, readOptionalInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
 import { decodeCarried } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
-import { download, itemsLeft, lastSequence, upload, type AccountStore } from './sync.js';
+import { download, itemsLeft, upload, type AccountStore } from './sync.js';
 
 /** The commands of a sync run, each one request of a device. */
 export const SYNC_COMMANDS = ['itemsleft', 'syncupload', 'syncdownload'] as const;
@@ -41,16 +41,14 @@ export async function runSyncCommand(
   const fields = decodeCarried(given);
   switch (command) {
     case 'itemsleft':
-      return {
-        ...(await itemsLeft(
-          store,
-          identity,
-          readLastSyncs(fields),
-          readToken(fields, 'session'),
-          readToken(fields, 'fresh'),
-        )),
-        lastseq: await lastSequence(store.db, identity.deviceId),
-      };
+      return itemsLeft(
+        store,
+        identity,
+        readLastSyncs(fields),
+        readToken(fields, 'session'),
+        readToken(fields, 'fresh'),
+        true,
+      );
     case 'syncupload': {
       const seq = readOptionalInteger(fields, 'seq');
       const { stamp, refused } = await upload(store, identity, readText(fields, 'localdelta'), seq);

@@ -123,6 +123,8 @@ interface DeviceView {
   resync: string | null;
   /** The highest stamp given so far, read with the device's state. */
   now: number;
+  /** The sequence number of the device's last applied upload, when asked for. */
+  lastseq?: number;
   /** Per table whether rows may wait for the device, and its highest stamp (see `lookAhead`). */
   ahead: Ahead[];
   /**
@@ -148,6 +150,7 @@ async function observeDevice(
   session: string | null,
   fresh: string | null,
   tops: boolean,
+  sequence = false,
 ): Promise<DeviceView> {
   // the counter and the look-ahead come with the device's row, in one statement (a round trip on
   // a database server); the look-ahead takes the device's resend stamp as it was
@@ -162,11 +165,14 @@ async function observeDevice(
       session: string | null;
       pending: string | null;
       since: number;
+      lastseq?: number | null;
     } & Record<string, unknown>
   >(
-    `SELECT c.n AS now, d.device, d.role, d.resend, d.held, d.session, d.pending, d.since, ${columns.sql}
+    `SELECT c.n AS now, d.device, d.role, d.resend, d.held, d.session, d.pending, d.since, ${columns.sql}${
+      sequence ? `, (SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?) AS lastseq` : ''
+    }
      FROM ${COUNTER_TABLE} c LEFT JOIN ${DEVICE_STATE_TABLE} d ON d.device = ?`,
-    [...columns.params, identity.deviceId],
+    [...columns.params, ...(sequence ? [identity.deviceId] : []), identity.deviceId],
   );
   const now = found.now;
   const row = found.device === null ? undefined : found;
@@ -223,7 +229,8 @@ async function observeDevice(
   // resent from a new stamp on: the device's own rows up to it may wait now
   const ahead =
     resend === (row?.resend ?? 0) ? aheadOf(found) : await lookAhead(tx, identity, resend, lastsyncs, tops);
-  return { resend, resync, now, ahead, save };
+  const lastseq = sequence ? (found.lastseq ?? 0) : undefined;
+  return { resend, resync, now, lastseq, ahead, save };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -233,19 +240,25 @@ export interface ItemsLeft {
   itemsleft: number;
   /** Present when the device is to start again from nothing: the token to answer with. */
   resync?: string;
+  /** Present when asked for: the sequence number of the device's last applied upload. */
+  lastseq?: number;
 }
 
-/** How many rows wait for this device on the service. */
+/**
+ * How many rows wait for this device on the service; with `sequence`, the number of its last
+ * applied upload too, read with its state (on a database server, a round trip less).
+ */
 export async function itemsLeft(
   store: AccountStore,
   identity: SyncIdentity,
   lastsyncs: LastSyncs,
   session: string | null = null,
   fresh: string | null = null,
+  sequence = false,
 ): Promise<ItemsLeft> {
   const layout = await layoutOf(store.db);
   return store.db.transaction(async (tx) => {
-    const view = await observeDevice(tx, identity, lastsyncs, session, fresh, false);
+    const view = await observeDevice(tx, identity, lastsyncs, session, fresh, false, sequence);
     await view.save(tx);
     // the tables where rows may wait are counted, in one statement: on a database server each
     // statement is a round trip, and each table it reads is opened and locked
@@ -261,7 +274,11 @@ export async function itemsLeft(
         `SELECT ${counts.map(({ query }) => `(${query.sql})`).join(' + ')} AS total`,
         counts.flatMap(({ query, lastsync }) => query.params(lastsync)),
       );
-    return view.resync ? { itemsleft: total, resync: view.resync } : { itemsleft: total };
+    return {
+      itemsleft: total,
+      ...(view.resync ? { resync: view.resync } : {}),
+      ...(view.lastseq !== undefined ? { lastseq: view.lastseq } : {}),
+    };
   });
 }
 
@@ -492,14 +509,6 @@ const TABLE_ORDER = new Map<SyncTable, number>(SYNC_TABLES.map((t, i) => [t.name
 async function currentStamp(tx: SqlExecutor): Promise<number> {
   const [counter] = await tx.query<{ n: number }>(`SELECT n FROM ${COUNTER_TABLE}`);
   return counter.n;
-}
-
-/** The sequence number of a device's last applied upload; 0 before its first. */
-export async function lastSequence(db: SqlExecutor, deviceId: string): Promise<number> {
-  const [row] = await db.query<{ lastseq: number }>(`SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?`, [
-    deviceId,
-  ]);
-  return row?.lastseq ?? 0;
 }
 
 /**
