@@ -16,24 +16,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { startNodes, stopNodes, type ServiceNode } from '../service/nodes.js';
 import { overSocket, startThrowawayCluster, type ThrowawayCluster } from '../service/postgres/throwaway.js';
-import { encodeForm, type FormValue } from '../sync/formEncoding.js';
-import {
-  API_PATH,
-  API_VERSION,
-  deltaSize,
-  emptyDelta,
-  zeroLastSyncs,
-  type Envelope,
-  type LastSyncs,
-  type SyncDelta,
-} from '../sync/protocol.js';
+import type { FormValue } from '../sync/formEncoding.js';
+import { deltaSize, emptyDelta, zeroLastSyncs, type LastSyncs, type SyncDelta } from '../sync/protocol.js';
 import {
   Random,
   formatRatio,
@@ -46,6 +36,7 @@ import {
   uniqueIds,
   type Target,
 } from './harness.js';
+import { FormPoster } from './formPost.js';
 import { SmallDevice, authOf } from './smallDevice.js';
 import { card, note } from './syncRows.js';
 
@@ -87,52 +78,19 @@ export function storeOptions(argv: readonly string[]): StoreOptions | null {
 // Talking to the nodes
 
 /**
- * Sends each request to the next node in turn, as a load balancer would. Requests go over
- * Node's own HTTP client on kept-alive connections: `fetch` costs the client about twice the CPU
- * per small request, and four nodes share the machine with the devices' threads.
+ * Sends each request to the next node in turn, as a load balancer would, over kept-alive
+ * connections (bench/formPost.ts): four nodes share the machine with the devices' threads.
  */
 class RoundRobin {
   private next = 0;
-  private readonly agent = new Agent({ keepAlive: true });
-  private readonly nodes: { hostname: string; port: string; path: string }[];
+  private readonly nodes: FormPoster[];
 
   constructor(roots: readonly string[]) {
-    this.nodes = roots.map((root) => {
-      const { hostname, port, pathname } = new URL(root);
-      return { hostname, port, path: `${pathname}${API_PATH}?v=${API_VERSION}&cmd=` };
-    });
+    this.nodes = roots.map((root) => new FormPoster(root));
   }
 
-  async post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
-    const { hostname, port, path } = this.nodes[this.next++ % this.nodes.length];
-    const body = encodeForm(fields);
-    const text = await new Promise<string>((resolve, reject) => {
-      const sent = request(
-        {
-          hostname,
-          port,
-          path: path + command,
-          method: 'POST',
-          agent: this.agent,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve(text));
-          response.on('error', reject);
-        },
-      );
-      sent.on('error', reject);
-      sent.end(body);
-    });
-    const reply = JSON.parse(text) as Envelope<T> & { detail?: string };
-    if (reply.res !== 'OK') throw new Error(`${command}: ${reply.msg} ${reply.detail ?? ''}`);
-    return reply.data as T;
+  post<T>(command: string, fields: Record<string, FormValue>): Promise<T> {
+    return this.nodes[this.next++ % this.nodes.length].post<T>(command, fields);
   }
 }
 
