@@ -64,7 +64,7 @@ export const DEFAULT_BODY_LIMIT = 25 * 1024 * 1024;
  * command runs whole beside its database, so one account's large upload or picture download
  * never holds up the others.
  */
-export const DEFAULT_ACCOUNT_POOL = { size: 24, files: 120, idleMs: 60_000, threads: 4 };
+export const DEFAULT_ACCOUNT_POOL = { size: 24, files: 120, idleMs: 60_000, threads: 6 };
 
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
