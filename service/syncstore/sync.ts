@@ -532,24 +532,18 @@ export interface DownloadBatch {
   resync?: string;
 }
 
-/** What the rows' pictures add to the reply: each becomes a data URL. */
+/** What a row's picture adds to the reply: it becomes a data URL. */
 async function pictureBytes(
   store: AccountStore,
   accountId: string,
   table: SyncTable,
-  rows: SqlRow[],
+  row: SqlRow,
 ): Promise<number> {
   const column = PICTURE_COLUMNS[table];
-  if (!column) return 0;
-  let size = 0;
-  for (const row of rows) {
-    const path = row[column];
-    if (isPicturePath(path)) {
-      const bytes = (await picturesOf(store).size(accountId, path)) ?? 0;
-      size += Math.ceil(bytes / 3) * 4;
-    }
-  }
-  return size;
+  const path = column ? row[column] : null;
+  if (!isPicturePath(path)) return 0;
+  const bytes = (await picturesOf(store).size(accountId, path)) ?? 0;
+  return Math.ceil(bytes / 3) * 4;
 }
 
 /**
@@ -657,22 +651,21 @@ export async function download(
     let left = budget;
     for (const { name, rows, top } of read) {
       let kept: SqlRow[] = [];
-      // the rows' texts added up (their list's text but for its brackets and commas): when all of
-      // them fit, the walk would keep every one
-      const all =
-        rows.length > 0
-          ? JSON.stringify(rows).length -
-            rows.length -
-            1 +
-            (await pictureBytes(store, identity.accountId, name, rows))
-          : 0;
+      // each picture is looked up once (on a database server, a round trip), and only as far as
+      // the budget reaches
+      const pictures: number[] = [];
+      const pictureOf = async (i: number) =>
+        (pictures[i] ??= await pictureBytes(store, identity.accountId, name, rows[i]));
+      // the rows' texts added up (their list's text but for its brackets and commas), and their
+      // pictures: when all of them fit, the walk would keep every one
+      let all = rows.length > 0 ? JSON.stringify(rows).length - rows.length - 1 : 0;
+      for (let i = 0; i < rows.length && all <= left; i++) all += await pictureOf(i);
       if (all <= left) {
         left -= all;
         kept = rows;
       } else
-        for (const row of rows) {
-          const size =
-            JSON.stringify(row).length + (await pictureBytes(store, identity.accountId, name, [row]));
+        for (const [i, row] of rows.entries()) {
+          const size = JSON.stringify(row).length + (await pictureOf(i));
           if (size > left && (kept.length > 0 || left < budget)) {
             cut = true;
             break;
