@@ -24,6 +24,12 @@ export function carried(encoded: string): Carried {
   return new Map([['encoded', encoded]]);
 }
 
+/** The length of the carried field's text as it came; 0 when the fields carry none. */
+export function carriedLength(fields: Fields): number {
+  const value = fields[CARRIED];
+  return value instanceof Map ? ((value as Carried).get('encoded')?.length ?? 0) : 0;
+}
+
 /** The fields with a carried field decoded; one that is not UTF-8 is a bad request. */
 export function decodeCarried(fields: Fields): Fields {
   const value = fields[CARRIED];

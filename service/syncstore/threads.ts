@@ -5,7 +5,7 @@ import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platfor
 import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
-import { CARRIED } from '../formBody.js';
+import { carriedLength } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
 import type { Journal } from './accountDatabase.js';
 import type { AccountAnswer, AccountRequest, SyncAnswer } from './accountWorker.js';
@@ -69,12 +69,7 @@ const LONG_UPLOAD_CHARS = 256 * 1024;
 const LONG_BACKLOG_MS = 1000;
 
 /** True for a sync command known before it runs to take its thread a long while. */
-function isLong(fields: Fields): boolean {
-  const change = fields[CARRIED];
-  return (
-    change instanceof Map && ((change.get('encoded') as string | undefined)?.length ?? 0) >= LONG_UPLOAD_CHARS
-  );
-}
+const isLong = (fields: Fields): boolean => carriedLength(fields) >= LONG_UPLOAD_CHARS;
 
 class Thread {
   private readonly worker: Worker;
@@ -83,8 +78,6 @@ class Thread {
     number,
     { resolve(value: unknown): void; reject(error: Error): void; sent: number; long: boolean }
   >();
-  /** Requests sent to it that are known to be long, unanswered. */
-  private long = 0;
   /** Connections it holds now, to give a new one to the least loaded thread. */
   connections = 0;
 
@@ -109,7 +102,9 @@ class Thread {
   heldUp(now: number): number {
     if (this.waiting.size === 0) return 0;
     const waited = now - this.answered;
-    return this.long > 0 ? Math.max(waited, CROWDED_AFTER_MS) : waited;
+    // a request known to be long holds it up from the start
+    for (const { long } of this.waiting.values()) if (long) return Math.max(waited, CROWDED_AFTER_MS);
+    return waited;
   }
 
   /** True while it has requests unanswered: what is sent to it now waits for them. */
@@ -135,7 +130,6 @@ class Thread {
       const waiter = this.waiting.get(answer.id);
       if (!waiter) return;
       this.waiting.delete(answer.id);
-      if (waiter.long) this.long--;
       if (!('error' in answer)) return waiter.resolve(answer.result);
       const { message, name, code, failure } = answer.error;
       waiter.reject(
@@ -149,7 +143,6 @@ class Thread {
       failed(error);
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
-      this.long = 0;
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`an account database thread stopped (${code})`)));
@@ -161,7 +154,6 @@ class Thread {
     return new Promise<T>((resolve, reject) => {
       // a thread left idle has not been held up meanwhile
       if (this.waiting.size === 0) this.answered = performance.now();
-      if (long) this.long++;
       this.waiting.set(id, {
         resolve: resolve as (value: unknown) => void,
         reject,
