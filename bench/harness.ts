@@ -6,6 +6,7 @@
  * output can be kept in a file while the progress stays on the terminal.
  */
 import { performance } from 'node:perf_hooks';
+import { Worker, parentPort } from 'node:worker_threads';
 
 // ---------------------------------------------------------------------------------------------
 // Deterministic random data
@@ -285,4 +286,22 @@ export function formatTable(columns: readonly Column[], rows: readonly (readonly
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map((row) => line(row.map((cell) => cell ?? ''))),
   ].join('\n');
+}
+
+/**
+ * A thread running the benchmark module at `moduleUrl` (its `import.meta.url`), with tsx
+ * registered in it first; the module tells from `workerData` that it runs there.
+ */
+export function startModuleThread(moduleUrl: string, workerData: unknown): Worker {
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl)}); })`;
+  return new Worker(code, { eval: true, workerData });
+}
+
+/** Tells the thread's parent that its work failed, as a `{ kind: 'failed', message }` message. */
+export function reportThreadFailure(error: unknown): void {
+  parentPort!.postMessage({
+    kind: 'failed',
+    message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+  });
 }

@@ -51,6 +51,8 @@ import {
   uniqueIds,
   worstShortfall,
   type Target,
+  reportThreadFailure,
+  startModuleThread,
 } from './harness.js';
 import { runLoadScenarios } from './serviceLoad.js';
 import { runStoreBenchmark, storeOptions } from './serviceStores.js';
@@ -237,10 +239,7 @@ async function phones(folder: string): Promise<void> {
 }
 
 function startPhones(folder: string): Worker {
-  // the worker runs this same file; tsx is registered in it first
-  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  return new Worker(code, { eval: true, workerData: { folder } });
+  return startModuleThread(import.meta.url, { folder });
 }
 
 function nextMessage(worker: Worker): Promise<PhoneMessage> {
@@ -431,10 +430,5 @@ if (isMainThread) {
   await main();
 } else {
   const { folder } = workerData as { folder: string };
-  await phones(folder).catch((error: unknown) =>
-    parentPort!.postMessage({
-      kind: 'failed',
-      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    } satisfies PhoneMessage),
-  );
+  await phones(folder).catch(reportThreadFailure);
 }

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { AccountDirectory } from '../service/accounts/index.js';
 import { configFromEnv } from '../service/config.js';
 import { JPEG_DATA_URL } from '../service/pictures.js';
@@ -30,6 +30,8 @@ import {
   shortfall,
   uniqueIds,
   type Target,
+  reportThreadFailure,
+  startModuleThread,
 } from './harness.js';
 import { FormPoster } from './formPost.js';
 import { SmallDevice, authOf } from './smallDevice.js';
@@ -194,10 +196,7 @@ async function heavyDevices(job: HeavyJob): Promise<void> {
 
 /** Starts the heavy devices on their thread; the returned function stops them. */
 async function startHeavyDevices(job: HeavyJob): Promise<() => Promise<void>> {
-  // the thread runs this same file; tsx is registered in it first
-  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(code, { eval: true, workerData: { kind: 'heavy-devices', job } });
+  const worker = startModuleThread(import.meta.url, { kind: 'heavy-devices', job });
   // a failure may come at any time; it is told at the next step
   let failure: Error | null = null;
   let step: (() => void) | null = null;
@@ -359,10 +358,5 @@ function syncRows(title: string, latencies: number[], seconds: number, withTarge
 
 if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'heavy-devices') {
   const { job } = workerData as { job: HeavyJob };
-  await heavyDevices(job).catch((error: unknown) =>
-    parentPort!.postMessage({
-      kind: 'failed',
-      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    } satisfies HeavyMessage),
-  );
+  await heavyDevices(job).catch(reportThreadFailure);
 }

@@ -35,6 +35,8 @@ import {
   shortfall,
   uniqueIds,
   type Target,
+  reportThreadFailure,
+  startModuleThread,
 } from './harness.js';
 import { FormPoster } from './formPost.js';
 import { SmallDevice, authOf } from './smallDevice.js';
@@ -214,10 +216,7 @@ async function deviceThread(job: DeviceJob): Promise<void> {
 }
 
 function startDeviceThread(job: DeviceJob): Worker {
-  // the thread runs this same file; tsx is registered in it first
-  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  return new Worker(code, { eval: true, workerData: { kind: 'store-devices', job } });
+  return startModuleThread(import.meta.url, { kind: 'store-devices', job });
 }
 
 async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
@@ -469,10 +468,5 @@ export async function runStoreBenchmark(
 
 if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'store-devices') {
   const { job } = workerData as { job: DeviceJob };
-  await deviceThread(job).catch((error: unknown) =>
-    parentPort!.postMessage({
-      kind: 'failed',
-      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    } satisfies DeviceMessage),
-  );
+  await deviceThread(job).catch(reportThreadFailure);
 }

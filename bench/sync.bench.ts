@@ -39,6 +39,8 @@ import {
   uniqueIds,
   worstShortfall,
   type Target,
+  reportThreadFailure,
+  startModuleThread,
 } from './harness.js';
 import { card, note } from './syncRows.js';
 
@@ -164,10 +166,7 @@ async function serveInWorker(folder: string): Promise<void> {
 }
 
 function startService(folder: string): { worker: Worker; ready: Promise<{ port: number; key: string }> } {
-  // the worker runs this same file; tsx is registered in it first
-  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(code, { eval: true, workerData: { folder } });
+  const worker = startModuleThread(import.meta.url, { folder });
   const ready = new Promise<{ port: number; key: string }>((resolve, reject) => {
     worker.once('message', (message: ServiceMessage) =>
       message.kind === 'ready' ? resolve(message) : reject(new Error(message.message)),
@@ -373,10 +372,5 @@ if (isMainThread) {
   await main();
 } else {
   const { folder } = workerData as { folder: string };
-  await serveInWorker(folder).catch((error: unknown) =>
-    parentPort!.postMessage({
-      kind: 'failed',
-      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    } satisfies ServiceMessage),
-  );
+  await serveInWorker(folder).catch(reportThreadFailure);
 }
