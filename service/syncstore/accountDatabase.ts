@@ -38,9 +38,14 @@ export const CONNECTION_SETTINGS = [...OPENING, ...WITH_LOG];
  * three (itself, the log and the log's shared index) and closes without a checkpoint, so many
  * more fit the service's open files and a visit costs less. A commit syncs the journal and the
  * file (`synchronous = FULL`), so neither a killed process nor a lost power leaves half a change.
+ * The journal file stays on disk between commits, its header zeroed (`PERSIST`): overwriting
+ * blocks the file already has syncs faster than cutting it to nothing and growing it again.
  * Larger files, where a batch rewrites pages all over, keep the log's cheaper commits.
  */
 export const LOG_FROM_BYTES = 16 * 1024 * 1024;
+
+/** What a small file's journal keeps on disk after a commit that made it larger. */
+const KEPT_JOURNAL_BYTES = 1024 * 1024;
 
 /** How an account's file journals its changes: how many files it holds open. */
 export type Journal = 'rollback' | 'wal';
@@ -73,10 +78,11 @@ async function chooseJournal(db: SqlDriver, logFrom: number): Promise<Journal> {
     await db.exec('PRAGMA busy_timeout = 0');
     try {
       const [{ journal_mode: mode }] = await db.query<{ journal_mode: string }>(
-        'PRAGMA journal_mode = TRUNCATE',
+        'PRAGMA journal_mode = PERSIST',
       );
-      if (mode === 'truncate') {
+      if (mode === 'persist') {
         await db.exec('PRAGMA synchronous = FULL');
+        await db.exec(`PRAGMA journal_size_limit = ${KEPT_JOURNAL_BYTES}`);
         // a small file's pages a request reads; many such are open at once
         await db.exec('PRAGMA cache_size = -2048');
         return 'rollback';

@@ -229,7 +229,7 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
   });
 
   it('keep a log once large, counted as its three files, and lose nothing on the way', async () => {
-    expect(await journal('big')).toEqual([{ journal_mode: 'truncate' }]);
+    expect(await journal('big')).toEqual([{ journal_mode: 'persist' }]);
     const cards = Array.from({ length: 1000 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(300) }));
     await stores.sync!(phone, 'syncupload', { localdelta: JSON.stringify(deltaOf({ cards })), seq: '1' });
     expect(await journal('big')).toEqual([{ journal_mode: 'wal' }]);
@@ -246,7 +246,7 @@ describe.each([0, 2])('account files that grow, on %i threads', (threads) => {
     );
     expect(Math.max(...most)).toBeLessThanOrEqual(5);
     expect(await stores.use('big', count)).toEqual([{ n: 1000 }]);
-    expect(await journal('s2')).toEqual([{ journal_mode: 'truncate' }]);
+    expect(await journal('s2')).toEqual([{ journal_mode: 'persist' }]);
   });
 });
 

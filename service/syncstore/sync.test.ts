@@ -84,7 +84,7 @@ describe.each(ACCOUNT_BACK_ENDS)('on $name', (backEnd) => {
       expect(await store.db.query(layout)).toEqual(await app.query(layout));
       expect(await store.db.query('PRAGMA user_version')).toEqual([{ user_version: 323 }]);
       // a small account's file keeps a rollback journal, a large one's a write-ahead log
-      expect(await store.db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+      expect(await store.db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
       await app.close();
     });
 
