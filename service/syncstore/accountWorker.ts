@@ -1,4 +1,4 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { SqlDriver, SqlExecutor, SqlValue } from '../../platform/sql/index.js';
 import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
@@ -169,10 +169,19 @@ function answer(id: number, outcome: () => AccountAnswer): void {
   }
 }
 
-parentPort?.on('message', (request: AccountRequest) => {
+function run(request: AccountRequest): void {
   handle(request).then(
     (result) => answer(request.id, () => ({ id: request.id, result })),
     (error: unknown) => answer(request.id, () => ({ id: request.id, error: threadError(error) })),
   );
+}
+
+/** Opens and closes, taken before the next request (see threads.ts). */
+const urgent = (workerData as { urgent?: MessagePort } | null)?.urgent;
+urgent?.on('message', run);
+
+parentPort?.on('message', (request: AccountRequest) => {
+  if (urgent) for (let next; (next = receiveMessageOnPort(urgent));) run(next.message as AccountRequest);
+  run(request);
 });
 parentPort?.postMessage('ready');

@@ -264,7 +264,13 @@ describe('accounts on threads beside a long upload', () => {
    * The most rows a batch takes, which runs for tens of milliseconds on its thread; `carried`, it
    * comes as a large body reaches the stores, undecoded.
    */
-  function longUpload(accountId: string, order: string[], asCarried = false): Promise<unknown> {
+  function longUpload(
+    accountId: string,
+    order: string[],
+    asCarried = false,
+    rows = 1024,
+    seq = 1,
+  ): Promise<unknown> {
     const phone: SyncIdentity = {
       accountId,
       kind: 'personal',
@@ -273,12 +279,15 @@ describe('accounts on threads beside a long upload', () => {
       roleId: 0,
       deviceId: 'a',
     };
-    const cards = Array.from({ length: 1024 }, (_, i) => cardRow(i + 1, { address: 'x'.repeat(200) }));
-    const events = cards.map((card, i) => eventRow(5000 + i, card.id as number, { text: 'y'.repeat(300) }));
+    const first = (seq - 1) * rows + 1;
+    const cards = Array.from({ length: rows }, (_, i) => cardRow(first + i, { address: 'x'.repeat(200) }));
+    const events = cards.map((card) =>
+      eventRow(card.id as number, card.id as number, { text: 'y'.repeat(300) }),
+    );
     const change = JSON.stringify(deltaOf({ cards, events }));
     const upload = stores.sync!(phone, 'syncupload', {
       localdelta: asCarried ? carried(encodeURIComponent(change)) : change,
-      seq: '1',
+      seq: String(seq),
     });
     void upload.then(() => order.push('upload'));
     return upload;
@@ -322,5 +331,24 @@ describe('accounts on threads beside a long upload', () => {
     await upload;
     expect(order).toEqual(['new', 'upload']);
     expect(stores.openCount()).toBeLessThanOrEqual(16);
+  });
+
+  it('open and close databases ahead of the requests queued on their thread', async () => {
+    await open(12)();
+    // six fill the pool, in turn on the two threads; those on the second stay open, so the
+    // only ones to close share the first thread with the busy account
+    for (const accountId of ['busy', 'kept1', 'idle1', 'kept2', 'idle2', 'kept3'])
+      if (accountId.startsWith('kept')) await stores.open(accountId);
+      else await stores.use(accountId, tagIds);
+    const order: string[] = [];
+    // a queue of uploads, none long enough to count the thread as held up
+    const uploads = Array.from({ length: 6 }, (_, i) => longUpload('busy', [], false, 256, i + 1));
+    void Promise.all(uploads).then(() => order.push('uploads'));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await stores.use('new', addTag(1));
+    order.push('new');
+    await Promise.all(uploads);
+    expect(order).toEqual(['new', 'uploads']);
+    expect(await stores.use('new', tagIds)).toEqual([1]);
   });
 });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { RunResult, SqlDriver, SqlExecutor, SqlParams } from '../../platform/sql/index.js';
 import { EncodedReply } from '../encodedReply.js';
 import { CommandFailure } from '../envelope.js';
@@ -73,10 +73,23 @@ const isLong = (fields: Fields): boolean => carriedLength(fields) >= LONG_UPLOAD
 
 class Thread {
   private readonly worker: Worker;
+  /**
+   * Opening and closing a database go ahead of the requests queued on the thread: the thread
+   * takes them before its next request. A new account's first request waits for its open, and
+   * often for another's close to give back files; behind the queue both waited for every
+   * request sent to the thread before them.
+   */
+  private readonly urgent: MessagePort;
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve(value: unknown): void; reject(error: Error): void; sent: number; long: boolean }
+    {
+      resolve(value: unknown): void;
+      reject(error: Error): void;
+      sent: number;
+      long: boolean;
+      connection: number;
+    }
   >();
   /** Connections it holds now, to give a new one to the least loaded thread. */
   connections = 0;
@@ -119,8 +132,15 @@ class Thread {
   constructor(module: URL) {
     // a thread's short-lived objects are a request's rows: a small young generation keeps the
     // memory of many threads down, and still holds a large upload's
-    this.worker = new Worker(module, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+    const { port1, port2 } = new MessageChannel();
+    this.urgent = port1;
+    this.worker = new Worker(module, {
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      workerData: { urgent: port2 },
+      transferList: [port2],
+    });
     this.worker.unref();
+    this.urgent.unref();
     let started!: () => void;
     let failed!: (error: Error) => void;
     this.ready = new Promise<void>((resolve, reject) => ((started = resolve), (failed = reject)));
@@ -148,7 +168,8 @@ class Thread {
     this.worker.on('exit', (code) => fail(new Error(`an account database thread stopped (${code})`)));
   }
 
-  call<T>(request: Sent<AccountRequest>, long = false): Promise<T> {
+  /** `urgent` sends it ahead of the requests already queued on the thread (see `urgent`). */
+  call<T>(request: Sent<AccountRequest>, long = false, urgent = false): Promise<T> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -159,9 +180,16 @@ class Thread {
         reject,
         sent: performance.now(),
         long,
+        connection: request.connection,
       });
-      this.worker.postMessage({ ...request, id });
+      (urgent ? this.urgent : this.worker).postMessage({ ...request, id });
     });
+  }
+
+  /** True while a request of this connection is unanswered. */
+  using(connection: number): boolean {
+    for (const waiter of this.waiting.values()) if (waiter.connection === connection) return true;
+    return false;
   }
 
   terminate(): Promise<number> {
@@ -254,7 +282,7 @@ export class AccountThreads {
     thread.connections++;
     let journal: Journal;
     try {
-      journal = await thread.call<Journal>({ op: 'open', connection, file, prepared, logFrom });
+      journal = await thread.call<Journal>({ op: 'open', connection, file, prepared, logFrom }, false, true);
     } catch (error) {
       thread.connections--;
       throw error;
@@ -352,7 +380,8 @@ function threadDriver(thread: Thread, connection: number, location: string): Sql
       if (closed) return;
       closed = true;
       thread.connections--;
-      await thread.call({ op: 'close', connection });
+      // with nothing of its own unanswered, nothing queued on the thread needs it open
+      await thread.call({ op: 'close', connection }, false, !thread.using(connection));
     },
   };
 }
