@@ -394,19 +394,14 @@ async function benchPage(context: BrowserContext, root: string): Promise<Page> {
   return page;
 }
 
-/**
- * A phone given the account's key: its settings record holds synchronization on and the key, as
- * the one a phone handed them at its first start makes (a plain key in the record is read as it
- * is and moves to protected storage at the next save).
- */
-async function takeKey(page: Page, key: string): Promise<void> {
-  await page.evaluate((key) => {
-    const settings = JSON.parse(localStorage.getItem('settings') ?? 'null') as Record<string, unknown> | null;
-    if (!settings) throw new Error('the app stored no settings');
-    settings.proonline_sync_enabled = true;
-    settings.proonline_sync_key = key;
-    localStorage.setItem('settings', JSON.stringify(settings));
-  }, key);
+/** A phone given the account's key, saved in its settings; it syncs with it from its next start. */
+async function takeKey(context: BrowserContext, root: string, key: string): Promise<void> {
+  const page = await benchPage(context, root);
+  await page.evaluate(
+    (key) => (window as unknown as { takeKey(key: string): Promise<void> }).takeKey(key),
+    key,
+  );
+  await page.close();
 }
 
 /** Restarts a phone that holds a key and an empty database: its first sync, to the list shown. */
@@ -514,7 +509,7 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
       } else {
         // installed as the first phone was, its offline copy in place before it restarts
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-        await takeKey(page, key);
+        await takeKey(phone.context, service.root, key);
       }
       // every phone's figure counts the first phone's switching on: the same steps on its page
       syncs.push(await firstSync(device, page, rows, switching, label));
