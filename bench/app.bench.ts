@@ -15,8 +15,8 @@
  *     opened cold on the stored clients. Map tiles are answered on the spot with a blank picture.
  *
  *   - the true first sync of a new phone (see firstSync.ts): 100,000 clients and 400,000 notes
- *     from the service running in its own process, against its ceiling measured in the same
- *     browser, with the peak memory of the browser's processes.
+ *     from the service running in its own process, three new phones one after the other against
+ *     ceiling runs between them in another browser, with the peak memory of the phone's browser.
  *
  *   npm run bench:app
  *   npm run bench:app -- --first-sync     the true first sync alone
@@ -630,7 +630,14 @@ async function trueFirstSyncFigures(): Promise<{
       formatRatio(ratio),
       TRUE_SYNC_TARGET.label,
     ],
-    [`browser processes' peak memory during the first sync`, formatBytes(result.browserPeak), '', '', '', ''],
+    [
+      `phone browser's processes' peak memory during a first sync (highest)`,
+      formatBytes(result.browserPeak),
+      '',
+      '',
+      '',
+      '',
+    ],
     [
       `phone: search index ready after the first sync`,
       (result.indexReadyMs / 1000).toFixed(1),

@@ -48,7 +48,7 @@ export interface FirstSyncRun {
   seconds: number;
   /** Rows per second over `seconds`. */
   rate: number;
-  /** Peak resident memory of the browser's processes during the first sync, bytes. */
+  /** Peak resident memory of the phone's browser processes during the first sync, bytes. */
   browserPeak: number;
   downloads: number;
   timeline: DownloadTimeline;
@@ -304,11 +304,23 @@ const isBrowser = (pid: number) => {
   }
 };
 
-/** Samples the summed resident memory of the browser's processes (children of this one). */
-function browserMemory() {
+/** The processes this one started (the browsers among them). */
+const childProcesses = () => descendants(process.pid).filter((pid) => parentOf(pid) === process.pid);
+
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the summed resident memory of the processes of the browsers started from `roots`. */
+function browserMemory(roots: number[]) {
   let peak = 0;
   const sample = () => {
-    const pids = descendants(process.pid).filter(isBrowser);
+    const pids = [...roots, ...roots.flatMap(descendants)].filter(isBrowser);
     peak = Math.max(
       peak,
       pids.reduce((sum, pid) => sum + residentBytes(pid), 0),
@@ -411,6 +423,7 @@ async function firstSync(
   rows: number,
   switching: number,
   label: string,
+  phoneRoots: number[],
 ): Promise<FirstSyncRun> {
   const { say } = device;
   let downloads = 0;
@@ -435,7 +448,7 @@ async function firstSync(
         `${label}: ${downloads} downloads answered (${((performance.now() - started) / 1000).toFixed(1)} s)`,
       );
   });
-  const memory = browserMemory();
+  const memory = browserMemory(phoneRoots);
   say(`${label}: restarting; the first sync downloads the account`);
   started = performance.now();
   await page.reload();
@@ -497,7 +510,10 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     for (let n = 1; n <= SYNC_RUNS; n++) {
       await ceiling();
       const label = `first sync ${n}`;
+      // the phone's own processes, not the ceiling's browser, are the ones its memory counts
+      const others = new Set(childProcesses());
       const phone = await open();
+      const phoneRoots = childProcesses().filter((pid) => !others.has(pid));
       const page = await phone.context.newPage();
       await page.goto(`${service.root}mobile/`);
       await page.waitForSelector('#main-tab1-cta-empty', { state: 'visible', timeout: 60_000 });
@@ -512,7 +528,7 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
         await takeKey(phone.context, service.root, key);
       }
       // every phone's figure counts the first phone's switching on: the same steps on its page
-      syncs.push(await firstSync(device, page, rows, switching, label));
+      syncs.push(await firstSync(device, page, rows, switching, label, phoneRoots));
       const last = n === SYNC_RUNS;
       if (last) {
         await page.waitForTimeout(500);
