@@ -15,8 +15,8 @@
  *     opened cold on the stored clients. Map tiles are answered on the spot with a blank picture.
  *
  *   - the true first sync of a new phone (see firstSync.ts): 100,000 clients and 400,000 notes
- *     from the service running in its own process, against its ceiling measured in the same
- *     browser, with the peak memory of the browser's processes.
+ *     from the service running in its own process, three new phones one after the other against
+ *     ceiling runs between them in another browser, with the peak memory of the phone's browser.
  *
  *   npm run bench:app
  *   npm run bench:app -- --first-sync     the true first sync alone
@@ -592,70 +592,74 @@ async function buildIfStale(): Promise<void> {
   }
 }
 
-/** The true first sync in a browser of its own; its table rows and its shortfall. */
+/** The true first sync on new phones, each a browser of its own; its table rows and its shortfall. */
 async function trueFirstSyncFigures(): Promise<{
   result: TrueFirstSync;
   rows: string[][];
   shortfall: number;
 }> {
-  const opened = await openDeviceBrowser({ tiles: false });
-  try {
-    const result = await trueFirstSync({
-      context: opened.context,
-      switchSyncOn,
-      // the service's own pages forbid evaluating strings: locators only
-      listShown: async (page, timeout) => {
-        await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
-        await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
-      },
-      say: note,
-    });
-    const rate = result.rows / result.seconds;
-    const ratio = rate / result.ceilingRate;
-    const what = `${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients + ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`;
-    const rows = [
-      [`true first sync of ${what}, switching on to list shown`, result.seconds.toFixed(1), 's', '', '', ''],
-      [
-        `true first sync rate (ceiling: median of ${result.ceilingRates.length} interleaved runs)`,
-        Math.round(rate).toLocaleString('en-US'),
-        'rows/s',
-        Math.round(result.ceilingRate).toLocaleString('en-US'),
-        formatRatio(ratio),
-        TRUE_SYNC_TARGET.label,
-      ],
-      [
-        `browser processes' peak memory during the first sync`,
-        formatBytes(result.browserPeak),
-        '',
-        '',
-        '',
-        '',
-      ],
-      [
-        `phone: search index ready after the first sync`,
-        (result.indexReadyMs / 1000).toFixed(1),
-        's',
-        '',
-        '',
-        '',
-      ],
-      ...result.search.map((figure) => [
-        `phone: ${figure.name} @${figure.offset} (${figure.rows} rows)`,
-        formatMs(figure.ms),
-        'ms',
-        formatMs(figure.pageMs),
-        formatRatio(figure.ms / figure.pageMs),
-        SEARCH_TARGET.label,
-      ]),
-    ];
-    const shortfalls = [
-      shortfall(ratio, TRUE_SYNC_TARGET),
-      ...result.search.map((figure) => shortfall(figure.ms / figure.pageMs, SEARCH_TARGET)),
-    ];
-    return { result, rows, shortfall: Math.max(...shortfalls) };
-  } finally {
-    await closeDeviceBrowser(opened);
-  }
+  const result = await trueFirstSync({
+    openBrowser: async () => {
+      const opened = await openDeviceBrowser({ tiles: false });
+      return { context: opened.context, close: () => closeDeviceBrowser(opened) };
+    },
+    switchSyncOn,
+    // the service's own pages forbid evaluating strings: locators only
+    listShown: async (page, timeout) => {
+      await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
+      await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
+    },
+    say: note,
+  });
+  const ratio = result.rate / result.ceilingRate;
+  const what = `${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients + ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`;
+  const rows = [
+    [
+      `true first sync of ${what}, switching on to list shown (median of ${result.syncs.length} phones)`,
+      result.seconds.toFixed(1),
+      's',
+      '',
+      '',
+      '',
+    ],
+    [
+      `true first sync rate, median (ceiling: median of ${result.ceilingRates.length} interleaved runs)`,
+      Math.round(result.rate).toLocaleString('en-US'),
+      'rows/s',
+      Math.round(result.ceilingRate).toLocaleString('en-US'),
+      formatRatio(ratio),
+      TRUE_SYNC_TARGET.label,
+    ],
+    [
+      `phone browser's processes' peak memory during a first sync (highest)`,
+      formatBytes(result.browserPeak),
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      `phone: search index ready after the first sync`,
+      (result.indexReadyMs / 1000).toFixed(1),
+      's',
+      '',
+      '',
+      '',
+    ],
+    ...result.search.map((figure) => [
+      `phone: ${figure.name} @${figure.offset} (${figure.rows} rows)`,
+      formatMs(figure.ms),
+      'ms',
+      formatMs(figure.pageMs),
+      formatRatio(figure.ms / figure.pageMs),
+      SEARCH_TARGET.label,
+    ]),
+  ];
+  const shortfalls = [
+    shortfall(ratio, TRUE_SYNC_TARGET),
+    ...result.search.map((figure) => shortfall(figure.ms / figure.pageMs, SEARCH_TARGET)),
+  ];
+  return { result, rows, shortfall: Math.max(...shortfalls) };
 }
 
 const TABLE_COLUMNS = [
@@ -672,11 +676,20 @@ function printTrueFirstSync(
   figures: Awaited<ReturnType<typeof trueFirstSyncFigures>>,
 ) {
   const { result } = figures;
+  const rate = (r: number) => Math.round(r).toLocaleString('en-US');
   out(
-    `true first sync: ${result.rows.toLocaleString('en-US')} rows in ${result.downloads} downloads; ceiling runs ` +
-      result.ceilingRates.map((r) => Math.round(r).toLocaleString('en-US')).join(', ') +
-      ' rows/s (one before the first sync, the others after)',
+    `true first sync: ${result.rows.toLocaleString('en-US')} rows; ceiling and first syncs alternated, ` +
+      'each sync a new phone:',
   );
+  result.ceilingRates.forEach((ceiling, i) => {
+    out(`  ceiling ${i + 1}: ${rate(ceiling)} rows/s`);
+    const sync = result.syncs[i];
+    if (sync)
+      out(
+        `  first sync ${i + 1}: ${sync.seconds.toFixed(1)} s, ${rate(sync.rate)} rows/s, ${sync.downloads} downloads, ` +
+          `last answer ${(sync.timeline.lastAnswer / 1000).toFixed(1)} s after the restart`,
+      );
+  });
 }
 
 async function main(): Promise<void> {

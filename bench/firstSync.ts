@@ -5,9 +5,15 @@
  * Timed from switching synchronization on to the client list shown after the restart the app
  * asks for (the seeding between the two is not counted).
  *
+ * The account is seeded once; several new phones (each a browser of its own, so an empty
+ * origin-private file system) download it one after the other. The first switches
+ * synchronization on through its page, which makes the account; the others hold its key in their
+ * settings record, as a phone handed the key at its first start does, and restart.
+ *
  * Its ceiling: the same rows inserted into an empty OPFS database in one transaction, through the
- * app's SQLite driver and schema, in a module worker of the same browser. Ceiling runs are
- * interleaved with the first sync (one before, two after) and their median is the ceiling.
+ * app's SQLite driver and schema, in a module worker of another browser. Ceiling runs and first
+ * syncs alternate (ceiling first and last); the verdict is the median sync rate against the
+ * median ceiling.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,27 +35,41 @@ import type { SearchFigure, SearchWorker } from './pages/search.worker.js';
 export const TRUE_SYNC_CARDS = 100_000;
 export const TRUE_SYNC_NOTES = 400_000;
 const SEED = 20251224;
-const CEILING_RUNS_AFTER = 2;
+/** New phones that download the seeded account; a ceiling run before each and after the last. */
+const SYNC_RUNS = 3;
 const SERVICE_START_MS = 60_000;
 const SYNC_TIMEOUT_MS = 30 * 60_000;
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-export interface TrueFirstSync {
-  rows: number;
+/** One new phone's first sync of the seeded account. */
+export interface FirstSyncRun {
   /** Switching on, plus restart to the list shown. */
   seconds: number;
+  /** Rows per second over `seconds`. */
+  rate: number;
+  /** Peak resident memory of the phone's browser processes during the first sync, bytes. */
+  browserPeak: number;
+  downloads: number;
+  timeline: DownloadTimeline;
+}
+
+export interface TrueFirstSync {
+  rows: number;
+  /** Each phone's first sync, in the order they ran. */
+  syncs: FirstSyncRun[];
+  /** Medians over the syncs. */
+  seconds: number;
+  rate: number;
   /** Rows per second of each ceiling run, in the order they ran. */
   ceilingRates: number[];
   ceilingRate: number;
-  /** Peak resident memory of the browser's processes during the first sync, bytes. */
+  /** The highest peak of the syncs. */
   browserPeak: number;
-  downloads: number;
   /** The phone build's searches on the synced database, each beside a plain page. */
   search: SearchFigure[];
   /** Milliseconds from opening the synced database to its search index complete. */
   indexReadyMs: number;
-  timeline: DownloadTimeline;
 }
 
 /** Where the first sync's time went, in milliseconds from the restart. */
@@ -284,11 +304,23 @@ const isBrowser = (pid: number) => {
   }
 };
 
-/** Samples the summed resident memory of the browser's processes (children of this one). */
-function browserMemory() {
+/** The processes this one started (the browsers among them). */
+const childProcesses = () => descendants(process.pid).filter((pid) => parentOf(pid) === process.pid);
+
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the summed resident memory of the processes of the browsers started from `roots`. */
+function browserMemory(roots: number[]) {
   let peak = 0;
   const sample = () => {
-    const pids = descendants(process.pid).filter(isBrowser);
+    const pids = [...roots, ...roots.flatMap(descendants)].filter(isBrowser);
     peak = Math.max(
       peak,
       pids.reduce((sum, pid) => sum + residentBytes(pid), 0),
@@ -348,8 +380,14 @@ async function ceilingRun(page: Page, rows: number, run: number): Promise<number
 
 // ---------------------------------------------------------------------------------------------
 
-export interface DeviceHooks {
+export interface DeviceBrowser {
   context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export interface DeviceHooks {
+  /** A browser of its own, with an empty profile: a new phone. */
+  openBrowser(): Promise<DeviceBrowser>;
   /** Switches synchronization on through the app's page; answers the key the service issued. */
   switchSyncOn(page: Page): Promise<string>;
   /** Resolves once the list shows a client. */
@@ -357,14 +395,98 @@ export interface DeviceHooks {
   say(line: string): void;
 }
 
+type BenchWindow = { searchBench: SearchWorker };
+
+/** The search benchmark page, on the phone build's origin; answers once its worker is there. */
+async function benchPage(context: BrowserContext, root: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${root}app/bench/search.html`);
+  // the service's pages forbid evaluating strings, which waitForFunction's polling does
+  while (!(await page.evaluate(() => 'searchBench' in window))) await page.waitForTimeout(100);
+  return page;
+}
+
+/** A phone given the account's key, saved in its settings; it syncs with it from its next start. */
+async function takeKey(context: BrowserContext, root: string, key: string): Promise<void> {
+  const page = await benchPage(context, root);
+  await page.evaluate(
+    (key) => (window as unknown as { takeKey(key: string): Promise<void> }).takeKey(key),
+    key,
+  );
+  await page.close();
+}
+
+/** Restarts a phone that holds a key and an empty database: its first sync, to the list shown. */
+async function firstSync(
+  device: DeviceHooks,
+  page: Page,
+  rows: number,
+  switching: number,
+  label: string,
+  phoneRoots: number[],
+): Promise<FirstSyncRun> {
+  const { say } = device;
+  let downloads = 0;
+  let started = performance.now();
+  // where the time goes: each download request's sending and end, on this process's clock
+  const requests = new Map<Request, { sent: number; done: number }>();
+  page.on('request', (request) => {
+    if (request.url().includes('cmd=syncdownload'))
+      requests.set(request, { sent: performance.now(), done: 0 });
+  });
+  page.on('requestfinished', (request) => {
+    const times = requests.get(request);
+    if (times) times.done = performance.now();
+  });
+  // the answers' bodies are not read here: fetching each over the DevTools protocol loads the
+  // browser while it is measured; the rows are counted in the synced database afterwards
+  page.on('response', (response) => {
+    if (!response.url().includes('cmd=syncdownload')) return;
+    downloads++;
+    if (downloads % 100 === 0)
+      say(
+        `${label}: ${downloads} downloads answered (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+      );
+  });
+  const memory = browserMemory(phoneRoots);
+  say(`${label}: restarting; the first sync downloads the account`);
+  started = performance.now();
+  await page.reload();
+  await page.waitForSelector('#sync_count', { timeout: 60_000 });
+  await page.waitForSelector('#sync_count', { state: 'detached', timeout: SYNC_TIMEOUT_MS });
+  const dialogClosed = performance.now();
+  await device.listShown(page, SYNC_TIMEOUT_MS);
+  const listShown = performance.now();
+  const browserPeak = memory.stop();
+  const seconds = (switching + listShown - started) / 1000;
+  const timeline = downloadTimeline([...requests.values()], started, dialogClosed, listShown);
+  const rate = rows / seconds;
+  say(`${label}: ${describeTimeline(timeline, switching)}`);
+  say(
+    `${label}: ${seconds.toFixed(1)} s, ${Math.round(rate).toLocaleString('en-US')} rows/s, ${downloads} downloads`,
+  );
+  return { seconds, rate, browserPeak, downloads, timeline };
+}
+
 export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync> {
-  const { context, say } = device;
+  const { say } = device;
   const fixture = generate(say);
   const rows = fixture.cards.length + fixture.events.length;
   const service = await startServiceProcess(say);
   const pages = await ceilingServer(fixture);
+  const browsers: DeviceBrowser[] = [];
+  const open = async () => {
+    const browser = await device.openBrowser();
+    browsers.push(browser);
+    return browser;
+  };
+  const close = async (browser: DeviceBrowser) => {
+    browsers.splice(browsers.indexOf(browser), 1);
+    await browser.close();
+  };
   try {
-    const ceilingPage = await context.newPage();
+    // the ceiling's browser stays open throughout, the rows loaded in its page
+    const ceilingPage = await (await open()).context.newPage();
     await ceilingPage.goto(`${pages.url}ceiling.html`);
     const loaded = await ceilingPage.evaluate(
       (addresses) => (window as unknown as { ceiling: CeilingWorker }).ceiling.load(addresses),
@@ -373,101 +495,90 @@ export async function trueFirstSync(device: DeviceHooks): Promise<TrueFirstSync>
     if (loaded !== rows) throw new Error(`the ceiling page holds ${loaded} rows, not ${rows}`);
     const ceilingRates: number[] = [];
     const ceiling = async () => {
-      say(`ceiling run ${ceilingRates.length + 1}: ${rows.toLocaleString('en-US')} rows in one transaction`);
-      const rate = await ceilingRun(ceilingPage, rows, ceilingRates.length + 1);
-      say(`ceiling run ${ceilingRates.length + 1}: ${Math.round(rate).toLocaleString('en-US')} rows/s`);
+      const run = ceilingRates.length + 1;
+      say(`ceiling run ${run}: ${rows.toLocaleString('en-US')} rows in one transaction`);
+      const rate = await ceilingRun(ceilingPage, rows, run);
+      say(`ceiling run ${run}: ${Math.round(rate).toLocaleString('en-US')} rows/s`);
       ceilingRates.push(rate);
     };
-    await ceiling();
 
-    const page = await context.newPage();
-    await page.goto(`${service.root}mobile/`);
-    await page.waitForSelector('#main-tab1-cta-empty', { state: 'visible', timeout: 60_000 });
-    let started = performance.now();
-    const key = await device.switchSyncOn(page);
-    const switching = performance.now() - started;
-    await seed(service.root, key, fixture, say);
+    const syncs: FirstSyncRun[] = [];
+    let key: string | null = null;
+    let switching = 0;
+    let search: SearchFigure[] = [];
+    let indexReadyMs = 0;
+    for (let n = 1; n <= SYNC_RUNS; n++) {
+      await ceiling();
+      const label = `first sync ${n}`;
+      // the phone's own processes, not the ceiling's browser, are the ones its memory counts
+      const others = new Set(childProcesses());
+      const phone = await open();
+      const phoneRoots = childProcesses().filter((pid) => !others.has(pid));
+      const page = await phone.context.newPage();
+      await page.goto(`${service.root}mobile/`);
+      await page.waitForSelector('#main-tab1-cta-empty', { state: 'visible', timeout: 60_000 });
+      if (key === null) {
+        const started = performance.now();
+        key = await device.switchSyncOn(page);
+        switching = performance.now() - started;
+        await seed(service.root, key, fixture, say);
+      } else {
+        // installed as the first phone was, its offline copy in place before it restarts
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+        await takeKey(phone.context, service.root, key);
+      }
+      // every phone's figure counts the first phone's switching on: the same steps on its page
+      syncs.push(await firstSync(device, page, rows, switching, label, phoneRoots));
+      const last = n === SYNC_RUNS;
+      if (last) {
+        await page.waitForTimeout(500);
+        // to look at: the list the new phone shows, and a search on it
+        await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-list.png') });
+        await page.locator('#main-search').click();
+        await page.locator('#search_text').fill('ross');
+        await page.waitForTimeout(2000);
+        await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-search.png') });
+      }
+      await page.close();
 
-    let downloads = 0;
-    // where the time goes: each download request's sending and end, on this process's clock
-    const requests = new Map<Request, { sent: number; done: number }>();
-    page.on('request', (request) => {
-      if (request.url().includes('cmd=syncdownload'))
-        requests.set(request, { sent: performance.now(), done: 0 });
-    });
-    page.on('requestfinished', (request) => {
-      const times = requests.get(request);
-      if (times) times.done = performance.now();
-    });
-    // the answers' bodies are not read here: fetching each over the DevTools protocol loads the
-    // browser while it is measured; the rows are counted in the synced database afterwards
-    page.on('response', (response) => {
-      if (!response.url().includes('cmd=syncdownload')) return;
-      downloads++;
-      if (downloads % 100 === 0)
-        say(
-          `first sync: ${downloads} downloads answered (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+      // the app's worker ended with its page; the benchmark page opens the same files
+      const checkPage = await benchPage(phone.context, service.root);
+      if (last) {
+        say('phone searches: opening the synced database and its search index');
+        indexReadyMs = await checkPage.evaluate(() => (window as unknown as BenchWindow).searchBench.open());
+      }
+      const stored = await checkPage.evaluate(
+        (opened) => (window as unknown as BenchWindow).searchBench.count(opened),
+        last,
+      );
+      say(`${label}: the device holds ${stored.toLocaleString('en-US')} rows`);
+      if (stored !== rows) throw new Error(`the device holds ${stored} clients and notes, not ${rows}`);
+      if (last) {
+        say(`phone searches: index ready after ${(indexReadyMs / 1000).toFixed(1)} s; measuring`);
+        search = await checkPage.evaluate(
+          (runs) => (window as unknown as BenchWindow).searchBench.figures(runs),
+          SEARCH_RUNS,
         );
-    });
-    const memory = browserMemory();
-    say('device: restarting; the first sync downloads the account');
-    started = performance.now();
-    await page.reload();
-    await page.waitForSelector('#sync_count', { timeout: 60_000 });
-    await page.waitForSelector('#sync_count', { state: 'detached', timeout: SYNC_TIMEOUT_MS });
-    const dialogClosed = performance.now();
-    say(`first sync: progress dialog closed (${((dialogClosed - started) / 1000).toFixed(1)} s)`);
-    await device.listShown(page, SYNC_TIMEOUT_MS);
-    const listShown = performance.now();
-    const seconds = (switching + listShown - started) / 1000;
-    const timeline = downloadTimeline([...requests.values()], started, dialogClosed, listShown);
-    say(`first sync: ${describeTimeline(timeline, switching)}`);
-    const browserPeak = memory.stop();
-    await page.waitForTimeout(500);
-    // to look at: the list the new phone shows, and a search on it
-    await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-list.png') });
-    await page.locator('#main-search').click();
-    await page.locator('#search_text').fill('ross');
-    await page.waitForTimeout(2000);
-    await page.screenshot({ path: join(tmpdir(), 'orvenna-first-sync-search.png') });
-    say(`first sync: ${seconds.toFixed(1)} s, ${downloads} downloads`);
-    await page.close();
-
-    // the app's worker ended with its page; the benchmark page opens the same files
-    say('phone searches: opening the synced database and its search index');
-    const searchPage = await context.newPage();
-    await searchPage.goto(`${service.root}app/bench/search.html`);
-    // the service's pages forbid evaluating strings, which waitForFunction's polling does
-    while (!(await searchPage.evaluate(() => 'searchBench' in window))) await searchPage.waitForTimeout(100);
-    type BenchWindow = { searchBench: SearchWorker };
-    const indexReadyMs = await searchPage.evaluate(() =>
-      (window as unknown as BenchWindow).searchBench.open(),
-    );
-    const stored = await searchPage.evaluate(() => (window as unknown as BenchWindow).searchBench.count());
-    say(`first sync: the device holds ${stored.toLocaleString('en-US')} rows`);
-    if (stored !== rows) throw new Error(`the device holds ${stored} clients and notes, not ${rows}`);
-    say(`phone searches: index ready after ${(indexReadyMs / 1000).toFixed(1)} s; measuring`);
-    const search = await searchPage.evaluate(
-      (runs) => (window as unknown as BenchWindow).searchBench.figures(runs),
-      SEARCH_RUNS,
-    );
-    await searchPage.evaluate(() => (window as unknown as BenchWindow).searchBench.close());
-    await searchPage.close();
-
-    for (let i = 0; i < CEILING_RUNS_AFTER; i++) await ceiling();
+        await checkPage.evaluate(() => (window as unknown as BenchWindow).searchBench.close());
+      }
+      await checkPage.close();
+      await close(phone);
+    }
+    await ceiling();
     await ceilingPage.close();
     return {
       rows,
-      seconds,
+      syncs,
+      seconds: median(syncs.map((s) => s.seconds)),
+      rate: median(syncs.map((s) => s.rate)),
       ceilingRates,
       ceilingRate: median(ceilingRates),
-      browserPeak,
-      downloads,
+      browserPeak: Math.max(...syncs.map((s) => s.browserPeak)),
       search,
       indexReadyMs,
-      timeline,
     };
   } finally {
+    for (const browser of [...browsers].reverse()) await browser.close().catch(() => undefined);
     await pages.close();
     await stopServiceProcess(service);
   }

@@ -125,7 +125,7 @@ export function glimpse(text: string): Glimpse | null {
 
 /**
  * One download request and its checked answer; `peek` is told the answer's stamps as soon as
- * its text is in, before it is parsed.
+ * its text is in, before it is parsed, and `read` is handed that text.
  */
 export async function requestDownload(
   transport: Transport,
@@ -134,18 +134,21 @@ export async function requestDownload(
   stamps: LastSyncs,
   patience: number,
   peek?: (seen: Glimpse) => void,
+  read?: (text: string) => void,
 ): Promise<DownloadBatch> {
   const data = await transport.post<unknown>(
     'syncdownload',
     { ...start.fields, howmany, lastsyncs: { ...stamps } },
     {
       patience,
-      peek: peek
-        ? (text) => {
-            const seen = glimpse(text);
-            if (seen) peek(seen);
-          }
-        : undefined,
+      peek:
+        peek || read
+          ? (text) => {
+              read?.(text);
+              const seen = peek ? glimpse(text) : null;
+              if (seen) peek?.(seen);
+            }
+          : undefined,
     },
   );
   const asof = readCount(isRecord(data) ? data.asof : undefined);
@@ -288,10 +291,21 @@ interface CarriedFailure {
   detail: string | undefined;
 }
 
-/** Messages from the download worker: one per answer, in order. */
+/**
+ * Messages from the download worker: one per answer, in order. A checked answer crosses as the
+ * text it came in: copying a string is far cheaper than cloning thousands of rows, and parsing it
+ * again costs the database worker less than taking in the clone.
+ */
 export type FromDownloadWorker =
+  | { series: number; howmany: number; text: string }
   | { series: number; howmany: number; batch: DownloadBatch }
   | { series: number; howmany: number; failure: CarriedFailure };
+
+/** The batch of a download answer's text that was read and checked already. */
+export function batchOfText(text: string): DownloadBatch {
+  const envelope: unknown = JSON.parse(text);
+  return readDownloadBatch(isRecord(envelope) ? envelope.data : undefined);
+}
 
 function carried(error: unknown): CarriedFailure {
   if (error instanceof SyncFailure) return { code: error.code, message: error.message, detail: error.detail };
@@ -314,6 +328,8 @@ export interface DownloadPort {
  */
 export function serveDownloads(port: DownloadPort, transportFor: (webRoot: string) => Transport): void {
   const transports = new Map<string, Transport>();
+  /** The text each checked answer came in, posted in its place. */
+  const texts = new WeakMap<DownloadBatch, string>();
   let current: { series: number; chain: Downloads; credit: number; wake: (() => void) | null } | null = null;
   const run = async (series: NonNullable<typeof current>) => {
     for (;;) {
@@ -322,7 +338,9 @@ export function serveDownloads(port: DownloadPort, transportFor: (webRoot: strin
       const answer = await series.chain.next();
       if (current !== series) return;
       series.credit -= 1;
-      if ('batch' in answer)
+      const text = 'batch' in answer ? texts.get(answer.batch) : undefined;
+      if (text !== undefined) port.postMessage({ series: series.series, howmany: answer.howmany, text });
+      else if ('batch' in answer)
         port.postMessage({ series: series.series, howmany: answer.howmany, batch: answer.batch });
       else
         port.postMessage({ series: series.series, howmany: answer.howmany, failure: carried(answer.error) });
@@ -335,8 +353,20 @@ export function serveDownloads(port: DownloadPort, transportFor: (webRoot: strin
       let transport = transports.get(data.webRoot);
       if (!transport) transports.set(data.webRoot, (transport = transportFor(data.webRoot)));
       const via = transport;
-      const ask: AskBatch = (howmany, stamps, patience, peek) =>
-        requestDownload(via, data.start, howmany, stamps, patience, peek);
+      const ask: AskBatch = async (howmany, stamps, patience, peek) => {
+        let text = '';
+        const batch = await requestDownload(
+          via,
+          data.start,
+          howmany,
+          stamps,
+          patience,
+          peek,
+          (t) => (text = t),
+        );
+        if (text) texts.set(batch, text);
+        return batch;
+      };
       current = { series: data.series, chain: askAhead(ask, data.start, 1), credit: data.depth, wake: null };
       void run(current);
       return;
@@ -353,6 +383,14 @@ export function serveDownloads(port: DownloadPort, transportFor: (webRoot: strin
       ended.wake?.();
     }
   });
+}
+
+function answerOfText(text: string, howmany: number): DownloadAnswer {
+  try {
+    return { batch: batchOfText(text), howmany };
+  } catch (error) {
+    return { error, howmany };
+  }
 }
 
 /** The minimal worker object the database worker's side needs. */
@@ -403,14 +441,16 @@ export function downloadsInWorker(
     listener = (message) => {
       if (message.series !== id || closed) return;
       const answer: DownloadAnswer =
-        'batch' in message
-          ? { batch: message.batch, howmany: message.howmany }
-          : {
-              error: new SyncFailure(message.failure.code, message.failure.message, {
-                detail: message.failure.detail,
-              }),
-              howmany: message.howmany || start.howmany,
-            };
+        'text' in message
+          ? answerOfText(message.text, message.howmany)
+          : 'batch' in message
+            ? { batch: message.batch, howmany: message.howmany }
+            : {
+                error: new SyncFailure(message.failure.code, message.failure.message, {
+                  detail: message.failure.detail,
+                }),
+                howmany: message.howmany || start.howmany,
+              };
       const taker = takers.shift();
       if (taker) taker(answer);
       else answers.push(answer);

@@ -84,12 +84,24 @@ const search = {
     }
     return figures;
   },
-  /** The clients and notes the database holds. */
-  async count(): Promise<number> {
-    const [row] = await local
-      .database()
-      .query<{ n: number }>('SELECT (SELECT count(*) FROM cards) + (SELECT count(*) FROM events) AS n');
-    return row.n;
+  /**
+   * The clients and notes the database holds: through the opened backend, or else (`opened`
+   * false) read with a connection of its own, which builds nothing.
+   */
+  async count(opened: boolean): Promise<number> {
+    const sql = 'SELECT (SELECT count(*) FROM cards) + (SELECT count(*) FROM events) AS n';
+    if (opened) return (await local.database().query<{ n: number }>(sql))[0].n;
+    for (let attempt = 1; ; attempt++) {
+      const db = openWebDriver('orvenna.db');
+      try {
+        return (await db.query<{ n: number }>(sql))[0].n;
+      } catch (error) {
+        if (attempt >= OPEN_TRIES) throw error;
+      } finally {
+        await db.close().catch(() => undefined);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
   },
   close: () => local.database().close(),
 };
