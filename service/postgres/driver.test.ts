@@ -342,6 +342,22 @@ describe('the PostgreSQL driver beside the SQLite one', () => {
     ]);
   });
 
+  it('reports the first failure of statements sent together, and writes none of them', async () => {
+    const { lite, postgres } = await pair();
+    for (const db of [lite, postgres]) {
+      const together = db.transaction(async (tx) => {
+        const written = tx.run('UPDATE people SET rank = 40 WHERE id = 1');
+        const duplicate = tx.run('INSERT INTO people (id, name) VALUES (2, ?)', ['again']);
+        duplicate.catch(() => undefined);
+        await tx.run('UPDATE people SET rank = 41 WHERE id = 3');
+        await Promise.all([written, duplicate]);
+      });
+      await expect(together).rejects.toThrow(/unique|duplicate key/i);
+      expect(await db.query('SELECT id FROM people WHERE rank IN (40, 41)')).toEqual([]);
+    }
+    await lite.close();
+  });
+
   it('hands a long result over a page at a time, in one read', async () => {
     const { postgres } = await pair();
     const pages: number[][] = [];

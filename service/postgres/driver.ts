@@ -94,7 +94,15 @@ function broken(error: unknown): boolean {
 /** Sends a transaction's start the first time it is asked (null after: it is on its way). */
 interface Opening {
   send(): Promise<unknown> | null;
+  /** Told of each statement that failed, so that the first failure is the one reported. */
+  failed(error: unknown): void;
 }
+
+/**
+ * The server refuses every statement after a failed one in a transaction. Of statements sent
+ * together, the first failure is the cause, whichever failed statement the caller waited for.
+ */
+const IN_FAILED_TRANSACTION = '25P02';
 
 /** Clients whose rollback failed: their connection's state is unknown. */
 const lostClients = new WeakSet<pg.PoolClient>();
@@ -174,6 +182,7 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
       values,
       types: TYPES,
     } as pg.QueryConfig);
+    if (opening) statement.catch((error: unknown) => opening.failed(error));
     if (begun) {
       // a failed start fails the statement behind it too; the start's error is the one to report
       statement.catch(() => undefined);
@@ -212,7 +221,9 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
         ...(options.begin ? [options.begin] : []),
       ].join('; ');
       let started: Promise<unknown> | null = null;
+      let firstFailure: unknown = null;
       const opening: Opening = {
+        failed: (error) => void (firstFailure ??= error),
         send() {
           if (started) return null;
           started = client.query(text).then(() => {
@@ -231,7 +242,8 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
           if (setup) prepared.delete(client);
           await client.query('ROLLBACK').catch(() => lostClients.add(client));
         }
-        throw error;
+        const code = (error as { code?: unknown } | null)?.code;
+        throw code === IN_FAILED_TRANSACTION && firstFailure !== null ? firstFailure : error;
       }
     }, true);
   }
