@@ -6,7 +6,8 @@
  * - many accounts: 2,000 accounts, one device each, syncing small change sets (the count of
  *   waiting rows, an upload of two clients and two notes, a download), 200 devices at a time,
  *   every request to the next node in turn; requests per second, p50 and p99; each node count is
- *   measured twice, the counts in turn, and the median of all its rounds counts;
+ *   measured twice, the counts in turn, and the median of all its rounds counts (after as many
+ *   unmeasured rounds as there are nodes, so that each node process is as warm as a single one);
  * - a first sync: one phone uploads 100,000 clients and 100,000 notes in batches of 1,024 rows per
  *   table, a second phone of the account downloads them; rows per second each way.
  *
@@ -244,7 +245,14 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
   return withNodes(place, count, async (_client, roots) => {
     const made = progress(`${label}: making ${ACCOUNTS} accounts`, ACCOUNTS, 25);
     const warmed = progress(`${label}: first sync of every account`, ACCOUNTS, 25);
-    const measured = progress(`${label}: ${ROUNDS} measured syncs of every account`, ACCOUNTS * ROUNDS, 25);
+    // every node process has served about as many requests before the measurement as one node
+    // alone: each compiles its hot code on its own share of the requests
+    const warmRounds = count;
+    const measured = progress(
+      `${label}: ${warmRounds} unmeasured and ${ROUNDS} measured syncs of every account`,
+      ACCOUNTS * (warmRounds + ROUNDS),
+      25,
+    );
     const counts = { made: 0, warmed: 0, measured: 0 };
     const per = Math.ceil(ACCOUNTS / CLIENT_THREADS);
     let failed: (error: Error) => void = () => undefined;
@@ -293,7 +301,7 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
       // the machine is shared: the median of a few rounds, each over every account
       const rates: number[] = [];
       const all: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < warmRounds + ROUNDS; round++) {
         const rounds = threads.map(
           ({ thread }) =>
             new Promise<number[]>((resolve) => {
@@ -303,6 +311,7 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
         const started = performance.now();
         for (const { worker } of threads) worker.postMessage('go');
         const latencies = (await Promise.race([Promise.all(rounds), failure])).flat();
+        if (round < warmRounds) continue;
         rates.push(latencies.length / ((performance.now() - started) / 1000));
         all.push(...latencies);
       }
