@@ -5,7 +5,9 @@
  *
  * - many accounts: 2,000 accounts, one device each, syncing small change sets (the count of
  *   waiting rows, an upload of two clients and two notes, a download), 200 devices at a time,
- *   every request to the next node in turn; requests per second, p50 and p99;
+ *   every request to the next node in turn; requests per second, p50 and p99; each node count is
+ *   measured twice, the counts in turn, and the median of all its rounds counts (after as many
+ *   unmeasured rounds as there are nodes, so that each node process is as warm as a single one);
  * - a first sync: one phone uploads 100,000 clients and 100,000 notes in batches of 1,024 rows per
  *   table, a second phone of the account downloads them; rows per second each way.
  *
@@ -159,10 +161,30 @@ interface LoadResult {
   p99: number;
 }
 
+/** The measured rounds of one configuration: each round's requests per second, every latency. */
+interface LoadRounds {
+  rates: number[];
+  latencies: number[];
+}
+
+function loadResult(passes: readonly LoadRounds[]): LoadResult {
+  const latencies = passes.flatMap((pass) => pass.latencies);
+  return {
+    requestsPerSecond: median(passes.flatMap((pass) => pass.rates)),
+    p50: median(latencies),
+    p99: percentile(latencies, 99),
+  };
+}
+
 /** The devices run on this many threads, so that making their requests never limits the nodes. */
 const CLIENT_THREADS = 4;
-/** Measured rounds per configuration; the median counts. */
+/** Measured rounds per configuration and pass; the median of all of them counts. */
 const ROUNDS = 3;
+/**
+ * The node counts are measured this many times over, in turn (1, 4, 1, 4, …), so that another
+ * program busy on the machine for a minute moves one pass of each count, not the ratio.
+ */
+const PASSES = 2;
 
 interface DeviceJob {
   roots: string[];
@@ -219,11 +241,18 @@ function startDeviceThread(job: DeviceJob): Worker {
   return startModuleThread(import.meta.url, { kind: 'store-devices', job });
 }
 
-async function manyAccounts(place: Place, count: number, label: string): Promise<LoadResult> {
+async function manyAccounts(place: Place, count: number, label: string): Promise<LoadRounds> {
   return withNodes(place, count, async (_client, roots) => {
     const made = progress(`${label}: making ${ACCOUNTS} accounts`, ACCOUNTS, 25);
     const warmed = progress(`${label}: first sync of every account`, ACCOUNTS, 25);
-    const measured = progress(`${label}: ${ROUNDS} measured syncs of every account`, ACCOUNTS * ROUNDS, 25);
+    // every node process has served about as many requests before the measurement as one node
+    // alone: each compiles its hot code on its own share of the requests
+    const warmRounds = count;
+    const measured = progress(
+      `${label}: ${warmRounds} unmeasured and ${ROUNDS} measured syncs of every account`,
+      ACCOUNTS * (warmRounds + ROUNDS),
+      25,
+    );
     const counts = { made: 0, warmed: 0, measured: 0 };
     const per = Math.ceil(ACCOUNTS / CLIENT_THREADS);
     let failed: (error: Error) => void = () => undefined;
@@ -272,7 +301,7 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
       // the machine is shared: the median of a few rounds, each over every account
       const rates: number[] = [];
       const all: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < warmRounds + ROUNDS; round++) {
         const rounds = threads.map(
           ({ thread }) =>
             new Promise<number[]>((resolve) => {
@@ -282,10 +311,11 @@ async function manyAccounts(place: Place, count: number, label: string): Promise
         const started = performance.now();
         for (const { worker } of threads) worker.postMessage('go');
         const latencies = (await Promise.race([Promise.all(rounds), failure])).flat();
+        if (round < warmRounds) continue;
         rates.push(latencies.length / ((performance.now() - started) / 1000));
         all.push(...latencies);
       }
-      return { requestsPerSecond: median(rates), p50: median(all), p99: percentile(all, 99) };
+      return { rates, latencies: all };
     } finally {
       await Promise.all(threads.map(({ worker }) => worker.terminate()));
     }
@@ -366,12 +396,17 @@ export async function runStoreBenchmark(
     const rows: string[][] = [];
     const shortfalls: number[] = [];
 
-    const sqliteLoad = await manyAccounts(sqlitePlace(folder, 'load-sqlite'), 1, 'SQLite, 1 node');
-    const loads = new Map<number, LoadResult>();
-    for (const count of options.nodes) {
-      const place = await postgresPlace(cluster, options.transport, folder, `load_${count}`);
-      loads.set(count, await manyAccounts(place, count, `PostgreSQL, ${count} node${count > 1 ? 's' : ''}`));
-    }
+    const sqliteLoad = loadResult([
+      await manyAccounts(sqlitePlace(folder, 'load-sqlite'), 1, 'SQLite, 1 node'),
+    ]);
+    const passes = new Map<number, LoadRounds[]>(options.nodes.map((count) => [count, []]));
+    for (let pass = 1; pass <= PASSES; pass++)
+      for (const count of options.nodes) {
+        const place = await postgresPlace(cluster, options.transport, folder, `load_${count}_${pass}`);
+        const label = `PostgreSQL, ${count} node${count > 1 ? 's' : ''}, pass ${pass} of ${PASSES}`;
+        passes.get(count)!.push(await manyAccounts(place, count, label));
+      }
+    const loads = new Map([...passes].map(([count, rounds]) => [count, loadResult(rounds)]));
     const one = loads.get(1) ?? loads.get(Math.min(...options.nodes))!;
     const loadRow = (label: string, result: LoadResult, ratio: string, target: string) => [
       label,
@@ -413,6 +448,14 @@ export async function runStoreBenchmark(
         ],
         rows,
       ),
+    );
+    out(
+      `Rounds, requests/s (passes in turn): ${[...passes]
+        .map(
+          ([count, rounds]) =>
+            `${count} node${count > 1 ? 's' : ''} ${rounds.map((r) => r.rates.map(rate).join(', ')).join(' | ')}`,
+        )
+        .join('; ')}`,
     );
     out();
 

@@ -313,6 +313,51 @@ describe('the PostgreSQL driver beside the SQLite one', () => {
     }
   });
 
+  it('runs the driver’s start inside the transaction, ahead of its first statement', async () => {
+    await pair();
+    const started = (begin: string) =>
+      openPostgresDriver({
+        pool,
+        dialect: sqliteToPostgres({ tables: TABLES }),
+        location: 'started',
+        begin,
+        tableInfo: () => Promise.resolve([]),
+      });
+    const marked = started("SELECT set_config('orvenna.test', 'started', true)");
+    expect(await marked.transaction((tx) => tx.query("SELECT current_setting('orvenna.test') AS v"))).toEqual(
+      [{ v: 'started' }],
+    );
+    expect(await marked.transaction((tx) => tx.query('PRAGMA journal_mode = WAL'))).toEqual([]);
+    // a start that fails takes the statement sent behind it down with it: nothing is written
+    const failing = started('SELECT 1 / 0');
+    await expect(
+      failing.transaction((tx) => tx.run('UPDATE people SET rank = 77 WHERE id = 1')),
+    ).rejects.toThrow(/division by zero/);
+    await expect(
+      failing.transaction((tx) => tx.run('UPDATE people SET rank = 77 WHERE id = 1')),
+    ).rejects.toThrow(/division by zero/);
+    expect(await postgres.query('SELECT count(*) AS n FROM people WHERE rank = 77')).toEqual([{ n: 0 }]);
+    expect(await postgres.transaction((tx) => tx.query('SELECT count(*) AS n FROM people'))).toEqual([
+      { n: 5 },
+    ]);
+  });
+
+  it('reports the first failure of statements sent together, and writes none of them', async () => {
+    const { lite, postgres } = await pair();
+    for (const db of [lite, postgres]) {
+      const together = db.transaction(async (tx) => {
+        const written = tx.run('UPDATE people SET rank = 40 WHERE id = 1');
+        const duplicate = tx.run('INSERT INTO people (id, name) VALUES (2, ?)', ['again']);
+        duplicate.catch(() => undefined);
+        await tx.run('UPDATE people SET rank = 41 WHERE id = 3');
+        await Promise.all([written, duplicate]);
+      });
+      await expect(together).rejects.toThrow(/unique|duplicate key/i);
+      expect(await db.query('SELECT id FROM people WHERE rank IN (40, 41)')).toEqual([]);
+    }
+    await lite.close();
+  });
+
   it('hands a long result over a page at a time, in one read', async () => {
     const { postgres } = await pair();
     const pages: number[][] = [];

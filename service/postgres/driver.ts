@@ -91,6 +91,19 @@ function broken(error: unknown): boolean {
   return /connection|terminated|not queryable/i.test(String((error as Error | null)?.message));
 }
 
+/** Sends a transaction's start the first time it is asked (null after: it is on its way). */
+interface Opening {
+  send(): Promise<unknown> | null;
+  /** Told of each statement that failed, so that the first failure is the one reported. */
+  failed(error: unknown): void;
+}
+
+/**
+ * The server refuses every statement after a failed one in a transaction. Of statements sent
+ * together, the first failure is the cause, whichever failed statement the caller waited for.
+ */
+const IN_FAILED_TRANSACTION = '25P02';
+
 /** Clients whose rollback failed: their connection's state is unknown. */
 const lostClients = new WeakSet<pg.PoolClient>();
 
@@ -142,52 +155,95 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
     }
   }
 
-  async function run(client: pg.PoolClient, sql: string, params: SqlParams): Promise<pg.QueryResult> {
+  /**
+   * Runs one statement. In a transaction, `opening` sends the transaction's start ahead of its first
+   * statement, on the wire together with it (the pool's connections pipeline their queries).
+   */
+  async function run(
+    client: pg.PoolClient,
+    sql: string,
+    params: SqlParams,
+    opening?: Opening,
+  ): Promise<pg.QueryResult> {
     const translation = dialect.translate(sql);
     if (translation.kind === 'nothing') return { rows: [], rowCount: 0 } as unknown as pg.QueryResult;
+    const begun = opening?.send();
     if (translation.kind === 'tableInfo') {
+      await begun;
       const rows = await options.tableInfo(client, translation.table);
       return { rows, rowCount: rows.length } as unknown as pg.QueryResult;
     }
     const bound = bind(params);
     const values = translation.arrange ? translation.arrange(bound) : bound;
     const text = translation.text(values);
-    return client.query({ name: statementName(text), text, values, types: TYPES } as pg.QueryConfig);
+    const statement = client.query({
+      name: statementName(text),
+      text,
+      values,
+      types: TYPES,
+    } as pg.QueryConfig);
+    if (opening) statement.catch((error: unknown) => opening.failed(error));
+    if (begun) {
+      // a failed start fails the statement behind it too; the start's error is the one to report
+      statement.catch(() => undefined);
+      await begun;
+    }
+    return statement;
   }
 
-  function executorOn(client: () => pg.PoolClient): SqlExecutor {
+  function executorOn(client: () => pg.PoolClient, opening?: Opening): SqlExecutor {
     return {
       async query<T>(sql: string, params: SqlParams = []) {
-        return (await run(client(), sql, params)).rows as T[];
+        return (await run(client(), sql, params, opening)).rows as T[];
       },
       async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-        const changes = (await run(client(), sql, params)).rowCount ?? 0;
+        const changes = (await run(client(), sql, params, opening)).rowCount ?? 0;
         if (changes > 0) options.onChanges?.(changes);
         return { changes };
       },
       async exec(sql: string) {
-        for (const statement of splitStatements(sql)) await run(client(), statement, []);
+        for (const statement of splitStatements(sql)) await run(client(), statement, [], opening);
       },
     };
   }
 
-  /** BEGIN … COMMIT on one connection; ROLLBACK when `work` rejects. */
-  function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * BEGIN … COMMIT on one connection; ROLLBACK when `work` rejects. BEGIN, the session's setup where
+   * the connection lacks it and the driver's start (its lock) go out with the first statement, not
+   * a round trip before it; a transaction that runs no statement sends nothing.
+   */
+  function inTransaction<T>(work: (client: pg.PoolClient, opening: Opening) => Promise<T>): Promise<T> {
     return withClient(async (client) => {
-      // one round trip: BEGIN, the session's setup where the connection lacks it, the driver's start
       const setup = needsSetup(client);
-      const opening = ['BEGIN', ...(setup ? [session!.sql] : []), ...(options.begin ? [options.begin] : [])];
+      const text = [
+        'BEGIN',
+        ...(setup ? [session!.sql] : []),
+        ...(options.begin ? [options.begin] : []),
+      ].join('; ');
+      let started: Promise<unknown> | null = null;
+      let firstFailure: unknown = null;
+      const opening: Opening = {
+        failed: (error) => void (firstFailure ??= error),
+        send() {
+          if (started) return null;
+          started = client.query(text).then(() => {
+            if (setup) prepared.set(client, session!.key);
+          });
+          return started;
+        },
+      };
       try {
-        await client.query(opening.join('; '));
-        if (setup) prepared.set(client, session!.key);
-        const result = await work(client);
-        await client.query('COMMIT');
+        const result = await work(client, opening);
+        if (started) await client.query('COMMIT');
         return result;
       } catch (error) {
-        // a setting made inside the transaction goes with its rollback
-        if (setup) prepared.delete(client);
-        await client.query('ROLLBACK').catch(() => lostClients.add(client));
-        throw error;
+        if (started) {
+          // a setting made inside the transaction goes with its rollback
+          if (setup) prepared.delete(client);
+          await client.query('ROLLBACK').catch(() => lostClients.add(client));
+        }
+        const code = (error as { code?: unknown } | null)?.code;
+        throw code === IN_FAILED_TRANSACTION && firstFailure !== null ? firstFailure : error;
       }
     }, true);
   }
@@ -202,14 +258,14 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
     exec: (sql) => direct((tx) => tx.exec(sql)) as Promise<void>,
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return queue.push(() =>
-        inTransaction(async (client) => {
+        inTransaction(async (client, opening) => {
           let open = true;
           try {
             return await work(
               executorOn(() => {
                 if (!open) throw new Error('transaction already ended');
                 return client;
-              }),
+              }, opening),
             );
           } finally {
             open = false;
@@ -219,10 +275,11 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
     },
     eachPage<T>(sql: string, params: SqlParams, pageSize: number, onPage: PageHandler<T>) {
       return queue.push(() =>
-        inTransaction(async (client) => {
+        inTransaction(async (client, opening) => {
           const translation = dialect.translate(sql);
           if (translation.kind !== 'sql') throw new Error('only a query can be read a page at a time');
           const values = bind(params);
+          await opening.send();
           // a cursor in the transaction: one consistent read, held in memory a page at a time
           await client.query({
             text: `DECLARE orvenna_pages NO SCROLL CURSOR FOR ${translation.text(values)}`,

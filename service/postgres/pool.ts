@@ -25,6 +25,8 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     max: options.max ?? 20,
     application_name: options.applicationName ?? 'orvenna',
     types: { getTypeParser: typeParser } as pg.CustomTypesConfig,
+    // a query is sent without waiting for the answers to the ones before it on the connection
+    pipeline: true,
   });
   // an idle connection the server dropped must not take the process down; the next query reconnects
   pool.on('error', (error) => console.error('postgres: idle connection lost:', error.message));

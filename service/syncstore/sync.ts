@@ -463,7 +463,10 @@ export async function upload(
       seq !== null ? identity.deviceId : null,
       tables,
     );
-    if (seq !== null) await checkSequence(tx, identity.deviceId, seq, known.lastseq);
+    // the number goes on the wire with the rows' statements (on a database server, a round trip
+    // less); it is waited for after them, and a failure rolls the upload back all the same
+    const recorded = seq !== null ? recordSequence(tx, identity.deviceId, seq, known.lastseq) : null;
+    recorded?.catch(() => undefined);
     const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
     let written = 0;
     for (const { table, rows } of delta) {
@@ -485,6 +488,7 @@ export async function upload(
       for (const row of allowed) extras = await writeExtras(tx, tableLayout, row, extras);
       written += allowed.length;
     }
+    await recorded;
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well
     const [ended] = await tx.query<{ n: number }>(
@@ -516,9 +520,9 @@ async function currentStamp(tx: SqlExecutor): Promise<number> {
  * applied is a request the device gave up on: applying it would put older rows over newer ones,
  * and the device would never hear of it (it is not sent its own rows), so it is refused.
  */
-async function checkSequence(tx: SqlExecutor, deviceId: string, seq: number, last: number): Promise<void> {
+function recordSequence(tx: SqlExecutor, deviceId: string, seq: number, last: number): Promise<unknown> {
   if (seq <= last) throw new CommandFailure(FailureCode.staleUpload, String(last));
-  await tx.run(`INSERT OR REPLACE INTO ${DEVICES_TABLE} (device, lastseq) VALUES (?, ?)`, [deviceId, seq]);
+  return tx.run(`INSERT OR REPLACE INTO ${DEVICES_TABLE} (device, lastseq) VALUES (?, ?)`, [deviceId, seq]);
 }
 
 export interface DownloadBatch {
