@@ -67,6 +67,9 @@ const ROLE_SCOPE: Record<SyncTable, { where: string; roleParams: number } | null
 
 const STAMP = 'sync_stamp';
 
+/** A column: the sequence number of the named device's last applied upload. */
+const LAST_SEQUENCE = `(SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?) AS lastseq`;
+
 interface Waiting {
   sql: string;
   params(lastsync: number): SqlParams;
@@ -169,7 +172,7 @@ async function observeDevice(
     } & Record<string, unknown>
   >(
     `SELECT c.n AS now, d.device, d.role, d.resend, d.held, d.session, d.pending, d.since, ${columns.sql}${
-      sequence ? `, (SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?) AS lastseq` : ''
+      sequence ? `, ${LAST_SEQUENCE}` : ''
     }
      FROM ${COUNTER_TABLE} c LEFT JOIN ${DEVICE_STATE_TABLE} d ON d.device = ?`,
     [...columns.params, ...(sequence ? [identity.deviceId] : []), identity.deviceId],
@@ -415,7 +418,7 @@ async function sequenceAndExtras(
   tables: SyncTable[],
 ): Promise<{ lastseq: number; extras: Set<SyncTable> }> {
   const columns = [
-    ...(device !== null ? [`(SELECT lastseq FROM ${DEVICES_TABLE} WHERE device = ?) AS lastseq`] : []),
+    ...(device !== null ? [LAST_SEQUENCE] : []),
     ...tables.map((_, i) => `EXISTS (SELECT 1 FROM ${EXTRAS_TABLE} WHERE tbl = ?) AS x${i}`),
   ];
   const [row] = await tx.query<Record<string, number | null>>(
