@@ -62,17 +62,26 @@ function unreadable(what: string): SyncFailure {
   return new SyncFailure(undefined, `syncdownload: the reply has ${what}`);
 }
 
+/** The ten stamps of `found`; the first table without a usable one instead, when there is one. */
+function readStamps(found: Record<string, unknown>): LastSyncs | (typeof SYNC_TABLE_NAMES)[number] {
+  const stamps = {} as LastSyncs;
+  for (const table of SYNC_TABLE_NAMES) {
+    const stamp = readCount(found[table]);
+    if (stamp === undefined || stamp < 0) return table;
+    stamps[table] = stamp;
+  }
+  return stamps;
+}
+
 /** The reply of `syncdownload`, checked: ten stamps, and lists of rows (a missing list is empty). */
 export function readDownloadBatch(data: unknown): DownloadBatch {
   if (!isRecord(data) || !isRecord(data.delta) || !isRecord(data.newlastsyncs))
     throw unreadable('no delta or no newlastsyncs');
   const { delta, newlastsyncs } = data;
-  const stamps = {} as LastSyncs;
+  const stamps = readStamps(newlastsyncs);
+  if (typeof stamps === 'string') throw unreadable(`no usable stamp for ${stamps}`);
   const rows = emptyDelta();
   for (const table of SYNC_TABLE_NAMES) {
-    const stamp = readCount(newlastsyncs[table]);
-    if (stamp === undefined || stamp < 0) throw unreadable(`no usable stamp for ${table}`);
-    stamps[table] = stamp;
     const list = delta[table];
     if (list === undefined || list === null) continue;
     if (!Array.isArray(list) || !list.every(isRecord)) throw unreadable(`a bad list ${table}`);
@@ -110,12 +119,8 @@ export function glimpse(text: string): Glimpse | null {
     return null;
   }
   if (!isRecord(found)) return null;
-  const stamps = {} as LastSyncs;
-  for (const table of SYNC_TABLE_NAMES) {
-    const stamp = readCount(found[table]);
-    if (stamp === undefined || stamp < 0) return null;
-    stamps[table] = stamp;
-  }
+  const stamps = readStamps(found);
+  if (typeof stamps === 'string') return null;
   // no rows: the series ends here (a short text is all that is looked at)
   if (at < EMPTY_HEAD_LIMIT && EMPTY_HEAD.test(text.slice(0, at))) return null;
   const tail = text.slice(end + 1);
