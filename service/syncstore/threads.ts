@@ -168,8 +168,11 @@ class Thread {
     this.worker.on('exit', (code) => fail(new Error(`an account database thread stopped (${code})`)));
   }
 
-  /** `urgent` sends it ahead of the requests already queued on the thread (see `urgent`). */
-  call<T>(request: Sent<AccountRequest>, long = false, urgent = false): Promise<T> {
+  /**
+   * `long`: known before it runs to take the thread a long while. `urgent`: sent ahead of the
+   * requests already queued on the thread (see `urgent`).
+   */
+  call<T>(request: Sent<AccountRequest>, { long = false, urgent = false } = {}): Promise<T> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -282,7 +285,10 @@ export class AccountThreads {
     thread.connections++;
     let journal: Journal;
     try {
-      journal = await thread.call<Journal>({ op: 'open', connection, file, prepared, logFrom }, false, true);
+      journal = await thread.call<Journal>(
+        { op: 'open', connection, file, prepared, logFrom },
+        { urgent: true },
+      );
     } catch (error) {
       thread.connections--;
       throw error;
@@ -302,7 +308,7 @@ export class AccountThreads {
             fields,
             dataDir: this.dataDir,
           },
-          isLong(fields),
+          { long: isLong(fields) },
         );
         return { reply: new EncodedReply(answer.reply), outgrown: answer.outgrown };
       },
@@ -381,7 +387,7 @@ function threadDriver(thread: Thread, connection: number, location: string): Sql
       closed = true;
       thread.connections--;
       // with nothing of its own unanswered, nothing queued on the thread needs it open
-      await thread.call({ op: 'close', connection }, false, !thread.using(connection));
+      await thread.call({ op: 'close', connection }, { urgent: !thread.using(connection) });
     },
   };
 }
