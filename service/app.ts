@@ -12,6 +12,7 @@ import { CARRIED, carried, strictDecode } from './formBody.js';
 import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
+import { installHealth, type HealthState } from './health.js';
 import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
 import { installAccounts } from './accounts/index.js';
@@ -56,6 +57,8 @@ export interface Service {
   app: FastifyInstance;
   parts: ServiceParts;
   registry: CommandRegistry;
+  /** Whether the node is draining; `/readyz` answers from it. */
+  health: HealthState;
   /** Stops taking requests, lets the running ones finish, closes every database. */
   close(): Promise<void>;
 }
@@ -148,6 +151,8 @@ export async function buildService(
   app.server.maxConnections = config.maxConnections;
   await app.register(cookie);
   await installSecurityHeaders(app);
+  const health: HealthState = { draining: false };
+  installHealth(app, health, () => storage.ping());
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -265,6 +270,8 @@ export async function buildService(
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];
+      // a balancer asks every few seconds: those answers would drown the log
+      if (path === '/healthz' || path === '/readyz') return;
       const what = request.outcome ? `${request.outcome.command || '-'} ${request.outcome.code}` : path;
       log(`${request.method} ${loggable(what)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
@@ -274,7 +281,9 @@ export async function buildService(
     app,
     parts,
     registry,
+    health,
     async close() {
+      health.draining = true;
       await app.close();
       for (const closer of closers.reverse()) await closer.close();
       await storage.close();

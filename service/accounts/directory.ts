@@ -207,6 +207,11 @@ export class AccountDirectory implements Directory {
     await this.db.close();
   }
 
+  /** The cheapest statement the directory's database answers: whether it answers at all. */
+  async ping(): Promise<void> {
+    await this.db.query('SELECT 1');
+  }
+
   // ---- sync credentials
 
   async authenticateSync(auth: unknown, ip: string): Promise<SyncIdentity> {
