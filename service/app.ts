@@ -13,6 +13,7 @@ import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
 import { installHealth, type HealthState } from './health.js';
+import { startMetrics, type ServiceMetrics } from './metrics.js';
 import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
 import { installAccounts } from './accounts/index.js';
@@ -59,6 +60,8 @@ export interface Service {
   registry: CommandRegistry;
   /** Whether the node is draining; `/readyz` answers from it. */
   health: HealthState;
+  /** The Prometheus figures, when `metrics` is configured. */
+  metrics: ServiceMetrics | null;
   /** Stops taking requests, lets the running ones finish, closes every database. */
   close(): Promise<void>;
 }
@@ -267,6 +270,9 @@ export async function buildService(
       .send(outcome(request, '', failed(FailureCode.notFound))),
   );
 
+  const metrics = config.metrics ? await startMetrics(config.metrics, registry, accounts) : null;
+  if (metrics) app.addHook('onResponse', async (request, reply) => metrics.observe(request, reply));
+
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];
@@ -282,9 +288,11 @@ export async function buildService(
     parts,
     registry,
     health,
+    metrics,
     async close() {
       health.draining = true;
       await app.close();
+      await metrics?.close();
       for (const closer of closers.reverse()) await closer.close();
       await storage.close();
     },

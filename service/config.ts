@@ -29,6 +29,8 @@ export interface ServiceConfig {
   /** How long an import PIN stays valid, in seconds. */
   pinSeconds: number;
   logRequests: boolean;
+  /** Where the Prometheus figures are served (METRICS_PORT, METRICS_HOST); null: not at all. */
+  metrics: { port: number; host: string } | null;
   /** Where the built web bundles are (`mobile/` and `app/` inside). */
   bundleDir: string;
   /**
@@ -128,6 +130,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     sessionSeconds: integer(env.SESSION_SECONDS, 30 * 24 * 3600, 'SESSION_SECONDS'),
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),
     logRequests: env.LOG_REQUESTS !== '0',
+    metrics:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? null
+        : { port: integer(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1' },
     bundleDir: resolve(env.BUNDLE_DIR || BUNDLE_DIR),
     timeouts: {
       headersMs: integer(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),

@@ -67,7 +67,21 @@ export interface AccountStores {
   open(accountId: string): Promise<SqlDriver>;
   /** How many account databases are open now. */
   openCount(): number;
+  /** What the pool is doing now, for the metrics. */
+  stats?(): PoolStats;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  /** Account databases (SQLite) or account connections in use (PostgreSQL) open now. */
+  open: number;
+  /** Requests waiting now for room in the pool. */
+  waiting: number;
+  /** Requests that had to wait for room, since the start (SQLite: PostgreSQL's pool does not tell). */
+  waits?: number;
+  /** Account threads with work under way, and all of them that run (SQLite with threads). */
+  threadsBusy: number;
+  threads: number;
 }
 
 export interface ServiceParts {

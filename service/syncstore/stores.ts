@@ -122,6 +122,8 @@ export async function openAccountStores(
    */
   const spare = Math.floor(fileBound / 16);
   let closed = false;
+  /** Requests that found no room and waited, since the start. */
+  let waits = 0;
 
   const shut = (accountId: string, entry: Entry) => {
     entries.delete(accountId);
@@ -209,6 +211,7 @@ export async function openAccountStores(
       // when they do not cover this request too
       if (files - freeing + wanted + needed > fileBound) evictOne();
       wanted += needed;
+      if (!woken) waits++;
       // woken without room, a request keeps its place at the head of the queue
       await new Promise<void>((resolve) => (woken ? waiting.unshift(resolve) : waiting.push(resolve)));
       wanted -= needed;
@@ -299,6 +302,12 @@ export async function openAccountStores(
       return (await entry.connection).driver;
     },
     openCount: () => entries.size,
+    stats: () => ({
+      open: entries.size,
+      waiting: waiting.length,
+      waits,
+      ...(threads ? threads.load() : { threadsBusy: 0, threads: 0 }),
+    }),
     async close() {
       closed = true;
       clearInterval(sweep);

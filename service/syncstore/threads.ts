@@ -250,6 +250,12 @@ export class AccountThreads {
     return threads;
   }
 
+  /** Threads with work under way, of those still running. */
+  load(): { threadsBusy: number; threads: number } {
+    const running = this.threads.filter((t) => !t.stopped);
+    return { threadsBusy: running.filter((t) => t.busy()).length, threads: running.length };
+  }
+
   /**
    * The thread with the least work waiting, then with the fewest connections: an account stays
    * on its thread while open, so one opened goes beside the others rather than behind a large

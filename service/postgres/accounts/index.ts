@@ -228,6 +228,12 @@ export async function openPostgresAccountStores(
       return entry.driver;
     },
     openCount: () => entries.size,
+    stats: () => ({
+      open: own.totalCount - own.idleCount,
+      waiting: own.waitingCount,
+      threadsBusy: 0,
+      threads: 0,
+    }),
     async close() {
       closed = true;
       clearInterval(sweep);
