@@ -347,6 +347,7 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
         requireOwnPages(request);
         const session: Session | null = await sessionOf(directory, request);
         if (!session) throw new CommandFailure(FailureCode.authError);
+        request.account = session.accountId;
         return accounts.use(session.accountId, (db) =>
           command({
             db,
