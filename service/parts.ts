@@ -69,6 +69,11 @@ export interface AccountStores {
   openCount(): number;
   /** What the pool is doing now, for the metrics. */
   stats?(): PoolStats;
+  /**
+   * Ends the thread that holds the account's open database, as a crash would (tests of recovery);
+   * false when none does.
+   */
+  stopThreadOf?(accountId: string): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -16,7 +16,7 @@ import {
 } from './accountDatabase.js';
 import type { SyncAnswer } from './accountWorker.js';
 import { SYNC_COMMANDS, runSyncCommand, type SyncCommand } from './requests.js';
-import { AccountThreads } from './threads.js';
+import { AccountThreads, type ThreadConnection } from './threads.js';
 
 export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from './accountDatabase.js';
 
@@ -28,6 +28,8 @@ interface AccountConnection {
   crowded(): boolean;
   /** True while closing it would wait for other work. */
   busy(): boolean;
+  /** True once the connection is gone with its thread: the database is opened anew. */
+  lost(): boolean;
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
@@ -37,6 +39,7 @@ function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom
     journal,
     crowded: () => false,
     busy: () => false,
+    lost: () => false,
     async sync(identity, command, fields) {
       const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
       return {
@@ -131,7 +134,11 @@ export async function openAccountStores(
     freeing += given;
     // an open one is told at once, ahead of any request sent to its thread after this
     const done = (
-      entry.opened ? entry.opened.driver.close() : entry.connection.then(({ driver }) => driver.close())
+      entry.opened?.lost()
+        ? Promise.resolve()
+        : entry.opened
+          ? entry.opened.driver.close()
+          : entry.connection.then(({ driver }) => driver.close())
     )
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
       .finally(() => {
@@ -190,7 +197,8 @@ export async function openAccountStores(
     for (;;) {
       if (closed) throw new Error('account stores are closed');
       const found = entries.get(accountId);
-      if (found && movable(found)) {
+      // its thread stopped: the connection went with it, whoever still holds the entry
+      if (found && (movable(found) || found.opened?.lost())) {
         shut(accountId, found);
         continue;
       }
@@ -302,6 +310,12 @@ export async function openAccountStores(
       return (await entry.connection).driver;
     },
     openCount: () => entries.size,
+    async stopThreadOf(accountId) {
+      const entry = entries.get(accountId);
+      if (!threads || !entry) return false;
+      await threads.stopThreadOf((await entry.connection) as ThreadConnection);
+      return true;
+    },
     stats: () => ({
       open: entries.size,
       waiting: waiting.length,
