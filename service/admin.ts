@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getRandomId } from '../shell/formats.js';
 import { AccountDirectory, DirectoryError } from './accounts/index.js';
+import { backupService, restoreService } from './backup.js';
 import { configFromEnv, type ServiceConfig } from './config.js';
 import type { AccountStores } from './parts.js';
 import { migrateStore } from './moveStoreCommand.js';
@@ -45,7 +46,12 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
                                            moves the whole service from the data folder to the
                                            database of DATABASE_URL, or back; run it with every
                                            node stopped. A target that holds a service already
-                                           is refused unless --replace is given`;
+                                           is refused unless --replace is given
+  backup <dir>                             a consistent copy of the whole SQLite service in the new
+                                           folder <dir>, taken while the service runs, checked
+  restore <dir>                            puts the backup in <dir> back, with the service
+                                           stopped; refuses a damaged or partial backup, keeps
+                                           the data it replaces beside DATA_DIR`;
 
 type ImportFromFile = (
   config: ServiceConfig,
@@ -256,6 +262,22 @@ async function run(
       if (to !== 'postgres' && to !== 'sqlite')
         throw new UsageError('migrate-store takes --to postgres or --to sqlite');
       out.log(await migrateStore(config, to, replace, (line) => out.error(line)));
+      return;
+    }
+    case 'backup':
+    case 'restore': {
+      const [dir] = expect(parse(args, []), command, ['dir']);
+      if (config.databaseUrl)
+        throw new DirectoryError(
+          `${command} is for the SQLite service: on PostgreSQL use pg_dump and pg_restore (README)`,
+        );
+      const path = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+      const progress = (line: string) => out.error(line);
+      out.log(
+        command === 'backup'
+          ? await backupService(config.dataDir, path, progress)
+          : await restoreService(path, config.dataDir, progress),
+      );
       return;
     }
     default:

@@ -172,3 +172,39 @@ export function openNodeDriver(location: string): SqlDriver {
     close: () => queue.push(async () => closeNow()),
   };
 }
+
+/**
+ * Copies a database that others may be writing, through SQLite's online backup: page by page,
+ * starting again wherever a writer changed a page already copied, so the copy is the database as
+ * it was at one moment, never a byte copy of a file being written. `destination` is replaced.
+ */
+export async function backupNodeDatabase(
+  source: string,
+  destination: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 10000');
+    await db.backup(destination, {
+      progress({ totalPages, remainingPages }) {
+        onProgress?.(totalPages - remainingPages, totalPages);
+        // pages per step: small steps let writers in between them
+        return 256;
+      },
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** `PRAGMA integrity_check` of a database file: "ok", or what is wrong with it. */
+export function checkNodeDatabase(file: string): string {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.map((row) => row.integrity_check).join('; ');
+  } finally {
+    db.close();
+  }
+}

@@ -126,6 +126,8 @@ interface DeviceView {
   resync: string | null;
   /** The highest stamp given so far, read with the device's state. */
   now: number;
+  /** The stamps to read from: the device's own, or 0 for a table whose stamps this database never gave. */
+  stamps: LastSyncs;
   /** The sequence number of the device's last applied upload, when asked for. */
   lastseq?: number;
   /** Per table whether rows may wait for the device, and its highest stamp (see `lookAhead`). */
@@ -178,6 +180,14 @@ async function observeDevice(
     [...columns.params, ...(sequence ? [identity.deviceId] : []), identity.deviceId],
   );
   const now = found.now;
+  // Stamps this database never gave: it was put back from a backup older than the device's file.
+  // Rows written from now on would carry stamps the device has passed, so those tables are walked
+  // again from the start: the device gets every row again and goes on from stamps given here.
+  const beyond = SYNC_TABLES.some(({ name }) => lastsyncs[name] > now);
+  if (beyond)
+    lastsyncs = Object.fromEntries(
+      SYNC_TABLES.map(({ name }) => [name, lastsyncs[name] > now ? 0 : lastsyncs[name]]),
+    ) as LastSyncs;
   const row = found.device === null ? undefined : found;
   let role = row?.role ?? null;
   let resend = row?.resend ?? 0;
@@ -231,9 +241,11 @@ async function observeDevice(
   }
   // resent from a new stamp on: the device's own rows up to it may wait now
   const ahead =
-    resend === (row?.resend ?? 0) ? aheadOf(found) : await lookAhead(tx, identity, resend, lastsyncs, tops);
+    resend === (row?.resend ?? 0) && !beyond
+      ? aheadOf(found)
+      : await lookAhead(tx, identity, resend, lastsyncs, tops);
   const lastseq = sequence ? (found.lastseq ?? 0) : undefined;
-  return { resend, resync, now, lastseq, ahead, save };
+  return { resend, resync, now, lastseq, ahead, save, stamps: lastsyncs };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -269,7 +281,7 @@ export async function itemsLeft(
       .filter(({ waits }) => waits)
       .map(({ name }) => ({
         query: waiting(layout.get(name)!, identity, view.resend, 'count'),
-        lastsync: lastsyncs[name],
+        lastsync: view.stamps[name],
       }));
     let total = 0;
     if (counts.length > 0)
@@ -641,7 +653,7 @@ export async function download(
     const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
     for (const { name, top, waits } of view.ahead) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
-      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name])) : [];
+      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(view.stamps[name])) : [];
       read.push({ name, rows, top });
     }
     const withRows = read.filter(({ rows }) => rows.length > 0);
@@ -685,7 +697,7 @@ export async function download(
       } else if (kept.length > 0) {
         newlastsyncs[name] = kept[kept.length - 1][STAMP] as number;
       } else {
-        newlastsyncs[name] = lastsyncs[name];
+        newlastsyncs[name] = view.stamps[name];
       }
       for (const row of kept) delete row[STAMP];
       delta[name] = kept as SyncRow[];
