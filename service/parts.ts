@@ -65,6 +65,8 @@ export interface AccountStores {
   sync?(identity: SyncIdentity, command: string, fields: Record<string, unknown>): Promise<unknown>;
   /** The account's database, kept open until the stores close (the admin tool, tests). */
   open(accountId: string): Promise<SqlDriver>;
+  /** Removes every row the account holds, bookkeeping included (an account deleted). */
+  remove(accountId: string): Promise<void>;
   /** How many account databases are open now. */
   openCount(): number;
   /** What the pool is doing now, for the metrics. */

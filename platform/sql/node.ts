@@ -13,7 +13,7 @@ import {
 type Connection = Database.Database;
 
 /** Files beside a database: SQLite's own, and the search index kept next to it. */
-const SIDE_FILES = ['-journal', '-wal', '-shm', '-search', '-search-journal', '-search-wal'];
+export const SIDE_FILES = ['-journal', '-wal', '-shm', '-search', '-search-journal', '-search-wal'];
 
 const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();

@@ -58,6 +58,16 @@ export interface BusinessCredentials {
   password: string;
 }
 
+/** An account as the admin tool lists it. */
+export interface AccountListing {
+  accountId: string;
+  kind: 'personal' | 'business';
+  companyId: string | null;
+  /** Users of a company; 0 for a personal account. */
+  users: number;
+  created: number;
+}
+
 /** A refusal of the admin tool's request, with a message for the person at the command line. */
 export class DirectoryError extends Error {
   override name = 'DirectoryError';
@@ -576,6 +586,101 @@ export class AccountDirectory implements Directory {
       'UPDATE publications SET noticenonce = ?, noticeen = ?, noticeit = ?, noticees = ? WHERE id = 1',
       [nonce, msg.en ?? null, msg.it ?? null, msg.es ?? null],
     );
+  }
+
+  // ---- account care (the admin tool)
+
+  /** Every account: personal ones by their account id only (their keys are known to no one here). */
+  async listAccounts(): Promise<AccountListing[]> {
+    const personal = await this.db.query<{ accountid: string; deviceid: string | null; created: number }>(
+      'SELECT accountid, deviceid, created FROM personal ORDER BY created',
+    );
+    const companies = await this.db.query<{
+      accountid: string;
+      companyid: string;
+      created: number;
+      users: number;
+    }>(
+      `SELECT c.accountid, c.companyid, c.created, (SELECT count(*) FROM users u WHERE u.companyid = c.companyid) AS users
+       FROM companies c ORDER BY c.created`,
+    );
+    return [
+      ...personal.map((row) => ({
+        accountId: row.accountid,
+        kind: 'personal' as const,
+        companyId: null,
+        users: 0,
+        created: Number(row.created),
+      })),
+      ...companies.map((row) => ({
+        accountId: row.accountid,
+        kind: 'business' as const,
+        companyId: row.companyid,
+        users: Number(row.users),
+        created: Number(row.created),
+      })),
+    ];
+  }
+
+  /** The account a personal key or a company id names, or null. */
+  async findAccount(companyIdOrKey: string): Promise<AccountListing | null> {
+    const personal = await this.personalByKey(companyIdOrKey);
+    if (personal) {
+      const [row] = await this.db.query<{ created: number }>(
+        'SELECT created FROM personal WHERE accountid = ?',
+        [personal.ref.accountId],
+      );
+      return {
+        accountId: personal.ref.accountId,
+        kind: 'personal',
+        companyId: null,
+        users: 0,
+        created: Number(row.created),
+      };
+    }
+    const company = await this.company(companyIdOrKey);
+    if (!company) return null;
+    return (await this.listAccounts()).find((account) => account.accountId === company.accountId) ?? null;
+  }
+
+  /**
+   * Gives a personal account a new key: the old one is refused from now on (its phones are told
+   * their key is not valid, as when it changes elsewhere), and its browser sessions end.
+   */
+  async rotateKey(key: string): Promise<string> {
+    const account = await this.personalByKey(key);
+    if (!account) throw new DirectoryError('no personal account with that key');
+    const fresh = newSecret();
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE personal SET secrethash = ? WHERE accountid = ?', [
+        secretHash(fresh),
+        account.ref.accountId,
+      ]);
+      await tx.run('DELETE FROM sessions WHERE accountid = ?', [account.ref.accountId]);
+      await tx.run('DELETE FROM recentkeys WHERE accountid = ?', [account.ref.accountId]);
+    });
+    return fresh;
+  }
+
+  /** Removes the account from the directory: its key or company, users, devices and sessions. */
+  async deleteAccount(accountId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const [company] = await tx.query<{ companyid: string }>(
+        'SELECT companyid FROM companies WHERE accountid = ?',
+        [accountId],
+      );
+      if (company) {
+        // passwords checked lately are kept by user
+        await tx.run("DELETE FROM verified WHERE account LIKE ? ESCAPE '!'", [
+          `${folded(company.companyid).replace(/[!%_]/g, '!$&')}\n%`,
+        ]);
+        await tx.run('DELETE FROM users WHERE companyid = ?', [company.companyid]);
+        await tx.run('DELETE FROM companies WHERE accountid = ?', [accountId]);
+      }
+      await tx.run('DELETE FROM personal WHERE accountid = ?', [accountId]);
+      await tx.run('DELETE FROM sessions WHERE accountid = ?', [accountId]);
+      await tx.run('DELETE FROM recentkeys WHERE accountid = ?', [accountId]);
+    });
   }
 
   // ---- credential checks

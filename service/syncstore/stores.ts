@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDriver } from '../../platform/sql/index.js';
+import { SIDE_FILES } from '../../platform/sql/node.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
 import { EncodedReply } from '../encodedReply.js';
 import { badRequest } from '../envelope.js';
@@ -310,6 +311,16 @@ export async function openAccountStores(
       return (await entry.connection).driver;
     },
     openCount: () => entries.size,
+    async remove(accountId) {
+      const entry = entries.get(accountId);
+      if (entry) {
+        shut(accountId, entry);
+        await Promise.all(closing);
+      }
+      const file = accountDatabaseFile(config.dataDir, accountId);
+      for (const suffix of ['', ...SIDE_FILES]) rmSync(`${file}${suffix}`, { force: true });
+      prepared.delete(accountId);
+    },
     async stopThreadOf(accountId) {
       const entry = entries.get(accountId);
       if (!threads || !entry) return false;

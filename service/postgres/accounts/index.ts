@@ -228,6 +228,25 @@ export async function openPostgresAccountStores(
       return entry.driver;
     },
     openCount: () => entries.size,
+    async remove(accountId) {
+      const { rows: tables } = await own.query<{ name: string }>(
+        `SELECT format('%I.%I', schemaname, tablename) AS name FROM pg_tables WHERE schemaname = $1`,
+        [ROWS_SCHEMA],
+      );
+      const client = await own.connect();
+      try {
+        await client.query('BEGIN');
+        for (const { name } of tables)
+          await client.query(`DELETE FROM ${name} WHERE ${ACCOUNT_COLUMN} = $1`, [accountId]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+      ready.delete(accountId);
+    },
     stats: () => ({
       open: own.totalCount - own.idleCount,
       waiting: own.waitingCount,
