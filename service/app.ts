@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import qs from 'qs';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { API_PATH, API_VERSION, FailureCode } from '../sync/protocol.js';
 import type { ServiceArea } from './area.js';
@@ -143,7 +143,8 @@ export async function buildService(
   const json = config.logFormat === 'json';
   const app = Fastify({
     logger: json ? jsonLogger(log) : false,
-    disableRequestLogging: true,
+    // one line per request, written by the hook below, instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: timeouts.requestMs,
