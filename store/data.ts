@@ -111,7 +111,7 @@ export interface DataApi {
   exportCards(): Promise<ExportCardRow[]>;
   exportNotes(): Promise<ExportNoteRow[]>;
   importData(
-    importMode: number | string,
+    importMode: unknown,
     cards: readonly ImportCard[],
     categories: readonly ImportCategoryLink[],
     zones: readonly ImportZoneLink[],

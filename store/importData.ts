@@ -33,9 +33,10 @@ const IMPORTED_CARD_COLUMNS = [
 
 /**
  * Replace mode is 0 read as an integer ("0" and 0 alike). Anything else adds, including a mode
- * that is no number at all: adding never loses a client, replacing would.
+ * that is no number at all (null, "", false): adding never loses a client, replacing would.
  */
-function isReplaceMode(importMode: number | string): boolean {
+function isReplaceMode(importMode: unknown): boolean {
+  if (typeof importMode !== 'number' && typeof importMode !== 'string') return false;
   return Number.parseInt(String(importMode), 10) === 0;
 }
 
@@ -120,7 +121,7 @@ async function writeCard(tx: SqlExecutor, card: ImportCard): Promise<void> {
  */
 export async function importData(
   db: SqlDriver,
-  importMode: number | string,
+  importMode: unknown,
   cards: readonly ImportCard[],
   categories: readonly ImportCategoryLink[],
   zones: readonly ImportZoneLink[],
