@@ -93,7 +93,7 @@ describe('importData modes', () => {
     },
   );
 
-  it('replaces a card of the same id whole: a deleted, archived card comes back with defaults', async () => {
+  it('updates a card of the same id: a deleted, archived card comes back, its picture kept', async () => {
     await db.exec(
       `UPDATE cards SET image = 'data:image/jpeg;base64,AA', dueto = 5, archived = 1, custom4 = 'x' WHERE id = 3`,
     );
@@ -102,7 +102,7 @@ describe('importData modes', () => {
     expect(card).toEqual({
       ...importCard(3, { custom0: 'red' }),
       dirty: 1,
-      image: null,
+      image: 'data:image/jpeg;base64,AA',
       dueto: null,
       archived: 0,
       deleted: 0,

@@ -106,10 +106,19 @@ async function labelCustomFields(tx: SqlExecutor, cards: readonly ImportCard[]):
   }
 }
 
+/**
+ * A card of the same id (a file exported from here and imported again) is updated: it takes the
+ * record's values, comes back when deleted or archived, and keeps its picture, which no file carries.
+ */
 async function writeCard(tx: SqlExecutor, card: ImportCard): Promise<void> {
+  const updates = IMPORTED_CARD_COLUMNS.filter((column) => column !== 'id').map(
+    (column) => `${column} = excluded.${column}`,
+  );
   await tx.run(
-    `INSERT OR REPLACE INTO cards (${IMPORTED_CARD_COLUMNS.join(', ')}, dirty)
-     VALUES (${IMPORTED_CARD_COLUMNS.map(() => '?').join(', ')}, 1)`,
+    `INSERT INTO cards (${IMPORTED_CARD_COLUMNS.join(', ')}, dirty)
+     VALUES (${IMPORTED_CARD_COLUMNS.map(() => '?').join(', ')}, 1)
+     ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')},
+       dueto = NULL, archived = 0, deleted = 0, dirty = 1`,
     IMPORTED_CARD_COLUMNS.map((column) => bindable(card[column])),
   );
 }
