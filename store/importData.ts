@@ -6,6 +6,7 @@ import {
   type ImportCard,
   type ImportCategoryLink,
   type ImportZoneLink,
+  type NameAndPhone,
   type TagType,
 } from './types.js';
 
@@ -155,4 +156,31 @@ export async function importData(
     // image, archived, deleted and dueto are not imported: the replaced row takes their defaults
     for (const card of cards) await writeCard(tx, card);
   });
+}
+
+/** Digits only, so "+39 02 123" and "+39-02-123" are one number. */
+const phoneDigits = (phone: string | null | undefined) => String(phone ?? '').replace(/\D/g, '');
+
+const NAMES_PER_QUERY = 500;
+
+/**
+ * For each person, whether a live client already has that name (exactly) and that phone number
+ * (the same digits; none matches none): a contact imported before.
+ */
+export async function knownClients(db: SqlDriver, people: readonly NameAndPhone[]): Promise<boolean[]> {
+  const phonesByName = new Map<string, Set<string>>();
+  const names = [...new Set(people.map((person) => person.name))];
+  for (let start = 0; start < names.length; start += NAMES_PER_QUERY) {
+    const chunk = names.slice(start, start + NAMES_PER_QUERY);
+    const rows = await db.query<{ name: string; phone: string | null }>(
+      `SELECT name, phone FROM cards_v WHERE name IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) {
+      const phones = phonesByName.get(row.name) ?? new Set<string>();
+      phones.add(phoneDigits(row.phone));
+      phonesByName.set(row.name, phones);
+    }
+  }
+  return people.map((person) => phonesByName.get(person.name)?.has(phoneDigits(person.phone)) ?? false);
 }
