@@ -255,6 +255,61 @@ test.describe('device build', () => {
     await page.locator('#main-tab4-button').click();
     await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
   });
+  test('going back from a half-written note asks first; the edit page opens its pickers on the note', async ({
+    page,
+  }) => {
+    await newClient(page, 'Ferri');
+    await openClient(page, 'Ferri');
+    await openNotes(page);
+
+    // nothing typed: back goes straight back
+    await openNewNote(page);
+    await page.locator('#newevent_back').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+
+    // typed, then NO: nothing is stored
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('half a thought');
+    await page.locator('#newevent_back').click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Save changes?');
+    await press(page, 'NO');
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist')).toHaveCount(0);
+
+    // a date set, then YES: stored as OK would
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('kept');
+    const now = new Date();
+    const day = now.getDate() === 1 ? 2 : 1;
+    const picked = await pickDay(page, 'newevent_timestamp', day - now.getDate());
+    await page.locator('#newevent_back').click();
+    await press(page, 'YES');
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+
+    // the edit page's date picker opens on the note's day, not on today
+    await entries(page, 'eventlist').first().click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_timestamp')).toHaveValue(picked);
+    await page.locator('#editevent_timestamp').click();
+    const calendar = page.locator('.popover.calendar-popover.modal-in');
+    await expect(calendar.locator('.calendar-month-current .calendar-day-selected')).toHaveAttribute(
+      'data-date',
+      `${now.getFullYear()}-${now.getMonth()}-${day}`,
+    );
+    await calendar.locator('.calendar-close').click();
+    await expect(calendar).toHaveCount(0);
+
+    // the phone's back button asks too, once something changed
+    await page.locator('#editevent_text').fill('changed');
+    await page.evaluate(() => history.back());
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Save changes?');
+    await press(page, 'NO');
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist').first().locator('.card-event-text')).toHaveText('kept');
+  });
+
   test('speech input says what is missing; REMINDER hands the phone an iCalendar event', async ({
     page,
     context,
@@ -449,7 +504,7 @@ test.describe('browser build', () => {
     await expect(current(page, 'editevent')).toBeVisible();
     await expect(page.locator('#editevent_image_section')).toBeVisible();
     await expect(page.locator('#editevent_image')).toHaveAttribute('src', src ?? '');
-    await page.locator('.page-current .navbar .back').click();
+    await page.locator('#editevent_back').click();
     await expect(current(page, 'main')).toBeVisible();
 
     const tab = page.locator('#tab4');
@@ -491,7 +546,7 @@ test.describe('browser build', () => {
     await page.locator('#editevent_addimage').click();
     await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
     await press(page, 'OK');
-    await page.locator('.page-current .navbar .back').click();
+    await page.locator('#editevent_back').click();
     await expect(current(page, 'history')).toBeVisible();
     await page.locator('#history_fab > a').click();
     await page.locator('#history_speech').click();
