@@ -21,7 +21,7 @@ import { getPicture, JPEG_DATA_URL_PREFIX } from '../clients/picture.js';
 import { onClick } from '../pageDom.js';
 import { decideSave, statusAfterDuePicked, type EditorFields } from './editorRules.js';
 import { buildAllEventHtml, buildEventHtml, eventPictureSrc } from './eventItems.js';
-import { loadInifiniteHistory } from './lists.js';
+import { eventRemovedFromLists, loadInifiniteHistory } from './lists.js';
 
 type EditorPage = 'newevent' | 'editevent';
 
@@ -127,15 +127,16 @@ function redrawEntry(event: EventRecord): void {
   entry.outerHTML = all ? buildAllEventHtml(listed) : buildEventHtml(listed);
 }
 
-/** The note's entry leaves its list with a short slide. */
+/** The note's entry leaves every list showing it with a short slide. */
 function slideAway(eventId: number): void {
-  const entry = document.getElementById(`event${eventId}`);
-  if (!entry) return;
-  entry.style.maxHeight = `${entry.offsetHeight}px`;
-  // the height must be in place before it shrinks, or nothing slides
-  void entry.offsetHeight;
-  entry.classList.add('card-event-leaving');
-  setTimeout(() => entry.remove(), 350);
+  eventRemovedFromLists(eventId);
+  for (const entry of document.querySelectorAll<HTMLElement>(`[id="event${eventId}"]`)) {
+    entry.style.maxHeight = `${entry.offsetHeight}px`;
+    // the height must be in place before it shrinks, or nothing slides
+    void entry.offsetHeight;
+    entry.classList.add('card-event-leaving');
+    setTimeout(() => entry.remove(), 350);
+  }
 }
 
 /**

@@ -600,3 +600,57 @@ test.describe('browser build', () => {
     await expect(page.locator('#editevent_text')).toHaveValue('Call back about <prices>');
   });
 });
+
+test.describe('browser build, a note deleted from the NOTES tab', () => {
+  test.use({ locale: 'en-US', viewport: { width: 420, height: 800 } });
+  let key = '';
+
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(uniqueDevice('e2e-notes-deleted'));
+    await service.addClients(key, 1, 'Shop');
+    for (let id = 1; id <= 51; id++)
+      await service.command('addevent', {
+        event: {
+          id,
+          cardid: 1_000_001,
+          text: `Visit ${id}`,
+          state: 0,
+          dueto: null,
+          amount: 0,
+          amounttype: 0,
+          picture: null,
+          timestamp: NOW - id,
+        },
+      });
+  });
+
+  test('the next page starts one row earlier: no note is skipped', async ({ page }) => {
+    await loginWithKey(page, key);
+    const offsets: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('cmd=getallevents'))
+        offsets.push(new URLSearchParams(request.postData() ?? '').get('offset') ?? '');
+    });
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(50);
+    await page.locator('#event1 .card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_settings').click();
+    await page.locator('#editevent_menu_delete').click();
+    await press(page, 'OK');
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(entries(page, 'main-event-list')).toHaveCount(49);
+
+    const tab = page.locator('#tab4');
+    await expect
+      .poll(async () => {
+        await tab.evaluate((content) => content.scrollTo(0, content.scrollHeight));
+        return entries(page, 'main-event-list').count();
+      })
+      .toBe(50);
+    await expect(page.locator('#event51')).toHaveCount(1);
+    expect(offsets).toEqual(['0', '49']);
+  });
+});
