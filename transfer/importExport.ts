@@ -380,6 +380,11 @@ export function ImportData(): void {
     field?.focus();
     return;
   }
+  void importByPin(pin);
+}
+
+/** Fetches what the service prepared under the PIN and writes it; settles when the user has been told. */
+export function importByPin(pin: string): Promise<void> {
   const failed = (error: unknown) => {
     console.error('the import by PIN failed', error);
     hideLoader();
@@ -389,7 +394,7 @@ export function ImportData(): void {
   const request = importFiles
     ? importFiles.getImportFile(pin)
     : Promise.reject(new Error('no import service in this build'));
-  request.then(async (answer) => {
+  return request.then(async (answer) => {
     hideLoader();
     if (answer.refused) {
       warn('IMPORT_ERROR_INVALID_PIN');
@@ -404,7 +409,8 @@ export function ImportData(): void {
       const settings = await currentSettings();
       await new Promise<void>((resolve, reject) => Data.setUserSettings(settings, resolve, reject));
       await new Promise<void>((resolve, reject) =>
-        Data.importData(Number(file.importmode), file.cards, file.cats, file.zones, resolve, reject),
+        // the mode goes as it came: the store reads it as an integer, and null, "" or false add
+        Data.importData(file.importmode, file.cards, file.cats, file.zones, resolve, reject),
       );
     } catch (error) {
       failed(error);
