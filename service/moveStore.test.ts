@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { cardInput } from '../store/testing.js';
 import { SYNC_TABLES, type SyncDelta } from '../sync/protocol.js';
@@ -12,6 +13,8 @@ import { main } from './admin.js';
 import { ImportStore } from './importing/store.js';
 import { openPostgresSide } from './postgres/storeSide.js';
 import { freshPostgresDatabase } from './postgres/testing.js';
+import { overSocket } from './postgres/throwaway.js';
+import { migrateStore } from './moveStoreCommand.js';
 import {
   accountTables,
   moveStore,
@@ -60,6 +63,21 @@ function counting(): { fetch: FetchLike; downloaded: number[] } {
       return new Response(body, { status: response.status, headers: response.headers });
     },
   };
+}
+
+/** The tables a database holds outside PostgreSQL's own schemas. */
+async function tablesOf(url: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      `SELECT table_schema || '.' || table_name AS name FROM information_schema.tables
+       WHERE table_schema NOT IN ('pg_catalog', 'information_schema') ORDER BY 1`,
+    );
+    return rows.map((row) => row.name);
+  } finally {
+    await client.end();
+  }
 }
 
 async function contents(db: SqlDriver): Promise<Record<string, unknown[]>> {
@@ -247,22 +265,7 @@ describe('moving a service between data stores', () => {
       await expect(moveStore(failing, await openPostgresSide(database.url, 'target'))).rejects.toThrow(
         'damaged',
       );
-      const empty = await snapshot(() => openPostgresSide(database.url, 'source'));
-      expect(Object.entries(empty).filter(([, rows]) => rows.length > 0)).toEqual([
-        [
-          'directory.publications',
-          [
-            JSON.stringify({
-              id: 1,
-              version: null,
-              noticenonce: null,
-              noticeen: null,
-              noticeit: null,
-              noticees: null,
-            }),
-          ],
-        ],
-      ]);
+      expect(await tablesOf(database.url)).toEqual([]);
       const lines: string[] = [];
       const into = await moveStore(
         await openSqliteSource(original),
@@ -282,6 +285,34 @@ describe('moving a service between data stores', () => {
       );
       expect(out).toEqual(into);
       expect(await snapshot(() => openSqliteSource(back))).toEqual(before);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('takes the socket form of the address, and leaves no schema behind when it fails', async () => {
+    const database = await freshPostgresDatabase();
+    const socketForm = overSocket(database.url, inject('postgresSocketDir'));
+    try {
+      const source = await openSqliteSource(original);
+      const failing: StoreSide = {
+        ...source,
+        account: () => Promise.reject(new MoveError('the source file is damaged')),
+      };
+      await expect(moveStore(failing, await openPostgresSide(socketForm, 'target'))).rejects.toThrow(
+        'damaged',
+      );
+      expect(await tablesOf(database.url)).toEqual([]);
+      const line = await migrateStore(
+        { dataDir: original, databaseUrl: socketForm },
+        'postgres',
+        false,
+        () => undefined,
+      );
+      expect(line).toMatch(/^moved 2 accounts .* to PostgreSQL .*orvenna-pg-.*:\d+\/t_/);
+      expect(await snapshot(() => openPostgresSide(socketForm, 'source'))).toEqual(
+        await snapshot(() => openSqliteSource(original)),
+      );
     } finally {
       await database.drop();
     }

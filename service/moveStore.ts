@@ -207,11 +207,14 @@ export async function moveStore(
   target: StoreSide,
   { replace = false, progress = () => undefined }: MoveOptions = {},
 ): Promise<MoveCounts> {
-  const held = await target.holdings(await freshContents());
-  if (held && !replace)
-    throw new MoveError(`${target.label} holds a service already (${held}); give --replace to overwrite it`);
   const counts: MoveCounts = { accounts: 0, sharedRows: 0, accountRows: 0, pictures: 0 };
   try {
+    // a refused target is let go too: a database's open transaction holds the schema's lock
+    const held = await target.holdings(await freshContents());
+    if (held && !replace)
+      throw new MoveError(
+        `${target.label} holds a service already (${held}); give --replace to overwrite it`,
+      );
     // service-wide tables. Areas of separate files on one side may be one database on the other,
     // where a table they both have (the limit counters) is one table holding the rows of both
     const read = new Map<string, Map<string, SqlRow[]>>();

@@ -32,3 +32,12 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
   pool.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
   return pool;
 }
+
+/**
+ * Where an address leads, for messages (no password): `host:port/database`. Read by the driver's
+ * own parser, so every form it connects with reads here too (a socket's folder as `host`, too).
+ */
+export function describeAddress(url: string): string {
+  const { host, port, database } = new pg.Client({ connectionString: url });
+  return `${host}:${port}/${database ?? ''}`;
+}
