@@ -28,8 +28,19 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     // a query is sent without waiting for the answers to the ones before it on the connection
     pipeline: true,
   });
-  // an idle connection the server dropped must not take the process down; the next query reconnects
+  return survivingLostConnections(pool);
+}
+
+/**
+ * A connection the server drops must not take the process down, idle in the pool or taken from
+ * it: a client with no listener for its error throws it out of the event loop. The statement on
+ * it fails by itself, its client is not given back, and the next one the pool hands out is new.
+ */
+export function survivingLostConnections(pool: pg.Pool): pg.Pool {
   pool.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+  pool.on('connect', (client) =>
+    client.on('error', (error) => console.error('postgres: connection lost:', error.message)),
+  );
   return pool;
 }
 
