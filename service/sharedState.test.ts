@@ -113,16 +113,21 @@ describe('two services on one database', () => {
   });
 
   it('hand out the same sync key again on the other when the reply was lost', async () => {
-    const first = (await command(a, 'getsynckey', { deviceuuid: 'retry' })).body.data;
+    const first = (await command(a, 'getsynckey', { deviceuuid: 'retry', requesttoken: 'r1' })).body.data;
     expect(typeof first).toBe('string');
-    expect((await command(b, 'getsynckey', { deviceuuid: 'retry' })).body.data).toBe(first);
+    expect((await command(b, 'getsynckey', { deviceuuid: 'retry', requesttoken: 'r1' })).body.data).toBe(
+      first,
+    );
   });
 
   it('hand out one key when a device asks both at once', async () => {
     const keys = await Promise.all(
       nodes
         .slice(0, 2)
-        .map(async (node) => (await command(node, 'getsynckey', { deviceuuid: 'twice' })).body.data),
+        .map(
+          async (node) =>
+            (await command(node, 'getsynckey', { deviceuuid: 'twice', requesttoken: 'r2' })).body.data,
+        ),
     );
     expect(typeof keys[0]).toBe('string');
     expect(keys[1]).toBe(keys[0]);
@@ -131,8 +136,10 @@ describe('two services on one database', () => {
   it('hand out a new key instead when the nodes share no secret', async () => {
     const other = await start({ serviceSecret: null });
     nodes.push(other);
-    const first = (await command(a, 'getsynckey', { deviceuuid: 'no-secret' })).body.data as string;
-    const second = (await command(other, 'getsynckey', { deviceuuid: 'no-secret' })).body.data as string;
+    const first = (await command(a, 'getsynckey', { deviceuuid: 'no-secret', requesttoken: 'r3' })).body
+      .data as string;
+    const second = (await command(other, 'getsynckey', { deviceuuid: 'no-secret', requesttoken: 'r3' })).body
+      .data as string;
     expect(second).not.toBe(first);
     expect((await command(a, 'getrole', { auth: personalAuth(second, 'no-secret') })).body.data).toBe(0);
   });
@@ -198,7 +205,8 @@ describe.each(BACK_ENDS)('state that outlives a restart on $name', (backEnd) => 
     const jar: { cookie?: string } = {};
     let key: string;
     try {
-      key = (await command(before, 'getsynckey', { deviceuuid: 'restart' })).body.data as string;
+      key = (await command(before, 'getsynckey', { deviceuuid: 'restart', requesttoken: 'r4' })).body
+        .data as string;
       expect(
         (await command(before, 'login', { id: key, username: '', password: '' }, { jar })).body.res,
       ).toBe('OK');
@@ -213,7 +221,9 @@ describe.each(BACK_ENDS)('state that outlives a restart on $name', (backEnd) => 
       expect(
         (await command(after, 'getrole', { auth: personalAuth('again') }, { address: '10.4.0.1' })).body.msg,
       ).toBe('RATE_LIMITED');
-      expect((await command(after, 'getsynckey', { deviceuuid: 'restart' })).body.data).toBe(key);
+      expect(
+        (await command(after, 'getsynckey', { deviceuuid: 'restart', requesttoken: 'r4' })).body.data,
+      ).toBe(key);
     } finally {
       await after.close();
     }

@@ -240,12 +240,15 @@ export class AccountDirectory implements Directory {
   // ---- the sync key page
 
   /**
-   * A new personal account with a new key for this device; the same key again when the device
-   * asks within a few minutes of getting it (its reply may have been lost on the way).
+   * A new personal account with a new key for this device; the same key again when the same
+   * request comes again within a few minutes (its reply may have been lost on the way). The same
+   * request is told by the random token the phone made for it: the device id alone is no secret,
+   * and a request without a token always gets a new key.
    */
-  async issueSyncKey(device: DeviceInfo, ip: string): Promise<string> {
+  async issueSyncKey(device: DeviceInfo, ip: string, requestToken: string | null = null): Promise<string> {
     const now = Date.now();
-    const context = (accountId: string) => `${device.deviceId}\n${accountId}`;
+    // the token is bound into the sealing: another token cannot open the sealed key
+    const context = (accountId: string) => `${device.deviceId}\n${accountId}\n${requestToken ?? ''}`;
     const key = await this.db.transaction(async (tx) => {
       // the device's row is locked first: a retry racing this request (on any node) waits for it
       await tx.run(
@@ -257,7 +260,8 @@ export class AccountDirectory implements Directory {
         'SELECT accountid, sealedkey FROM recentkeys WHERE deviceid = ? AND until > ?',
         [device.deviceId, now],
       );
-      const again = recent ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
+      const again =
+        recent && requestToken ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
       if (recent && again !== null) {
         const [held] = await tx.query<{ accountid: string }>(
           'SELECT accountid FROM personal WHERE accountid = ? AND deviceid = ? AND secrethash = ?',
