@@ -21,6 +21,16 @@ export function wellFormed(text: string, name: string): string {
   return text;
 }
 
+/**
+ * A text cut to `limit` UTF-16 units, never between the two halves of a character: what the app's
+ * fields take, far beyond what a person types in one.
+ */
+export function clipped(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return text.slice(0, cut).trimEnd();
+}
+
 export function readText(fields: Fields, name: string): string {
   const value = fields[name];
   if (typeof value !== 'string') throw badRequest(name);

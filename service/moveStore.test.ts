@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { cardInput } from '../store/testing.js';
-import { SYNC_TABLES, type SyncDelta } from '../sync/protocol.js';
+import { MAX_NAME_LENGTH, SYNC_TABLES, type SyncDelta } from '../sync/protocol.js';
 import type { FetchLike } from '../sync/transport.js';
 import { testDevice, type TestDevice } from '../tests/sync/devices.js';
 import type { AccountDirectory } from './accounts/index.js';
@@ -317,6 +318,34 @@ describe('moving a service between data stores', () => {
       await database.drop();
     }
   });
+
+  it.each(['sqlite', 'postgres'] as const)(
+    'moves a client name too long to index to %s, cut to the longest the service takes',
+    async (to) => {
+      const source = join(folder('long'), 'data');
+      cpSync(original, source, { recursive: true });
+      const [accountId] = await (await openSqliteSource(source)).accountIds();
+      const file = new Database(join(source, 'accounts', `${accountId}.db`));
+      file.prepare('UPDATE cards SET name = ? WHERE id = 4').run('Pasted '.repeat(900));
+      file.close();
+      const database = to === 'postgres' ? await freshPostgresDatabase() : null;
+      try {
+        const lines: string[] = [];
+        const target = database
+          ? await openPostgresSide(database.url, 'target')
+          : await openSqliteTarget(join(folder('long-to'), 'data'));
+        const counts = await moveStore(await openSqliteSource(source), target, {
+          progress: (line) => lines.push(line),
+        });
+        expect(counts.accounts).toBe(2);
+        expect(lines).toContain(
+          `account ${accountId}, client 4: a name of 6300 characters cut to ${MAX_NAME_LENGTH}`,
+        );
+      } finally {
+        await database?.drop();
+      }
+    },
+  );
 
   it('is the admin tool’s migrate-store, with its exit codes', async () => {
     const database = await freshPostgresDatabase();

@@ -382,6 +382,8 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       ['getcards', 'filtersettings[tags]', { filtersettings: filter({ tags: ['x'] }), offset: 0 }],
       ['getcards', 'offset', { filtersettings: filter(), offset: -1 }],
       ['addcard', 'card[lat]', { card: card(5, { lat: 'north' }) }],
+      ['addcard', 'card[name]', { card: card(5, { name: 'x'.repeat(6000) }) }],
+      ['updatecard', 'card[name]', { card: card(1, { name: 'x'.repeat(6000) }) }],
       ['addcard', 'card[image]', { card: card(5, { image: 'https://example.com/x.jpg' }) }],
       ['addcard', 'card[image]', { card: card(5, { image: `${JPEG_DATA_URL}iVBORw0KGgo=` }) }],
       ['addevent', 'event[timestamp]', { event: note(5, 1, { timestamp: null }) }],

@@ -22,6 +22,7 @@ import {
   type TagType,
   type UserSettings,
 } from '../../store/types.js';
+import { MAX_NAME_LENGTH } from '../../sync/protocol.js';
 
 /**
  * The browser sends records as form fields: every member a text, null as an empty text, an empty
@@ -39,6 +40,8 @@ interface Member {
   required?: boolean;
   /** The only values an integer may take. */
   oneOf?: readonly number[];
+  /** The longest a text may be. */
+  maxLength?: number;
 }
 
 type Shape = Record<string, Member>;
@@ -46,7 +49,7 @@ type Shape = Record<string, Member>;
 const int: Member = { kind: 'integer', required: true };
 const optionalInt: Member = { kind: 'integer', nullable: true };
 const coordinate: Member = { kind: 'number', nullable: true };
-const nameText: Member = { kind: 'text', required: true };
+const nameText: Member = { kind: 'text', required: true, maxLength: MAX_NAME_LENGTH };
 const optionalText: Member = { kind: 'text', nullable: true };
 /** A yes-or-no column: 0 or 1. */
 const flag: Member = { kind: 'integer', required: true, oneOf: [0, 1] };
@@ -133,6 +136,7 @@ function readMember(value: unknown, member: Member, name: string): unknown {
     case 'number':
       return toNumber(value, name);
     case 'text':
+      if (member.maxLength !== undefined && String(value).length > member.maxLength) throw badRequest(name);
       return wellFormed(String(value), name);
   }
 }

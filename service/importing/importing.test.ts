@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportReply } from './mapping.js';
 import { createPinFromFile } from './fromFile.js';
 import { PIN_ATTEMPTS, UPLOAD_LIMIT, UPLOADS_KEPT } from './index.js';
+import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../../sync/protocol.js';
 import { BACK_ENDS } from '../backEnds.js';
 import type { TestService } from '../testing.js';
 
@@ -207,6 +208,19 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
       ]);
       expect(data!.cats.map((c) => c.catname)).toEqual(['Shop', 'Bar', 'Shop']);
       expect(data!.cats[0].catid).toBe(data!.cats[2].catid);
+    });
+
+    it('cuts a pasted text at the longest the app takes, never inside a character', async () => {
+      const name = `${'N'.repeat(MAX_NAME_LENGTH - 1)}😀 and more`;
+      const address = 'Via '.repeat(2000);
+      const zone = 'Z'.repeat(6000);
+      const uploaded = await upload(t, 'long.csv', `Name,Address,Zones\n"${name}","${address}",${zone}\n`);
+      expect(uploaded.status).toBe(200);
+      const confirmed = await submit(t, { ...formOf(uploaded.html), action: 'confirm' });
+      const { data } = await t.post<ImportReply>('getimportfile', { pin: pinOf(confirmed.html)! });
+      expect(data!.cards[0].name).toBe('N'.repeat(MAX_NAME_LENGTH - 1));
+      expect(data!.cards[0].address).toBe(address.slice(0, MAX_LINE_LENGTH).trimEnd());
+      expect(data!.zones[0].zonename).toBe('Z'.repeat(MAX_NAME_LENGTH));
     });
 
     it('reads a semicolon CSV with a BOM and speaks the language of the upload', async () => {

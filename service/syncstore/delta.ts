@@ -2,6 +2,7 @@ import type { SqlExecutor, SqlValue } from '../../platform/sql/index.js';
 import {
   FailureCode,
   LARGEST_ID,
+  MAX_NAME_LENGTH,
   RefusalReason,
   SYNC_TABLES,
   isExactInteger,
@@ -172,9 +173,21 @@ function extrasOf(table: SyncTable, unknown: Record<string, unknown>): string {
   return text;
 }
 
+/** Texts an index holds whole, refused beyond their bound alike on every back end. */
+const BOUNDED_TEXTS: Partial<Record<SyncTable, Readonly<Record<string, number>>>> = {
+  cards: { name: MAX_NAME_LENGTH },
+};
+
 function checkRow(layout: TableLayout, row: unknown, index: number): RowWrite {
   const table = layout.name;
   if (!isRecord(row)) throw rowRefusal(table);
+  const bounded = BOUNDED_TEXTS[table];
+  if (bounded)
+    for (const [member, limit] of Object.entries(bounded)) {
+      const value = row[member];
+      if (typeof value === 'string' && value.length > limit)
+        throw rowRefusal(table, member, RefusalReason.tooLarge);
+    }
   let unknown: Record<string, unknown> | null = null;
   for (const member in row) {
     if (!Object.hasOwn(row, member)) continue;

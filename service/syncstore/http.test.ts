@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormValue } from '../../sync/formEncoding.js';
 import {
+  MAX_NAME_LENGTH,
   deltaSize,
   zeroLastSyncs,
   type Envelope,
@@ -200,6 +201,26 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
         { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },
         { table: 'cards', index: 2, reason: 'BAD_ROW:cards.id' },
       ]);
+    });
+    it('takes the same client names on every back end, refusing one too long to index', async () => {
+      const longest = 'é'.repeat(MAX_NAME_LENGTH);
+      const localdelta = JSON.stringify(
+        deltaOf({
+          cards: [cardRow(31, { name: 'Pasted '.repeat(900) }), cardRow(32, { name: longest }), cardRow(33)],
+          events: [eventRow(34, 33)],
+        }),
+      );
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res, JSON.stringify(reply)).toBe('OK');
+      expect(reply.data?.refused).toEqual([{ table: 'cards', index: 0, reason: 'TOO_LARGE:cards.name' }]);
+      const received = await phone(personal('phone-names')).drain();
+      expect(received.cards.find((row) => row.id === 32)?.name).toBe(longest);
+      expect(received.cards.map((row) => row.id)).toEqual(expect.arrayContaining([32, 33]));
+      expect(received.cards.map((row) => row.id)).not.toContain(31);
+      expect(received.events.map((row) => row.id)).toContain(34);
     });
   });
 
