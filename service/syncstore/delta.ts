@@ -10,6 +10,7 @@ import {
   type SyncTable,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
+import { isMalformedText } from '../fields.js';
 import type { Column, Layout, TableLayout } from './layout.js';
 
 /** One uploaded row, checked against its table: the columns it sets, in table order, and their values. */
@@ -70,8 +71,8 @@ function fits(column: Column, value: unknown): boolean {
       // JSON numbers are exact up to 2^53; identifiers go up to 2^53 itself
       return isExactInteger(value);
     case 'TEXT':
-      // no text of the app holds U+0000, and PostgreSQL cannot store one: refused on either back end
-      return typeof value === 'string' && !value.includes('\u0000');
+      // refused on either back end: each would keep another text (or none) than the phone holds
+      return typeof value === 'string' && !isMalformedText(value);
     case 'NUMERIC':
       return typeof value === 'number' && Number.isFinite(value);
   }

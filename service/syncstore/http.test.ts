@@ -202,6 +202,26 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
         { table: 'cards', index: 2, reason: 'BAD_ROW:cards.id' },
       ]);
     });
+    it('refuses a text holding half a character, which no store keeps as it came', async () => {
+      // JSON escapes, as a phone's JSON.stringify sends half a character
+      const localdelta = `{"cards": [${JSON.stringify(cardRow(41)).replace('"Card 41"', '"Bar \\ud83d Roma"')}, ${JSON.stringify(
+        cardRow(42),
+      )}], "tags": [{"id": 43, "name": "x\\udc00", "type": 0, "color": 1, "deleted": 0, "dirty": 1}]}`;
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res, JSON.stringify(reply)).toBe('OK');
+      expect(reply.data?.refused).toEqual([
+        { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },
+        { table: 'tags', index: 0, reason: 'BAD_ROW:tags.name' },
+      ]);
+      const received = await phone(personal('phone-halves')).drain();
+      expect(received.cards.map((row) => row.id)).toContain(42);
+      expect(received.cards.map((row) => row.id)).not.toContain(41);
+      expect(received.tags.map((row) => row.id)).not.toContain(43);
+    });
+
     it('takes the same client names on every back end, refusing one too long to index', async () => {
       const longest = 'é'.repeat(MAX_NAME_LENGTH);
       const localdelta = JSON.stringify(
