@@ -179,9 +179,17 @@ const BOUNDED_TEXTS: Partial<Record<SyncTable, Readonly<Record<string, number>>>
   cards: { name: MAX_NAME_LENGTH },
 };
 
+/** A client's id, where a row holds one: the app makes them positive and opens no other. */
+function clientIdColumn(table: SyncTable): string {
+  return table === 'cards' ? 'id' : 'cardid';
+}
+
 function checkRow(layout: TableLayout, row: unknown, index: number): RowWrite {
   const table = layout.name;
   if (!isRecord(row)) throw rowRefusal(table);
+  const clientId = clientIdColumn(table);
+  if (layout.byName.has(clientId) && typeof row[clientId] === 'number' && row[clientId] <= 0)
+    throw rowRefusal(table, clientId);
   const bounded = BOUNDED_TEXTS[table];
   if (bounded)
     for (const [member, limit] of Object.entries(bounded)) {

@@ -222,6 +222,27 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
       expect(received.tags.map((row) => row.id)).not.toContain(43);
     });
 
+    it('refuses client ids the app cannot open', async () => {
+      const localdelta = JSON.stringify(
+        deltaOf({
+          cards: [cardRow(0), cardRow(-3), cardRow(51)],
+          events: [eventRow(52, 0), eventRow(53, 51)],
+          cardtag: [{ cardid: -3, tagid: 7, deleted: 0, dirty: 1 }],
+        }),
+      );
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res, JSON.stringify(reply)).toBe('OK');
+      expect(reply.data?.refused).toEqual([
+        { table: 'cards', index: 0, reason: 'BAD_ROW:cards.id' },
+        { table: 'cards', index: 1, reason: 'BAD_ROW:cards.id' },
+        { table: 'events', index: 0, reason: 'BAD_ROW:events.cardid' },
+        { table: 'cardtag', index: 0, reason: 'BAD_ROW:cardtag.cardid' },
+      ]);
+    });
+
     it('takes the same client names on every back end, refusing one too long to index', async () => {
       const longest = 'é'.repeat(MAX_NAME_LENGTH);
       const localdelta = JSON.stringify(
