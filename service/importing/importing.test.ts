@@ -210,6 +210,24 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
       expect(data!.cats[0].catid).toBe(data!.cats[2].catid);
     });
 
+    it.each([
+      ['a part header cut short', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"'],
+      [
+        'no closing boundary',
+        '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nName\n',
+      ],
+    ])('answers a malformed upload body (%s) as a bad request', async (_, body) => {
+      const response = await fetch(`${t.root}import/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ res: 'KO', msg: 'BAD_REQUEST' });
+      // and the page still serves the next upload
+      expect((await upload(t, 'clients.csv', CSV)).status).toBe(200);
+    });
+
     it('cuts a pasted text at the longest the app takes, never inside a character', async () => {
       const name = `${'N'.repeat(MAX_NAME_LENGTH - 1)}😀 and more`;
       const address = 'Via '.repeat(2000);
