@@ -2,7 +2,7 @@
 // knows, so a load balancer may send each request to either. On either back end, a service
 // started again knows what the one before it learnt.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm, type FormValue } from '../sync/formEncoding.js';
 import { API_PATH, API_VERSION } from '../sync/protocol.js';
 import { AccountDirectory } from './accounts/index.js';
@@ -71,6 +71,31 @@ describe('two services on one database', () => {
   afterAll(async () => {
     for (const node of nodes) await node.close();
     await place.drop();
+  });
+
+  it('time a session by the database’s clock, whatever the nodes’ clocks say', async () => {
+    const real = Date.now.bind(Date);
+    const withClock = async <T>(offsetMs: number, work: () => Promise<T>): Promise<T> => {
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => real() + offsetMs);
+      try {
+        return await work();
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    const behind = await start({ sessionSeconds: 3 * 3600 });
+    const ahead = await start({ sessionSeconds: 3 * 3600 });
+    nodes.push(behind, ahead);
+    const jar: { cookie?: string } = {};
+    // opened on a node two hours behind, used on one two hours ahead: one hour in, not five
+    await withClock(-2 * 3600_000, async () =>
+      expect(
+        (await command(behind, 'login', { id: 'acme', username: 'mario', password: PASSWORD }, { jar })).body,
+      ).toMatchObject({ res: 'OK', data: 7 }),
+    );
+    await withClock(2 * 3600_000, async () =>
+      expect((await command(ahead, 'gettags', 'GET', { jar })).body.res).toBe('OK'),
+    );
   });
 
   it('share browser sessions: opened on one, used and ended on the other', async () => {
