@@ -324,10 +324,17 @@ describe('moving a service between data stores', () => {
     async (to) => {
       const source = join(folder('long'), 'data');
       cpSync(original, source, { recursive: true });
-      const [accountId] = await (await openSqliteSource(source)).accountIds();
-      const file = new Database(join(source, 'accounts', `${accountId}.db`));
-      file.prepare('UPDATE cards SET name = ? WHERE id = 4').run('Pasted '.repeat(900));
-      file.close();
+      // the personal account's client 4, as a service that took any length stored it
+      let accountId = '';
+      const opened = await openSqliteSource(source);
+      for (const id of await opened.accountIds()) {
+        const file = new Database(join(source, 'accounts', `${id}.db`));
+        if (file.prepare('UPDATE cards SET name = ? WHERE id = 4').run('Pasted '.repeat(900)).changes === 1)
+          accountId = id;
+        file.close();
+      }
+      await opened.close();
+      expect(accountId).not.toBe('');
       const database = to === 'postgres' ? await freshPostgresDatabase() : null;
       try {
         const lines: string[] = [];
