@@ -366,6 +366,37 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
     });
   });
 
+  describe('the import page flooded from two addresses', () => {
+    let t: TestService;
+    beforeAll(async () => {
+      t = await backEnd.start({ trustProxy: 1, logRequests: false });
+    });
+    afterAll(() => t.close());
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+
+    it('gives each address its own share of the waiting room: a flood from two leaves room for a third', async () => {
+      const rows = Array.from({ length: 50_000 }, (_, i) => `Client ${i},${'x'.repeat(180)}`);
+      const large = `Name,Notes\n${rows.join('\n')}\n`;
+      expect(large.length).toBeGreaterThan(9 * 1024 * 1024);
+      const flood = async (address: string) => {
+        const pages: string[] = [];
+        for (let i = 0; i < 14; i++) {
+          const uploaded = await upload(t, 'large.csv', large, '', from(address));
+          expect(uploaded.status).toBe(200);
+          pages.push(uploaded.html);
+        }
+        return pages;
+      };
+      const [first] = await Promise.all([flood('10.12.0.1'), flood('10.12.0.2')]);
+      expect((await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.12.0.3'))).status).toBe(200);
+      // the flooding address keeps its newest uploads, its oldest made room for them
+      expect((await submit(t, { ...formOf(first.at(-1)!), action: 'confirm' })).status).toBe(200);
+      expect((await submit(t, { ...formOf(first[0]), action: 'confirm' })).html).toContain(
+        'This upload has expired',
+      );
+    }, 120_000);
+  });
+
   describe('the import page under load', () => {
     let t: TestService;
     beforeAll(async () => {

@@ -26,7 +26,10 @@ const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
 /** Files one address may upload in a window: plenty for a person, nothing for a flood. */
 export const UPLOAD_LIMIT = { max: 20, timeWindow: 10 * 60 * 1000 };
 
-/** What the uploads waiting for their columns may hold at once, all addresses together. */
+/**
+ * What the uploads waiting for their columns may hold at once, all addresses together; one
+ * address holds at most its share of it (`UPLOAD_SHARE`).
+ */
 export const UPLOADS_KEPT = { count: 200, bytes: 256 * 1024 * 1024 };
 
 class FileTooLarge extends Error {}
@@ -168,7 +171,7 @@ export const installImport: ServiceArea = async (app, registry, { config, import
         throw error;
       }
       const upload = { fileName: displayName(file.filename), table };
-      const token = await store.saveUpload(upload);
+      const token = await store.saveUpload(upload, request.ip);
       return sendPage(
         reply,
         200,
