@@ -513,6 +513,37 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       const [roles] = await ok(post<{ roles: string }[]>(admin, 'getcard', { id: 1, now: 0 }));
       expect(roles.roles).toBe(String(role));
     });
+
+    it('reads, and names in a client or note, only the pictures of its role’s clients and notes', async () => {
+      const pathOf = (dataUrl: string) =>
+        `pictures/${createHash('sha256')
+          .update(Buffer.from(dataUrl.slice(JPEG_DATA_URL.length), 'base64'))
+          .digest('hex')}.jpg`;
+      const [shared, hidden, hiddenNote] = [jpeg(71), jpeg(72), jpeg(73)];
+      await ok(post(admin, 'addcard', { card: card(71, { name: 'Pictured', image: shared }) }));
+      await ok(post(admin, 'updatecardroles', { id: 71, roleids: [role] }));
+      await ok(post(admin, 'addcard', { card: card(72, { name: 'Pictured, hidden', image: hidden }) }));
+      await ok(post(admin, 'addevent', { event: note(73, 72, { picture: hiddenNote }) }));
+      const read = (path: string, jar: Jar) =>
+        fetch(`${t.root}${path}`, { headers: { cookie: jar.cookie! } }).then((r) => r.status);
+      expect(await read(pathOf(shared), agent)).toBe(200);
+      for (const path of [pathOf(hidden), pathOf(hiddenNote)]) {
+        expect(await read(path, agent), path).toBe(404);
+        expect(await read(path, admin), path).toBe(200);
+      }
+      // a name is no right to a picture: naming it in a write is refused as well
+      expect(await post(agent, 'addcard', { card: card(74, { image: pathOf(hidden) }) })).toMatchObject({
+        msg: 'BAD_REQUEST',
+        detail: 'card[image]',
+      });
+      expect(
+        await post(agent, 'addevent', { event: note(75, 71, { picture: pathOf(hiddenNote) }) }),
+      ).toMatchObject({ msg: 'BAD_REQUEST', detail: 'event[picture]' });
+      // its own client's picture it keeps by its path
+      await ok(
+        post(agent, 'updatecard', { card: card(71, { name: 'Pictured again', image: pathOf(shared) }) }),
+      );
+    });
   });
 
   describe('pictures', () => {

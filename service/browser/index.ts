@@ -23,6 +23,7 @@ import {
   requireNote,
   requireTags,
 } from './access.js';
+import { pictureSeenByRole } from '../pictures.js';
 import { keptPicture, servePictures, sessionOf } from './images.js';
 import {
   CARD_FILTER,
@@ -356,12 +357,15 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
             db,
             role: session.roleId,
             fields,
-            picture: (value, field) => keptPicture(pictures, session.accountId, value, field),
+            picture: (value, field) =>
+              keptPicture(pictures, session.accountId, value, field, (path) =>
+                pictureSeenByRole(db, session.roleId, path),
+              ),
           }),
         );
       },
       methods,
     );
   }
-  servePictures(app, directory, pictures);
+  servePictures(app, directory, pictures, accounts);
 };

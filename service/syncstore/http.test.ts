@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormValue } from '../../sync/formEncoding.js';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../../sync/protocol.js';
 import { AccountDirectory } from '../accounts/index.js';
 import { BACK_ENDS } from '../backEnds.js';
+import { JPEG_DATA_URL } from '../pictures.js';
 import type { TestService } from '../testing.js';
 import { cardRoleRow, cardRow, deltaOf, eventRow } from './testRows.js';
 
@@ -294,6 +296,30 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
       expect(await t.post('itemsleft', { auth: auth(stolen), lastsyncs: zeroLastSyncs() })).toMatchObject({
         msg: 'KEY_INVALID',
       });
+    });
+
+    it('refuses a role user’s row naming a picture of a client outside its role', async () => {
+      const boss = phone(business('boss', 'boss-secret', 'boss-phone'));
+      const agent = phone(business('agent', 'agent-secret', 'agent-phone'));
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 61]);
+      const path = `pictures/${createHash('sha256').update(bytes).digest('hex')}.jpg`;
+      await boss.upload({ cards: [cardRow(61, { image: JPEG_DATA_URL + bytes.toString('base64') })] });
+      await agent.drain();
+      expect(
+        await agent.upload({
+          cards: [cardRow(62, { image: path })],
+          events: [eventRow(63, 1, { picture: path })],
+        }),
+      ).toMatchObject({
+        res: 'OK',
+        data: {
+          refused: [
+            { table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' },
+            { table: 'events', index: 0, reason: 'UNAUTHORIZED:events' },
+          ],
+        },
+      });
+      expect(deltaSize(await agent.drain())).toBe(0);
     });
 
     it('keeps each account to its own database', async () => {
