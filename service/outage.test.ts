@@ -94,9 +94,10 @@ describe('nodes on a PostgreSQL that fails', () => {
     return outcomes;
   }
 
-  /** Every node answers a request that needs the database within `ms`; how long each took. */
-  async function servingAgain(ms: number): Promise<void> {
-    const until = Date.now() + ms;
+  /** Every node answers a request that needs the database within `ms`; how long it took. */
+  async function servingAgain(ms: number): Promise<number> {
+    const started = Date.now();
+    const until = started + ms;
     for (const node of nodes) {
       expect(node.alive(), node.output()).toBe(true);
       for (;;) {
@@ -110,6 +111,7 @@ describe('nodes on a PostgreSQL that fails', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
+    return Date.now() - started;
   }
 
   it('survive their connections cut by the server, the ones in use included', async () => {
@@ -128,18 +130,26 @@ describe('nodes on a PostgreSQL that fails', () => {
         await admin.end();
       }
     });
-    console.log('connections cut:', Object.fromEntries(outcomes));
     expect(nodes.map((node) => node.alive())).toEqual([true, true, true]);
     expect(outcomes.get('no envelope') ?? 0).toBe(0);
-    await servingAgain(10_000);
+    const again = await servingAgain(10_000);
+    console.log(
+      'connections cut:',
+      Object.fromEntries(outcomes),
+      `all nodes serving again after ${again} ms`,
+    );
   }, 60_000);
 
   it('survive a restart of the server under load, and serve again once it is back', async () => {
     const outcomes = await underLoad(() => cluster.restart());
-    console.log('server restarted:', Object.fromEntries(outcomes));
     expect(nodes.map((node) => node.alive())).toEqual([true, true, true]);
     expect(outcomes.get('no envelope') ?? 0).toBe(0);
     expect(outcomes.get('failed with the envelope') ?? 0).toBeGreaterThan(0);
-    await servingAgain(10_000);
+    const again = await servingAgain(10_000);
+    console.log(
+      'server restarted:',
+      Object.fromEntries(outcomes),
+      `all nodes serving again after ${again} ms`,
+    );
   }, 60_000);
 });
