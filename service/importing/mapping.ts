@@ -6,6 +6,8 @@ import {
   type ImportCategoryLink,
   type ImportZoneLink,
 } from '../../store/types.js';
+import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../../sync/protocol.js';
+import { clipped } from '../fields.js';
 import type { Table } from './table.js';
 import type { ImportProblemReason } from './texts.js';
 
@@ -223,7 +225,7 @@ export function parseClientId(text: string): number | null {
 export function splitNames(text: string): string[] {
   const names = text
     .split(/[,;]/)
-    .map((name) => name.trim())
+    .map((name) => clipped(name.trim(), MAX_NAME_LENGTH))
     .filter((name) => name !== '');
   return [...new Set(names)];
 }
@@ -242,14 +244,13 @@ export function convertRows(table: Table, map: ColumnMap): { clients: ClientValu
       skipped++;
       continue;
     }
-    const texts = Object.fromEntries(TEXT_FIELDS.map((field) => [field, cell(field) || null])) as Record<
-      TextField,
-      string | null
-    >;
+    const texts = Object.fromEntries(
+      TEXT_FIELDS.map((field) => [field, clipped(cell(field), MAX_LINE_LENGTH) || null]),
+    ) as Record<TextField, string | null>;
     clients.push({
       card: {
         ...texts,
-        name,
+        name: clipped(name, MAX_NAME_LENGTH),
         lat: parseCoordinate(cell('lat'), 90),
         lon: parseCoordinate(cell('lon'), 180),
         rating: parseRating(cell('rating')),
