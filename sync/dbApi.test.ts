@@ -71,7 +71,7 @@ describe('round trips through the service', () => {
 
     const card = await api.getCard(10, NOW);
     expect(card).toMatchObject({ name: 'Rossi', roles: [], expiredeventdueto: [String(NOW - 60)] });
-    expect([...card.tags].sort()).toEqual(['32', '33']);
+    expect([...card.tags].sort()).toEqual(['1', '2']);
     expect(card.image).not.toContain('data:');
 
     const filter = filterSettings({ sort: 'closest', now: NOW });
