@@ -151,6 +151,26 @@ describe('writes of only what changed', () => {
     },
   );
 
+  it('setUserSettings writes only the members given that differ, and nothing for the same values', async () => {
+    await cards.setUserSettings(db, { duetomode: 1, custom0: 'Fax', custom1: 'VAT' });
+    expect(await cards.getUserSettings(db)).toMatchObject({
+      duetomode: 1,
+      limitmode: 0,
+      custom0: 'Fax',
+      dirty: 1,
+    });
+    await db.run('UPDATE usersettings SET dirty = 0');
+    await cards.setUserSettings(db, { id: 1, custom0: 'Fax', limitmode: 0 });
+    expect((await cards.getUserSettings(db)).dirty).toBe(0);
+    await cards.setUserSettings(db, { id: 1, custom0: null });
+    expect(await cards.getUserSettings(db)).toMatchObject({
+      duetomode: 1,
+      custom0: null,
+      custom1: 'VAT',
+      dirty: 1,
+    });
+  });
+
   it('a failing link write leaves the links as they were', async () => {
     await cards.updateCardTags(db, 1, [1]);
     await expect(cards.changeCardTags(db, 1, [2, null as unknown as number], [1])).rejects.toThrow();

@@ -11,6 +11,8 @@ import {
   type RoleRecord,
   type TagRecord,
   type UserSettings,
+  type UserSettingsUpdate,
+  USER_SETTINGS_COLUMNS,
 } from './types.js';
 
 /** The columns `addCard` writes from the record, in order. */
@@ -263,14 +265,29 @@ export async function getUserSettings(db: SqlDriver): Promise<UserSettings> {
   return row ?? { ...DEFAULT_USER_SETTINGS };
 }
 
-export async function setUserSettings(db: SqlDriver, settings: UserSettings): Promise<void> {
-  await db.run(
-    `INSERT OR REPLACE INTO usersettings (id, duetomode, limitmode, ${CUSTOM_FIELDS.join(', ')}, dirty)
-     VALUES (1, ?, ?, ${CUSTOM_FIELDS.map(() => '?').join(', ')}, 1)`,
-    [
-      bindable(settings.duetomode ?? 0),
-      bindable(settings.limitmode ?? 0),
-      ...CUSTOM_FIELDS.map((field) => bindable(settings[field])),
-    ],
-  );
+/**
+ * Sets the members the record carries that differ from the stored row (the row is always id 1);
+ * a save that changes nothing writes nothing. Without a row, the absent members take the defaults.
+ */
+export async function setUserSettings(db: SqlDriver, settings: UserSettingsUpdate): Promise<void> {
+  const given: UserSettingsUpdate = { ...settings };
+  // the two modes cannot be empty: an empty one is the first choice, as before
+  for (const mode of ['duetomode', 'limitmode'] as const) if (given[mode] === null) given[mode] = 0;
+  await db.transaction(async (tx) => {
+    const [stored] = await tx.query<UserSettings>('SELECT * FROM usersettings WHERE id = 1');
+    if (!stored) {
+      await tx.run(
+        `INSERT OR REPLACE INTO usersettings (id, ${USER_SETTINGS_COLUMNS.join(', ')}, dirty)
+         VALUES (1, ${USER_SETTINGS_COLUMNS.map(() => '?').join(', ')}, 1)`,
+        USER_SETTINGS_COLUMNS.map((column) => bindable(given[column] ?? DEFAULT_USER_SETTINGS[column])),
+      );
+      return;
+    }
+    const changed = differingColumns(stored, given, USER_SETTINGS_COLUMNS);
+    if (changed.length === 0) return;
+    await tx.run(
+      `UPDATE usersettings SET ${changed.map((column) => `${column} = ?`).join(', ')}, dirty = 1 WHERE id = 1`,
+      changed.map((column) => bindable(given[column])),
+    );
+  });
 }

@@ -29,6 +29,7 @@ import type {
   SyncAuth,
   TagRecord,
   UserSettings,
+  UserSettingsUpdate,
 } from './types.js';
 
 /**
@@ -86,7 +87,8 @@ export interface DataApi {
   delTag(tagId: number): Promise<void>;
   getRoles(): Promise<RoleRecord[]>;
   getUserSettings(): Promise<UserSettings>;
-  setUserSettings(settings: UserSettings): Promise<void>;
+  /** Sets the members the record carries (an absent one keeps its value). */
+  setUserSettings(settings: UserSettingsUpdate): Promise<void>;
 
   // notes, groups, report
   getEvent(eventId: number): Promise<EventRecord>;

@@ -173,6 +173,12 @@ export interface UserSettings {
   dirty: number;
 }
 
+/** The columns `setUserSettings` may set. */
+export const USER_SETTINGS_COLUMNS = ['duetomode', 'limitmode', ...CUSTOM_FIELDS] as const;
+export type UserSettingsColumn = (typeof USER_SETTINGS_COLUMNS)[number];
+/** What `setUserSettings` takes: the members to set; an absent member keeps what is stored. */
+export type UserSettingsUpdate = Partial<Pick<UserSettings, 'id' | 'dirty' | UserSettingsColumn>>;
+
 export type SortOrder = 'recent' | 'rating' | 'ratingdown' | 'dueto' | 'abcup' | 'abcdown' | 'closest';
 export type ShowEvent = 'all' | 'dueto' | 'expired';
 

@@ -2,10 +2,15 @@
  * Members of the online version's commands that `DbApi` and the service share beyond the records
  * themselves. A page that sends none of them gets what it always got.
  */
-import type { CardUpdateColumn, EventUpdateColumn, GroupUpdateColumn } from '../store/types.js';
+import type {
+  CardUpdateColumn,
+  EventUpdateColumn,
+  GroupUpdateColumn,
+  UserSettingsColumn,
+} from '../store/types.js';
 
 /**
- * On `updatecard`, `updateevent` and `updategroup`: the names of the record's members to set. A
+ * On `updatecard`, `updateevent`, `updategroup` and `setusersettings`: the names of the record's members to set. A
  * listed member the record lacks is set to null (the form sends null as nothing); the record's
  * other members are not read, and their columns keep what is stored. Without it the whole record
  * is written, an absent member as null.
@@ -16,6 +21,7 @@ export type ChangedMembers = {
   updatecard: readonly CardUpdateColumn[];
   updateevent: readonly EventUpdateColumn[];
   updategroup: readonly GroupUpdateColumn[];
+  setusersettings: readonly UserSettingsColumn[];
 };
 
 /** Commands that add and remove single links: `id` the card or note, then the two lists. */

@@ -159,12 +159,16 @@ describe('updates of what changed', () => {
     await api.changeCardTags(30, [33], []);
     await api.changeCardTags(30, [], []);
     await api.changeEventTags(300, [], []);
+    await api.setUserSettings({ id: 1, custom3: 'Fax' });
+    await api.setUserSettings({ id: 1 });
     expect(requests).toEqual([
       'POST updatecard',
       'POST updateevent',
       'POST updategroup',
       'POST changecardtags',
+      'POST setusersettings',
     ]);
+    expect(await api.getUserSettings()).toMatchObject({ custom3: 'Fax' });
 
     const card = await api.getCard(30, 0);
     expect(card).toMatchObject({ name: 'Bianchi', phone: '111' });

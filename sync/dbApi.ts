@@ -3,7 +3,12 @@
  * the logged-in user's data and applies the user's role itself. Nothing is kept in the browser.
  */
 import { NotOffered, type DataApi } from '../store/data.js';
-import { CARD_UPDATE_COLUMNS, EVENT_UPDATE_COLUMNS, GROUP_UPDATE_COLUMNS } from '../store/types.js';
+import {
+  CARD_UPDATE_COLUMNS,
+  EVENT_UPDATE_COLUMNS,
+  GROUP_UPDATE_COLUMNS,
+  USER_SETTINGS_COLUMNS,
+} from '../store/types.js';
 import { CHANGED_MEMBERS, type LinkChangeCommand, type LinkChangeFields } from './browserFields.js';
 import type { FormValue } from './formEncoding.js';
 import { DEFAULT_TIMEOUT_MS, FailureCode } from './protocol.js';
@@ -210,7 +215,12 @@ export function createDbApi(options: DbApiOptions): DataApi {
 
     getUserSettings: () => get('getUserSettings', 'getusersettings', (data) => firstOf(data)),
     setUserSettings: (settings) =>
-      post('setUserSettings', 'setusersettings', { usersettings: record(settings) }, nothing),
+      update(
+        'setUserSettings',
+        'setusersettings',
+        'usersettings',
+        carried({ id: 1, ...settings }, USER_SETTINGS_COLUMNS),
+      ),
     getTags: () => get('getTags', 'gettags', (data) => asList(data)),
     addTag: (tag) => post('addTag', 'addtag', { tag: record(tag) }, nothing),
     updateTag: (tag) => post('updateTag', 'updatetag', { tag: record(tag) }, nothing),

@@ -337,6 +337,13 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       expect(await ok(get(me, 'getusersettings'))).toEqual([
         expect.objectContaining({ id: 1, duetomode: 1, limitmode: 5, custom0: 'Fax', custom1: null }),
       ]);
+      // a page that lists what it changed leaves the rest as stored
+      await ok(
+        post(me, 'setusersettings', { usersettings: { custom1: 'VAT', limitmode: 0 }, changed: ['custom1'] }),
+      );
+      expect(await ok(get(me, 'getusersettings'))).toEqual([
+        expect.objectContaining({ duetomode: 1, limitmode: 5, custom0: 'Fax', custom1: 'VAT' }),
+      ]);
 
       await ok(post(me, 'updatetag', { tag: { id: ZONE, name: 'South', color: 4 } }));
       await ok(post(me, 'deltag', { id: CATEGORY }));

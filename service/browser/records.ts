@@ -21,7 +21,7 @@ import {
   type GroupUpdate,
   type TagRecord,
   type TagType,
-  type UserSettings,
+  type UserSettingsUpdate,
 } from '../../store/types.js';
 import { CHANGED_MEMBERS } from '../../sync/browserFields.js';
 
@@ -171,7 +171,7 @@ function updated<T>(fields: Fields, field: string, shape: Shape): T {
   if (fields[CHANGED_MEMBERS] === undefined) return shaped(fields, field, shape);
   const names = readList(fields, CHANGED_MEMBERS);
   if (names.length > Object.keys(shape).length) throw badRequest(CHANGED_MEMBERS);
-  const picked: Shape = { id: shape.id };
+  const picked: Shape = shape.id ? { id: shape.id } : {};
   for (const name of names) {
     if (typeof name !== 'string' || name === 'id' || !Object.hasOwn(shape, name))
       throw badRequest(CHANGED_MEMBERS);
@@ -209,8 +209,8 @@ export function readAddedTag(
 }
 
 /** The settings row always has id 1; `dirty` is the store's to set. */
-export function readUserSettings(fields: Fields, field = 'usersettings'): UserSettings {
-  return { id: 1, dirty: 1, ...shaped<Omit<UserSettings, 'id' | 'dirty'>>(fields, field, USER_SETTINGS) };
+export function readUserSettings(fields: Fields, field = 'usersettings'): UserSettingsUpdate {
+  return { ...updated<UserSettingsUpdate>(fields, field, USER_SETTINGS), id: 1 };
 }
 
 export type FilterMember = keyof FilterSettings;

@@ -131,6 +131,26 @@ describe.each(BACK_ENDS)('writers on $name', (backEnd) => {
     });
   });
 
+  it('field names set on two phones both stay', async () => {
+    const { a, b } = await twoPhones();
+    const shownA = await a.api.getUserSettings();
+    const shownB = await b.api.getUserSettings();
+    await a.api.setUserSettings({
+      id: 1,
+      ...changedMembers(shownA, { ...shownA, custom0: 'VAT' }, ['custom0']),
+    });
+    await a.sync();
+    await b.sync();
+    await b.api.setUserSettings({
+      id: 1,
+      ...changedMembers(shownB, { ...shownB, custom1: 'Fax' }, ['custom1']),
+    });
+    expect(await both(a, b, (api) => api.getUserSettings())).toMatchObject({
+      custom0: 'VAT',
+      custom1: 'Fax',
+    });
+  });
+
   it.each([['the adder'], ['the remover']])(
     'one phone adds tag 2 while the other removes tag 1, %s syncing first: both changes stay',
     async (first) => {
