@@ -1,7 +1,7 @@
 // The client editor's copy is older than the stored client: another device changed the phone number
 // after the editor was filled. Saving a rename stores the rename only, in both builds, so the new
 // number is kept everywhere.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   current,
   listedNames,
@@ -31,6 +31,29 @@ async function rename(page: Page, name: string): Promise<void> {
   await expect(current(page, 'card')).toBeVisible();
 }
 
+/**
+ * Resolves once no request to the service has been under way for half a second: the phone's run
+ * has ended, so the next page that opens starts a run of its own.
+ */
+function serviceQuiet(page: Page): () => Promise<void> {
+  let inFlight = 0;
+  let last = Date.now();
+  const isCommand = (url: string) => url.includes('cmd=');
+  page.on('request', (request) => {
+    if (!isCommand(request.url())) return;
+    inFlight++;
+    last = Date.now();
+  });
+  const ended = (request: Request) => {
+    if (!isCommand(request.url())) return;
+    inFlight--;
+    last = Date.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => expect.poll(() => inFlight === 0 && Date.now() - last > 500, { timeout: 20_000 }).toBe(true);
+}
+
 const storedClient = async (client: ServiceClient) =>
   (await client.command<Record<string, unknown>[]>('getcard', { id: CLIENT, now: 0 }))[0];
 
@@ -57,6 +80,7 @@ test('the online version stores a rename without the old phone number its editor
 });
 
 test('the phone stores a rename without the old phone number its editor showed', async ({ page }) => {
+  const quiet = serviceQuiet(page);
   await page.goto(`${serviceUrl()}mobile/`);
   await mainPageShown(page);
   await openMenu(page, 'index_sync_section');
@@ -71,6 +95,7 @@ test('the phone stores a rename without the old phone number its editor showed',
   // the view holds the client as it was; the editor opened from it shows that copy, while the
   // synchronization its opening starts brings the new number into the phone's database
   await openClient(page, 'Rossi 001');
+  await quiet();
   const other = await phoneChangedElsewhere(key, '0999');
   const downloaded = page.waitForResponse(
     async (response) =>
