@@ -90,7 +90,7 @@ describe.each(BACK_ENDS)('writers on $name', (backEnd) => {
   );
 
   it.each([['archive'], ['delete']])(
-    'a %s from a stale copy keeps the rename made elsewhere',
+    "the client view's %s, the flag alone, keeps the rename made elsewhere",
     async (what) => {
       const { a, b } = await twoPhones();
       await b.api.updateCard({ id: 10, name: 'Bianchi' });
