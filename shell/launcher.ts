@@ -3,6 +3,7 @@
  * The implementation underneath is bound once at start (`setLauncher`); the browser build has none.
  */
 import type { LauncherNative } from '../platform/launcher/index.js';
+import { autobackupMode } from './settings.js';
 
 export interface LauncherSettings {
   enabled: boolean;
@@ -22,7 +23,8 @@ export function parseLauncherSettings(text: string): LauncherSettings {
   if (typeof record.enabled === 'boolean') settings.enabled = record.enabled;
   if (typeof record.key === 'string') settings.key = record.key;
   if (typeof record.lastversion === 'number') settings.lastversion = record.lastversion;
-  if (typeof record.autobackup === 'number') settings.autobackup = record.autobackup;
+  if (typeof record.autobackup === 'number' || typeof record.autobackup === 'string')
+    settings.autobackup = autobackupMode(record.autobackup);
   return settings;
 }
 

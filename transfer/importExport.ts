@@ -10,7 +10,7 @@ import { dialogs, hideLoader, showLoader, type ProgressDialog } from '../shell/d
 import { IntentLauncher } from '../shell/launcher.js';
 import { loadPage } from '../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openPopupConfirm, showPleaseReboot } from '../shell/ops.js';
-import { saveSettings } from '../shell/settings.js';
+import { autobackupMode, saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
@@ -38,6 +38,18 @@ function service(): TransferService {
 }
 
 const warn = (key: string) => opComplete(txt(key), txt('WARNING'));
+
+/** The error's own words, for a message that says why a file or a setting could not be written. */
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return text.trim();
+}
+
+/** A failure message followed by what the failing operation said. */
+function warnWithReason(key: string, error: unknown): void {
+  const reason = reasonOf(error);
+  opComplete(reason ? txt('ERROR_WITH_REASON', { message: txt(key), reason }) : txt(key), txt('WARNING'));
+}
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -139,10 +151,11 @@ export function autoExportDb(
   failure?: (error?: unknown) => void,
   _permissionFailure?: () => void,
 ): void {
-  if (mode !== 1 && mode !== 2) return;
+  const backupMode = autobackupMode(mode);
+  if (backupMode !== 1 && backupMode !== 2) return;
   let request: Promise<void>;
   try {
-    request = service().autoExportDb(autoBackupName(mode, new Date()));
+    request = service().autoExportDb(autoBackupName(backupMode, new Date()));
   } catch (error) {
     request = Promise.reject(error);
   }
@@ -160,7 +173,7 @@ export function startAutoBackup(mode: number): void {
   autoExportDb(
     mode,
     undefined,
-    () => warn('EXPORTDB_ERROR'),
+    (error) => warnWithReason('EXPORTDB_ERROR', error),
     () => warn('EXPORTDB_ERROR_RIGHTS'),
   );
 }
@@ -236,12 +249,18 @@ export function DeleteDatabase(): void {
 const AUTOBACKUP_ID = 'importexport_autobackup';
 const BACKUP_LIST_ID = 'importexport_backups';
 
-async function storeAutobackup(value: number): Promise<void> {
+/** Stores the choice; when it cannot be saved, says so and answers false (the old value stays). */
+async function storeAutobackup(value: number): Promise<boolean> {
+  const before = state.G_settings.autobackup;
   state.G_settings.autobackup = value;
   try {
     await saveSettings(state.G_settings);
+    return true;
   } catch (error) {
     console.error('saving the settings failed', error);
+    state.G_settings.autobackup = before;
+    warnWithReason('SETTINGS_SAVE_ERROR', error);
+    return false;
   }
 }
 
@@ -335,11 +354,16 @@ export function initImportExport(page: { el: HTMLElement }): void {
   }
   const choice = page.el.querySelector<HTMLSelectElement>(`#${AUTOBACKUP_ID}`);
   if (choice) {
-    choice.value = String(Number(state.G_settings.autobackup) || 0);
+    const showStored = () => (choice.value = String(autobackupMode(state.G_settings.autobackup)));
+    showStored();
+    const store = (value: number) =>
+      void storeAutobackup(value).then((saved) => {
+        if (!saved) showStored();
+      });
     choice.addEventListener('change', () => {
       const mode = Number(choice.value);
       if (mode !== 1 && mode !== 2) {
-        void storeAutobackup(0);
+        store(0);
         return;
       }
       showLoader(txt('LOADING'));
@@ -347,14 +371,14 @@ export function initImportExport(page: { el: HTMLElement }): void {
         mode,
         () => {
           hideLoader();
-          void storeAutobackup(mode);
+          store(mode);
           listAutoBackups();
         },
-        () => {
+        (error) => {
           hideLoader();
           choice.value = '0';
-          void storeAutobackup(0);
-          warn('EXPORTDB_ERROR');
+          warnWithReason('EXPORTDB_ERROR', error);
+          store(0);
         },
       );
     });
