@@ -55,10 +55,27 @@ async function withDatabase<T>(place: BackupPlace, path: string, work: (db: SqlD
   }
 }
 
-/** Writes a consistent copy of the live database to `destination`, in the plain file layout. */
+/** What SQLite may leave beside a database file. */
+const SIDE_SUFFIXES = ['-journal', '-wal'];
+
+async function removeWithSides(files: AppFiles, path: string): Promise<void> {
+  for (const suffix of ['', ...SIDE_SUFFIXES]) await files.remove(path + suffix);
+}
+
+/**
+ * Writes a consistent copy of the live database to `destination`, in the plain file layout. The
+ * copy is made and trimmed beside it, then copied to its name: an older file of that name is
+ * replaced only by a whole one, and a failure leaves it as it was.
+ */
 export async function writeBackup(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
-  await live.copyOut(place.locate(destination));
-  await withDatabase(place, destination, (copy) => copy.exec(LAYOUT_EXTRAS));
+  const snapshot = `${destination}.snapshot`;
+  try {
+    await live.copyOut(place.locate(snapshot));
+    await withDatabase(place, snapshot, (copy) => copy.exec(LAYOUT_EXTRAS));
+    await place.files.copy(snapshot, destination);
+  } finally {
+    await removeWithSides(place.files, snapshot);
+  }
 }
 
 /** Why a file cannot be restored; null when it can. */
@@ -102,19 +119,19 @@ async function onCheckedCopy(
   do copyPath = `${folder}/${randomFileName('.db')}`;
   while (await files.exists(copyPath));
   try {
+    // a copy the storage cannot take fails as it is: that says nothing of the file
     await files.copy(path, copyPath);
     let refusal: Refusal | null = null;
     const db = open(copyPath);
     try {
-      refusal = await refusalOf(db);
+      refusal = await refusalOf(db).catch(() => 'not-a-database' as const);
       if (refusal === null) await work(db, copyPath);
     } finally {
       await db.close().catch(() => undefined);
     }
     return refusal;
   } finally {
-    await files.remove(copyPath);
-    for (const suffix of ['-journal', '-wal']) await files.remove(copyPath + suffix);
+    await removeWithSides(files, copyPath);
   }
 }
 
@@ -139,19 +156,13 @@ export async function restoreBackup(
   path: string,
   folder: string,
 ): Promise<Refusal | null> {
-  let checked = false;
-  const refusal = await onCheckedCopy(place, path, folder, async (copy, copyPath) => {
-    checked = true;
+  if (!(await place.files.exists(path))) return 'not-a-database';
+  return onCheckedCopy(place, path, folder, async (copy, copyPath) => {
     // an older file has fewer stamps; the start-up migration adds the others at 0
     const columns = await copy.query<{ name: string }>('PRAGMA table_info(settings)');
     const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
     await copy.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
     await copy.close();
     await live.copyOver(place.locate(copyPath));
-  }).catch((error: unknown) => {
-    // a failure after the checks is the restore's own, not the file's
-    if (checked) throw error;
-    return 'not-a-database' as const;
   });
-  return refusal;
 }

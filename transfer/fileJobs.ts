@@ -11,7 +11,7 @@ import { cardRecord, noteRecord, writeCsvFile, type CsvLabels, type ExportKind }
 
 /** The folder the automatic backups are kept in. */
 export const AUTO_BACKUP_FOLDER = 'orvenna_backup';
-/** The plain copy an automatic backup is made as before it takes its name. */
+/** The plain copy older versions made an automatic backup as; one may be left behind. */
 const PLAIN_COPY = 'orvenna.db';
 
 export type ExportProgress = (written: number, total: number) => void;
@@ -54,15 +54,7 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
 
     exportDb: (fileName) => store.writeBackup(cachePath(fileName)),
 
-    async autoExportDb(fileName) {
-      const plain = inBackups(PLAIN_COPY);
-      try {
-        await store.writeBackup(plain);
-        await files.copy(plain, inBackups(fileName));
-      } finally {
-        await files.remove(plain);
-      }
-    },
+    autoExportDb: (fileName) => store.writeBackup(inBackups(fileName)),
 
     async listAutoBackups() {
       const entries = await files.list(AUTO_BACKUP_FOLDER);

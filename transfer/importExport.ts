@@ -92,7 +92,7 @@ async function exportCsv(kind: ExportKind): Promise<void> {
   } catch (error) {
     console.error('the CSV export failed', error);
     dialog.close();
-    warn('EXPORT_ERROR');
+    warnWithReason('EXPORT_ERROR', error);
     return;
   }
   dialog.close();
@@ -122,7 +122,7 @@ export function ExportDb(): void {
   const failed = (error: unknown) => {
     console.error('the backup failed', error);
     hideLoader();
-    warn('EXPORTDB_ERROR');
+    warnWithReason('EXPORTDB_ERROR', error);
   };
   showLoader(txt('LOADING'));
   service()
@@ -196,7 +196,7 @@ function restore(request: Promise<Refusal | null>): void {
     (error: unknown) => {
       console.error('the restore failed', error);
       hideLoader();
-      warn('IMPORTDB_ERROR');
+      warnWithReason('IMPORTDB_ERROR', error);
     },
   );
 }
@@ -325,7 +325,7 @@ function shareAutoBackup(name: string): void {
   const failed = (error: unknown) => {
     console.error('sharing the backup failed', error);
     hideLoader();
-    warn('EXPORTDB_ERROR');
+    warnWithReason('EXPORTDB_ERROR', error);
   };
   showLoader(txt('LOADING'));
   service()
