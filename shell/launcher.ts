@@ -2,7 +2,7 @@
  * `IntentLauncher`, the bridge to the app's native side, in the callback form the screens use.
  * The implementation underneath is bound once at start (`setLauncher`); the browser build has none.
  */
-import type { LauncherNative } from '../platform/launcher/index.js';
+import type { LauncherNative, PickedFile } from '../platform/launcher/index.js';
 import { autobackupMode } from './settings.js';
 
 export interface LauncherSettings {
@@ -69,8 +69,12 @@ export const IntentLauncher = {
   openImage(path: string, success?: () => void, failure?: Failure) {
     call((l) => l.openImage(path), success, failure);
   },
-  openFile(contentType: string, success?: (path: string) => void, failure?: Failure) {
-    call((l) => l.openFile(contentType), success, failure);
+  openFile(contentType: string, success?: (path: string, picked: PickedFile) => void, failure?: Failure) {
+    call(
+      (l) => l.openFile(contentType),
+      (picked) => success?.(picked.path, picked),
+      failure,
+    );
   },
   readSettings(success?: (settings: LauncherSettings) => void, failure?: Failure) {
     call(async (l) => parseLauncherSettings(await l.readSettings()), success, failure);

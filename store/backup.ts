@@ -78,6 +78,21 @@ export async function writeBackup(live: SqlDriver, place: BackupPlace, destinati
   }
 }
 
+/**
+ * Keeps a copy of the live database at `destination` as it is (the restore page restores it like
+ * any backup). Made beside it and copied to its name, like a backup; the copy is never opened, so
+ * it can be taken while another database of the worker is being checked.
+ */
+async function keepCopy(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
+  const snapshot = `${destination}.snapshot`;
+  try {
+    await live.copyOut(place.locate(snapshot));
+    await place.files.copy(snapshot, destination);
+  } finally {
+    await removeWithSides(place.files, snapshot);
+  }
+}
+
 /** Why a file cannot be restored; null when it can. */
 export type Refusal = 'not-a-database' | 'not-ours' | 'newer-version' | 'damaged';
 
@@ -135,26 +150,33 @@ async function onCheckedCopy(
   }
 }
 
-/** Tells whether the file at `path` is a database of this app that can be restored; never changes it. */
+/**
+ * Tells whether the file at `path` is a database of this app that can be restored; never changes
+ * it. A missing file is none; a copy the storage cannot take fails with its reason.
+ */
 export async function isFileValidSqlLite(
   place: BackupPlace,
   path: string,
   folder: string,
 ): Promise<Refusal | null> {
-  return onCheckedCopy(place, path, folder, async () => undefined).catch(() => 'not-a-database' as const);
+  if (!(await place.files.exists(path))) return 'not-a-database';
+  return onCheckedCopy(place, path, folder, async () => undefined);
 }
 
 /**
  * Puts the backup at `path` in place of the live database when it passes the checks; otherwise
  * answers why not and the live database stays as it was. The restored file starts its sync from
  * the beginning: every last-sync stamp is 0, so the next run fetches every row of the account,
- * also those this device wrote after the backup was taken.
+ * also those this device wrote after the backup was taken. With `keepAs`, the database being
+ * replaced is first written there as a backup, so that a wrong restore can be undone; when that
+ * backup cannot be written, nothing is restored.
  */
 export async function restoreBackup(
   live: SqlDriver,
   place: BackupPlace,
   path: string,
   folder: string,
+  keepAs?: string,
 ): Promise<Refusal | null> {
   if (!(await place.files.exists(path))) return 'not-a-database';
   return onCheckedCopy(place, path, folder, async (copy, copyPath) => {
@@ -163,6 +185,7 @@ export async function restoreBackup(
     const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
     await copy.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
     await copy.close();
+    if (keepAs !== undefined) await keepCopy(live, place, keepAs);
     await live.copyOver(place.locate(copyPath));
   });
 }

@@ -119,6 +119,40 @@ describe.each(FAILURES)('a full storage (%s)', (failure, reason) => {
   });
 });
 
+describe('a restore', () => {
+  beforeEach(() => open('bogus-count'));
+
+  it('keeps the database it replaces as a listed backup, which undoes the restore', async () => {
+    await jobs.exportDb('picked.db');
+    await addClients(10, 2);
+    const replaced = await names();
+    expect(await jobs.importDb('picked.db', 'orvenna_backup_before_restore_20240131_120000.db')).toBeNull();
+    expect(await names()).toEqual(['client 1', 'client 2', 'client 3']);
+    expect((await jobs.listAutoBackups()).map((entry) => entry.name)).toEqual([
+      'orvenna_backup_before_restore_20240131_120000.db',
+    ]);
+
+    await jobs.copyAutoBackupToCache('orvenna_backup_before_restore_20240131_120000.db');
+    expect(await jobs.importDb('orvenna_backup_before_restore_20240131_120000.db')).toBeNull();
+    expect(await names()).toEqual(replaced);
+  });
+
+  it('restores nothing when the database it replaces cannot be kept', async () => {
+    await jobs.exportDb('picked.db');
+    await addClients(10, 2000);
+    const liveBefore = await names();
+    // room for the checked copy of the small backup, not for a copy of the grown database
+    disk.room = bytes('cache/picked.db').byteLength + 16 * 1024;
+    await expect(
+      jobs.importDb('picked.db', 'orvenna_backup_before_restore_20240131_120000.db'),
+    ).rejects.toThrow(
+      /only \d+ of \d+ bytes of orvenna_backup_before_restore_20240131_120000.db could be written/,
+    );
+    expect(await names()).toEqual(liveBefore);
+    expect(await jobs.listAutoBackups()).toEqual([]);
+  });
+});
+
 describe('the file layer under a full storage', () => {
   it('a short copy of a kept backup leaves the older copy in the cache folder', async () => {
     open('bogus-count');

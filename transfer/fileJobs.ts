@@ -32,8 +32,13 @@ export interface TransferService {
   listAutoBackups(): Promise<FileEntry[]>;
   /** Copies an automatic backup into the cache folder, to be shared from there. */
   copyAutoBackupToCache(fileName: string): Promise<void>;
-  /** Restores the backup at `path` (a file of the cache folder, removed afterwards). */
-  importDb(path: string): Promise<Refusal | null>;
+  /**
+   * Restores the backup at `path` (a file of the cache folder, removed afterwards); with `keepAs`,
+   * the database it replaces is kept in the backup folder under that name first.
+   */
+  importDb(path: string, keepAs?: string): Promise<Refusal | null>;
+  /** Why the backup at `path` (a file of the cache folder) cannot be restored; null when it can. */
+  checkDb(path: string): Promise<Refusal | null>;
   /** Removes a file of the cache folder that is not wanted (a picked file that was refused). */
   discardCacheFile(path: string): Promise<void>;
 }
@@ -66,9 +71,12 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
 
     discardCacheFile: (path) => files.remove(cachePath(path)),
 
-    async importDb(path) {
+    checkDb: (path) => store.checkBackup(cachePath(path), CACHE_DIR),
+
+    async importDb(path, keepAs) {
       try {
-        return await store.restoreBackup(cachePath(path), CACHE_DIR);
+        const kept = keepAs === undefined ? undefined : inBackups(keepAs);
+        return await store.restoreBackup(cachePath(path), CACHE_DIR, kept);
       } finally {
         await files.remove(cachePath(path));
       }

@@ -13,6 +13,7 @@ import { isBrowser, isOnline, opComplete, openPopupConfirm, showPleaseReboot } f
 import { autobackupMode, saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
+import { convertTimestamp } from '../shell/formats.js';
 import { escapeHtml } from '../shell/tmpl.js';
 import type { Refusal } from '../store/backup.js';
 import type { UserSettings } from '../store/types.js';
@@ -201,6 +202,38 @@ function restore(request: Promise<Refusal | null>): void {
   );
 }
 
+/** The name the database a restore replaces is kept under in the backup folder. */
+export const keptDatabaseName = (time: Date) =>
+  timeStampedName('orvenna_backup_before_restore_', time, '.db');
+
+/**
+ * Asks before a restore, naming the backup's date and size, and saying that what it replaces is
+ * kept; the negative button first.
+ */
+function confirmRestore(
+  file: { size: number; lastModified: number },
+  onOk: () => void,
+  onCancel?: () => void,
+) {
+  const text = txt('RESTORE_CONFIRM_FILE', {
+    date: convertTimestamp(Math.floor(file.lastModified / 1000), 1),
+    size: formatSize(file.size),
+  });
+  dialogs().buttons({
+    titleHtml: escapeHtml(txt('RESTORE_CONFIRM')),
+    textHtml: escapeHtml(text),
+    buttons: [
+      { text: txt('CANCEL'), onPress: onCancel },
+      { text: txt('OK'), bold: true, onPress: onOk },
+    ],
+  });
+}
+
+const discardPicked = (path: string) =>
+  service()
+    .discardCacheFile(path)
+    .catch((error: unknown) => console.error('removing the picked file failed', error));
+
 export function ImportDb(): void {
   if (isBrowser()) {
     warn('FEATURE_NOT_AVAILABLE');
@@ -208,18 +241,41 @@ export function ImportDb(): void {
   }
   IntentLauncher.openFile(
     '*/*',
-    (path) => {
-      showLoader(txt('LOADING'));
+    (path, picked) => {
       const dot = path.lastIndexOf('.');
       if (dot < 0 || path.slice(dot + 1) !== 'db') {
-        hideLoader();
         warn('IMPORTDB_ERROR_INVALID');
-        service()
-          .discardCacheFile(path)
-          .catch((error: unknown) => console.error('removing the picked file failed', error));
+        void discardPicked(path);
         return;
       }
-      restore(service().importDb(path));
+      // a file that cannot be restored is refused before anything is asked
+      showLoader(txt('LOADING'));
+      Promise.resolve()
+        .then(() => service().checkDb(path))
+        .then(
+          (refusal) => {
+            hideLoader();
+            if (refusal) {
+              warn(REFUSAL_TEXTS[refusal]);
+              void discardPicked(path);
+              return;
+            }
+            confirmRestore(
+              picked,
+              () => {
+                showLoader(txt('LOADING'));
+                restore(service().importDb(path, keptDatabaseName(new Date())));
+              },
+              () => void discardPicked(path),
+            );
+          },
+          (error: unknown) => {
+            console.error('checking the picked file failed', error);
+            hideLoader();
+            warnWithReason('IMPORTDB_ERROR', error);
+            void discardPicked(path);
+          },
+        );
     },
     () => warn('IMPORTDB_ERROR'),
   );
@@ -286,7 +342,7 @@ function listAutoBackups(): void {
         link.innerHTML = `<div class="item-inner"><div class="item-title">${escapeHtml(entry.name)}</div><div class="item-after">${escapeHtml(formatSize(entry.size))}</div></div>`;
         link.addEventListener('click', (event) => {
           event.preventDefault();
-          chooseBackupAction(entry.name);
+          chooseBackupAction(entry);
         });
         item.append(link);
         list.append(item);
@@ -297,26 +353,26 @@ function listAutoBackups(): void {
 }
 
 /** A kept backup: a copy to save elsewhere, or the database to go back to. */
-function chooseBackupAction(name: string): void {
+function chooseBackupAction(entry: FileEntry): void {
   dialogs().buttons({
-    titleHtml: escapeHtml(name),
+    titleHtml: escapeHtml(entry.name),
     textHtml: null,
     vertical: true,
     buttons: [
-      { text: txt('BACKUP_SAVE'), onPress: () => shareAutoBackup(name) },
-      { text: txt('BACKUP_RESTORE'), onPress: () => restoreKept(name) },
+      { text: txt('BACKUP_SAVE'), onPress: () => shareAutoBackup(entry.name) },
+      { text: txt('BACKUP_RESTORE'), onPress: () => restoreKept(entry) },
       { text: txt('CANCEL') },
     ],
   });
 }
 
-function restoreKept(name: string): void {
-  openPopupConfirm(txt('RESTORE_CONFIRM'), () => {
+function restoreKept(entry: FileEntry): void {
+  confirmRestore(entry, () => {
     showLoader(txt('LOADING'));
     restore(
       service()
-        .copyAutoBackupToCache(name)
-        .then(() => service().importDb(name)),
+        .copyAutoBackupToCache(entry.name)
+        .then(() => service().importDb(entry.name, keptDatabaseName(new Date()))),
     );
   });
 }

@@ -1,7 +1,8 @@
 // The phone's backups and restores at the edges: storage that is full, a restore that must be
 // confirmed, and a setting that cannot be saved.
+import { statSync, utimesSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, mainPageShown, openMenu, serviceUrl } from './app.js';
+import { current, dialog, listedNames, mainPageShown, openMenu, serviceUrl } from './app.js';
 
 test.use({ viewport: { width: 400, height: 760 } });
 
@@ -50,4 +51,108 @@ test("a start-up backup that the storage cannot hold keeps the day's older one w
     timeout: 20_000,
   });
   expect(await folderDigests(page, 'orvenna_backup')).toEqual(before);
+});
+
+async function newClient(page: Page, name: string): Promise<void> {
+  await page.locator('#plusbutton').click();
+  await expect(current(page, 'newcard')).toBeVisible();
+  await page.locator('#newcard_name').fill(name);
+  await page.locator('#newcard_ok').click();
+  await expect(current(page, 'main')).toBeVisible();
+  await expect.poll(() => listedNames(page)).toContain(name);
+}
+
+const pickedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+    const names: string[] = [];
+    for await (const name of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.filter((name) => name.startsWith('picked_'));
+  });
+
+async function pickBackup(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#importexport_restore').click();
+  await (await chooser).setFiles(path);
+}
+
+test('a restore asks first, naming the backup, and keeps the database it replaces as a listed backup', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await newClient(page, 'Kept in the backup');
+  await openImportExport(page);
+  const download = page.waitForEvent('download');
+  await page.locator('#importexport_newbackup').click();
+  const backupPath = testInfo.outputPath('orvenna_backup_20240131_174502.db');
+  await (await download).saveAs(backupPath);
+  // the date the backup file carries where it was picked
+  utimesSync(backupPath, new Date(2024, 0, 31, 17, 45, 2), new Date(2024, 0, 31, 17, 45, 2));
+  const size = statSync(backupPath).size;
+  await page.reload();
+  await mainPageShown(page);
+  await newClient(page, 'Written after the backup');
+
+  // cancel: nothing changes, and the picked copy does not stay behind
+  await openImportExport(page);
+  await pickBackup(page, backupPath);
+  await expect(dialog(page)).toContainText('Restore?');
+  await expect(dialog(page)).toContainText(
+    `The backup of 31 January 2024 17:45:02 (${Math.ceil(size / 1024)} KB)`,
+  );
+  await expect(dialog(page).locator('.dialog-button')).toHaveText(['Cancel', 'OK']);
+  await dialog(page).locator('.dialog-button', { hasText: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect.poll(() => pickedFiles(page)).toEqual([]);
+  await expect(page.locator('#importexport_backups li')).toHaveCount(0);
+  await page.reload();
+  await mainPageShown(page);
+  expect((await listedNames(page)).sort()).toEqual(['Kept in the backup', 'Written after the backup']);
+
+  // OK: the backup is restored, and what it replaced is listed among the backups
+  await openImportExport(page);
+  await pickBackup(page, backupPath);
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page)).toContainText('The backup has been restored');
+  await page.reload();
+  await mainPageShown(page);
+  expect(await listedNames(page)).toEqual(['Kept in the backup']);
+  await openImportExport(page);
+  const kept = page.locator('#importexport_backups li');
+  await expect(kept).toHaveCount(1);
+  await expect(kept).toContainText(/orvenna_backup_before_restore_\d{8}_\d{6}\.db/);
+
+  // and going back to it undoes the restore
+  await kept.locator('a').click();
+  await dialog(page).locator('.dialog-button', { hasText: 'Restore' }).click();
+  await expect(dialog(page)).toContainText('Restore?');
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page)).toContainText('The backup has been restored');
+  await page.reload();
+  await mainPageShown(page);
+  expect((await listedNames(page)).sort()).toEqual(['Kept in the backup', 'Written after the backup']);
+});
+
+test('an automatic backup choice that cannot be saved is told, and the choice shows what is stored', async ({
+  page,
+}) => {
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await openImportExport(page);
+  await page.evaluate(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'settings') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    };
+  });
+  await page.locator('#importexport_autobackup').selectOption('1');
+  await expect(dialog(page)).toContainText('The choice could not be saved: The quota has been exceeded.');
+  await expect(page.locator('#importexport_autobackup')).toHaveValue('0');
+  await dialog(page).locator('.dialog-button').click();
+  await page.reload();
+  await mainPageShown(page);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}').autobackup)).toBe(0);
 });
