@@ -63,34 +63,31 @@ async function removeWithSides(files: AppFiles, path: string): Promise<void> {
 }
 
 /**
- * Writes a consistent copy of the live database to `destination`, in the plain file layout. The
- * copy is made and trimmed beside it, then copied to its name: an older file of that name is
- * replaced only by a whole one, and a failure leaves it as it was.
+ * A consistent copy of the live database at `destination`, made beside it (and changed there by
+ * `prepare`), then copied to its name: an older file of that name is replaced only by a whole
+ * one, and a failure leaves it as it was.
  */
-export async function writeBackup(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
+async function copyOutWhole(
+  live: SqlDriver,
+  place: BackupPlace,
+  destination: string,
+  prepare?: (snapshot: string) => Promise<void>,
+): Promise<void> {
   const snapshot = `${destination}.snapshot`;
   try {
     await live.copyOut(place.locate(snapshot));
-    await withDatabase(place, snapshot, (copy) => copy.exec(LAYOUT_EXTRAS));
+    await prepare?.(snapshot);
     await place.files.copy(snapshot, destination);
   } finally {
     await removeWithSides(place.files, snapshot);
   }
 }
 
-/**
- * Keeps a copy of the live database at `destination` as it is (the restore page restores it like
- * any backup). Made beside it and copied to its name, like a backup; the copy is never opened, so
- * it can be taken while another database of the worker is being checked.
- */
-async function keepCopy(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
-  const snapshot = `${destination}.snapshot`;
-  try {
-    await live.copyOut(place.locate(snapshot));
-    await place.files.copy(snapshot, destination);
-  } finally {
-    await removeWithSides(place.files, snapshot);
-  }
+/** Writes a consistent copy of the live database to `destination`, in the plain file layout. */
+export async function writeBackup(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
+  await copyOutWhole(live, place, destination, (snapshot) =>
+    withDatabase(place, snapshot, (copy) => copy.exec(LAYOUT_EXTRAS)),
+  );
 }
 
 /** Why a file cannot be restored; null when it can. */
@@ -185,7 +182,8 @@ export async function restoreBackup(
     const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
     await copy.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
     await copy.close();
-    if (keepAs !== undefined) await keepCopy(live, place, keepAs);
+    // kept as it is, never opened: opening one more database at this point failed on OPFS (I/O error)
+    if (keepAs !== undefined) await copyOutWhole(live, place, keepAs);
     await live.copyOver(place.locate(copyPath));
   });
 }

@@ -48,7 +48,8 @@ function open(failure: FullDiskFailure) {
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'orvenna-filejobs-'));
-  mkdirSync(join(root, 'cache'));
+  // the app's folders exist before anything is copied into them, as on a phone
+  for (const name of ['cache', AUTO_BACKUP_FOLDER]) mkdirSync(join(root, name));
   live = openNodeDriver(join(root, 'orvenna.db'));
   await migrate(live);
   await addClients(1, 3);

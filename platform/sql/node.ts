@@ -1,5 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   JobQueue,
@@ -139,8 +138,6 @@ export function openNodeDriver(location: string): SqlDriver {
       queue.push(async () => {
         if (location === ':memory:') throw new Error('an in-memory database has no file to copy');
         rmSync(destination, { force: true });
-        // as on a phone, a copy's folder is made when missing
-        mkdirSync(dirname(destination), { recursive: true });
         live().prepare('VACUUM INTO ?').run(destination);
       }),
     copyOver: (source) =>
