@@ -203,7 +203,7 @@ function restore(request: Promise<Refusal | null>): void {
 }
 
 /** The name the database a restore replaces is kept under in the backup folder. */
-export const keptDatabaseName = (time: Date) =>
+const keptDatabaseName = (time: Date) =>
   timeStampedName('orvenna_backup_before_restore_', time, '.db');
 
 /**
