@@ -7,13 +7,13 @@ import type { FileEntry } from '../platform/files/index.js';
 import { timeStampedName } from '../shell/csv.js';
 import { Data } from '../shell/dataAccess.js';
 import { dialogs, hideLoader, showLoader, type ProgressDialog } from '../shell/dialogs.js';
+import { convertTimestamp } from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
 import { loadPage } from '../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openPopupConfirm, showPleaseReboot } from '../shell/ops.js';
 import { autobackupMode, saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
-import { convertTimestamp } from '../shell/formats.js';
 import { escapeHtml } from '../shell/tmpl.js';
 import type { Refusal } from '../store/backup.js';
 import type { UserSettings } from '../store/types.js';
@@ -51,6 +51,7 @@ function warnWithReason(key: string, error: unknown): void {
   const reason = reasonOf(error);
   opComplete(reason ? txt('ERROR_WITH_REASON', { message: txt(key), reason }) : txt(key), txt('WARNING'));
 }
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -203,8 +204,7 @@ function restore(request: Promise<Refusal | null>): void {
 }
 
 /** The name the database a restore replaces is kept under in the backup folder. */
-const keptDatabaseName = (time: Date) =>
-  timeStampedName('orvenna_backup_before_restore_', time, '.db');
+const keptDatabaseName = (time: Date) => timeStampedName('orvenna_backup_before_restore_', time, '.db');
 
 /**
  * Asks before a restore, naming the backup's date and size, and saying that what it replaces is
