@@ -62,12 +62,14 @@ describe('the import/export entry', () => {
 describe('automatic backups', () => {
   it('names the file by day or month, ignores other modes, and reports a failure at start-up', async () => {
     let done = 0;
-    for (const mode of [0, 3, 1, 2]) autoExportDb(mode, () => done++);
+    // a record written by an older version holds the mode as text
+    for (const mode of [0, 3, 1, 2, '1', '0']) autoExportDb(mode as number, () => done++);
     await settled();
-    expect(done).toBe(2);
-    expect(backups).toHaveLength(2);
+    expect(done).toBe(3);
+    expect(backups).toHaveLength(3);
     expect(backups[0]).toMatch(/^autobackup_\d{8}\.db$/);
     expect(backups[1]).toMatch(/^autobackup_\d{6}\.db$/);
+    expect(backups[2]).toBe(backups[0]);
 
     startAutoBackup(1);
     await settled();
@@ -75,7 +77,7 @@ describe('automatic backups', () => {
     failBackup = true;
     startAutoBackup(1);
     await settled();
-    expect(alerts.map((a) => a.textHtml)).toEqual(['An error occurred during the backup process']);
+    expect(alerts.map((a) => a.textHtml)).toEqual(['An error occurred during the backup process: disk full']);
   });
 });
 

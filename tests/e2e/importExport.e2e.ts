@@ -273,6 +273,7 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   chooser = page.waitForEvent('filechooser');
   await page.locator('#importexport_restore').click();
   await (await chooser).setFiles(backupPath);
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
   await expect(dialog(page)).toContainText('The backup has been restored. Please close and reopen the app');
   await page.reload();
   await mainPageShown(page);
@@ -291,7 +292,7 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await mainPageShown(page);
   expect(await listedNames(page)).toEqual([]);
   await openImportExport(page);
-  await page.locator('#importexport_backups li a').first().click();
+  await page.locator('#importexport_backups li a', { hasText: /^autobackup_/ }).click();
   await dialog(page).locator('.dialog-button', { hasText: 'Restore' }).click();
   await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
   await expect(dialog(page)).toContainText('The backup has been restored');
