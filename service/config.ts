@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { ACCOUNT_LIMITS } from './accounts/limits.js';
+import { describeAddress } from './postgres/pool.js';
 
 /** The built web bundles of this checkout: dist/mobile and dist/app. */
 export const BUNDLE_DIR = resolve(import.meta.dirname, '..', 'dist');
@@ -117,10 +118,7 @@ function logFormat(value: string | undefined): 'json' | 'text' {
 export function describeStorage(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>): string {
   if (!config.databaseUrl) return config.dataDir;
   try {
-    const url = new URL(config.databaseUrl);
-    url.password = '';
-    url.search = '';
-    return `PostgreSQL ${url.host}${url.pathname}`;
+    return `PostgreSQL ${describeAddress(config.databaseUrl)}`;
   } catch {
     return 'PostgreSQL';
   }

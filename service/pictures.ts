@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SqlDriver } from '../platform/sql/index.js';
+import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+import { cardVisibleToRole } from '../store/roleScope.js';
 import type { Migration } from './postgres/migrate.js';
 
 /**
@@ -19,6 +20,21 @@ export function isDataUrl(value: unknown): value is string {
 
 export function isPicturePath(value: unknown): value is string {
   return typeof value === 'string' && PICTURE_PATH.test(value);
+}
+
+/**
+ * Whether a role reaches a stored picture: the administrator (0) every one of the account, any
+ * other role those of the cards it sees and of the notes on them. The content's hash names a
+ * picture, and a name is no right to read it.
+ */
+export async function pictureSeenByRole(db: SqlExecutor, roleId: number, path: string): Promise<boolean> {
+  if (roleId === 0) return true;
+  const [row] = await db.query<{ seen: number }>(
+    `SELECT (EXISTS (SELECT 1 FROM cards c WHERE c.image = ? AND ${cardVisibleToRole('c.id')})
+       OR EXISTS (SELECT 1 FROM events e WHERE e.picture = ? AND ${cardVisibleToRole('e.cardid')})) AS seen`,
+    [path, roleId, path, roleId],
+  );
+  return Number(row?.seen) === 1;
 }
 
 export interface PictureStore {

@@ -42,6 +42,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
 ];
 
+/** The server's clock in milliseconds, which every node sharing the database reads alike. */
+const DATABASE_NOW = 'orvenna_now_ms()';
+
 /** Connections for the service's own tables: one for each part, one to spare. */
 const STATE_CONNECTIONS = 4;
 
@@ -99,7 +102,7 @@ async function openPostgres(config: ServiceConfig, url: string): Promise<Service
   const pool = openPool(url, { max: STATE_CONNECTIONS });
   const closers: (() => Promise<void>)[] = [() => pool.end()];
   await opening(closers, () => migratePostgres(pool, POSTGRES_MIGRATIONS));
-  const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config);
+  const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config, DATABASE_NOW);
   closers.push(() => directory.close());
   const imports = await opening(closers, () => ImportStore.over(stateDriver(pool, 'imports')));
   closers.push(() => imports.close());

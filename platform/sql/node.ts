@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   JobQueue,
@@ -146,20 +146,17 @@ export function openNodeDriver(location: string): SqlDriver {
         if (!existsSync(source)) throw new Error(`no file at ${source}`);
         markSidesStale();
         closeNow();
-        const previous = `${location}-previous`;
+        const next = `${location}.partial`;
         try {
-          // the old file stays whole until the new one is complete: a failed copy puts it back
-          copyFileSync(location, previous);
-          try {
-            copyFileSync(source, location);
-          } catch (error) {
-            copyFileSync(previous, location);
-            throw error;
-          }
+          // the copy takes the live file's name only once it is whole: a failed one leaves it as it was
+          copyFileSync(source, next);
+          if (statSync(next).size !== statSync(source).size)
+            throw new Error(`the copy of ${source} is short`);
+          renameSync(next, location);
           // what was beside the old file (its search index too) does not belong to the new one
           for (const suffix of SIDE_FILES) rmSync(location + suffix, { force: true });
         } finally {
-          rmSync(previous, { force: true });
+          rmSync(next, { force: true });
           db = open();
         }
       }),

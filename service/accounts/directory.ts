@@ -181,6 +181,11 @@ export class AccountDirectory implements Directory {
   private constructor(
     private readonly db: SqlDriver,
     private readonly config: ServiceConfig,
+    /**
+     * SQL for the time in milliseconds where the nodes share the database, so that a session
+     * stamped by one node and checked by another is timed by one clock; null: this process's clock.
+     */
+    private readonly databaseNow: string | null = null,
   ) {
     const counter = (door: keyof typeof ACCOUNT_LIMITS, limit: number = ACCOUNT_LIMITS[door].limit) =>
       new AttemptCounter(db, door, limit, ACCOUNT_LIMITS[door].windowMs);
@@ -208,9 +213,17 @@ export class AccountDirectory implements Directory {
     return new AccountDirectory(db, config);
   }
 
-  /** The directory on a database whose tables are already there (PostgreSQL, migrated); it closes `db`. */
-  static over(db: SqlDriver, config: ServiceConfig): AccountDirectory {
-    return new AccountDirectory(db, config);
+  /**
+   * The directory on a database whose tables are already there (PostgreSQL, migrated); it closes
+   * `db`. `databaseNow`: see the constructor.
+   */
+  static over(db: SqlDriver, config: ServiceConfig, databaseNow: string | null = null): AccountDirectory {
+    return new AccountDirectory(db, config, databaseNow);
+  }
+
+  /** The time now as an SQL term and its parameters: the database's clock, or this process's. */
+  private now(): { sql: string; params: number[] } {
+    return this.databaseNow ? { sql: this.databaseNow, params: [] } : { sql: '?', params: [Date.now()] };
   }
 
   async close(): Promise<void> {
@@ -255,12 +268,15 @@ export class AccountDirectory implements Directory {
   // ---- the sync key page
 
   /**
-   * A new personal account with a new key for this device; the same key again when the device
-   * asks within a few minutes of getting it (its reply may have been lost on the way).
+   * A new personal account with a new key for this device; the same key again when the same
+   * request comes again within a few minutes (its reply may have been lost on the way). The same
+   * request is told by the random token the phone made for it: the device id alone is no secret,
+   * and a request without a token always gets a new key.
    */
-  async issueSyncKey(device: DeviceInfo, ip: string): Promise<string> {
+  async issueSyncKey(device: DeviceInfo, ip: string, requestToken: string | null = null): Promise<string> {
     const now = Date.now();
-    const context = (accountId: string) => `${device.deviceId}\n${accountId}`;
+    // the token is bound into the sealing: another token cannot open the sealed key
+    const context = (accountId: string) => `${device.deviceId}\n${accountId}\n${requestToken ?? ''}`;
     const key = await this.db.transaction(async (tx) => {
       // the device's row is locked first: a retry racing this request (on any node) waits for it
       await tx.run(
@@ -272,7 +288,8 @@ export class AccountDirectory implements Directory {
         'SELECT accountid, sealedkey FROM recentkeys WHERE deviceid = ? AND until > ?',
         [device.deviceId, now],
       );
-      const again = recent ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
+      const again =
+        recent && requestToken ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
       if (recent && again !== null) {
         const [held] = await tx.query<{ accountid: string }>(
           'SELECT accountid FROM personal WHERE accountid = ? AND deviceid = ? AND secrethash = ?',
@@ -397,10 +414,12 @@ export class AccountDirectory implements Directory {
 
   async openSession(account: AccountRef): Promise<{ token: string; expiresAt: number }> {
     const token = newSecret();
-    const now = Date.now();
-    const expiresAt = now + this.config.sessionSeconds * 1000;
-    await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM sessions WHERE expires <= ?', [now]);
+    const lasting = this.config.sessionSeconds * 1000;
+    const expiresAt = await this.db.transaction(async (tx) => {
+      const now = this.now();
+      await tx.run(`DELETE FROM sessions WHERE expires <= ${now.sql}`, now.params);
+      const [row] = await tx.query<{ created: number }>(`SELECT ${now.sql} AS created`, now.params);
+      const created = Number(row.created);
       await tx.run(
         `INSERT INTO sessions (tokenhash, accountid, kind, companyid, username, roleid, expires, created)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -411,19 +430,21 @@ export class AccountDirectory implements Directory {
           account.companyId,
           account.userName,
           account.roleId,
-          expiresAt,
-          now,
+          created + lasting,
+          created,
         ],
       );
+      return created + lasting;
     });
     return { token, expiresAt };
   }
 
   async session(token: string | undefined): Promise<Session | null> {
     if (!token || token.length > MAX_SECRET) return null;
+    const now = this.now();
     const [row] = await this.db.query<SessionRow>(
-      'SELECT accountid, kind, companyid, username, roleid, expires FROM sessions WHERE tokenhash = ? AND expires > ?',
-      [secretHash(token), Date.now()],
+      `SELECT accountid, kind, companyid, username, roleid, expires FROM sessions WHERE tokenhash = ? AND expires > ${now.sql}`,
+      [secretHash(token), ...now.params],
     );
     if (!row) return null;
     return {

@@ -17,7 +17,14 @@ import {
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import type { SyncIdentity } from '../parts.js';
-import { filePictures, isDataUrl, isPicturePath, pictureDataUrl, type PictureStore } from '../pictures.js';
+import {
+  filePictures,
+  isDataUrl,
+  isPicturePath,
+  pictureDataUrl,
+  pictureSeenByRole,
+  type PictureStore,
+} from '../pictures.js';
 import {
   COUNTER_TABLE,
   DEVICES_TABLE,
@@ -312,7 +319,15 @@ class RoleWrites {
   constructor(
     private readonly tx: SqlExecutor,
     private readonly roleId: number,
+    /** Rows that name a stored picture by its path, not by its bytes, with that path. */
+    private readonly namedPictures: ReadonlyMap<RowWrite, string> = new Map(),
   ) {}
+
+  /** A picture named by its path must be one the role sees already: a name is no right to it. */
+  private async picture(row: RowWrite): Promise<boolean> {
+    const path = this.namedPictures.get(row);
+    return path === undefined || pictureSeenByRole(this.tx, this.roleId, path);
+  }
 
   /** A card the service does not have yet is a new one of the user's; one it has must be seen. */
   async card(id: SqlValue | undefined): Promise<boolean> {
@@ -351,7 +366,7 @@ class RoleWrites {
         return false;
       case 'cards': {
         const id = valueOf(row, 'id');
-        if (!(await this.card(id))) return false;
+        if (!(await this.card(id)) || !(await this.picture(row))) return false;
         const [known] = await this.tx.query('SELECT 1 FROM cards WHERE id = ?', [id as number]);
         if (!known) this.created.add(id as number);
         return true;
@@ -361,7 +376,7 @@ class RoleWrites {
         // a note may neither hang on a card the role does not see, nor be moved off one
         const before = await this.cardOfEvent(id);
         if (before !== null && !(await this.card(before))) return false;
-        const ok = await this.card(valueOf(row, 'cardid'));
+        const ok = (await this.card(valueOf(row, 'cardid'))) && (await this.picture(row));
         if (ok) this.eventCards.set(id, valueOf(row, 'cardid') as number);
         return ok;
       }
@@ -380,6 +395,20 @@ class RoleWrites {
         );
     }
   }
+}
+
+/** The rows whose picture is a path to a stored one, as uploaded (before data URLs become paths). */
+function picturesNamedByPath(delta: CheckedDelta): Map<RowWrite, string> {
+  const named = new Map<RowWrite, string>();
+  for (const { table, rows } of delta) {
+    const column = PICTURE_COLUMNS[table];
+    if (!column) continue;
+    for (const row of rows) {
+      const value = valueOf(row, column);
+      if (isPicturePath(value)) named.set(row, value);
+    }
+  }
+  return named;
 }
 
 async function storePictures(store: AccountStore, accountId: string, delta: CheckedDelta): Promise<void> {
@@ -467,6 +496,7 @@ export async function upload(
   const { delta, refused } = checkDelta(localdelta, layout);
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
+  const namedPictures = picturesNamedByPath(delta);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
   return store.db.transaction(async (tx) => {
@@ -482,7 +512,7 @@ export async function upload(
     // less); it is waited for after them, and a failure rolls the upload back all the same
     const recorded = seq !== null ? recordSequence(tx, identity.deviceId, seq, known.lastseq) : null;
     recorded?.catch(() => undefined);
-    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
+    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId, namedPictures);
     let written = 0;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
