@@ -54,7 +54,7 @@ const PAGE = 2000;
  * appears only when whole.
  */
 export async function exportAccount(
-  storage: ServiceStorage,
+  storage: Pick<ServiceStorage, 'accounts' | 'pictures'>,
   accountId: string,
   file: string,
   progress: (line: string) => void = () => undefined,
