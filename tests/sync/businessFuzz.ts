@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import type { SqlDriver, SqlRow } from '../../platform/sql/index.js';
 import type { TestService } from '../../service/testing.js';
 import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
+import { stopLaterIndexes } from '../../store/schema.js';
 import { cardInput } from '../../store/testing.js';
 import { rowKeyOf, rowValueOf } from '../../sync/changes.js';
 import { SYNC_TABLES, type SyncDelta, type SyncRow, type SyncTable } from '../../sync/protocol.js';
@@ -370,6 +371,8 @@ export async function runBusinessSeed(
           if (phone!.index === NEWCOMER) break;
           // unsynced edits made since the backup are given up by the restore
           for (const k of (await dirtyKeys(phone!.api.database())).keys()) stored[phone!.index].delete(k);
+          // as the app's restore does: the work left after a first sync stops before the file changes
+          await stopLaterIndexes(phone!.api.database());
           await phone!.api.database().copyOver(phone!.backup);
           // in the app a restore ends with a restart
           phone!.api.runner.newSession();
@@ -432,11 +435,11 @@ export async function runBusinessSeed(
   } finally {
     await settle();
     await proxy.stop();
-    for (const phone of phones)
-      await phone.api
-        .database()
-        .close()
-        .catch(() => undefined);
+    for (const phone of phones) {
+      const db = phone.api.database();
+      await stopLaterIndexes(db);
+      await db.close().catch(() => undefined);
+    }
   }
   return {
     problems,
