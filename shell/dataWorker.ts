@@ -83,8 +83,9 @@ expose(
     {
       locks: (navigator as Navigator & { locks?: Locks }).locks,
       close: closeDatabase,
-      // a run not begun is the other tab's to make
+      // a run not begun is the other tab's to make; what runs before it asks the service alone
       heldBack: ['sync'],
+      free: ['getRole', 'version', 'getAlert'],
       heldBackFailure: () => new SyncFailure(RUN_IN_PROGRESS, 'the app is moving to another tab'),
     },
   ),

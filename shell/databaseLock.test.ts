@@ -52,11 +52,13 @@ describe('the database owned by one tab', () => {
         new Promise<void>((resolve) => (finishSave = resolve)).then(() => void log.push('card')),
       saveTags: async () => void log.push('tags'),
       sync: async () => void log.push('sync'),
+      getRole: async () => 2,
     };
     const first = ownedCommands(commands, {
       locks,
       close: async () => void log.push('closed'),
       heldBack: ['sync'],
+      free: ['getRole'],
       quietMs: 20,
     });
     const second = ownedCommands(commands, { locks, close: async () => undefined, quietMs: 20 });
@@ -77,6 +79,9 @@ describe('the database owned by one tab', () => {
     await handOver;
     expect(log).toEqual(['card', 'tags', 'closed']);
     await expect(first.saveCard()).rejects.toMatchObject({ code: DATABASE_ELSEWHERE });
+    // the role request before a run asks the service alone; the run itself is left to the other tab
+    expect(await first.getRole()).toBe(2);
+    await expect(first.sync()).rejects.toThrow();
     await expect(first.claimDatabase(Infinity)).rejects.toMatchObject({ code: DATABASE_ELSEWHERE });
   });
 

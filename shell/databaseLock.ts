@@ -48,6 +48,8 @@ export interface OwnershipOptions {
   close(): Promise<void>;
   /** Commands refused from the start of a hand-over on: long work that would hold it up. */
   heldBack?: readonly string[];
+  /** Commands that never reach the database: they run whichever tab owns it. */
+  free?: readonly string[];
   /** The failure of a held-back command. */
   heldBackFailure?: () => Error;
   quietMs?: number;
@@ -78,9 +80,13 @@ export function ownedCommands<T extends Commands>(
       wrapped[name] = value;
       continue;
     }
+    if (options.free?.includes(name)) {
+      wrapped[name] = value;
+      continue;
+    }
     wrapped[name] = async (...args: unknown[]) => {
-      if (handedOver) throw elsewhere();
       if (handingOver && options.heldBack?.includes(name)) throw (options.heldBackFailure ?? elsewhere)();
+      if (handedOver) throw elsewhere();
       inFlight += 1;
       try {
         return await (value as (...a: unknown[]) => unknown)(...args);
