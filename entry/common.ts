@@ -45,7 +45,10 @@ export interface BuildPlatform {
   readCredentials(): Promise<SyncCredentials>;
   /** The device back end's safeguards around sync runs. */
   integrity?: SyncIntegrity;
-  startup: Pick<StartupDependencies, 'readLauncherSettings' | 'settings' | 'startAutoBackup'>;
+  startup: Pick<
+    StartupDependencies,
+    'readLauncherSettings' | 'settings' | 'startAutoBackup' | 'claimDatabase'
+  >;
 }
 
 /** From this width on the browser build shows the list and the client side by side. */

@@ -25,6 +25,7 @@ import { phoneBrowser, setEnvironment } from '../shell/ops.js';
 import { setSettingsSaver } from '../shell/settings.js';
 import { createSettingsStorage } from '../shell/settingsRecord.js';
 import { state } from '../shell/state.js';
+import { ownDatabase, pageTabScreen, TABS_CHANNEL } from '../shell/tabOwner.js';
 import { makeData } from '../store/data.js';
 import { setSyncKeyService } from '../sync/accountPages.js';
 import { createImportFileService } from '../sync/importFile.js';
@@ -33,6 +34,26 @@ import { setClientListReload, setContactsFacility } from '../transfer/contacts.j
 import type { TransferService } from '../transfer/fileJobs.js';
 import { setImportFileService, setTransferService, startAutoBackup } from '../transfer/importExport.js';
 import { startBuild } from './common.js';
+
+/** Left by "take it back" for the start it makes: that start asks the other tab at once. */
+const TAKING_BACK_KEY = 'orvenna_taking_back';
+
+function claimDatabase(backend: Parameters<typeof ownDatabase>[0]['worker']): Promise<void> {
+  return ownDatabase({
+    worker: backend,
+    channel: new BroadcastChannel(TABS_CHANNEL),
+    screen: pageTabScreen(document),
+    takingBack() {
+      const marked = sessionStorage.getItem(TAKING_BACK_KEY) !== null;
+      sessionStorage.removeItem(TAKING_BACK_KEY);
+      return marked;
+    },
+    takeBack() {
+      sessionStorage.setItem(TAKING_BACK_KEY, '1');
+      location.reload();
+    },
+  });
+}
 
 async function start() {
   const storage = webStorage();
@@ -73,7 +94,12 @@ async function start() {
       proonline_sync_key: await credentials.get('proonline_sync_key'),
       business_sync_password: await credentials.get('business_sync_password'),
     }),
-    startup: { readLauncherSettings: IntentLauncher.readSettings, settings, startAutoBackup },
+    startup: {
+      readLauncherSettings: IntentLauncher.readSettings,
+      settings,
+      startAutoBackup,
+      claimDatabase: () => claimDatabase(backend),
+    },
   });
 
   if ('serviceWorker' in navigator)

@@ -56,7 +56,7 @@ export function navigateToMulti(points: readonly NavigationPoint[]): void {
     return;
   }
   if (points.length === 1) {
-    openUrl(geoAddress(points[0]));
+    openUrl(geoAddress(points[0]), ['geo:']);
     return;
   }
   IntentLauncher.start(

@@ -5,6 +5,7 @@
 import { proxy, transferHandlers, wrap, type TransferHandler } from 'comlink';
 import { OPERATION_ARITY, type DataApi, type OperationName } from '../store/data.js';
 import type { DeviceBackend } from '../sync/device.js';
+import type { DatabaseOwnership } from './databaseLock.js';
 import { SyncFailure } from '../sync/transport.js';
 
 /** An error as it crosses the boundary: what the screens read from it, and the stack for logs. */
@@ -79,6 +80,9 @@ const SYNC_KEY_COMMANDS = [
 ] as const;
 export type SyncKeyCommands = Pick<DeviceBackend, (typeof SYNC_KEY_COMMANDS)[number]>;
 
+/** Who of the tabs owns the database (shell/databaseLock.ts). */
+const OWNERSHIP_COMMANDS = ['claimDatabase', 'handOverDatabase'] as const;
+
 /** The import/export work the worker does on its files (transfer/fileJobs.ts). */
 const TRANSFER_COMMANDS = [
   'exportCsv',
@@ -98,14 +102,19 @@ export type TransferCommands = Record<
 /** The `Data` back end of the device build, running in `worker` (started from `dataWorker.ts`). */
 export function connectDataWorker<Transfer extends TransferCommands>(
   worker: Worker,
-): DataApi & SyncKeyCommands & Transfer {
+): DataApi & SyncKeyCommands & DatabaseOwnership & Transfer {
   registerErrorTransfer();
-  type Name = OperationName | (typeof SYNC_KEY_COMMANDS)[number] | (typeof TRANSFER_COMMANDS)[number];
+  type Name =
+    | OperationName
+    | (typeof SYNC_KEY_COMMANDS)[number]
+    | (typeof OWNERSHIP_COMMANDS)[number]
+    | (typeof TRANSFER_COMMANDS)[number];
   const remote = wrap<Record<Name, (...args: unknown[]) => Promise<unknown>>>(worker);
   const api: Partial<Record<Name, (...args: unknown[]) => Promise<unknown>>> = {};
   const names = [
     ...(Object.keys(OPERATION_ARITY) as OperationName[]),
     ...SYNC_KEY_COMMANDS,
+    ...OWNERSHIP_COMMANDS,
     ...TRANSFER_COMMANDS,
   ];
   for (const name of names) {
@@ -113,5 +122,5 @@ export function connectDataWorker<Transfer extends TransferCommands>(
     api[name] = (...args) =>
       remote[name](...args.map((arg) => (typeof arg === 'function' ? proxy(arg) : arg)));
   }
-  return api as unknown as DataApi & SyncKeyCommands & Transfer;
+  return api as unknown as DataApi & SyncKeyCommands & DatabaseOwnership & Transfer;
 }

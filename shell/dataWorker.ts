@@ -7,13 +7,17 @@ import { expose } from 'comlink';
 import { opfsFiles } from '../platform/files/opfs.js';
 import { hasSyncAccessHandles, openWebDriver } from '../platform/sql/web.js';
 import { createLocalBackend } from '../store/local.js';
+import { stopLaterIndexes } from '../store/schema.js';
 import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
 import { downloadsHere, downloadsInWorker } from '../sync/downloads.js';
 import downloadWorkerUrl from '../sync/downloadWorker.ts?worker&url';
+import { RUN_IN_PROGRESS } from '../sync/run.js';
+import { SyncFailure } from '../sync/transport.js';
 // the worker is where the back end is put together, like the entry pages are for the page
 import { createTransferJobs } from '../transfer/fileJobs.js';
 import { registerErrorTransfer } from './dataClient.js';
+import { ownedCommands, type Locks } from './databaseLock.js';
 
 /** The web root named in the worker's address, ending in "/"; else the origin's root. */
 export function workerWebRoot(location: { search: string; origin: string }): string {
@@ -61,4 +65,28 @@ const transfer = createTransferJobs(
   createTransferStore(() => backend.database(), place),
   opfsFiles,
 );
-expose({ ...backend, ...transfer });
+/** Closes the database after the work queued on it; nothing to close before the first start. */
+async function closeDatabase(): Promise<void> {
+  let db;
+  try {
+    db = backend.database();
+  } catch {
+    return;
+  }
+  await stopLaterIndexes(db);
+  await db.close();
+}
+
+expose(
+  ownedCommands(
+    { ...backend, ...transfer },
+    {
+      locks: (navigator as Navigator & { locks?: Locks }).locks,
+      close: closeDatabase,
+      // a run not begun is the other tab's to make; what runs before it asks the service alone
+      heldBack: ['sync'],
+      free: ['getRole', 'version', 'getAlert'],
+      heldBackFailure: () => new SyncFailure(RUN_IN_PROGRESS, 'the app is moving to another tab'),
+    },
+  ),
+);

@@ -2,6 +2,7 @@
  * The small operations every screen uses: closing dialogs with a message, confirmations, the
  * restart dialog, the online and build tests, opening addresses, the info dialog.
  */
+import { opensAs, WEB_SCHEMES, type Scheme } from '../platform/launcher/addresses.js';
 import type { KeyValueStorage } from '../platform/storage/index.js';
 import type { NetworkState } from '../platform/network/index.js';
 import { buildSettings, G_appVersion, GetUserFriendlyVersion } from './buildSettings.js';
@@ -111,7 +112,15 @@ export function showPleaseReboot(title: string, text: string): void {
   });
 }
 
-export function openUrl(address: string): void {
+/**
+ * Opens `address` outside the app when its scheme is one of `schemes` (web addresses unless the
+ * caller names others); any other address, a "javascript:" one above all, is refused with a notice.
+ */
+export function openUrl(address: string, schemes: readonly Scheme[] = WEB_SCHEMES): void {
+  if (!opensAs(address, schemes, globalThis.location?.href)) {
+    warn('OPERATION_FAILED');
+    return;
+  }
   environment.open(address);
 }
 

@@ -33,6 +33,8 @@ export interface StartupDependencies {
   loadPage(name: StartPage): void;
   supportEmail: string;
   report?(message: string, error: unknown): void;
+  /** Resolves once this tab may open the database (the device build: one tab at a time). */
+  claimDatabase?(): Promise<void>;
 }
 
 /** The JSON text of a reported error, as the database alert shows it. */
@@ -57,6 +59,7 @@ export async function runStartup(deps: StartupDependencies): Promise<void> {
   };
 
   try {
+    await deps.claimDatabase?.();
     await step((ok, fail) => deps.data.init(ok, fail));
   } catch (error) {
     stop(`${txt('DATABASE_ERROR')} ${errorJson(error)}`, error);

@@ -6,7 +6,7 @@
  */
 import { randomFileName, type AppFiles } from '../platform/files/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { QUERY_INDEXES, SCHEMA_VERSION, checkValid, readUserVersion } from './schema.js';
+import { QUERY_INDEXES, SCHEMA_VERSION, checkValid, readUserVersion, stopLaterIndexes } from './schema.js';
 
 /** Where backups are made and checked: the app's files and databases opened among them. */
 export interface BackupPlace {
@@ -182,6 +182,7 @@ export async function restoreBackup(
     const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
     await copy.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
     await copy.close();
+    await stopLaterIndexes(live);
     // kept as it is, never opened: opening one more database at this point failed on OPFS (I/O error)
     if (keepAs !== undefined) await copyOutWhole(live, place, keepAs);
     await live.copyOver(place.locate(copyPath));

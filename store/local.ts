@@ -8,7 +8,7 @@ import * as groups from './groups.js';
 import { importData, knownClients } from './importData.js';
 import * as massGeocode from './massGeocode.js';
 import { getReport, getReportTransactions } from './report.js';
-import { checkValid, convertCardDueDates, migrate } from './schema.js';
+import { checkValid, convertCardDueDates, migrate, stopLaterIndexes } from './schema.js';
 import { openSearchIndex, type SearchIndex } from './searchIndex.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
@@ -54,6 +54,7 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
       const target = connection ?? open();
       connection = null;
       index = null;
+      await stopLaterIndexes(target);
       await target.deleteFile();
     },
     // a device has no service session: both succeed at once

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openNodeDriver } from '../platform/sql/node.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import {
   checkValid,
   convertCardDueDates,
   laterIndexes,
+  stopLaterIndexes,
   loadingEmpty,
   migrate,
   readUserVersion,
@@ -453,4 +454,34 @@ describe('loading an empty database', () => {
     await laterIndexes(db);
     expect(calls).toEqual(['pause', 'resume', 'pause', 'work', 'resume']);
   });
+
+  it.each([undefined, 50])(
+    'stops the work left after a first sync before the database closes (after %j ms)',
+    async (backgroundAfterMs) => {
+      const db = await openTestDb();
+      const calls: string[] = [];
+      const derived = {
+        pause: async () => void calls.push('pause'),
+        resume: async () => void calls.push('resume'),
+      };
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await loadingEmpty(
+          db,
+          async () => void (await db.run("INSERT INTO cards (id, name) VALUES (1, 'Rossi')")),
+          derived,
+          { backgroundAfterMs },
+        );
+        await stopLaterIndexes(db);
+        await db.close();
+        await laterIndexes(db);
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        expect(logged).not.toHaveBeenCalled();
+        // a stop during the wait skips the resume: the derived copy stays stale for the next start
+        if (backgroundAfterMs !== undefined) expect(calls).toEqual(['pause']);
+      } finally {
+        logged.mockRestore();
+      }
+    },
+  );
 });

@@ -238,12 +238,29 @@ export interface LoadingOptions {
   backgroundAfterMs?: number;
 }
 
-/** The query indexes a first sync left to build in the background, by database. */
-const buildingLater = new WeakMap<SqlDriver, Promise<void>>();
+/** The background work a first sync left, by database: settles when done; `stop` cuts it short. */
+interface LaterWork {
+  done: Promise<void>;
+  stop(): void;
+}
 
-/** Settles once the background work left after a first sync is done (or failed). */
+const buildingLater = new WeakMap<SqlDriver, LaterWork>();
+
+/** Settles once the background work left after a first sync is done (or failed, or stopped). */
 export function laterIndexes(db: SqlDriver): Promise<void> {
-  return buildingLater.get(db) ?? Promise.resolve();
+  return buildingLater.get(db)?.done ?? Promise.resolve();
+}
+
+/**
+ * Before the database is closed, deleted or replaced: the background work left after a first sync
+ * starts nothing more (a statement under way ends first), and this settles once it has stopped.
+ * What it left undone the next opening builds (`migrate`, and the search index's own check).
+ */
+export async function stopLaterIndexes(db: SqlDriver): Promise<void> {
+  const work = buildingLater.get(db);
+  if (!work) return;
+  work.stop();
+  await work.done;
 }
 
 const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -251,11 +268,16 @@ const yieldToOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0
 /**
  * One index at a time, each its own statement, with the event loop's turn between them, so the
  * app's requests (the first list page) are answered in between. One that fails is built by the
- * next start (`migrate`).
+ * next start (`migrate`), and so are those left when the work is stopped.
  */
-async function buildInBackground(db: SqlDriver, statements: readonly string[]): Promise<void> {
+async function buildInBackground(
+  db: SqlDriver,
+  statements: readonly string[],
+  stopped: () => boolean,
+): Promise<void> {
   for (const statement of statements) {
     await yieldToOthers();
+    if (stopped()) return;
     try {
       await db.exec(statement);
     } catch (error) {
@@ -263,7 +285,46 @@ async function buildInBackground(db: SqlDriver, statements: readonly string[]): 
       return;
     }
   }
+  if (stopped()) return;
   await refreshStatistics(db).catch((error: unknown) => console.error('planner statistics', error));
+}
+
+/**
+ * Starts the work left after a first sync: at once, or `afterMs` later with the derived copy
+ * resumed first (a stop during the wait skips both).
+ */
+function startLaterWork(
+  db: SqlDriver,
+  statements: readonly string[],
+  derived: DerivedCopy | null | undefined,
+  afterMs: number | undefined,
+): LaterWork {
+  let stopped = false;
+  let wake: () => void = () => undefined;
+  const waited =
+    afterMs === undefined
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, afterMs);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+  const done = (async () => {
+    await waited;
+    if (stopped) return;
+    if (afterMs !== undefined)
+      await derived?.resume().catch((error: unknown) => console.error('resuming the search index', error));
+    await buildInBackground(db, statements, () => stopped);
+  })();
+  return {
+    done,
+    stop() {
+      stopped = true;
+      wake();
+    },
+  };
 }
 
 /**
@@ -298,18 +359,9 @@ export async function loadingEmpty<T>(
     const later = QUERY_INDEXES.filter((s) => !FIRST_PAGE_INDEXES.has(indexName(s)));
     await db.transaction((tx) => runAll(tx, first));
     await refreshStatistics(db);
-    if (options.backgroundAfterMs === undefined) {
-      await derived?.resume();
-      buildingLater.set(db, buildInBackground(db, later));
-    } else {
-      // the derived copy is marked stale until it is resumed and built, whatever happens meanwhile
-      const background = async () => {
-        await new Promise((resolve) => setTimeout(resolve, options.backgroundAfterMs));
-        await derived?.resume().catch((error: unknown) => console.error('resuming the search index', error));
-        await buildInBackground(db, later);
-      };
-      buildingLater.set(db, background());
-    }
+    // the derived copy is marked stale until it is resumed and built, whatever happens meanwhile
+    if (options.backgroundAfterMs === undefined) await derived?.resume();
+    buildingLater.set(db, startLaterWork(db, later, derived, options.backgroundAfterMs));
   }
 }
 

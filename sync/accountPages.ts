@@ -281,7 +281,7 @@ export function initBusiness(page: { el: HTMLElement }): void {
   });
   page.el.querySelector('#business_email')?.addEventListener('click', (event) => {
     event.preventDefault();
-    openUrl(`mailto:${buildSettings.supportEmail}`);
+    openUrl(`mailto:${buildSettings.supportEmail}`, ['mailto:']);
   });
   const s = state.G_settings;
   if (s.business_sync_enabled)

@@ -7,6 +7,7 @@ import { AccountDirectory } from '../service/accounts/index.js';
 import { startTestService, type TestService } from '../service/testing.js';
 import { makeData } from '../store/data.js';
 import { createLocalBackend } from '../store/local.js';
+import { stopLaterIndexes } from '../store/schema.js';
 import { cardInput } from '../store/testing.js';
 import type { RoleRecord, TagRecord } from '../store/types.js';
 import { setDialogs, showLoader, type AlertOptions, type Dialogs } from '../shell/dialogs.js';
@@ -139,7 +140,10 @@ const phones: Phone[] = [];
 afterEach(async () => {
   for (const phone of phones.splice(0)) {
     try {
-      await phone.api.database().close();
+      const db = phone.api.database();
+      // as the app does before it closes the database: the indexes a first sync left stop first
+      await stopLaterIndexes(db);
+      await db.close();
     } catch {
       // deleted by the test
     }

@@ -3,8 +3,8 @@
  * restores and network faults (tests/sync/businessFuzz.ts), seed after seed against the real
  * service on loopback, for N minutes (default 10). Prints a progress line per seed and at the end
  * the seeds run, sync runs, edits, faults, divergences and lost edits; exit code 1 when any seed
- * found a problem, with its seed to run again (BUSINESS_FUZZ_SEEDS=… npx vitest run
- * tests/sync/businessRandom.test.ts).
+ * found a problem or did not end within its bound (the soak stops there), with its seed to run
+ * again (BUSINESS_FUZZ_SEEDS=… npx vitest run tests/sync/businessRandom.test.ts).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,23 @@ import { join } from 'node:path';
 import { startTestService } from '../service/testing.js';
 import { randomSteps, runBusinessSeed } from '../tests/sync/businessFuzz.js';
 import { seededRandom } from '../tests/sync/random.js';
+
+/**
+ * The longest one seed may take: alone a seed takes seconds, and every wait in it is bounded (a
+ * request's time-out, the service's wait for a free database), so one that runs on is a fault.
+ */
+const SEED_BOUND_MS = 5 * 60_000;
+
+/** `work`'s value, or null when it has not settled within `ms`. */
+async function withinBound<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function minutesFrom(args: string[]): number {
   const at = args.indexOf('--minutes');
@@ -48,7 +65,16 @@ async function main(): Promise<number> {
       seed = (seed + 1) >>> 0;
       const r = seededRandom(seed);
       const rate = 0.1 + r.int(25) / 100;
-      const result = await runBusinessSeed(service, folder, seed, randomSteps(r, steps), rate);
+      const result = await withinBound(
+        runBusinessSeed(service, folder, seed, randomSteps(r, steps), rate),
+        SEED_BOUND_MS,
+      );
+      if (result === null) {
+        // a run cannot be called off: the figures so far, the seed, and out
+        failing.push(seed);
+        console.log(`seed ${seed}: did not end within ${SEED_BOUND_MS / 60_000} min`);
+        break;
+      }
       const lost = result.problems.filter((p) => p.startsWith('L:')).length;
       const divergences = result.problems.length - lost;
       totals.seeds += 1;
@@ -71,7 +97,8 @@ async function main(): Promise<number> {
       );
     }
   } finally {
-    await service.close();
+    // a seed left running may hold requests open: the figures are printed all the same
+    await withinBound(service.close(), 30_000);
     rmSync(folder, { recursive: true, force: true });
   }
   console.log(

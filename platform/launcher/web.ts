@@ -6,7 +6,11 @@
 import { cachePath } from '../files/index.js';
 import { opfsCacheFiles, opfsFile } from '../files/opfs.js';
 import type { KeyValueStorage } from '../storage/index.js';
+import { opensAs, WEB_SCHEMES, type Scheme } from './addresses.js';
 import type { LauncherNative } from './index.js';
+
+/** What another app may be started with here: a site, a mail, a call or a maps position. */
+const LAUNCH_SCHEMES: readonly Scheme[] = [...WEB_SCHEMES, 'mailto:', 'tel:', 'geo:'];
 
 const INSTALL_TIME_KEY = 'install_time';
 const SETTINGS_KEY = 'launcher_settings';
@@ -63,6 +67,8 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
     storage.write(INSTALL_TIME_KEY, Math.floor(Date.now() / 1000));
   return {
     async start(_appId, address) {
+      if (!opensAs(address, LAUNCH_SCHEMES, window.location.href))
+        throw new Error('the address is of a scheme no app is started with');
       // no other apps to start in a browser: the address opens the maps site or app itself
       // "noopener" would make open() answer null even when the window opened: cut the link by hand
       const opened = window.open(address, '_blank');

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDialogs, type ButtonsOptions } from '../../shell/dialogs.js';
+import { fakeDialogs } from '../../shell/fakeDialogs.js';
+import { setEnvironment } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { setTemplateSource } from '../../shell/tmpl.js';
 import type { CardRecord } from '../../store/types.js';
 import {
+  callPhone,
   cardMapAction,
   cardOptionIds,
   customFieldRows,
+  openWebSite,
   roleChips,
+  sendEmail,
   tagChips,
   webSiteAddress,
 } from './cardView.js';
@@ -103,5 +109,44 @@ describe('client view chips', () => {
     expect(chips[1]).toContain('Agents');
     expect(chips[1]).toContain('bg-color-blue');
     expect(roleChips([])).toHaveLength(1);
+  });
+});
+
+describe('client view links', () => {
+  let opened: string[];
+  let shown: ButtonsOptions[];
+  beforeEach(() => {
+    opened = [];
+    shown = [];
+    setDialogs(fakeDialogs({ buttons: (options) => shown.push(options) }));
+    setEnvironment({ open: (address) => opened.push(address) });
+    state.G_lang = 'en';
+  });
+  afterEach(() => {
+    state.currentOpenedCard = null;
+    setDialogs(null);
+  });
+
+  const follow = { website: openWebSite, email: sendEmail, phone: callPhone };
+
+  it.each<[keyof typeof follow, string, string | null]>([
+    ['website', 'www.rossi.it', 'http://www.rossi.it'],
+    ['website', 'https://rossi.it/shop', 'https://rossi.it/shop'],
+    ['website', "javascript:alert('http')", null],
+    ['website', " JavaScript:fetch('http://x')", null],
+    ['website', 'data:text/html,<b>http</b>', null],
+    ['website', 'mailto:anna@rossi.it?x=http', null],
+    ['website', 'tel:http', null],
+    ['email', 'anna@rossi.it', 'mailto:anna@rossi.it'],
+    ['email', 'javascript:alert(1)', 'mailto:javascript:alert(1)'],
+    ['phone', '+39 333 1234567', 'tel:+39 333 1234567'],
+    ['phone', 'javascript:alert(1)', 'tel:javascript:alert(1)'],
+  ])('the %s %j opens %j', (field, value, address) => {
+    state.currentOpenedCard = { [field]: value } as unknown as CardRecord;
+    follow[field]();
+    expect(opened).toEqual(address === null ? [] : [address]);
+    expect(shown.map((d) => d.textHtml)).toEqual(
+      address === null ? ['Something went wrong, please retry'] : [],
+    );
   });
 });

@@ -266,7 +266,7 @@ export function openRolesPicker(): void {
 
 function dial(field: (typeof PHONE_FIELDS)[number]): void {
   const number = state.currentOpenedCard?.[field];
-  if (present(number)) openUrl(`tel:${number}`);
+  if (present(number)) openUrl(`tel:${number}`, ['tel:']);
 }
 
 export function callPhone(): void {
@@ -284,7 +284,7 @@ export function callPhone4(): void {
 
 export function sendEmail(): void {
   const email = state.currentOpenedCard?.email;
-  if (present(email)) openUrl(`mailto:${email}`);
+  if (present(email)) openUrl(`mailto:${email}`, ['mailto:']);
 }
 
 export function openWebSite(): void {

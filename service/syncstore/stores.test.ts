@@ -107,6 +107,25 @@ describe.each([0, 2])('the pool of account databases, on %i threads', (threads) 
     expect(order).toEqual(['a', 'c', 'b']);
   });
 
+  it('answers a request that finds no room for longer than its bound, and serves the next one', async () => {
+    await stores.close();
+    stores = await openAccountStores({
+      dataDir,
+      accountPool: { files: 4, idleMs: 200, threads, roomWaitMs: 100 },
+    });
+    // both places held: one kept open for good, one by a request that does not end
+    await stores.open('kept');
+    let finish = () => {};
+    const long = stores.use('long', () => new Promise<void>((resolve) => (finish = resolve)));
+    await expect.poll(() => stores.openCount()).toBe(2);
+    const refused = await stores.use('late', tagIds).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(CommandFailure);
+    expect((refused as CommandFailure).code).toBe('SERVER_ERROR');
+    finish();
+    await long;
+    expect(await stores.use('late', tagIds)).toEqual([]);
+  });
+
   it('rolls a failed transaction back whole, and passes its error on', async () => {
     await stores.use('tx', addTag(1));
     const failed = stores.use('tx', (db) =>

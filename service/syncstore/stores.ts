@@ -4,7 +4,8 @@ import type { SqlDriver } from '../../platform/sql/index.js';
 import { SIDE_FILES } from '../../platform/sql/node.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
 import { EncodedReply } from '../encodedReply.js';
-import { badRequest } from '../envelope.js';
+import { FailureCode } from '../../sync/protocol.js';
+import { CommandFailure, badRequest } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { AccountStores, SyncIdentity } from '../parts.js';
 import {
@@ -86,12 +87,21 @@ function expectedFiles(file: string, logFrom: number): number {
 export type PoolSettings = Pick<ServiceConfig['accountPool'], 'files' | 'idleMs' | 'threads'> & {
   /** Size from which a file keeps a write-ahead log (tests make it small). */
   logFrom?: number;
+  /** How long a request waits for room before it is answered SERVER_ERROR (tests make it short). */
+  roomWaitMs?: number;
 };
+
+/**
+ * The longest a request waits for room among the open databases: as long as a phone waits for a
+ * batch's answer. Room comes within moments unless every open database is in use or kept open;
+ * a request that waited longer is answered, and the phone tries again on its next run.
+ */
+export const ROOM_WAIT_MS = 30_000;
 
 /**
  * Account databases, opened when a request needs one and closed when idle: together they hold
  * at most `files` open files, whatever the number of accounts, so memory and open files stay
- * bounded. A request that finds no room waits for it. With `threads`, the connections live on
+ * bounded. A request that finds no room waits for it, at most `roomWaitMs`. With `threads`, the connections live on
  * that many threads, each account's on one of them.
  */
 export async function openAccountStores(
@@ -104,6 +114,7 @@ export async function openAccountStores(
     idleMs,
     threads: threadCount,
     logFrom = LOG_FROM_BYTES,
+    roomWaitMs = ROOM_WAIT_MS,
   }: PoolSettings = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
   // with threads, SQLite's work runs beside the requests instead of between them
   const threads = threadCount > 0 ? await AccountThreads.start(threadCount, config.dataDir) : null;
@@ -191,8 +202,28 @@ export async function openAccountStores(
   const movable = (entry: Entry): boolean =>
     entry.users === 0 && !entry.pinned && entry.opened?.journal === 'rollback' && entry.opened.crowded();
 
+  /** Resolves when woken; rejects, leaving the queue, once `until` has passed. */
+  const waitForRoom = (atHead: boolean, until: number) =>
+    new Promise<void>((resolve, reject) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(
+        () => {
+          const at = waiting.indexOf(wake);
+          if (at >= 0) waiting.splice(at, 1);
+          reject(new CommandFailure(FailureCode.serverError, 'no room to open the account database'));
+        },
+        Math.max(0, until - Date.now()),
+      );
+      if (atHead) waiting.unshift(wake);
+      else waiting.push(wake);
+    });
+
   const acquire = async (accountId: string, pinned: boolean): Promise<Entry> => {
     const file = accountDatabaseFile(config.dataDir, accountId);
+    const until = Date.now() + roomWaitMs;
     let needed: number;
     let woken = false;
     for (;;) {
@@ -221,9 +252,12 @@ export async function openAccountStores(
       if (files - freeing + wanted + needed > fileBound) evictOne();
       wanted += needed;
       if (!woken) waits++;
-      // woken without room, a request keeps its place at the head of the queue
-      await new Promise<void>((resolve) => (woken ? waiting.unshift(resolve) : waiting.push(resolve)));
-      wanted -= needed;
+      try {
+        // woken without room, a request keeps its place at the head of the queue
+        await waitForRoom(woken, until);
+      } finally {
+        wanted -= needed;
+      }
       woken = true;
     }
     const connection = threads

@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import type { SqlDriver, SqlRow } from '../../platform/sql/index.js';
 import type { TestService } from '../../service/testing.js';
 import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
+import { stopLaterIndexes } from '../../store/schema.js';
 import { cardInput } from '../../store/testing.js';
 import { rowKeyOf, rowValueOf } from '../../sync/changes.js';
 import { SYNC_TABLES, type SyncDelta, type SyncRow, type SyncTable } from '../../sync/protocol.js';
@@ -128,6 +129,9 @@ export interface SeedResult {
   failedRuns: number;
 }
 
+/** Work on the company's database on the service. */
+type OnAccount = <T>(work: (db: SqlDriver) => Promise<T>) => Promise<T>;
+
 const describeError = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const deviceIndex = (uuid: string | null) => Number(uuid?.split('-').pop() ?? -1);
 const KEYS = new Map<SyncTable, readonly string[]>(SYNC_TABLES.map((t) => [t.name, t.key]));
@@ -190,8 +194,9 @@ export async function runBusinessSeed(
   rate: number,
 ): Promise<SeedResult> {
   const acme = await company(service, `fuzz${seed}x${Date.now() % 100000}`);
-  const accountDb = await service.service.parts.accounts.open(acme.accountId);
-  await accountDb.exec("INSERT INTO roles (id, name) VALUES (1, 'North'), (2, 'South')");
+  // through the pool like any request: a database kept open for each seed would fill it
+  const onAccount: OnAccount = (work) => service.service.parts.accounts.use(acme.accountId, work);
+  await onAccount((db) => db.exec("INSERT INTO roles (id, name) VALUES (1, 'North'), (2, 'South')"));
   let ticks = 0;
   const faultsOf = Array.from({ length: DEVICE_COUNT }, (_, i) => seededRandom(deriveSeed(seed, i)));
   const proxy: FaultProxy = await startFaultProxy({
@@ -370,6 +375,8 @@ export async function runBusinessSeed(
           if (phone!.index === NEWCOMER) break;
           // unsynced edits made since the backup are given up by the restore
           for (const k of (await dirtyKeys(phone!.api.database())).keys()) stored[phone!.index].delete(k);
+          // as the app's restore does: the work left after a first sync stops before the file changes
+          await stopLaterIndexes(phone!.api.database());
           await phone!.api.database().copyOver(phone!.backup);
           // in the app a restore ends with a restart
           phone!.api.runner.newSession();
@@ -428,15 +435,15 @@ export async function runBusinessSeed(
         await sync(phone).catch((error: unknown) =>
           problems.push(`final run of d${phone.index}: ${describeError(error)}`),
         );
-    problems.push(...(await check(accountDb, phones, proxy, stored)));
+    problems.push(...(await check(onAccount, phones, proxy, stored)));
   } finally {
     await settle();
     await proxy.stop();
-    for (const phone of phones)
-      await phone.api
-        .database()
-        .close()
-        .catch(() => undefined);
+    for (const phone of phones) {
+      const db = phone.api.database();
+      await stopLaterIndexes(db);
+      await db.close().catch(() => undefined);
+    }
   }
   return {
     problems,
@@ -450,7 +457,7 @@ export async function runBusinessSeed(
 }
 
 async function check(
-  accountDb: SqlDriver,
+  onAccount: OnAccount,
   phones: Phone[],
   proxy: FaultProxy,
   stored: Map<string, string[]>[],
@@ -465,7 +472,7 @@ async function check(
       if (refused.get(k) !== value) problems.push(`R: d${phone.index} has ${k} dirty, not refused`);
     // V
     const here = await viewOf(db, phone.role, true);
-    const there = await viewOf(accountDb, phone.role, false);
+    const there = await onAccount((db) => viewOf(db, phone.role, false));
     for (const k of new Set([...here.keys(), ...there.keys()])) {
       if (dirty.has(k)) continue;
       if (here.get(k) !== there.get(k))
