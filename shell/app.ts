@@ -22,6 +22,7 @@ import Tabs from 'framework7/components/tabs';
 import Toggle from 'framework7/components/toggle';
 import type { Dialog as F7Dialog } from 'framework7/components/dialog';
 import type { Router } from 'framework7/types';
+import type { App } from './toolkit.js';
 import { closeApp, dialogs, setDialogs, type Dialogs } from './dialogs.js';
 import { bindKeyboard } from './keyboard.js';
 import { setPageStack } from './navigation.js';
@@ -96,7 +97,7 @@ export interface AppOptions {
   masterDetail: number;
 }
 
-export type App = InstanceType<typeof Framework7>;
+export type { App };
 
 /** Fills every `data-text` element and `data-placeholder` field under `root` from the catalogue. */
 export function fillTexts(root: ParentNode): void {

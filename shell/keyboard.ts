@@ -5,7 +5,7 @@
  * list items and Enter opens one. Dialogs take the focus, keep Tab inside and give the focus back
  * when they close. Nothing here runs unless a key is pressed or a dialog opens.
  */
-import type { App } from './app.js';
+import type { App } from './toolkit.js';
 
 export interface KeyboardHooks {
   /** Goes back from the page on top as the back button does; false on the main or login page. */

@@ -9,7 +9,9 @@ import {
 import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../../sync/protocol.js';
 import { clipped } from '../fields.js';
 import type { Table } from './table.js';
-import type { ImportProblemReason } from './texts.js';
+
+/** What stops a confirmed import. */
+export type ImportProblemReason = 'nameRequired' | 'noClients';
 
 /** The client fields a column can fill, in the order the import page lists them. */
 export const IMPORT_FIELDS = [

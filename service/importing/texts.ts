@@ -1,13 +1,10 @@
 import { isLang, LANGUAGES, type Lang } from '../../shell/languages.js';
 import { textIn } from '../../shell/texts.js';
-import type { ImportField } from './mapping.js';
+import type { ImportField, ImportProblemReason } from './mapping.js';
 import type { UnreadableReason } from './table.js';
 
 export const LANGS = LANGUAGES;
 export type PageLang = Lang;
-
-/** What stops a confirmed import. */
-export type ImportProblemReason = 'nameRequired' | 'noClients';
 
 export interface PageTexts {
   title: string;
