@@ -315,7 +315,9 @@ export function wholeRowWrite(
 
 /** A row's key as one text, in the table's key order. */
 export function keyText(layout: TableLayout, valueOfKey: (column: string) => unknown): string {
-  return JSON.stringify(layout.key.map(valueOfKey));
+  return layout.key.length === 1
+    ? String(valueOfKey(layout.key[0]))
+    : JSON.stringify(layout.key.map(valueOfKey));
 }
 
 /** One checked `localbase` entry: the changed columns this service has, with their synced values. */

@@ -16,6 +16,7 @@ import {
   type SyncDelta,
   type SyncRow,
   type SyncTable,
+  type SyncValue,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import { mergeRow } from '../fieldMerge.js';
@@ -469,48 +470,62 @@ export interface UploadResult {
 // ---------------------------------------------------------------------------------------------
 // The field merge of rows that come with their last synced version
 
-/** The most keys one statement looks up; a shorter list is padded to a power of two. */
-const KEYS_PER_STATEMENT = 512;
+/**
+ * The most keys one statement looks up or hands in (a phone's largest batch, so one statement per
+ * table); a shorter list is padded to a power of two, so few statement texts are made.
+ */
+const KEYS_PER_STATEMENT = 1024;
 
-/** An uploaded row as the merge sees it: its columns and values, without the tracking mark. */
-function rowOf(write: RowWrite): SyncRow {
-  const row: SyncRow = {};
-  write.columns.forEach((c, i) => {
-    if (c.name !== 'dirty') row[c.name] = write.values[i] as SyncRow[string];
-  });
-  return row;
+/** A row as the service stores it: its values in the table's columns' order, without the mark. */
+interface StoredRow {
+  values: SqlValue[];
+  edited: number;
+}
+
+/** The table's columns but the tracking mark: what the service reads and sends of a row. */
+function sentColumns(layout: TableLayout): string[] {
+  return layout.columns.filter((c) => c.name !== 'dirty').map((c) => c.name);
 }
 
 /**
  * The service's rows for these uploaded rows, by key text, each with the time its value was
  * written: a statement for many keys (a table keyed by two columns is read for each pair of its
- * key values and the pairs kept).
+ * key values and the pairs kept), and one for their times.
  */
 async function serviceRows(
   tx: SqlExecutor,
   layout: TableLayout,
   rows: readonly RowWrite[],
-): Promise<Map<string, { row: SyncRow; edited: number }>> {
-  const found = new Map<string, { row: SyncRow; edited: number }>();
-  const columns = layout.columns.filter((c) => c.name !== 'dirty').map((c) => `t.${c.name}`);
-  const book = bookkeepingTable(layout.name);
-  const same = layout.key.map((k) => `s.${k} = t.${k}`).join(' AND ');
+): Promise<Map<string, StoredRow>> {
+  const found = new Map<string, StoredRow>();
+  const columns = sentColumns(layout);
+  const keyAt = layout.key.map((k) => columns.indexOf(k));
+  // rows are read as lists where the driver can: a wide row as a record costs more than the merge
+  const valuesOf = async (sql: string, params: SqlParams) =>
+    tx.queryValues
+      ? tx.queryValues(sql, params)
+      : (await tx.query<SqlRow>(sql, params)).map((row) => Object.values(row));
   for (let start = 0; start < rows.length; start += KEYS_PER_STATEMENT) {
     const part = rows.slice(start, start + KEYS_PER_STATEMENT);
     let size = 1;
     while (size < part.length) size *= 2;
-    const padded = Array.from({ length: size }, (_, i) => part[Math.min(i, part.length - 1)]);
-    const marks = padded.map(() => '?').join(', ');
-    const read = await tx.query<SqlRow>(
-      `SELECT ${columns.join(', ')}, (SELECT s.${EDITED} FROM ${book} s WHERE ${same}) AS merge_edited
-       FROM ${layout.name} t WHERE ${layout.key.map((k) => `t.${k} IN (${marks})`).join(' AND ')}`,
-      layout.key.flatMap((k) => padded.map((r) => valueOf(r, k) ?? null)),
+    const marks = Array.from({ length: size }, () => '?').join(', ');
+    const where = layout.key.map((k) => `${k} IN (${marks})`).join(' AND ');
+    const params = layout.key.flatMap((k) =>
+      Array.from({ length: size }, (_, i) => valueOf(part[Math.min(i, part.length - 1)], k) ?? null),
     );
-    for (const { merge_edited, ...row } of read)
-      found.set(
-        keyText(layout, (k) => row[k]),
-        { row: row as SyncRow, edited: Number(merge_edited ?? 0) },
-      );
+    const read = await valuesOf(`SELECT ${columns.join(', ')} FROM ${layout.name} WHERE ${where}`, params);
+    const times = await valuesOf(
+      `SELECT ${layout.key.join(', ')}, ${EDITED} FROM ${bookkeepingTable(layout.name)} WHERE ${where}`,
+      params,
+    );
+    const edited = new Map(
+      times.map((t) => [keyText(layout, (k) => t[layout.key.indexOf(k)]), Number(t.at(-1) ?? 0)]),
+    );
+    for (const values of read) {
+      const key = keyText(layout, (k) => values[keyAt[layout.key.indexOf(k)]]);
+      found.set(key, { values, edited: edited.get(key) ?? 0 });
+    }
   }
   return found;
 }
@@ -546,41 +561,65 @@ async function mergeTable(
   const withEntry = rows.filter((_, i) => entries.has(keyed[i]));
   if (withEntry.length === 0) return outcome;
   const stored = await serviceRows(tx, layout, withEntry);
+  const columns = sentColumns(layout);
+  const at = new Map(columns.map((c, i) => [c, i]));
+  const inTable = new Map(layout.columns.map((c, i) => [c.name, i]));
   const times: number[][] = [];
   rows.forEach((write, i) => {
     const entry = entries.get(keyed[i]);
     const service = stored.get(keyed[i]);
     if (!entry || !service) return;
-    const upload = rowOf(write);
+    // nearly every uploaded row is whole, its values in the table's order
+    const whole = write.columns.length === layout.columns.length;
+    const upload = (c: string) => {
+      const j = whole ? inTable.get(c) : write.columns.findIndex((column) => column.name === c);
+      return j === undefined || j < 0 ? undefined : (write.values[j] as SyncValue);
+    };
     const result = mergeRow({
       table: layout.name,
       key: entry.key,
-      service: service.row,
+      service: (c) => (service.values[at.get(c) ?? -1] ?? null) as SyncValue,
       serviceEdited: service.edited,
       upload,
       base: storedForm(layout.name, entry.base),
       at: entry.at,
     });
-    rows[i] = wholeRowWrite(layout, result.row, write.index, write.extras);
+    const values = columns.map((c, j) =>
+      result.values.has(c) ? result.values.get(c)! : (service.values[j] as SyncValue),
+    );
     times.push([
       ...layout.key.map((k) => valueOf(write, k) as number),
       ...(layout.key.length > 1 ? [] : [0]),
       result.edited,
     ]);
-    if (Object.keys(upload).some((c) => !sameValue(upload[c], result.row[c]))) {
-      const extras = write.extras ? (JSON.parse(write.extras) as SyncRow) : {};
-      outcome.merged.set(write.index, { ...result.row, ...extras });
-    }
     if (result.conflict) outcome.conflicts.set(write.index, result.conflict);
+    // a row that merges into what was uploaded is written as it came
+    if (
+      write.columns.every(
+        (c, j) => c.name === 'dirty' || sameValue(write.values[j] as SyncValue, values[at.get(c.name)!]),
+      )
+    )
+      return;
+    const row: SyncRow = Object.fromEntries(columns.map((c, j) => [c, values[j]]));
+    rows[i] = wholeRowWrite(layout, row, write.index, write.extras);
+    outcome.merged.set(
+      write.index,
+      write.extras ? { ...row, ...(JSON.parse(write.extras) as SyncRow) } : row,
+    );
   });
-  // the stamping reads each row's edit time from here; the upload empties it before it ends
-  outcome.timed = times.length > 0;
-  for (let start = 0; start < times.length; start += KEYS_PER_STATEMENT) {
-    const part = times.slice(start, start + KEYS_PER_STATEMENT);
+  // the stamping reads each row's edit time from here (a key the list holds twice, once: its
+  // last row is what stays); the upload empties it before it ends
+  const unique = [...new Map(times.map((t) => [`${t[0]},${t[1]}`, t])).values()];
+  outcome.timed = unique.length > 0;
+  for (let start = 0; start < unique.length;) {
+    let count = KEYS_PER_STATEMENT;
+    while (count > unique.length - start) count /= 2;
+    const part = unique.slice(start, start + count);
     await tx.run(
       `INSERT INTO ${EDITED_TABLE} (tbl, k1, k2, edited) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
       part.flatMap((t) => [layout.name, ...t]),
     );
+    start += count;
   }
   return outcome;
 }
