@@ -564,6 +564,8 @@ async function mergeTable(
   const columns = sentColumns(layout);
   const at = new Map(columns.map((c, i) => [c, i]));
   const inTable = new Map(layout.columns.map((c, i) => [c.name, i]));
+  // where each column of a whole row is among the stored ones (the mark is not: -1)
+  const storedAt = layout.columns.map((c) => at.get(c.name) ?? -1);
   const times: number[][] = [];
   rows.forEach((write, i) => {
     const entry = entries.get(keyed[i]);
@@ -584,22 +586,18 @@ async function mergeTable(
       base: storedForm(layout.name, entry.base),
       at: entry.at,
     });
-    const values = columns.map((c, j) =>
-      result.values.has(c) ? result.values.get(c)! : (service.values[j] as SyncValue),
-    );
-    times.push([
-      ...layout.key.map((k) => valueOf(write, k) as number),
-      ...(layout.key.length > 1 ? [] : [0]),
-      result.edited,
-    ]);
+    const values = service.values.slice() as SyncValue[];
+    for (const [c, value] of result.values) values[at.get(c)!] = value;
+    const [k1, k2 = 0] = layout.key.map((k) => upload(k) as number);
+    times.push([k1, k2, result.edited]);
     if (result.conflict) outcome.conflicts.set(write.index, result.conflict);
     // a row that merges into what was uploaded is written as it came
-    if (
-      write.columns.every(
-        (c, j) => c.name === 'dirty' || sameValue(write.values[j] as SyncValue, values[at.get(c.name)!]),
-      )
-    )
-      return;
+    let differs = false;
+    for (let j = 0; j < write.columns.length && !differs; j++) {
+      const stored = whole ? storedAt[j] : (at.get(write.columns[j].name) ?? -1);
+      differs = stored >= 0 && !sameValue(write.values[j] as SyncValue, values[stored]);
+    }
+    if (!differs) return;
     const row: SyncRow = Object.fromEntries(columns.map((c, j) => [c, values[j]]));
     rows[i] = wholeRowWrite(layout, row, write.index, write.extras);
     outcome.merged.set(
