@@ -14,6 +14,7 @@ import {
 } from '../../sync/protocol.js';
 import { AccountDirectory } from '../accounts/index.js';
 import { BACK_ENDS } from '../backEnds.js';
+import { JPEG_DATA_URL } from '../pictures.js';
 import type { TestService } from '../testing.js';
 import { cardRoleRow, cardRow, deltaOf, downloaded, eventRow } from './testRows.js';
 
@@ -33,6 +34,7 @@ const settingsRow = (fields: SyncRow = {}): SyncRow => ({
   ...fields,
 });
 
+const picture = (text: string) => JPEG_DATA_URL + Buffer.from(text).toString('base64');
 const card = (fields: SyncRow = {}) => cardRow(1, { name: 'Ann', phone: '111', ...fields });
 const note = (fields: SyncRow = {}) => eventRow(10, 1, { text: 'Call', amount: 5, amounttype: 0, ...fields });
 
@@ -81,6 +83,14 @@ const CASES: Case[] = [
     theirs: { row: settingsRow({ custom0: 'Colour' }) },
     mine: { row: settingsRow({ id: 5, duetomode: 2 }), base: { duetomode: 0 }, at: LATER },
     stored: { duetomode: 2, custom0: 'Colour' },
+  },
+  {
+    name: 'a new picture against a rename: the picture compares as the service stores it',
+    table: 'cards',
+    seed: card({ image: picture('old') }),
+    theirs: { row: card({ name: 'Anna', image: picture('old') }) },
+    mine: { row: card({ image: picture('new') }), base: { image: picture('old') }, at: EARLIER },
+    stored: { name: 'Anna', image: picture('new') },
   },
   {
     name: 'a position against an address merges as one group: the later edit, whole',
