@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openNodeDriver } from '../../platform/sql/node.js';
+import { migrate } from '../../store/schema.js';
 import type { FormValue } from '../../sync/formEncoding.js';
 import {
+  SYNC_TABLES,
   deltaSize,
   zeroLastSyncs,
   type LastSyncs,
@@ -16,6 +19,7 @@ import { AccountDirectory } from '../accounts/index.js';
 import { BACK_ENDS } from '../backEnds.js';
 import { JPEG_DATA_URL } from '../pictures.js';
 import type { TestService } from '../testing.js';
+import { installBookkeeping } from './bookkeeping.js';
 import { cardRoleRow, cardRow, deltaOf, downloaded, eventRow } from './testRows.js';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -381,5 +385,28 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
     });
     // the card outside the role is untouched: the boss downloads only what the agent wrote
     expect((await drain(boss)).cards).toMatchObject([{ id: 2, name: 'Beatrice', phone: '222' }]);
+  });
+});
+
+describe('an account file whose bookkeeping predates edit times', () => {
+  it('gains the column when opened, its rows counting as written at 0', async () => {
+    const db = openNodeDriver(':memory:');
+    try {
+      await migrate(db);
+      await db.transaction((tx) => installBookkeeping(tx));
+      await db.run("INSERT INTO cards (id, name) VALUES (1, 'Ann')");
+      // the layout as it was: no column, and triggers that do not name it
+      for (const { name } of SYNC_TABLES)
+        await db.exec(`DROP TRIGGER sync_${name}_insert; DROP TRIGGER sync_${name}_update`);
+      for (const { name } of SYNC_TABLES) await db.exec(`ALTER TABLE sync_${name} DROP COLUMN edited`);
+      await db.transaction((tx) => installBookkeeping(tx));
+      const edited = async () =>
+        (await db.query<{ edited: number }>('SELECT edited FROM sync_cards'))[0].edited;
+      expect(await edited()).toBe(0);
+      await db.run("UPDATE cards SET name = 'Anna' WHERE id = 1");
+      expect(await edited()).toBeGreaterThanOrEqual(NOW);
+    } finally {
+      await db.close();
+    }
   });
 });
