@@ -308,6 +308,23 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
     expect(plain).toEqual({ res: 'OK', data: { stamp: expect.any(Number) }, msg: '' });
   });
 
+  it('merges a batch too large to be read on the requests thread', async () => {
+    const key = await directory.createPersonalKey();
+    const [me, other, third] = ['me', 'other', 'third'].map((d) => personal(key, d));
+    const ids = Array.from({ length: 600 }, (_, i) => i + 1);
+    await post(other, { cards: ids.map((id) => cardRow(id, { name: `Card ${id}` })) });
+    await post(other, { cards: ids.map((id) => cardRow(id, { name: `Card ${id}`, phone: '222' })) });
+    const rows = ids.map((id) =>
+      cardRow(id, { name: `Renamed ${id}`, email: `${'x'.repeat(100)}@example.org` }),
+    );
+    const base = {
+      cards: ids.map((id) => ({ key: { id }, base: { name: `Card ${id}`, email: null }, at: NOW })),
+    };
+    const reply = await post(me, { cards: rows }, base);
+    expect(reply.data?.merged?.cards).toHaveLength(600);
+    expect((await drain(third)).cards).toEqual(rows.map((row) => downloaded({ ...row, phone: '222' })));
+  });
+
   const entry = (fields: Record<string, unknown>) =>
     JSON.stringify({ cards: [{ key: { id: 1 }, base: { name: 'Ann' }, at: NOW, ...fields }] });
   it.each([
