@@ -490,7 +490,7 @@ function sentColumns(layout: TableLayout): string[] {
 /**
  * The service's rows for these uploaded rows, by key text, each with the time its value was
  * written: a statement for many keys (a table keyed by two columns is read for each pair of its
- * key values and the pairs kept), and one for their times.
+ * key values and the pairs kept).
  */
 async function serviceRows(
   tx: SqlExecutor,
@@ -510,21 +510,22 @@ async function serviceRows(
     let size = 1;
     while (size < part.length) size *= 2;
     const marks = Array.from({ length: size }, () => '?').join(', ');
-    const where = layout.key.map((k) => `${k} IN (${marks})`).join(' AND ');
     const params = layout.key.flatMap((k) =>
       Array.from({ length: size }, (_, i) => valueOf(part[Math.min(i, part.length - 1)], k) ?? null),
     );
-    const read = await valuesOf(`SELECT ${columns.join(', ')} FROM ${layout.name} WHERE ${where}`, params);
-    const times = await valuesOf(
-      `SELECT ${layout.key.join(', ')}, ${EDITED} FROM ${bookkeepingTable(layout.name)} WHERE ${where}`,
+    const book = bookkeepingTable(layout.name);
+    const same = layout.key.map((k) => `s.${k} = t.${k}`).join(' AND ');
+    const read = await valuesOf(
+      `SELECT ${columns.map((c) => `t.${c}`).join(', ')}, (SELECT s.${EDITED} FROM ${book} s WHERE ${same}) AS merge_edited
+       FROM ${layout.name} t WHERE ${layout.key.map((k) => `t.${k} IN (${marks})`).join(' AND ')}`,
       params,
     );
-    const edited = new Map(
-      times.map((t) => [keyText(layout, (k) => t[layout.key.indexOf(k)]), Number(t.at(-1) ?? 0)]),
-    );
     for (const values of read) {
-      const key = keyText(layout, (k) => values[keyAt[layout.key.indexOf(k)]]);
-      found.set(key, { values, edited: edited.get(key) ?? 0 });
+      const edited = Number(values.pop() ?? 0);
+      found.set(
+        keyText(layout, (k) => values[keyAt[layout.key.indexOf(k)]]),
+        { values, edited },
+      );
     }
   }
   return found;
