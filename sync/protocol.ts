@@ -222,6 +222,7 @@ export function withCoupled(table: SyncTable, changed: Iterable<string>): string
  * from other peers included), null equals only null, texts compare exactly.
  */
 export function sameValue(a: SyncValue | undefined, b: SyncValue | undefined): boolean {
+  if (a === b) return true;
   if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
   if (typeof a === typeof b) return a === b;
   const [n, t] = typeof a === 'number' ? [a, b as string] : [b as number, a];

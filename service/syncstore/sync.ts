@@ -567,21 +567,29 @@ async function mergeTable(
   const inTable = new Map(layout.columns.map((c, i) => [c.name, i]));
   // where each column of a whole row is among the stored ones (the mark is not: -1)
   const storedAt = layout.columns.map((c) => at.get(c.name) ?? -1);
-  const times: number[][] = [];
-  rows.forEach((write, i) => {
-    const entry = entries.get(keyed[i]);
-    const service = stored.get(keyed[i]);
-    if (!entry || !service) return;
+  const twoKeys = layout.key.length > 1;
+  // the row being merged, read by the accessors below
+  let write = rows[0];
+  let whole = true;
+  let service: StoredRow = { values: [], edited: 0 };
+  const upload = (c: string): SyncValue | undefined => {
     // nearly every uploaded row is whole, its values in the table's order
-    const whole = write.columns.length === layout.columns.length;
-    const upload = (c: string) => {
-      const j = whole ? inTable.get(c) : write.columns.findIndex((column) => column.name === c);
-      return j === undefined || j < 0 ? undefined : (write.values[j] as SyncValue);
-    };
+    const j = whole ? inTable.get(c) : write.columns.findIndex((column) => column.name === c);
+    return j === undefined || j < 0 ? undefined : (write.values[j] as SyncValue);
+  };
+  const serviceValue = (c: string): SyncValue => (service.values[at.get(c) ?? -1] ?? null) as SyncValue;
+  const times: number[][] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const entry = entries.get(keyed[i]);
+    const found = entry && stored.get(keyed[i]);
+    if (!entry || !found) continue;
+    write = rows[i];
+    whole = write.columns.length === layout.columns.length;
+    service = found;
     const result = mergeRow({
       table: layout.name,
       key: entry.key,
-      service: (c) => (service.values[at.get(c) ?? -1] ?? null) as SyncValue,
+      service: serviceValue,
       serviceEdited: service.edited,
       upload,
       base: storedForm(layout.name, entry.base),
@@ -589,23 +597,27 @@ async function mergeTable(
     });
     const values = service.values.slice() as SyncValue[];
     for (const [c, value] of result.values) values[at.get(c)!] = value;
-    const [k1, k2 = 0] = layout.key.map((k) => upload(k) as number);
-    times.push([k1, k2, result.edited]);
+    times.push([
+      upload(layout.key[0]) as number,
+      twoKeys ? (upload(layout.key[1]) as number) : 0,
+      result.edited,
+    ]);
     if (result.conflict) outcome.conflicts.set(write.index, result.conflict);
     // a row that merges into what was uploaded is written as it came
     let differs = false;
     for (let j = 0; j < write.columns.length && !differs; j++) {
-      const stored = whole ? storedAt[j] : (at.get(write.columns[j].name) ?? -1);
-      differs = stored >= 0 && !sameValue(write.values[j] as SyncValue, values[stored]);
+      const place = whole ? storedAt[j] : (at.get(write.columns[j].name) ?? -1);
+      differs = place >= 0 && !sameValue(write.values[j] as SyncValue, values[place]);
     }
-    if (!differs) return;
-    const row: SyncRow = Object.fromEntries(columns.map((c, j) => [c, values[j]]));
+    if (!differs) continue;
+    const row: SyncRow = {};
+    for (let j = 0; j < columns.length; j++) row[columns[j]] = values[j];
     rows[i] = wholeRowWrite(layout, row, write.index, write.extras);
     outcome.merged.set(
       write.index,
       write.extras ? { ...row, ...(JSON.parse(write.extras) as SyncRow) } : row,
     );
-  });
+  }
   // the stamping reads each row's edit time from here (a key the list holds twice, once: its
   // last row is what stays); the upload empties it before it ends
   const unique = [...new Map(times.map((t) => [`${t[0]},${t[1]}`, t])).values()];
