@@ -32,8 +32,8 @@ import { Random, formatRatio, formatTable, median, shortfall, type Target } from
 import { card } from './syncRows.js';
 
 const CLIENTS = 1024;
-const WARM_ROUNDS = 2;
-const ROUNDS = 9;
+const WARM_ROUNDS = 3;
+const ROUNDS = 15;
 const MERGE_TARGET: Target = { kind: 'cost', limit: 1.5, label: '≤ 1.5× without' };
 
 interface Timings {
