@@ -97,6 +97,18 @@ const CASES: Case[] = [
     stored: { name: 'Anna', image: picture('new') },
   },
   {
+    name: 'two new pictures: the conflict names them as the phones have them',
+    table: 'cards',
+    seed: card({ image: picture('old') }),
+    theirs: { row: card({ image: picture('theirs') }) },
+    mine: { row: card({ image: picture('mine') }), base: { image: picture('old') }, at: LATER },
+    stored: { image: picture('mine') },
+    conflict: {
+      kind: 'field',
+      fields: [{ name: 'image', mine: picture('mine'), theirs: picture('theirs'), kept: 'mine' }],
+    },
+  },
+  {
     name: 'a position against an address merges as one group: the later edit, whole',
     table: 'cards',
     seed: card({ address: 'Old St', lat: 1, lon: 2 }),

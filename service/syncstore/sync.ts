@@ -639,8 +639,10 @@ async function mergeTable(
  * Writes an uploaded change set: each row whole by key, all in one transaction stamped with the
  * uploading device, so it is not sent back to it. A change set that is not one writes nothing; a row
  * that does not fit its table, or that the user's role may not write, is refused alone and named
- * in the answer, and the others are written. The last write received wins; the same change set
- * again changes nothing but the stamps.
+ * in the answer, and the others are written. A row that comes with its last synced version in
+ * `localbase` merges field by field with the service's row (`mergeRow`); any other row replaces
+ * the service's whole, the last write received winning. The same change set again changes nothing
+ * but the stamps.
  */
 export async function upload(
   store: AccountStore,
@@ -719,9 +721,19 @@ export async function upload(
     refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
     return { rows: written, stamp, refused };
   });
-  // the uploader stores the merged rows as it stores downloaded ones: pictures as data URLs
-  if (conflicts.length > 0 || SYNC_TABLES.some(({ name }) => merged[name].length > 0))
+  // the uploader stores the merged rows as it stores downloaded ones, and reads a conflict's
+  // values as its own: pictures as data URLs
+  if (SYNC_TABLES.some(({ name }) => merged[name].length > 0))
     await loadPictures(store, identity.accountId, merged);
+  for (const { table, fields } of conflicts)
+    for (const field of fields) {
+      if (field.name !== PICTURE_COLUMNS[table]) continue;
+      for (const side of ['mine', 'theirs'] as const) {
+        const path = field[side];
+        if (isPicturePath(path))
+          field[side] = await pictureDataUrl(picturesOf(store), identity.accountId, path);
+      }
+    }
   return { ...result, merged, conflicts };
 }
 
