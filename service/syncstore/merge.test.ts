@@ -182,6 +182,21 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'a claim of the earliest time keeps every value the service holds, each reported',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222' }) },
+    mine: { row: card({ name: 'Anna' }), base: { name: 'Anna', phone: '111' }, at: 0 },
+    stored: { name: 'Ann', phone: '222' },
+    conflict: {
+      kind: 'field',
+      fields: [
+        { name: 'name', mine: 'Anna', theirs: 'Ann', kept: 'theirs' },
+        { name: 'phone', mine: '111', theirs: '222', kept: 'theirs' },
+      ],
+    },
+  },
+  {
     name: 'the same change on both sides is no conflict',
     table: 'cards',
     seed: card(),
@@ -418,7 +433,7 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
 });
 
 describe('an account file whose bookkeeping predates edit times', () => {
-  it('gains the column when opened, its rows counting as written at 0', async () => {
+  it('gains the column when opened, its rows counting as written before any dated edit', async () => {
     const db = openNodeDriver(':memory:');
     try {
       await migrate(db);
@@ -431,7 +446,7 @@ describe('an account file whose bookkeeping predates edit times', () => {
       await db.transaction((tx) => installBookkeeping(tx));
       const edited = async () =>
         (await db.query<{ edited: number }>('SELECT edited FROM sync_cards'))[0].edited;
-      expect(await edited()).toBe(0);
+      expect(await edited()).toBe(1);
       await db.run("UPDATE cards SET name = 'Anna' WHERE id = 1");
       expect(await edited()).toBeGreaterThanOrEqual(NOW);
     } finally {
