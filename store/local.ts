@@ -5,7 +5,7 @@ import type { DataApi } from './data.js';
 import * as events from './events.js';
 import * as exportRows from './exportRows.js';
 import * as groups from './groups.js';
-import { importData } from './importData.js';
+import { importData, knownClients } from './importData.js';
 import * as massGeocode from './massGeocode.js';
 import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate } from './schema.js';
@@ -71,6 +71,8 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     openedCard: (cardId, time) => cards.openedCard(db(), cardId, time),
     updateCardTags: (cardId, tagIds) => cards.updateCardTags(db(), cardId, tagIds),
     updateCardRoles: (cardId, roleIds) => cards.updateCardRoles(db(), cardId, roleIds),
+    changeCardTags: (cardId, added, removed) => cards.changeCardTags(db(), cardId, added, removed),
+    changeCardRoles: (cardId, added, removed) => cards.changeCardRoles(db(), cardId, added, removed),
     getTags: () => cards.getTags(db()),
     addTag: (tag) => cards.addTag(db(), tag),
     updateTag: (tag) => cards.updateTag(db(), tag),
@@ -83,6 +85,7 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     addEvent: (event) => events.addEvent(db(), event),
     updateEvent: (event) => events.updateEvent(db(), event),
     updateEventTags: (eventId, tagIds) => events.updateEventTags(db(), eventId, tagIds),
+    changeEventTags: (eventId, added, removed) => events.changeEventTags(db(), eventId, added, removed),
     delEvent: (eventId) => events.delEvent(db(), eventId),
     getEvents: (filter, cardId, offset) => events.getEvents(db(), filter, cardId, offset),
     getAllEvents: (roleId, filter, offset) => events.getAllEvents(db(), roleId, filter, offset),
@@ -103,5 +106,6 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     exportCards: () => exportRows.exportCards(db()),
     exportNotes: () => exportRows.exportNotes(db()),
     importData: (mode, list, categories, zones) => importData(db(), mode, list, categories, zones),
+    knownClients: (people) => knownClients(db(), people),
   };
 }

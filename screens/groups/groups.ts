@@ -3,9 +3,10 @@
  * members in order ("group"), the edit page ("editgroup"), and adding the selected clients to a
  * group from the client list or a map flag.
  *
- * Member positions: every write gives the members shown the positions 0…n−1 in their order, and
- * writes run one after the other, so a drag while a save is in flight neither loses nor repeats a
- * position.
+ * Member positions: only a drag, an addition or a removal writes them, never a read; the members
+ * shown move among the places they hold, so members the page does not show (another role's,
+ * archived ones) keep theirs. Writes run one after the other, so a drag while a save is in flight
+ * neither loses nor repeats a position.
  */
 import Framework7 from 'framework7';
 import { Data } from '../../shell/dataAccess.js';
@@ -16,12 +17,13 @@ import { deleteConfirm, isBrowser, opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, tmpl } from '../../shell/tmpl.js';
+import { changedMembers } from '../../shell/edits.js';
 import type { GroupMemberChange, GroupRecord, GroupRow } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
 import { navigateToGroup } from '../../map/navigation.js';
 import { DeselectAllCards, loadCard } from '../clients/main.js';
 import { byId, onClick } from '../pageDom.js';
-import { additionOf, moveMember, needsRenumbering, positionsOf, removalOf } from './order.js';
+import { additionOf, inPlaces, moveMember, positionsOf, removalOf } from './order.js';
 import { openBestOrder } from './bestOrder.js';
 import './groups.css';
 
@@ -149,19 +151,8 @@ export function initGroups(page: { el: HTMLElement }): void {
 export function loadGroup(groupId: number): void {
   Data.getGroup(groupId, roleId(), (group) => {
     state.G_currentOpenedGroup = group;
-    renumberIfNeeded(group);
     loadPage('group');
   });
-}
-
-/**
- * Members that left (removed, deleted or archived, here or on another device) leave gaps in the
- * stored positions: the members shown get 0…n−1 again.
- */
-function renumberIfNeeded(group: GroupRecord): void {
-  if (!needsRenumbering(group.cards)) return;
-  group.cards = group.cards.map((member, sort) => ({ ...member, sort }));
-  queueWrite(group.id, positionsOf(group.cards));
 }
 
 /** Writes waiting or running; each starts when the one before it has ended. */
@@ -202,7 +193,6 @@ function refreshGroup(groupId: number): void {
       if (orderChanges !== changesBefore || pendingWrites > 0) return;
       if (state.G_currentOpenedGroup?.id !== groupId) return;
       state.G_currentOpenedGroup = group;
-      renumberIfNeeded(group);
       loadGroupCards();
       opComplete();
     },
@@ -289,12 +279,11 @@ export function loadGroupCards(): void {
 }
 
 /** The toolkit has moved a row in the list; the stored order follows. */
-function memberMoved(startIndex: number, newIndex: number): void {
+export function memberMoved(startIndex: number, newIndex: number): void {
   const group = state.G_currentOpenedGroup;
   if (!group) return;
   orderChanges++;
-  const moved = moveMember(group.cards, startIndex, newIndex);
-  group.cards = moved.map((member, sort) => ({ ...member, sort }));
+  group.cards = inPlaces(group.cards, moveMember(group.cards, startIndex, newIndex));
   queueWrite(group.id, positionsOf(group.cards));
 }
 
@@ -303,7 +292,7 @@ function storeOrder(groupId: number, ordered: GroupRecord['cards']): void {
   const group = state.G_currentOpenedGroup;
   if (!group || group.id !== groupId) return;
   orderChanges++;
-  group.cards = ordered.map((member, sort) => ({ ...member, sort }));
+  group.cards = inPlaces(group.cards, ordered);
   loadGroupCards();
   queueWrite(group.id, positionsOf(group.cards));
 }
@@ -315,9 +304,7 @@ export function openPopupDelGroupCard(cardId: number): void {
     const changes = removalOf(group.cards, cardId);
     if (changes.length === 0) return;
     orderChanges++;
-    group.cards = group.cards
-      .filter((member) => member.id !== cardId)
-      .map((member, sort) => ({ ...member, sort }));
+    group.cards = group.cards.filter((member) => member.id !== cardId);
     loadGroupCards();
     queueWrite(group.id, changes);
   });
@@ -327,7 +314,7 @@ export function openPopupDelGroup(): void {
   deleteConfirm(() => {
     const group = state.G_currentOpenedGroup;
     if (!group) return;
-    Data.updateGroup({ ...groupFields(group), deleted: 1 }, () => {
+    Data.updateGroup({ id: group.id, deleted: 1 }, () => {
       group.deleted = 1;
       Sync();
       loadInfiniteGroups(true);
@@ -336,14 +323,6 @@ export function openPopupDelGroup(): void {
     });
   });
 }
-
-const groupFields = (group: GroupRecord) => ({
-  id: group.id,
-  name: group.name,
-  description: group.description,
-  timestamp: group.timestamp,
-  deleted: group.deleted,
-});
 
 // ---- editing a group
 
@@ -357,6 +336,8 @@ export function initEditGroup(): void {
   if (!name || !description) return;
   name.value = group.name;
   description.value = group.description ?? '';
+  // what the fields were filled from: the group page may read the group again meanwhile
+  const loaded = { name: group.name, description: group.description };
   let saving = false;
   onClick(byId('editgroup_ok'), () => {
     if (saving) return;
@@ -365,9 +346,9 @@ export function initEditGroup(): void {
       return;
     }
     saving = true;
-    const changed = { ...groupFields(group), name: name.value, description: description.value };
+    const changed = { name: name.value, description: description.value };
     Data.updateGroup(
-      changed,
+      { id: group.id, ...changedMembers(loaded, changed, ['name', 'description']) },
       () => {
         group.name = changed.name;
         group.description = changed.description;

@@ -1,10 +1,12 @@
 import type { SqlDriver } from '../../platform/sql/index.js';
 import * as cardLists from '../../store/cardLists.js';
+import { LAT_LIMIT, LON_LIMIT } from '../../store/coordinates.js';
 import * as cards from '../../store/cards.js';
 import * as events from '../../store/events.js';
 import * as groups from '../../store/groups.js';
 import * as massGeocode from '../../store/massGeocode.js';
 import { getReport, getReportTransactions, TRANSACTIONS_PAGE_MAX } from '../../store/report.js';
+import type { LinkChangeFields } from '../../sync/browserFields.js';
 import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import type { HttpMethod } from '../commands.js';
@@ -22,6 +24,7 @@ import {
   requireNote,
   requireTags,
 } from './access.js';
+import { pictureSeenByRole } from '../pictures.js';
 import { keptPicture, servePictures, sessionOf } from './images.js';
 import {
   CARD_FILTER,
@@ -72,13 +75,25 @@ function readOffset(fields: Fields): number {
   return offset;
 }
 
-/** The position for the "closest" order, when the browser sends one. */
-function readPosition(fields: Fields, name: string): number | null {
+/** The position for the "closest" order, when the browser sends one: degrees within their range. */
+function readPosition(fields: Fields, name: 'lat' | 'lon'): number | null {
   const value = fields[name];
-  return value === undefined || value === '' ? null : toNumber(value, name);
+  if (value === undefined || value === '') return null;
+  const degrees = toNumber(value, name);
+  if (Math.abs(degrees) > (name === 'lat' ? LAT_LIMIT : LON_LIMIT)) throw badRequest(name);
+  return degrees;
 }
 
 const done = () => null;
+
+/** The fields of a link command; an absent list is an empty one. */
+function readLinkChange(fields: Fields): LinkChangeFields {
+  return {
+    id: readInteger(fields, 'id'),
+    added: readIntegerList(fields, 'added'),
+    removed: readIntegerList(fields, 'removed'),
+  };
+}
 
 const COMMANDS: Record<string, BrowserCommand> = {
   // clients
@@ -129,7 +144,8 @@ const COMMANDS: Record<string, BrowserCommand> = {
     const card = readUpdatedCard(fields);
     // checked before a picture is stored for it, and again with the write
     await requireCard(db, role, card.id);
-    card.image = (await picture(card.image, 'card[image]')) ?? null;
+    // a picture the page does not set stays as it is
+    if (card.image !== undefined) card.image = (await picture(card.image, 'card[image]')) ?? null;
     await atomically(db, async (db) => {
       await requireCard(db, role, card.id);
       await cards.updateCard(db, card);
@@ -143,6 +159,25 @@ const COMMANDS: Record<string, BrowserCommand> = {
       await requireCard(db, role, id);
       await requireTags(db, tagIds, CARD_TAG_TYPES, 'tagids');
       await cards.updateCardTags(db, id, tagIds);
+    });
+    return done();
+  },
+  changecardtags: async ({ db, role, fields }) => {
+    const { id, added, removed } = readLinkChange(fields);
+    await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      // a link is removed whatever its tag has become; only new links must name a tag of the kind
+      await requireTags(db, added, CARD_TAG_TYPES, 'added');
+      await cards.changeCardTags(db, id, added, removed);
+    });
+    return done();
+  },
+  changecardroles: async ({ db, role, fields }) => {
+    requireAdministrator(role);
+    const { id, added, removed } = readLinkChange(fields);
+    await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      await cards.changeCardRoles(db, id, added, removed);
     });
     return done();
   },
@@ -208,7 +243,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
   updateevent: async ({ db, role, fields, picture }) => {
     const note = readUpdatedEvent(fields);
     await requireNote(db, role, note.id, false);
-    note.picture = (await picture(note.picture, 'event[picture]')) ?? null;
+    if (note.picture !== undefined) note.picture = (await picture(note.picture, 'event[picture]')) ?? null;
     await atomically(db, async (db) => {
       await requireNote(db, role, note.id, false);
       await events.updateEvent(db, note);
@@ -222,6 +257,15 @@ const COMMANDS: Record<string, BrowserCommand> = {
       await requireNote(db, role, id, false);
       await requireTags(db, tagIds, NOTE_TAG_TYPES, 'tagids');
       await events.updateEventTags(db, id, tagIds);
+    });
+    return done();
+  },
+  changeeventtags: async ({ db, role, fields }) => {
+    const { id, added, removed } = readLinkChange(fields);
+    await atomically(db, async (db) => {
+      await requireNote(db, role, id, false);
+      await requireTags(db, added, NOTE_TAG_TYPES, 'added');
+      await events.changeEventTags(db, id, added, removed);
     });
     return done();
   },
@@ -347,17 +391,21 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
         requireOwnPages(request);
         const session: Session | null = await sessionOf(directory, request);
         if (!session) throw new CommandFailure(FailureCode.authError);
+        request.account = session.accountId;
         return accounts.use(session.accountId, (db) =>
           command({
             db,
             role: session.roleId,
             fields,
-            picture: (value, field) => keptPicture(pictures, session.accountId, value, field),
+            picture: (value, field) =>
+              keptPicture(pictures, session.accountId, value, field, (path) =>
+                pictureSeenByRole(db, session.roleId, path),
+              ),
           }),
         );
       },
       methods,
     );
   }
-  servePictures(app, directory, pictures);
+  servePictures(app, directory, pictures, accounts);
 };

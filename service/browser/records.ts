@@ -12,6 +12,7 @@ import {
   CUSTOM_FIELDS,
   type CardInput,
   type CardPosition,
+  type CardUpdate,
   type EventInput,
   type EventUpdate,
   type FilterSettings,
@@ -20,8 +21,11 @@ import {
   type GroupUpdate,
   type TagRecord,
   type TagType,
-  type UserSettings,
+  type UserSettingsUpdate,
 } from '../../store/types.js';
+import { LAT_LIMIT, LON_LIMIT } from '../../store/coordinates.js';
+import { MAX_NAME_LENGTH } from '../../sync/protocol.js';
+import { CHANGED_MEMBERS } from '../../sync/browserFields.js';
 
 /**
  * The browser sends records as form fields: every member a text, null as an empty text, an empty
@@ -39,14 +43,19 @@ interface Member {
   required?: boolean;
   /** The only values an integer may take. */
   oneOf?: readonly number[];
+  /** The longest a text may be. */
+  maxLength?: number;
+  /** The largest size of a number, either sign (a coordinate's degrees). */
+  limit?: number;
 }
 
 type Shape = Record<string, Member>;
 
 const int: Member = { kind: 'integer', required: true };
 const optionalInt: Member = { kind: 'integer', nullable: true };
-const coordinate: Member = { kind: 'number', nullable: true };
-const nameText: Member = { kind: 'text', required: true };
+const latitude: Member = { kind: 'number', nullable: true, limit: LAT_LIMIT };
+const longitude: Member = { kind: 'number', nullable: true, limit: LON_LIMIT };
+const nameText: Member = { kind: 'text', required: true, maxLength: MAX_NAME_LENGTH };
 const optionalText: Member = { kind: 'text', nullable: true };
 /** A yes-or-no column: 0 or 1. */
 const flag: Member = { kind: 'integer', required: true, oneOf: [0, 1] };
@@ -75,8 +84,8 @@ const ADDED_CARD: Shape = {
   id: int,
   name: nameText,
   icon: optionalInt,
-  lat: coordinate,
-  lon: coordinate,
+  lat: latitude,
+  lon: longitude,
   lastupdate: optionalInt,
   ...CARD_TEXTS,
 };
@@ -111,7 +120,7 @@ const UPDATED_GROUP: Shape = { ...ADDED_GROUP, deleted: flag };
 const USER_SETTINGS: Shape = { duetomode: optionalInt, limitmode: optionalInt, ...customTexts };
 
 const MEMBER_CHANGE: Shape = { id: int, sort: int, deleted: flag };
-const POSITION: Shape = { id: int, lat: coordinate, lon: coordinate };
+const POSITION: Shape = { id: int, lat: latitude, lon: longitude };
 
 function readMember(value: unknown, member: Member, name: string): unknown {
   if (value === undefined) {
@@ -130,9 +139,13 @@ function readMember(value: unknown, member: Member, name: string): unknown {
       if (member.oneOf && !member.oneOf.includes(integer)) throw badRequest(name);
       return integer;
     }
-    case 'number':
-      return toNumber(value, name);
+    case 'number': {
+      const number = toNumber(value, name);
+      if (member.limit !== undefined && Math.abs(number) > member.limit) throw badRequest(name);
+      return number;
+    }
     case 'text':
+      if (member.maxLength !== undefined && String(value).length > member.maxLength) throw badRequest(name);
       return wellFormed(String(value), name);
   }
 }
@@ -160,16 +173,34 @@ function shapedList<T>(fields: Fields, field: string, shape: Shape): T[] {
 }
 
 export const readAddedCard = (fields: Fields, field = 'card'): CardInput => shaped(fields, field, ADDED_CARD);
-export const readUpdatedCard = (fields: Fields, field = 'card'): CardInput =>
-  shaped(fields, field, UPDATED_CARD);
+/**
+ * An update's record. With `changed` (the page lists the members it sets) only those members and
+ * the id are read, and the store leaves the other columns as they are; without it, as an older
+ * page sends it, every member of the shape is read, an absent one as null.
+ */
+function updated<T>(fields: Fields, field: string, shape: Shape): T {
+  if (fields[CHANGED_MEMBERS] === undefined) return shaped(fields, field, shape);
+  const names = readList(fields, CHANGED_MEMBERS);
+  if (names.length > Object.keys(shape).length) throw badRequest(CHANGED_MEMBERS);
+  const picked: Shape = shape.id ? { id: shape.id } : {};
+  for (const name of names) {
+    if (typeof name !== 'string' || name === 'id' || !Object.hasOwn(shape, name))
+      throw badRequest(CHANGED_MEMBERS);
+    picked[name] = shape[name];
+  }
+  return shaped(fields, field, picked);
+}
+
+export const readUpdatedCard = (fields: Fields, field = 'card'): CardUpdate =>
+  updated(fields, field, UPDATED_CARD);
 export const readAddedEvent = (fields: Fields, field = 'event'): EventInput =>
   shaped(fields, field, ADDED_EVENT);
 export const readUpdatedEvent = (fields: Fields, field = 'event'): EventUpdate =>
-  shaped(fields, field, UPDATED_EVENT);
+  updated(fields, field, UPDATED_EVENT);
 export const readAddedGroup = (fields: Fields, field = 'group'): GroupInput =>
   shaped(fields, field, ADDED_GROUP);
 export const readUpdatedGroup = (fields: Fields, field = 'group'): GroupUpdate =>
-  shaped(fields, field, UPDATED_GROUP);
+  updated(fields, field, UPDATED_GROUP);
 export const readUpdatedTag = (fields: Fields, field = 'tag'): Pick<TagRecord, 'id' | 'name' | 'color'> =>
   shaped(fields, field, UPDATED_TAG);
 export const readMemberChanges = (fields: Fields, field = 'cards'): GroupMemberChange[] =>
@@ -189,8 +220,8 @@ export function readAddedTag(
 }
 
 /** The settings row always has id 1; `dirty` is the store's to set. */
-export function readUserSettings(fields: Fields, field = 'usersettings'): UserSettings {
-  return { id: 1, dirty: 1, ...shaped<Omit<UserSettings, 'id' | 'dirty'>>(fields, field, USER_SETTINGS) };
+export function readUserSettings(fields: Fields, field = 'usersettings'): UserSettingsUpdate {
+  return { ...updated<UserSettingsUpdate>(fields, field, USER_SETTINGS), id: 1 };
 }
 
 export type FilterMember = keyof FilterSettings;

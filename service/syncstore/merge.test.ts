@@ -17,7 +17,7 @@ import {
 } from '../../sync/protocol.js';
 import { AccountDirectory } from '../accounts/index.js';
 import { BACK_ENDS } from '../backEnds.js';
-import { JPEG_DATA_URL } from '../pictures.js';
+import { JPEG_DATA_URL, picturePath } from '../pictures.js';
 import type { TestService } from '../testing.js';
 import { installBookkeeping } from './bookkeeping.js';
 import { cardRoleRow, cardRow, deltaOf, downloaded, eventRow } from './testRows.js';
@@ -410,8 +410,13 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
     }
     const boss = business('boss', 'boss-secret');
     const agent = business('agent', 'agent-secret');
-    await post(boss, { cards: [card(), cardRow(2, { name: 'Bea' })], cardrole: [cardRoleRow(2, 7)] });
-    await post(boss, { cards: [card({ phone: '222' }), cardRow(2, { name: 'Bea', phone: '222' })] });
+    await post(boss, {
+      cards: [card({ image: picture('secret') }), cardRow(2, { name: 'Bea' })],
+      cardrole: [cardRoleRow(2, 7)],
+    });
+    await post(boss, {
+      cards: [card({ phone: '222', image: picture('secret') }), cardRow(2, { name: 'Bea', phone: '222' })],
+    });
     const reply = await post(
       agent,
       { cards: [card({ name: 'Anna' }), cardRow(2, { name: 'Beatrice' })] },
@@ -427,8 +432,19 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
       refused: [{ table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' }],
       merged: { cards: [downloaded(cardRow(2, { name: 'Beatrice', phone: '222' }))] },
     });
+    // nor does a merge let it name a picture of a card it does not see
+    const named = await post(
+      agent,
+      // its phone an older one, so that the row stored is the merge's, not the one uploaded
+      { cards: [cardRow(2, { name: 'Beatrice', image: picturePath(picture('secret')) })] },
+      { cards: [{ key: { id: 2 }, base: { image: null }, at: LATER }] },
+    );
+    expect(named.data).toEqual({
+      stamp: expect.any(Number),
+      refused: [{ table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' }],
+    });
     // the card outside the role is untouched: the boss downloads only what the agent wrote
-    expect((await drain(boss)).cards).toMatchObject([{ id: 2, name: 'Beatrice', phone: '222' }]);
+    expect((await drain(boss)).cards).toMatchObject([{ id: 2, name: 'Beatrice', phone: '222', image: null }]);
   });
 });
 

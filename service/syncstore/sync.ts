@@ -27,6 +27,7 @@ import {
   isPicturePath,
   pictureDataUrl,
   picturePath,
+  pictureSeenByRole,
   type PictureStore,
 } from '../pictures.js';
 import {
@@ -151,6 +152,8 @@ interface DeviceView {
   resync: string | null;
   /** The highest stamp given so far, read with the device's state. */
   now: number;
+  /** The stamps to read from: the device's own, or 0 for a table whose stamps this database never gave. */
+  stamps: LastSyncs;
   /** The sequence number of the device's last applied upload, when asked for. */
   lastseq?: number;
   /** Per table whether rows may wait for the device, and its highest stamp (see `lookAhead`). */
@@ -203,6 +206,14 @@ async function observeDevice(
     [...columns.params, ...(sequence ? [identity.deviceId] : []), identity.deviceId],
   );
   const now = found.now;
+  // Stamps this database never gave: it was put back from a backup older than the device's file.
+  // Rows written from now on would carry stamps the device has passed, so those tables are walked
+  // again from the start: the device gets every row again and goes on from stamps given here.
+  const beyond = SYNC_TABLES.some(({ name }) => lastsyncs[name] > now);
+  if (beyond)
+    lastsyncs = Object.fromEntries(
+      SYNC_TABLES.map(({ name }) => [name, lastsyncs[name] > now ? 0 : lastsyncs[name]]),
+    ) as LastSyncs;
   const row = found.device === null ? undefined : found;
   let role = row?.role ?? null;
   let resend = row?.resend ?? 0;
@@ -256,9 +267,11 @@ async function observeDevice(
   }
   // resent from a new stamp on: the device's own rows up to it may wait now
   const ahead =
-    resend === (row?.resend ?? 0) ? aheadOf(found) : await lookAhead(tx, identity, resend, lastsyncs, tops);
+    resend === (row?.resend ?? 0) && !beyond
+      ? aheadOf(found)
+      : await lookAhead(tx, identity, resend, lastsyncs, tops);
   const lastseq = sequence ? (found.lastseq ?? 0) : undefined;
-  return { resend, resync, now, lastseq, ahead, save };
+  return { resend, resync, now, lastseq, ahead, save, stamps: lastsyncs };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -294,7 +307,7 @@ export async function itemsLeft(
       .filter(({ waits }) => waits)
       .map(({ name }) => ({
         query: waiting(layout.get(name)!, identity, view.resend, 'count'),
-        lastsync: lastsyncs[name],
+        lastsync: view.stamps[name],
       }));
     let total = 0;
     if (counts.length > 0)
@@ -325,7 +338,15 @@ class RoleWrites {
   constructor(
     private readonly tx: SqlExecutor,
     private readonly roleId: number,
+    /** Rows that name a stored picture by its path, not by its bytes, with that path. */
+    private readonly namedPictures: ReadonlyMap<RowWrite, string> = new Map(),
   ) {}
+
+  /** A picture named by its path must be one the role sees already: a name is no right to it. */
+  private async picture(row: RowWrite): Promise<boolean> {
+    const path = this.namedPictures.get(row);
+    return path === undefined || pictureSeenByRole(this.tx, this.roleId, path);
+  }
 
   /** A card the service does not have yet is a new one of the user's; one it has must be seen. */
   async card(id: SqlValue | undefined): Promise<boolean> {
@@ -364,7 +385,7 @@ class RoleWrites {
         return false;
       case 'cards': {
         const id = valueOf(row, 'id');
-        if (!(await this.card(id))) return false;
+        if (!(await this.card(id)) || !(await this.picture(row))) return false;
         const [known] = await this.tx.query('SELECT 1 FROM cards WHERE id = ?', [id as number]);
         if (!known) this.created.add(id as number);
         return true;
@@ -374,7 +395,7 @@ class RoleWrites {
         // a note may neither hang on a card the role does not see, nor be moved off one
         const before = await this.cardOfEvent(id);
         if (before !== null && !(await this.card(before))) return false;
-        const ok = await this.card(valueOf(row, 'cardid'));
+        const ok = (await this.card(valueOf(row, 'cardid'))) && (await this.picture(row));
         if (ok) this.eventCards.set(id, valueOf(row, 'cardid') as number);
         return ok;
       }
@@ -393,6 +414,20 @@ class RoleWrites {
         );
     }
   }
+}
+
+/** The rows whose picture is a path to a stored one, as uploaded (before data URLs become paths). */
+function picturesNamedByPath(delta: CheckedDelta): Map<RowWrite, string> {
+  const named = new Map<RowWrite, string>();
+  for (const { table, rows } of delta) {
+    const column = PICTURE_COLUMNS[table];
+    if (!column) continue;
+    for (const row of rows) {
+      const value = valueOf(row, column);
+      if (isPicturePath(value)) named.set(row, value);
+    }
+  }
+  return named;
 }
 
 async function storePictures(store: AccountStore, accountId: string, delta: CheckedDelta): Promise<void> {
@@ -658,6 +693,7 @@ export async function upload(
   const conflicts: SyncConflict[] = [];
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
+  const namedPictures = picturesNamedByPath(delta);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
   const result = await store.db.transaction(async (tx) => {
@@ -673,7 +709,7 @@ export async function upload(
     // less); it is waited for after them, and a failure rolls the upload back all the same
     const recorded = seq !== null ? recordSequence(tx, identity.deviceId, seq, known.lastseq) : null;
     recorded?.catch(() => undefined);
-    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
+    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId, namedPictures);
     let written = 0;
     let timed = false;
     for (const { table, rows } of delta) {
@@ -682,8 +718,14 @@ export async function upload(
       if (rows.length === 0) continue;
       let extras = known.extras.has(table);
       const entries = bases?.get(table);
+      const uploaded = entries ? [...rows] : rows;
       const merge = entries ? await mergeTable(tx, tableLayout, rows, entries) : null;
       timed ||= merge?.timed === true;
+      // a picture named by its path stays to be checked in the row that replaces its upload
+      rows.forEach((row, i) => {
+        const path = row !== uploaded[i] ? namedPictures.get(uploaded[i]) : undefined;
+        if (path !== undefined) namedPictures.set(row, path);
+      });
       const allowed: RowWrite[] = [];
       for (const row of rows) {
         // a merged row is judged as it is to be stored
@@ -868,7 +910,7 @@ export async function download(
     const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
     for (const { name, top, waits } of view.ahead) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
-      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name])) : [];
+      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(view.stamps[name])) : [];
       read.push({ name, rows, top });
     }
     const withRows = read.filter(({ rows }) => rows.length > 0);
@@ -912,7 +954,7 @@ export async function download(
       } else if (kept.length > 0) {
         newlastsyncs[name] = kept[kept.length - 1][STAMP] as number;
       } else {
-        newlastsyncs[name] = lastsyncs[name];
+        newlastsyncs[name] = view.stamps[name];
       }
       for (const row of kept) delete row[STAMP];
       delta[name] = kept as SyncRow[];
