@@ -317,14 +317,16 @@ export function setValue(row: RowWrite, column: string, value: SqlValue): void {
   if (index >= 0) row.values[index] = value;
 }
 
-/** The whole-row write of `row` (a row as read back, every column): a merge's result. */
+/** The whole-row write of a row's values in table order (the mark's place ignored): a merge's result. */
 export function wholeRowWrite(
   layout: TableLayout,
-  row: SyncRow,
+  values: SqlValue[],
   index: number,
   extras: string | null,
 ): RowWrite {
-  const values = layout.columns.map((c) => (c.name === 'dirty' ? 0 : (row[c.name] ?? null)));
+  layout.columns.forEach((c, i) => {
+    if (c.name === 'dirty') values[i] = 0;
+  });
   return {
     table: layout.name,
     columns: layout.columns,

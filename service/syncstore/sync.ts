@@ -647,7 +647,12 @@ async function mergeTable(
     if (!differs) continue;
     const row: SyncRow = {};
     for (let j = 0; j < columns.length; j++) row[columns[j]] = values[j];
-    rows[i] = wholeRowWrite(layout, row, write.index, write.extras);
+    rows[i] = wholeRowWrite(
+      layout,
+      storedAt.map((place) => (place < 0 ? 0 : values[place])),
+      write.index,
+      write.extras,
+    );
     outcome.merged.set(
       write.index,
       write.extras ? { ...row, ...(JSON.parse(write.extras) as SyncRow) } : row,
