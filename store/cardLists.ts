@@ -92,9 +92,12 @@ function listOrder(filter: FilterSettings, lat: unknown, lon: unknown): Clause {
     }
     case 'closest':
       if (isPosition(lat) && isPosition(lon)) {
+        // distance on the ground near the position: a degree of longitude spans cos(latitude)
+        // of a degree of latitude, so plain degrees would favour clients north or south
+        const scale = Math.cos((Number(lat) * Math.PI) / 180);
         return {
-          sql: '(c.lat IS NULL OR c.lon IS NULL), (? - c.lat) * (? - c.lat) + (? - c.lon) * (? - c.lon), c.id',
-          params: [Number(lat), Number(lat), Number(lon), Number(lon)],
+          sql: '(c.lat IS NULL OR c.lon IS NULL), (? - c.lat) * (? - c.lat) + (? - c.lon) * (? - c.lon) * ?, c.id',
+          params: [Number(lat), Number(lat), Number(lon), Number(lon), scale * scale],
         };
       }
       return { sql: 'c.id', params: [] };
