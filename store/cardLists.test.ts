@@ -143,6 +143,18 @@ describe('card lists', () => {
     expect(ids(await searchCards(db, 0, text, NOW, 0))).toEqual(expected);
   });
 
+  it.each([
+    ['caffe', [6]],
+    ['CAFFÈ', [6]],
+    ['nero', [6]],
+    // an accent typed as a combining mark
+    ['caffe\u0300', [6]],
+    ['caffé nerò', [6]],
+  ])('searchCards folds accents and case on both sides: "%s"', async (text, expected) => {
+    await card(6, { name: 'Caffè Nerò' });
+    expect(ids(await searchCards(db, 0, text, NOW, 0))).toEqual(expected);
+  });
+
   it('searchCards orders by character code, keeps the role filter and computes aggregates', async () => {
     const rows = await searchCards(db, 0, '', 60, 0);
     expect(ids(rows)).toEqual([2, 3, 4, 1]);
