@@ -134,13 +134,15 @@ test.describe('device build', () => {
     await expect(page.locator('#newevent_text')).toBeFocused();
     await page.locator('#newevent_text').fill('Visit <b>"Rossi"</b> & co\nsecond line');
 
-    // an amount that is no amount only moves the focus
+    // an amount that is no amount is named, and the focus goes back to it
     await page.locator('#newevent_addamount').click();
     await expect(page.locator('#newevent_addamount_section')).toBeHidden();
     for (const wrong of ['abc', '1.250,00', '0']) {
       await page.locator('#newevent_amount').fill(wrong);
       await page.locator('#newevent_text').focus();
       await page.locator('#newevent_ok').click();
+      await expect(dialog(page)).toContainText('The amount cannot be read');
+      await press(page, 'OK');
       await expect(page.locator('#newevent_amount')).toBeFocused();
       await expect(current(page, 'newevent')).toBeVisible();
     }
@@ -151,6 +153,8 @@ test.describe('device build', () => {
     await page.locator('#newevent_adddueto').click();
     await expect(page.locator('input[name="newevent_state"][value="1"]')).toBeChecked();
     await page.locator('#newevent_ok').click();
+    await expect(dialog(page)).toContainText('A reminder needs a date');
+    await press(page, 'OK');
     await expect(page.locator('#newevent_dueto')).toBeFocused();
     // done, then a date picked: to do again
     await page.locator('#newevent_state label', { hasText: 'Done' }).click();
@@ -543,5 +547,28 @@ test.describe('browser build', () => {
     await page.locator('#eventsearch_list .card-event-text').click();
     await expect(current(page, 'editevent')).toBeVisible();
     await expect(page.locator('#editevent_text')).toHaveValue('Call back about <prices>');
+  });
+});
+
+test.describe('in Italian', () => {
+  test.use({ locale: 'it-IT', viewport: { width: 390, height: 844 } });
+
+  test('an amount grouped in thousands is read as the language writes it', async ({ page }) => {
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    await newClient(page, 'Bar Sport');
+    await openClient(page, 'Bar Sport');
+    await openNotes(page);
+    await openNewNote(page);
+    await page.locator('#newevent_addamount').click();
+    // the English grouping is no amount here, and the dialog says why
+    await page.locator('#newevent_amount').fill('1,045.00');
+    await page.locator('#newevent_ok').click();
+    await expect(dialog(page)).toContainText("L'importo non si può leggere");
+    await press(page, 'OK');
+    await page.locator('#newevent_amount').fill('1.045,00');
+    await page.locator('#newevent_ok').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist').first().locator('.card-event-amount')).toHaveText('1045,00');
   });
 });
