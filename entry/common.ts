@@ -32,7 +32,7 @@ import {
   type SyncCredentials,
   type SyncIntegrity,
 } from '../sync/scheduler.js';
-import { recordSyncSuccess, showSyncStatus, syncIsOn, SyncNow } from '../sync/status.js';
+import { recordSyncSuccess, showOutageMark, showSyncStatus, syncIsOn, SyncNow } from '../sync/status.js';
 import { hasPage, pages } from './pages.js';
 import { setFlagMenuHooks } from '../map/flagMenu.js';
 import { openPopupAddCardsToGroup } from '../screens/groups/groups.js';
@@ -83,6 +83,7 @@ export function startBuild(platform: BuildPlatform): App {
       setRoles,
       downloaded: showDownloaded,
       succeeded: () => recordSyncSuccess(),
+      outage: showOutageMark,
     }),
   );
 

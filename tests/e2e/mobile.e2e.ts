@@ -236,6 +236,36 @@ test.describe('with synchronization', () => {
     return key;
   }
 
+  test('a service that does not answer is told once, then marked quietly until it answers again', async ({
+    page,
+  }) => {
+    await page.goto(`${service.root}mobile/`);
+    await mainPageShown(page);
+    await switchSyncOn(page);
+    await page.reload();
+    await mainPageShown(page);
+    const mark = page.locator('#outage_mark');
+    await expect(mark).toBeHidden();
+    // the phone believes it is online; the service's address answers nothing
+    await page.route('**/api19.php**', (route) => route.abort('connectionrefused'));
+    const dialog = page.locator('.dialog.modal-in');
+    await page.locator('#main-tab3-button').click();
+    await expect(dialog).toContainText('Server problem');
+    await dialog.locator('.dialog-button').click();
+    await expect(mark).toBeVisible();
+    await expect(mark).toHaveText(/^Offline · last synchronization \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    for (const tab of ['#main-tab1-button', '#main-tab4-button', '#main-tab1-button']) {
+      await page.locator(tab).click();
+      await page.waitForTimeout(300);
+      await expect(dialog).toHaveCount(0);
+      await expect(mark).toBeVisible();
+    }
+    await page.unroute('**/api19.php**');
+    await page.locator('#main-tab3-button').click();
+    await expect(mark).toBeHidden();
+    await expect(dialog).toHaveCount(0);
+  });
+
   test('clients synchronized to the phone show in both builds, and without the service', async ({
     page,
     browser,
