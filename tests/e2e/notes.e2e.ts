@@ -572,3 +572,50 @@ test.describe('in Italian', () => {
     await expect(entries(page, 'eventlist').first().locator('.card-event-amount')).toHaveText('1045,00');
   });
 });
+
+test.describe('reminder dates', () => {
+  test.use({ locale: 'it-IT' });
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ])
+    test(`show whole at ${viewport.width} px, in the client list and the notes`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      const service = new ServiceClient();
+      const key = await service.newSyncKey(uniqueDevice('e2e-reminder-dates'));
+      await service.addClients(key, 1, 'Ferramenta Bortolazzi e figli');
+      // the longest month name, a two-digit day, and one past date
+      const at = (text: string) => Math.floor(new Date(text).getTime() / 1000);
+      for (const [id, dueto] of [
+        [7001, at('2099-09-28T10:00:00')],
+        [7002, at('2020-09-28T10:00:00')],
+      ] as const)
+        await service.command('addevent', {
+          event: {
+            id,
+            cardid: 1_000_001,
+            text: 'Richiamare',
+            state: 1,
+            dueto,
+            amount: 0,
+            amounttype: 0,
+            picture: null,
+            timestamp: at('2020-01-01T10:00:00'),
+          },
+        });
+      await loginWithKey(page, key);
+      /** Every reminder date in the list shows whole: no label is wider than its chip lets it be. */
+      const whole = async (list: string) => {
+        const labels = page.locator(`#${list} .chip-date .chip-label`);
+        await expect(labels.first()).toContainText('settembre');
+        const cut = await labels.evaluateAll((all) =>
+          all.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+        );
+        expect(cut).toEqual([]);
+      };
+      await whole('main-card-list');
+      await page.locator('#main-tab4-button').click();
+      await whole('main-event-list');
+    });
+});
