@@ -237,9 +237,13 @@ function onTap(root: HTMLElement, id: string, action: () => void): void {
 
 function bindCardPage(root: HTMLElement): void {
   const phoneActions = [callPhone, callPhone2, callPhone3, callPhone4];
-  PHONE_FIELDS.forEach((field, i) => onTap(root, `card_${field}_link`, phoneActions[i]));
-  onTap(root, 'card_email_link', sendEmail);
-  onTap(root, 'card_website_link', openWebSite);
+  // the label and the value itself both dial, write or open
+  PHONE_FIELDS.forEach((field, i) => {
+    onTap(root, `card_${field}_link`, phoneActions[i]);
+    onTap(root, `card_${field}`, phoneActions[i]);
+  });
+  for (const id of ['card_email_link', 'card_email']) onTap(root, id, sendEmail);
+  for (const id of ['card_website_link', 'card_website']) onTap(root, id, openWebSite);
   onTap(root, 'card_map_button', openCardMap);
   onTap(root, 'card_reminder_button', createCalendarCard);
   onTap(root, 'card_notes_button', () => {

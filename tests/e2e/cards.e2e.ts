@@ -246,6 +246,15 @@ test.describe('device build', () => {
       editcard_field0: 'IT0123',
       editcard_field3: '9–18 "daily"',
     };
+    // the phone shows the keyboard each field wants
+    for (const [id, type] of [
+      ['editcard_phone', 'tel'],
+      ['editcard_phone4', 'tel'],
+      ['editcard_email', 'email'],
+      ['editcard_website', 'url'],
+    ])
+      await expect(page.locator(`#${id}`)).toHaveAttribute('type', type);
+    await expect(page.locator('#editcard_lat')).toHaveAttribute('inputmode', 'decimal');
     for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
     await page.locator('#editcard_rating').selectOption('10');
     await page.locator('#editcard_icon').selectOption({ label: 'Pink' });
@@ -283,8 +292,13 @@ test.describe('device build', () => {
     await page.locator('#card_phone_link').click();
     await page.locator('#card_email_link').click();
     await page.locator('#card_website_link').click();
+    // the values themselves are links too
+    for (const id of ['card_phone3', 'card_email', 'card_website']) await page.locator(`#${id}`).click();
     expect(await opened(page)).toEqual([
       'tel:+39 02 1234',
+      'mailto:info@rossi.example',
+      'http://www.rossi.example',
+      'tel:333 2',
       'mailto:info@rossi.example',
       'http://www.rossi.example',
     ]);
