@@ -34,6 +34,49 @@ for (const language of LANGUAGES) {
   });
 }
 
+test.describe('the language chosen on the menu', () => {
+  test.use({ locale: 'it-IT', viewport: { width: 390, height: 844 } });
+
+  for (const build of ['mobile', 'app'] as const)
+    test(`replaces the device's in the ${build} build, and "As the device" gives it back`, async ({
+      page,
+    }) => {
+      const open = async () => {
+        if (build === 'mobile') {
+          await page.goto(`${serviceUrl()}mobile/`);
+          await mainPageShown(page);
+        } else await loginWithKey(page, await new ServiceClient().newSyncKey(`lang-${Date.now()}`));
+      };
+      const choose = async (label: string) => {
+        await openMenu(page, 'index_language_section');
+        await page.locator('.dialog.modal-in .dialog-button', { hasText: label }).click();
+      };
+      await open();
+      await expect(page.locator('#main-tab1-button')).toContainText('LISTA');
+      await expect(page.locator('#index_language_section')).toContainText('Lingua');
+      // the device's language is the one chosen so far
+      await openMenu(page, 'index_language_section');
+      await expect(page.locator('.dialog.modal-in .dialog-button.button-fill')).toHaveText(
+        'Come il dispositivo',
+      );
+      await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Annulla' }).click();
+
+      const reloaded = page.waitForEvent('load');
+      await choose('English');
+      await reloaded;
+      await mainPageShown(page);
+      await expect(page.locator('#main-tab1-button')).toContainText('LIST');
+      await expect(page.locator('#main-tab1-button')).not.toContainText('LISTA');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+      const back = page.waitForEvent('load');
+      await choose('As the device');
+      await back;
+      await mainPageShown(page);
+      await expect(page.locator('#main-tab1-button')).toContainText('LISTA');
+    });
+});
+
 test('once its service worker is installed the app starts with no network, from what it cached', async ({
   page,
   context,
