@@ -36,9 +36,12 @@ export function foldText(text: string): string {
     .replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-/** SQL that folds the text expression `expr` exactly as `foldText` does. */
+/**
+ * SQL that folds the text expression `expr` exactly as `foldText` does. A text of plain ASCII (as
+ * many bytes as characters) has no accent to fold and skips the replacements, which cost most.
+ */
 export function foldSql(expr: string): string {
   let sql = expr;
   for (const [form, base] of FOLDS) sql = `replace(${sql}, '${form}', '${base}')`;
-  return `lower(${sql})`;
+  return `CASE WHEN length(${expr}) = octet_length(${expr}) THEN lower(${expr}) ELSE lower(${sql}) END`;
 }
