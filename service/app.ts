@@ -248,6 +248,7 @@ export async function buildService(
         const data = await found.handler({ fields, method, ip: request.ip, request, reply });
         if (data instanceof EncodedReply) {
           request.outcome = { command, code: 'OK' };
+          request.syncRows = data.rows;
           const { bytes } = data;
           return reply
             .type('application/json')

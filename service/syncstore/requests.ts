@@ -1,4 +1,5 @@
 import {
+  deltaSize,
   LOCALBASE_FIELD,
   SYNC_TABLE_NAMES,
   zeroLastSyncs,
@@ -53,20 +54,33 @@ export async function runSyncCommand(
   command: SyncCommand,
   given: Fields,
 ): Promise<unknown> {
+  return (await runCountedSyncCommand(store, identity, command, given)).data;
+}
+
+/** A sync command's reply data, and the rows it moved (written up, or sent down), for the metrics. */
+export async function runCountedSyncCommand(
+  store: AccountStore,
+  identity: SyncIdentity,
+  command: SyncCommand,
+  given: Fields,
+): Promise<{ data: unknown; rows: number }> {
   const fields = decodeCarried(given);
   switch (command) {
     case 'itemsleft':
-      return itemsLeft(
-        store,
-        identity,
-        readLastSyncs(fields),
-        readToken(fields, 'session'),
-        readToken(fields, 'fresh'),
-        true,
-      );
+      return {
+        data: await itemsLeft(
+          store,
+          identity,
+          readLastSyncs(fields),
+          readToken(fields, 'session'),
+          readToken(fields, 'fresh'),
+          true,
+        ),
+        rows: 0,
+      };
     case 'syncupload': {
       const seq = readOptionalInteger(fields, 'seq');
-      const { stamp, refused, merged, conflicts } = await upload(
+      const { rows, stamp, refused, merged, conflicts } = await upload(
         store,
         identity,
         readText(fields, 'localdelta'),
@@ -81,10 +95,10 @@ export async function runSyncCommand(
       if (mergedTables.length > 0)
         reply.merged = Object.fromEntries(mergedTables.map((t) => [t, merged[t]])) as Partial<SyncDelta>;
       if (conflicts.length > 0) reply.conflicts = conflicts;
-      return reply;
+      return { data: reply, rows };
     }
-    case 'syncdownload':
-      return download(
+    case 'syncdownload': {
+      const batch = await download(
         store,
         identity,
         readInteger(fields, 'howmany'),
@@ -93,5 +107,7 @@ export async function runSyncCommand(
         readToken(fields, 'session'),
         readToken(fields, 'fresh'),
       );
+      return { data: batch, rows: deltaSize(batch.delta) };
+    }
   }
 }
