@@ -18,10 +18,9 @@ import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
 import { closeApp } from '../shell/dialogs.js';
 import { menuActions, prepareMenu, setMenuPages } from '../shell/menu.js';
-import { isLang } from '../shell/languages.js';
+import { appLanguage } from '../shell/languageChoice.js';
 import { currentPage } from '../shell/navigation.js';
 import { state } from '../shell/state.js';
-import { selectLang } from '../shell/texts.js';
 import { domTemplateSource, setTemplateSource } from '../shell/tmpl.js';
 import { runStartup, type StartupDependencies } from '../shell/startup.js';
 import type { Data as DataObject } from '../store/data.js';
@@ -32,7 +31,7 @@ import {
   type SyncCredentials,
   type SyncIntegrity,
 } from '../sync/scheduler.js';
-import { recordSyncSuccess, showSyncStatus, syncIsOn, SyncNow } from '../sync/status.js';
+import { recordSyncSuccess, showOutageMark, showSyncStatus, syncIsOn, SyncNow } from '../sync/status.js';
 import { hasPage, pages } from './pages.js';
 import { setFlagMenuHooks } from '../map/flagMenu.js';
 import { openPopupAddCardsToGroup } from '../screens/groups/groups.js';
@@ -69,8 +68,7 @@ function prepareSyncNow(browser: boolean): void {
 }
 
 export function startBuild(platform: BuildPlatform): App {
-  const forced = buildSettings.forceLang;
-  state.G_lang = isLang(forced) ? forced : selectLang(navigator.language ?? '');
+  state.G_lang = appLanguage(navigator.language ?? '', buildSettings.forceLang);
   document.documentElement.lang = state.G_lang;
   bindData(platform.data);
   setTemplateSource(domTemplateSource(document));
@@ -86,6 +84,7 @@ export function startBuild(platform: BuildPlatform): App {
       setRoles,
       downloaded: showDownloaded,
       succeeded: () => recordSyncSuccess(),
+      outage: showOutageMark,
     }),
   );
 

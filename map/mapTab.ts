@@ -14,6 +14,7 @@ import { isOnline, opComplete } from '../shell/ops.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import type { CardMapRecord } from '../store/types.js';
+import { labelsShown } from './labelPlacement.js';
 import { CLUSTER_ICON, createFlagClusterer, type FlagClusterer } from './clusters.js';
 import { openPopupCard, openPopupInsert, setFlagMenuHooks } from './flagMenu.js';
 import { mapLinks } from './links.js';
@@ -314,7 +315,24 @@ function drawInView(): void {
   }
   for (const marker of added) layer.addLayer(marker);
   drawn = next;
+  declutterLabels();
   signalDrawn(map);
+}
+
+/** Hides the labels that would cover another one; the flags of the nearest reminders keep theirs. */
+function declutterLabels(): void {
+  const flags = markerCards
+    .filter((flag) => flag.marker !== null)
+    .sort((a, b) => flagZOrder(b.card.nexteventdueto) - flagZOrder(a.card.nexteventdueto));
+  const labels: HTMLElement[] = [];
+  for (const flag of flags) {
+    const label = flag.marker?.getElement()?.querySelector<HTMLElement>('.flag-label');
+    if (!label) continue;
+    label.classList.remove('flag-label-hidden');
+    labels.push(label);
+  }
+  const shown = labelsShown(labels.map((label) => label.getBoundingClientRect()));
+  labels.forEach((label, i) => label.classList.toggle('flag-label-hidden', !shown[i]));
 }
 
 /** The map's element tells how many flags it holds and how often it was drawn (tests wait on it). */
@@ -367,6 +385,7 @@ function spread(map: L.Map, flags: CardFlag[], points: Array<{ x: number; y: num
     flag.marker?.setLatLng(foot).setZIndexOffset(SPREAD_Z_OFFSET);
   });
   oms = { flags, legs };
+  declutterLabels();
 }
 
 function unspread(): void {
@@ -377,6 +396,7 @@ function unspread(): void {
       ?.setLatLng([flag.lat, flag.lon])
       .setZIndexOffset(flagZOrder(flag.card.nexteventdueto) * Z_ORDER_STEP);
   oms = null;
+  declutterLabels();
 }
 
 function menuFlag(flag: CardFlag) {

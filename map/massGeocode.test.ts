@@ -114,8 +114,10 @@ describe('mass geocoding', () => {
     expect(counter).toEqual(['1', '2', '3']);
     expect(shown[1]).toMatchObject({
       titleHtml: 'Operation completed',
+      // the lookup that failed is named as the address service out of reach
       textHtml:
-        'Total map locations: 3<br><br>Map locations correctly retrieved: 1<br><br>Map locations not retrieved: 2',
+        'Total map locations: 3<br><br>Map locations correctly retrieved: 1<br><br>Map locations not retrieved: 2' +
+        '<br><br>The address service could not be reached. Please check the connection and try again.',
     });
     expect(await db.query('SELECT id, lat, lon, dirty FROM cards WHERE id <= 3 ORDER BY id')).toEqual([
       { id: 1, lat: 45.46, lon: 9.19, dirty: 1 },
@@ -124,6 +126,32 @@ describe('mass geocoding', () => {
     ]);
     expect(state.G_massgecode_count).toBe(3);
     expect(state.G_massgecode_ok).toBe(1);
+  });
+
+  it('stops after three lookups in a row find the address service out of reach, and says so', async () => {
+    await db.exec('DELETE FROM cards');
+    for (let n = 1; n <= 5; n++) {
+      await db.exec(`INSERT INTO cards (id, name, address, archived, deleted, dirty)
+        VALUES (${n}, 'c${n}', 'Offline ${n}', 0, 0, 0)`);
+      answers[`Offline ${n}`] = new TypeError('Failed to fetch');
+    }
+    OpenMassGeocode();
+    await settle();
+    press(shown[0], 'OK');
+    for (let n = 1; n <= 5; n++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    expect(searches).toHaveLength(3);
+    expect(shown[1].textHtml).toBe(
+      [
+        'Total map locations: 3',
+        'Map locations correctly retrieved: 0',
+        'Map locations not retrieved: 3',
+        '2 clients were not looked up',
+        'The address service could not be reached. Please check the connection and try again.',
+      ].join('<br><br>'),
+    );
   });
 
   it('stores what it finds in batches as it goes, also once its progress dialog is gone', async () => {

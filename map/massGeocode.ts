@@ -19,6 +19,12 @@ export const MASS_GEOCODE_COUNTER_ID = 'massgeocode_counter';
 
 let progress: ProgressDialog | null = null;
 
+/** Lookups of this run that could not reach the address service; in a row, and in all. */
+let unreachableInARow = 0;
+let unreachableInAll = 0;
+/** After this many in a row the service is taken for out of reach and the run ends. */
+export const MASS_GEOCODE_UNREACHABLE_STOP = 3;
+
 function failed(): void {
   opComplete(txt('OPERATION_FAILED'), txt('WARNING'));
 }
@@ -97,12 +103,17 @@ function storePending(then: () => void): void {
 export function GeocodeNominatimLoop(): void {
   const cards = state.G_massgeocode_cards;
   const card = cards[state.G_massgecode_count];
-  if (state.G_massgecode_count === 0) pending = [];
+  if (state.G_massgecode_count === 0) {
+    pending = [];
+    unreachableInARow = 0;
+    unreachableInAll = 0;
+  }
   setTimeout(() => {
     geocodingProvider()
       .search(card.address ?? '')
       .then(
         (found) => {
+          unreachableInARow = 0;
           if (!found) return;
           card.lat = found.lat;
           card.lon = found.lon;
@@ -110,20 +121,25 @@ export function GeocodeNominatimLoop(): void {
             pending.push({ id: card.id, lat: Number(card.lat), lon: Number(card.lon) });
           state.G_massgecode_ok++;
         },
-        // a failed answer counts as not found; the run goes on
-        (error: unknown) => console.warn(`no position for client ${card.id}`, error),
+        // a failed answer counts as not found; the run goes on while the service answers at all
+        (error: unknown) => {
+          unreachableInARow++;
+          unreachableInAll++;
+          console.warn(`no position for client ${card.id}`, error);
+        },
       )
       .then(() => {
         showCount(state.G_massgecode_count + 1);
         state.G_massgecode_count++;
-        if (state.G_massgecode_count >= cards.length) EndMassGecode();
+        const done = state.G_massgecode_count >= cards.length;
+        if (done || unreachableInARow >= MASS_GEOCODE_UNREACHABLE_STOP) EndMassGecode();
         else if (pending.length >= MASS_GEOCODE_BATCH) storePending(GeocodeNominatimLoop);
         else GeocodeNominatimLoop();
       });
   }, MASS_GEOCODE_SPACING_MS);
 }
 
-/** Stores the last positions found and reports the three counts. */
+/** Stores the last positions found and reports the three counts, and why lookups failed. */
 export function EndMassGecode(): void {
   const total = state.G_massgecode_count;
   const ok = state.G_massgecode_ok;
@@ -136,6 +152,10 @@ export function EndMassGecode(): void {
       txt('MASS_GEOCODE_OK', String(ok)),
       txt('MASS_GEOCODE_ERROR', String(total - ok)),
     ];
+    // the clients not reached, and why
+    const left = state.G_massgeocode_cards.length - total;
+    if (left > 0) lines.push(txt('MASS_GEOCODE_LEFT', { count: left }));
+    if (unreachableInAll > 0) lines.push(txt('ADDRESS_SERVICE_UNREACHABLE'));
     dialogs().buttons({
       titleHtml: escapeHtml(txt('OPERATION_COMPLETED')),
       textHtml: lines.map(escapeHtml).join('<br><br>'),

@@ -53,8 +53,7 @@ export function openReport(): void {
   bindTab();
   const preset = byId<HTMLSelectElement>('main_daterange');
   if (preset) preset.value = String(PRESET_CURRENT_WEEK);
-  // the tab opens on the last seven days while the selector reads "Current week"
-  const period = presetPeriod(7, new Date());
+  const period = presetPeriod(PRESET_CURRENT_WEEK, new Date());
   if (period) getReport(period.from, period.to);
   toolkit()?.tab.show('#tab3');
 }
@@ -103,8 +102,11 @@ function pickerClosed(closed: 'from' | 'to'): void {
   if (preset) preset.value = String(PRESET_NONE);
   const from = pickers?.from.getValue()?.[0];
   const to = pickers?.to.getValue()?.[0];
-  if (!from || !to) return;
-  const period = pickedPeriod(new Date(from), new Date(to), closed);
+  if (!to) return;
+  // a "From" field left empty by "Everything" still means from the start
+  const period = from
+    ? pickedPeriod(new Date(from), new Date(to), closed)
+    : { ...pickedPeriod(new Date(to), new Date(to), closed), from: 0 };
   getReport(period.from, period.to);
 }
 
@@ -133,15 +135,19 @@ export function getReport(from: number, to: number): void {
 
 function showPeriod(period: Period, mindate: number): void {
   const shownFrom = period.from === 0 ? mindate : period.from;
-  const days = [new Date(shownFrom * 1000), new Date(period.to * 1000)];
+  // a period from the very start reads as the preset's name, not as a day of 1970
+  const fromStart = shownFrom === 0;
   // setting the pickers writes the fields as "YYYY-MM-DD"; without them the fields are written here
   if (pickers) {
-    pickers.from.setValue([days[0]]);
-    pickers.to.setValue([days[1]]);
+    pickers.from.setValue(fromStart ? [] : [new Date(shownFrom * 1000)]);
+    pickers.to.setValue([new Date(period.to * 1000)]);
   }
   const fromField = byId<HTMLInputElement>('main-calendar-from');
   const toField = byId<HTMLInputElement>('main-calendar-to');
-  if (fromField) fromField.value = convertTimestamp(shownFrom, 2);
+  if (fromField) {
+    fromField.value = fromStart ? '' : convertTimestamp(shownFrom, 2);
+    fromField.placeholder = fromStart ? txt('REPORT_FROM_START') : '';
+  }
   if (toField) toField.value = convertTimestamp(period.to, 2);
 }
 
@@ -159,6 +165,15 @@ function tagRows(tags: readonly ReportTagSums[], sum: 'total' | 'totalin' | 'tot
     .filter((tag) => (tag[sum] ?? 0) > 0)
     .map((tag) => tagRow(tag, tag[sum] ?? 0))
     .join('');
+}
+
+/** Fills a tag list; its "Total by …" heading shows only above rows. */
+function setTagList(id: string, html: string): void {
+  const list = byId(id);
+  if (!list) return;
+  list.innerHTML = html;
+  const heading = list.previousElementSibling as HTMLElement | null;
+  if (heading?.classList.contains('report-label')) heading.style.display = html ? '' : 'none';
 }
 
 export function showReport(report: Report, period: Period): void {
@@ -180,8 +195,8 @@ export function showReport(report: Report, period: Period): void {
     ['other', 'total'],
   ] as const;
   for (const [suffix, sum] of kinds) {
-    setHtml(`main_report_cardtags_${suffix}`, tagRows(report.cardtags, sum));
-    setHtml(`main_report_eventtags_${suffix}`, tagRows(report.eventtags, sum));
+    setTagList(`main_report_cardtags_${suffix}`, tagRows(report.cardtags, sum));
+    setTagList(`main_report_eventtags_${suffix}`, tagRows(report.eventtags, sum));
   }
   setHtml('main_report_transactions', '');
   transactionsShown = 0;

@@ -43,13 +43,17 @@ const CARRY_FROM = 64 * 1024;
 export function parseForm(body: string, carry: boolean): Fields {
   if (carry && body.length >= CARRY_FROM) {
     const parts = body.split('&');
-    const at = parts.findIndex((part) => part.startsWith(`${CARRIED}=`));
-    if (at >= 0) {
-      const encoded = parts[at].slice(CARRIED.length + 1);
+    const kept: Fields = {};
+    for (const name of CARRIED) {
+      const at = parts.findIndex((part) => part.startsWith(`${name}=`));
+      if (at < 0) continue;
+      kept[name] = carried(parts[at].slice(name.length + 1));
       parts.splice(at, 1);
+    }
+    if (Object.keys(kept).length > 0) {
       const rest = qs.parse(parts.join('&'), FORM_OPTIONS) as Fields;
-      // the field named once and plainly, else the whole form is read as it always was
-      if (!(CARRIED in rest)) return { ...rest, [CARRIED]: carried(encoded) };
+      // each field named once and plainly, else the whole form is read as it always was
+      if (!CARRIED.some((name) => name in rest)) return { ...rest, ...kept };
     }
   }
   return qs.parse(body, FORM_OPTIONS) as Fields;
@@ -244,6 +248,7 @@ export async function buildService(
         const data = await found.handler({ fields, method, ip: request.ip, request, reply });
         if (data instanceof EncodedReply) {
           request.outcome = { command, code: 'OK' };
+          request.syncRows = data.rows;
           const { bytes } = data;
           return reply
             .type('application/json')

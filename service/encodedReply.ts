@@ -6,10 +6,14 @@ import { ok } from './envelope.js';
  * large batch across and writing it out itself.
  */
 export class EncodedReply {
-  constructor(readonly bytes: Uint8Array) {}
+  /** `rows`: the rows a sync command moved, for the metrics. */
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly rows = 0,
+  ) {}
 
-  static of(data: unknown): EncodedReply {
-    return new EncodedReply(new TextEncoder().encode(JSON.stringify(ok(data))));
+  static of(data: unknown, rows = 0): EncodedReply {
+    return new EncodedReply(new TextEncoder().encode(JSON.stringify(ok(data))), rows);
   }
 
   /** The data it carries (tests, and callers that want the value). */

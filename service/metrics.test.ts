@@ -35,8 +35,9 @@ describe.each(BACK_ENDS)('metrics on $name', (backEnd) => {
       localdelta: JSON.stringify(deltaOf({ cards: [cardRow(7)] })),
     });
     expect(upload.res).toBe('OK');
+    // another phone of the account gets the row
     await t.post('syncdownload', {
-      auth: auth as unknown as FormValue,
+      auth: { ...auth, deviceuuid: 'other phone' } as unknown as FormValue,
       howmany: 8,
       lastsyncs: zeroLastSyncs(),
     });
@@ -48,6 +49,8 @@ describe.each(BACK_ENDS)('metrics on $name', (backEnd) => {
     expect(grew('orvenna_requests_total', 'command="syncdownload",result="OK"')).toBe(1);
     expect(grew('orvenna_requests_total', 'command="syncdownload",result="KEY_INVALID"')).toBe(1);
     expect(grew('orvenna_request_duration_seconds_count', 'command="syncupload"')).toBe(1);
+    expect(grew('orvenna_sync_rows_total', 'direction="up"')).toBe(1);
+    expect(grew('orvenna_sync_rows_total', 'direction="down"')).toBe(1);
     expect(grew('orvenna_received_bytes_total', 'command="syncupload"')).toBeGreaterThan(200);
     expect(grew('orvenna_sent_bytes_total', 'command="syncdownload"')).toBeGreaterThan(100);
     expect(sample(after, 'orvenna_account_databases_open')).toBeGreaterThanOrEqual(0);

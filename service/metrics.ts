@@ -82,6 +82,12 @@ export async function startMetrics(
     labelNames: ['command'],
     registers,
   });
+  const syncRows = new Counter({
+    name: 'orvenna_sync_rows_total',
+    help: 'Rows written by sync uploads (up) and sent by sync downloads (down)',
+    labelNames: ['direction'],
+    registers,
+  });
   const rateLimited = new Counter({
     name: 'orvenna_rate_limited_total',
     help: 'Answers refused for too many attempts (RATE_LIMITED)',
@@ -144,6 +150,8 @@ export async function startMetrics(
       received.inc({ command }, headerBytes(request.headers['content-length']));
       sent.inc({ command }, headerBytes(reply.getHeader('content-length')));
       if (result === FailureCode.rateLimited) rateLimited.inc();
+      if (request.syncRows && (command === 'syncupload' || command === 'syncdownload'))
+        syncRows.inc({ direction: command === 'syncupload' ? 'up' : 'down' }, request.syncRows);
     },
     address: () => server.address() as AddressInfo | null,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The account the request reached, once its credentials were accepted. */
     account?: string;
+    /** Rows a sync command moved (written up, or sent down). */
+    syncRows?: number;
   }
 }
 

@@ -323,8 +323,14 @@ export function createApp(options: AppOptions): App {
  * them), and the filter button keeps the filter panel open beside the list until pressed again.
  */
 function bindWideScreen(app: App, viewEl: HTMLElement, breakpoint: number): void {
+  // what the empty side beside the list asks for: a client, or on the notes tab a note
+  const emptyDetail = (tabId: string) => {
+    viewEl.dataset.emptyDetail = tabId === 'tab4' ? txt('DESK_CHOOSE_NOTE') : txt('DESK_CHOOSE_CLIENT');
+  };
+  emptyDetail('tab1');
   app.on('tabShow', (tab: HTMLElement) => {
     if (!/^tab[1-4]$/.test(tab.id)) return;
+    emptyDetail(tab.id);
     viewEl.classList.toggle('desk-wide-tab', tab.id === 'tab2' || tab.id === 'tab3');
     // the map was sized for the narrow column
     window.dispatchEvent(new Event('resize'));

@@ -144,6 +144,30 @@ describe('amounts', () => {
     expect(parseAmount(text)).toBe(expected);
   });
 
+  it.each([
+    ['it', '1.045,00', 104500],
+    ['es', '1.045,00', 104500],
+    ['it', '1.045', 104500],
+    ['it', '12.345.678,9', 1234567890],
+    ['it', '-1.045,5', -104550],
+    ['en', '1,045.00', 104500],
+    ['en', '1,045', 104500],
+    // the other language's grouping is no grouping here
+    ['en', '1.045,00', null],
+    ['it', '1,045.00', null],
+    // groups of three only, after one to three digits
+    ['it', '1.04,00', null],
+    ['it', '1045.000,00', null],
+    ['it', '.045,00', null],
+    ['it', '0.045,00', null],
+    ['en', '0,125', null],
+    // a single separator still reads as decimals where it can
+    ['it', '1.5', 150],
+    ['en', '1,5', 150],
+  ] as const)('parseAmount in %s reads %j as %s', (lang, text, expected) => {
+    expect(parseAmount(text, lang)).toBe(expected);
+  });
+
   it('parseAmount reads back what displayAmount and displayAmountForHtmlInput write', () => {
     for (const lang of ['en', 'it', 'es'] as const) {
       state.G_lang = lang;

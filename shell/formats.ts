@@ -63,15 +63,39 @@ export function displayAmountForHtmlInput(hundredths: number | null | undefined)
   return formatHundredths(hundredths, '.');
 }
 
+/** The thousands separator and the decimal separator each language writes amounts with. */
+const AMOUNT_SEPARATORS: Record<Lang, { grouping: string; decimal: string }> = {
+  en: { grouping: ',', decimal: '.' },
+  it: { grouping: '.', decimal: ',' },
+  es: { grouping: '.', decimal: ',' },
+};
+
+/**
+ * The text without its thousands separators when it is grouped as the language writes amounts
+ * ("1.045" or "1.045,5" in Italian: one to three digits, not starting with 0, then groups of
+ * three), else null.
+ */
+function ungrouped(text: string, lang: Lang): string | null {
+  const { grouping, decimal } = AMOUNT_SEPARATORS[lang] ?? AMOUNT_SEPARATORS.en;
+  const g = `\\${grouping}`;
+  const d = `\\${decimal}`;
+  const grouped = new RegExp(`^-?[1-9]\\d{0,2}(?:${g}\\d{3})+(?:${d}\\d{0,2})?$`);
+  return grouped.test(text) ? text.split(grouping).join('') : null;
+}
+
 /**
  * The text of an amount entry field as hundredths, or null when it is not an amount.
  *
  * Accepted: an optional leading "-", digits, and at most one separator ("." or ",", never both)
- * followed by at most two digits; the whole part may be empty (",5" is 50). Nothing else is read:
- * no blanks, no "+", no exponent. Zero gives null, and so does a result too large to be exact.
+ * followed by at most two digits; the whole part may be empty (",5" is 50). The whole part may
+ * also be grouped in thousands as the language `lang` writes it ("1.045,00" in Italian and
+ * Spanish, "1,045.00" in English). Nothing else is read: no blanks, no "+", no exponent. Zero
+ * gives null, and so does a result too large to be exact.
  */
-export function parseAmount(text: string | null | undefined): number | null {
+export function parseAmount(text: string | null | undefined, lang: Lang = state.G_lang): number | null {
   if (!text) return null;
+  const plain = ungrouped(text, lang);
+  if (plain !== null) text = plain;
   if (text.includes('.') && text.includes(',')) return null;
   let result: number;
   if (!text.includes('.') && !text.includes(',')) {

@@ -4,6 +4,7 @@
  */
 import { Data } from './dataAccess.js';
 import { hideLoader, showLoader } from './dialogs.js';
+import { OpenLanguage } from './languageChoice.js';
 import { loadPage } from './navigation.js';
 import { OpenInfo, opComplete, RateApp } from './ops.js';
 import { state } from './state.js';
@@ -60,6 +61,7 @@ export function menuActions(): Record<string, () => void> {
     RateApp,
     Logout: () => Logout(),
     OpenInfo,
+    OpenLanguage,
     OpenBusiness: () => open('business'),
   };
 }

@@ -34,6 +34,8 @@ export interface SharedState {
   G_settings: Settings;
   /** Business mode, decided once per start. */
   G_isBusiness: boolean;
+  /** The browser build was logged in to a business account (with a user name), not a personal key. */
+  G_businessLogin: boolean;
   /** The busy indicator is showing (or a dialog that must not be covered by one). */
   loaderRunning: boolean;
   /** The `usersettings` row as last read. */
@@ -109,6 +111,7 @@ export const state: SharedState = {
   G_webSiteRoot: '/',
   G_settings: defaultSettings(),
   G_isBusiness: false,
+  G_businessLogin: false,
   loaderRunning: false,
   currentUserSettings: null,
   G_firstSync: true,
@@ -154,3 +157,8 @@ export const state: SharedState = {
   G_infiniteSearchHistoryCurrentOffset: 0,
   G_allInfiniteSearchHistoryCurrentOffset: 0,
 };
+
+/** Roles and permissions belong to business accounts: a personal notebook shows none. */
+export function inBusinessAccount(): boolean {
+  return state.G_isBusiness || state.G_businessLogin;
+}

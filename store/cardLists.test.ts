@@ -78,6 +78,14 @@ describe('card lists', () => {
     expect(ids(rows)).toEqual(expected);
   });
 
+  it('getCards closest measures on the ground: a degree of longitude is shorter away from the equator', async () => {
+    // from Milan: 10 km east is nearer than 13 km north, though it is more degrees away
+    await card(6, { name: 'east', lat: 45.4642, lon: 9.19 + 0.128 });
+    await card(7, { name: 'north', lat: 45.4642 + 0.117, lon: 9.19 });
+    const rows = await getCards(db, 0, filter({ sort: 'closest', archived: 2 }), 45.4642, 9.19, 0);
+    expect(ids(rows).filter((id) => id >= 6)).toEqual([6, 7]);
+  });
+
   it('computes the aggregates of each card against the filter times', async () => {
     const [alpha] = await getCards(db, 0, filter({ sort: 'abcup', limit: 60 }), null, null, 0);
     expect(alpha).toMatchObject({
@@ -132,6 +140,18 @@ describe('card lists', () => {
     ['not the further phones', 'secret', []],
     ['a backslash and quotes', '\\"\'', []],
   ])('searchCards finds %s', async (_, text, expected) => {
+    expect(ids(await searchCards(db, 0, text, NOW, 0))).toEqual(expected);
+  });
+
+  it.each([
+    ['caffe', [6]],
+    ['CAFFÈ', [6]],
+    ['nero', [6]],
+    // an accent typed as a combining mark
+    ['caffe\u0300', [6]],
+    ['caffé nerò', [6]],
+  ])('searchCards folds accents and case on both sides: "%s"', async (text, expected) => {
+    await card(6, { name: 'Caffè Nerò' });
     expect(ids(await searchCards(db, 0, text, NOW, 0))).toEqual(expected);
   });
 

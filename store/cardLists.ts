@@ -2,6 +2,7 @@ import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js'
 import { PAGE_SIZE, distinctIds, placeholders, splitIds, splitSorted } from './rows.js';
 import { SEARCHED_CARD_COLUMNS, indexComplete, searchCardIds, type SearchIndex } from './searchIndex.js';
 import type { CardListRecord, CardMapRecord, CardRow, CardSearchRecord, FilterSettings } from './types.js';
+import { foldSql, foldText } from './textFold.js';
 import { CARDS_OF_ROLE, cardVisibleToRole } from './roleScope.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
@@ -92,9 +93,12 @@ function listOrder(filter: FilterSettings, lat: unknown, lon: unknown): Clause {
     }
     case 'closest':
       if (isPosition(lat) && isPosition(lon)) {
+        // distance on the ground near the position: a degree of longitude spans cos(latitude)
+        // of a degree of latitude, so plain degrees would favour clients north or south
+        const scale = Math.cos((Number(lat) * Math.PI) / 180);
         return {
-          sql: '(c.lat IS NULL OR c.lon IS NULL), (? - c.lat) * (? - c.lat) + (? - c.lon) * (? - c.lon), c.id',
-          params: [Number(lat), Number(lat), Number(lon), Number(lon)],
+          sql: '(c.lat IS NULL OR c.lon IS NULL), (? - c.lat) * (? - c.lat) + (? - c.lon) * (? - c.lon) * ?, c.id',
+          params: [Number(lat), Number(lat), Number(lon), Number(lon), scale * scale],
         };
       }
       return { sql: 'c.id', params: [] };
@@ -210,14 +214,8 @@ export async function searchCards(
       index.fail(error);
     }
   }
-  const pattern = `%${text}%`;
-  const match = where([
-    {
-      sql: `(${SEARCHED_CARD_COLUMNS.map((column) => `c.${column} LIKE ?`).join(' OR ')})`,
-      params: SEARCHED_CARD_COLUMNS.map(() => pattern),
-    },
-    ...roleFilter(roleId),
-  ]);
+  const pattern = `%${foldText(text)}%`;
+  const match = where([searchMatch(text, pattern), ...roleFilter(roleId)]);
   const rows = await db.query<JoinedRow>(
     `SELECT c.*, ${NEXT}, ${EXPIRED}, ${TAGS}, ${ROLES}
      FROM (SELECT c.id FROM cards_v c ${match.sql} ORDER BY c.name, c.id LIMIT ? OFFSET ?) page
@@ -226,6 +224,25 @@ export async function searchCards(
     [time, time, ...match.params, PAGE_SIZE, start],
   );
   return rows.map(withLists);
+}
+
+/** Joins the searched columns for one fold per card; no search text holds it. */
+const COLUMN_SEPARATOR = '\u0001';
+
+/**
+ * The searched columns holding the folded text. A text without wildcards is looked for in all
+ * columns joined, which folds each card once instead of once per column; "%" and "_" could match
+ * across the joints, so such a text tests the columns one by one.
+ */
+function searchMatch(text: string, pattern: string): Clause {
+  if (!/[%_]/.test(text) && !text.includes(COLUMN_SEPARATOR)) {
+    const joined = `concat_ws('${COLUMN_SEPARATOR}', ${SEARCHED_CARD_COLUMNS.map((column) => `c.${column}`).join(', ')})`;
+    return { sql: `${foldSql(joined)} LIKE ?`, params: [pattern] };
+  }
+  return {
+    sql: `(${SEARCHED_CARD_COLUMNS.map((column) => `${foldSql(`c.${column}`)} LIKE ?`).join(' OR ')})`,
+    params: SEARCHED_CARD_COLUMNS.map(() => pattern),
+  };
 }
 
 /** The search records of the cards `ids`, in name order. */

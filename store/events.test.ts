@@ -202,6 +202,22 @@ describe('writes of only what changed', () => {
   });
 });
 
+describe('note searches fold accents and case on both sides', () => {
+  it.each([
+    ['caffe', [1, 2]],
+    ['NERO', [1]],
+    ['perché', [2]],
+  ])('"%s"', async (text, expected) => {
+    await card(1, 'Bar Nerò');
+    await card(2, 'Rossi');
+    await note(1, 1, { text: 'Caffè' });
+    await note(2, 2, { text: 'CAFFE: PERCHE NO', timestamp: 900 });
+    expect(ids(await searchAllEvents(db, 0, text, 0))).toEqual(expected);
+    for (const cardId of [1, 2])
+      expect(ids(await searchEvents(db, cardId, text, 0))).toEqual(expected.filter((id) => id === cardId));
+  });
+});
+
 describe('updateEventTags', () => {
   it('replaces the set, writing only the links that change', async () => {
     await note(1, 1, { tags: [1, 2] });

@@ -11,6 +11,7 @@ import {
 import { bindable, differingColumns, PAGE_SIZE, placeholders, splitIds } from './rows.js';
 import { changeLinks, replaceLinks } from './cards.js';
 import { cardVisibleToRole } from './roleScope.js';
+import { foldSql, foldText } from './textFold.js';
 import { indexComplete, searchNoteIds, type SearchIndex } from './searchIndex.js';
 
 /** A piece of SQL with the values its placeholders take, in order. */
@@ -31,8 +32,11 @@ function withTags<T extends JoinedRow>(row: T): Omit<T, 'tags'> & { tags: number
   return { ...row, tags: splitIds(row.tags) };
 }
 
-/** Containment as the lists define it: LIKE with the bound text between two wildcards. */
-const contains = (column: string) => `${column} LIKE '%' || ? || '%'`;
+/**
+ * Containment as the lists define it: LIKE with the bound text between two wildcards, on the
+ * folded column (the bound text is folded too: `foldText`).
+ */
+const contains = (column: string) => `${foldSql(column)} LIKE '%' || ? || '%'`;
 
 function roleClause(roleId: number): Clause[] {
   // 0 (and an unset role) means the user is not restricted
@@ -207,7 +211,7 @@ export async function searchEvents(
   // the name test reads only the one card, found by its key
   const match: Clause = {
     sql: `(${contains('e.text')} OR EXISTS (SELECT 1 FROM cards c WHERE c.id = e.cardid AND ${contains('c.name')}))`,
-    params: [searchText, searchText],
+    params: [foldText(searchText ?? ''), foldText(searchText ?? '')],
   };
   return listPage(db, [{ sql: 'e.cardid = ?', params: [cardId] }, match], columns(true).dateOrder, offset);
 }
@@ -236,7 +240,7 @@ export async function searchAllEvents(
   // the matching clients are found once, not looked up again for every note
   const match: Clause = {
     sql: `(${contains('e.text')} OR e.cardid IN (SELECT c.id FROM cards c WHERE ${contains('c.name')}))`,
-    params: [searchText, searchText],
+    params: [foldText(searchText ?? ''), foldText(searchText ?? '')],
   };
   return listPage(db, [match, ...roleClause(roleId)], dateOrder, offset);
 }

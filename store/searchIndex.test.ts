@@ -32,6 +32,10 @@ const PIECES = [
   'Bortolazzi',
   'ÀÈ',
   '  spaced  ',
+  'Caffè Nerò',
+  'caffe',
+  // an accent typed as a combining mark
+  'Cafe\u0301',
 ];
 
 /** A seeded generator, so a failure shows the same rows again. */
@@ -102,6 +106,11 @@ const SEARCHES = [
   'bortol',
   '  s',
   'zzz',
+  'caffe',
+  'CAFFÈ',
+  'café',
+  'elan',
+  'nero',
   '',
 ];
 

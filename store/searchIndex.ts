@@ -5,7 +5,8 @@
  * another version or out of step with the database is built again in the background, and until it
  * is complete the searches read the database itself.
  *
- * What it holds, for the searches to give exactly what LIKE on the database gives:
+ * What it holds, for the searches to give exactly what LIKE on the database gives (texts folded
+ * as the searches fold them, `textFold.ts`, so accents and case do not count):
  *   - `card_text`: the searched columns of every card (deleted ones too: notes of deleted clients
  *     are still found by the client's name), under a key that follows the list's order (name,
  *     id), so that the trigram candidates, which the index gives by key, come in that order;
@@ -18,12 +19,13 @@
  * the same transaction, so the copy changes exactly when the database does.
  */
 import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
+import { foldSql, foldText } from './textFold.js';
 
 /**
  * The side file's `user_version` when it is complete; 0 while it is built or once it is marked
  * stale. Bump it when the side tables change: a side file of another version is built anew.
  */
-const INDEX_VERSION = 4;
+const INDEX_VERSION = 5;
 /** Rows copied per transaction while building, so that other work runs in between. */
 const BUILD_CHUNK = 2000;
 
@@ -68,18 +70,19 @@ const SIDE_TABLES = [
 ];
 
 const cardBody = (row: string) =>
-  `concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`;
+  foldSql(`concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`);
+/** The searched columns as the side tables keep them: folded (`foldSql`). */
+const foldedColumns = (row: string) => OTHER_CARD_COLUMNS.map((c) => foldSql(`${row}.${c}`)).join(', ');
 
 /**
- * Every searched column of a card in one text, A–Z folded to lower case as LIKE folds them (and
- * SQLite's lower(), which leaves other letters alone), with a separator no search text holds: a
+ * Every searched column of a card in one text, folded as the searches fold (`foldSql`), with a
+ * separator no search text holds: a
  * text without wildcards then occurs in it exactly when it occurs in one of the columns, and one
  * plain substring test checks the card instead of fifteen LIKEs.
  */
 const SEPARATOR = '\u0001';
 const everyColumn = (row: string) =>
-  `lower(concat_ws(char(1), ${SEARCHED_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')}))`;
-const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  foldSql(`concat_ws(char(1), ${SEARCHED_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`);
 
 /**
  * The card keys: a build spaces them evenly below KEY_TOP (exact as a number of JavaScript too) in
@@ -114,9 +117,9 @@ const putCard = (row: string) => [
   `INSERT INTO card_text (key, id, name, deleted, every)
    VALUES (${keyBetween(row)}, ${row}.id, ${row}.name, ${row}.deleted, ${everyColumn(row)})`,
   `INSERT OR REPLACE INTO card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
-   VALUES (${row}.id, ${OTHER_CARD_COLUMNS.map((c) => `${row}.${c}`).join(', ')})`,
+   VALUES (${row}.id, ${foldedColumns(row)})`,
   `INSERT INTO card_fts (rowid, name, body)
-   VALUES ((SELECT key FROM card_text WHERE id = ${row}.id), ${row}.name, ${cardBody(row)})`,
+   VALUES ((SELECT key FROM card_text WHERE id = ${row}.id), ${foldSql(`${row}.name`)}, ${cardBody(row)})`,
 ];
 
 function dropCardText(row: string) {
@@ -137,9 +140,9 @@ const dropNote = (row: string) => [
 const putNote = (row: string) => [
   ...dropNote(row),
   `INSERT INTO note_text (timestamp, id, cardid, text)
-   SELECT ${row}.timestamp, ${row}.id, ${row}.cardid, ${row}.text WHERE ${row}.deleted = 0`,
+   SELECT ${row}.timestamp, ${row}.id, ${row}.cardid, ${foldSql(`${row}.text`)} WHERE ${row}.deleted = 0`,
   `INSERT INTO note_fts (rowid, text)
-   SELECT ${row}.id, ${row}.text WHERE ${row}.deleted = 0 AND ${row}.text IS NOT NULL`,
+   SELECT ${row}.id, ${foldSql(`${row}.text`)} WHERE ${row}.deleted = 0 AND ${row}.text IS NOT NULL`,
 ];
 
 /** The columns whose change changes what the copy holds; other updates (dirty marks, the "recent" time) leave it be. */
@@ -237,7 +240,7 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
     await tx.run(`DELETE FROM search.card_fields WHERE id > ? AND id <= ?`, [after, last]);
     await tx.run(
       `INSERT INTO search.card_fields (id, ${OTHER_CARD_COLUMNS.join(', ')})
-       SELECT r.id, ${OTHER_CARD_COLUMNS.map((c) => `r.${c}`).join(', ')} FROM main.cards r ${range}`,
+       SELECT r.id, ${foldedColumns('r')} FROM main.cards r ${range}`,
       [after, last],
     );
   } else {
@@ -248,12 +251,12 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
     await tx.run(`DELETE FROM search.note_text WHERE id > ? AND id <= ?`, [after, last]);
     await tx.run(
       `INSERT INTO search.note_text (timestamp, id, cardid, text)
-       SELECT r.timestamp, r.id, r.cardid, r.text FROM main.events r ${range} AND r.deleted = 0`,
+       SELECT r.timestamp, r.id, r.cardid, ${foldSql('r.text')} FROM main.events r ${range} AND r.deleted = 0`,
       [after, last],
     );
     await tx.run(
       `INSERT INTO search.note_fts (rowid, text)
-       SELECT r.id, r.text FROM main.events r ${range} AND r.deleted = 0 AND r.text IS NOT NULL`,
+       SELECT r.id, ${foldSql('r.text')} FROM main.events r ${range} AND r.deleted = 0 AND r.text IS NOT NULL`,
       [after, last],
     );
   }
@@ -291,7 +294,8 @@ async function keyedChunk(tx: SqlExecutor, after: number): Promise<number | null
   );
   await tx.run(
     `INSERT INTO search.card_fts (rowid, name, body)
-     SELECT t.key, t.name, ${cardBody('f')} FROM search.card_text t JOIN search.card_fields f ON f.id = t.id
+     SELECT t.key, ${foldSql('t.name')}, concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `f.${c}`).join(', ')})
+     FROM search.card_text t JOIN search.card_fields f ON f.id = t.id
      WHERE t.key > ? AND t.key <= ?`,
     [after, last],
   );
@@ -519,17 +523,18 @@ export async function searchCardIds(
   candidateCap = CANDIDATE_CAP,
   deepFrom = DEEP_FROM,
 ): Promise<number[]> {
-  const pattern = `%${text}%`;
+  const folded = foldText(text);
+  const pattern = `%${folded}%`;
   const joined = !/[%_]/.test(text) && !text.includes(SEPARATOR);
   const columns = [
-    't.name',
+    foldSql('t.name'),
     ...OTHER_CARD_COLUMNS.map((c) => `(SELECT f.${c} FROM search.card_fields f WHERE f.id = t.id)`),
   ];
   const match = joined
-    ? { sql: 'instr(t.every, ?) > 0', params: [foldAscii(text)] }
+    ? { sql: 'instr(t.every, ?) > 0', params: [folded] }
     : { sql: `(${columns.map((c) => `${c} LIKE ?`).join(' OR ')})`, params: columns.map(() => pattern) };
   const role = roleTest(roleId, 't.id');
-  const grams = trigramQuery(text);
+  const grams = trigramQuery(folded);
   const fromFts = 'SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?';
   const inOrder = await keysInOrder(db);
   const hits = (narrow: boolean) => ({
@@ -603,13 +608,15 @@ export async function searchNoteIds(
   pageSize: number,
   candidateCap = CANDIDATE_CAP,
 ): Promise<number[]> {
-  const pattern = `%${text}%`;
-  const grams = trigramQuery(text);
+  const folded = foldText(text);
+  const pattern = `%${folded}%`;
+  const grams = trigramQuery(folded);
+  const name = foldSql('name');
   const named =
     grams === null
-      ? { sql: 'SELECT id FROM search.card_text WHERE name LIKE ?', params: [pattern] }
+      ? { sql: `SELECT id FROM search.card_text WHERE ${name} LIKE ?`, params: [pattern] }
       : {
-          sql: 'SELECT id FROM search.card_text WHERE key IN (SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?) AND name LIKE ?',
+          sql: `SELECT id FROM search.card_text WHERE key IN (SELECT rowid FROM search.card_fts WHERE card_fts MATCH ?) AND ${name} LIKE ?`,
           params: [grams, pattern],
         };
   const role = roleTest(roleId, 'n.cardid');

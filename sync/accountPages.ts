@@ -439,6 +439,7 @@ export function callLogin(): void {
     (roleId) => {
       hideLoader();
       state.G_settings.roleid = roleId ?? 0;
+      state.G_businessLogin = (userName?.value ?? '') !== '';
       loadPage('main', { replaceAll: true });
     },
     (error) => {

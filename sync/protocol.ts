@@ -169,6 +169,109 @@ export const RefusalReason = {
   tooLarge: 'TOO_LARGE',
 } as const;
 
+// ---------------------------------------------------------------------------------------------
+// The field merge: an upload says, per row, which columns changed and from what
+
+/** A value of a synchronized column. */
+export type SyncValue = SyncRow[string];
+
+/**
+ * The last synced version of one uploaded row: its key columns, the columns the phone changed
+ * against that version with their synced values (never `dirty`; a coupled group whole), and the
+ * time of the row's latest local edit in Unix seconds.
+ */
+export interface LocalBaseEntry {
+  key: SyncRow;
+  base: SyncRow;
+  at: number;
+}
+
+/**
+ * The optional form field `localbase` of `syncupload`, beside `localdelta`: per table the entries of
+ * the uploaded rows that have a last synced version (a missing member holds none). A row without an
+ * entry replaces the service's row whole; an entry without a row is ignored.
+ */
+export type LocalBase = Partial<Record<SyncTable, LocalBaseEntry[]>>;
+
+/** The form field that carries a `LocalBase` as JSON text. */
+export const LOCALBASE_FIELD = 'localbase';
+
+/** Columns that change together: when one of them changed, all of them travel and merge as one. */
+export const COUPLED_COLUMNS: Readonly<Partial<Record<SyncTable, readonly (readonly string[])[]>>> = {
+  cards: [['address', 'lat', 'lon']],
+  events: [
+    ['amount', 'amounttype'],
+    ['dueto', 'state'],
+  ],
+};
+
+/**
+ * The changed columns of a row grouped as they merge: each column of a coupled group brings the
+ * whole group, every other column stands alone. Groups come in the order of their first column in
+ * `changed`, each once.
+ */
+export function mergeGroups(table: SyncTable, changed: Iterable<string>): string[][] {
+  const coupled = COUPLED_COLUMNS[table] ?? [];
+  const groups: string[][] = [];
+  const seen = new Set<string>();
+  for (const column of changed) {
+    if (seen.has(column)) continue;
+    const group = coupled.find((g) => g.includes(column)) ?? [column];
+    for (const member of group) seen.add(member);
+    groups.push([...group]);
+  }
+  return groups;
+}
+
+/** The changed columns with every coupled group completed, as `base` must hold them. */
+export function withCoupled(table: SyncTable, changed: Iterable<string>): string[] {
+  return mergeGroups(table, changed).flat();
+}
+
+/**
+ * Whether two column values are the same for the merge: numbers compare as numbers (numeric text
+ * from other peers included), null equals only null, texts compare exactly.
+ */
+export function sameValue(a: SyncValue | undefined, b: SyncValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
+  if (typeof a === typeof b) return a === b;
+  const [n, t] = typeof a === 'number' ? [a, b as string] : [b as number, a];
+  return t.trim() !== '' && Number(t) === n;
+}
+
+/** One column of a conflict: the uploader's value, the service's before the upload, and which stayed. */
+export interface ConflictField {
+  name: string;
+  mine: SyncValue;
+  theirs: SyncValue;
+  kept: 'mine' | 'theirs';
+}
+
+/**
+ * An uploaded row that met another edit: `field` when a column changed on both sides (each member
+ * of a coupled group listed), `deleted` when the row had been deleted on the service (its fields
+ * may then be empty).
+ */
+export interface SyncConflict {
+  table: SyncTable;
+  key: SyncRow;
+  kind: 'field' | 'deleted';
+  fields: ConflictField[];
+}
+
+/**
+ * The `data` of a `syncupload` reply. `refused`, `merged` and `conflicts` are present only when they
+ * hold something. `merged` holds whole rows as stored after a merge, only those that differ from
+ * the uploaded row: the uploader writes them as synced.
+ */
+export interface UploadReply {
+  stamp: number;
+  refused?: RefusedRow[];
+  merged?: Partial<SyncDelta>;
+  conflicts?: SyncConflict[];
+}
+
 /** Longest time a request may take before the app gives up, in milliseconds. */
 export const LONG_COMMANDS: ReadonlySet<string> = new Set(['syncupload', 'syncdownload', 'getrole']);
 export const LONG_TIMEOUT_MS = 30_000;

@@ -132,6 +132,8 @@ interface Phone {
   tags: TagRecord[][];
   roles: RoleRecord[][];
   reports: string[];
+  /** The quiet mark of an outage, each time it was set: shown (true) or taken away (false). */
+  marks: boolean[];
   /** Runs during the hand-over of the tags. */
   onTags?: () => void;
 }
@@ -180,6 +182,7 @@ async function phone(setup: PhoneSetup): Promise<Phone> {
     tags: [],
     roles: [],
     reports: [],
+    marks: [],
     scheduler: createSyncScheduler({
       data: makeData(api, { report: () => undefined }),
       isBrowser: () => setup.browser ?? false,
@@ -195,6 +198,7 @@ async function phone(setup: PhoneSetup): Promise<Phone> {
         created.roles.push(roles);
       },
       report: (message) => created.reports.push(message),
+      outage: (on) => created.marks.push(on),
       integrity: api,
     }),
   };
@@ -481,6 +485,37 @@ describe('SyncIsHalted, after a refused role request', () => {
     p.dialogs.press();
     expect(p.dialogs.log.at(-1) === 'app closed').toBe(closesApp);
     expect(state.loaderRunning).toBe(closesApp);
+  });
+
+  it('tells of an unreachable service once per outage, then only marks it until a request succeeds', async () => {
+    let down = true;
+    const p = await phone({
+      uuid: `phone-outage-${Date.now()}`,
+      ...personal(await directory.createPersonalKey()),
+      // the phone believes it is online, but nothing answers
+      answer: () => (down ? Promise.reject(new TypeError('Failed to fetch')) : undefined),
+    });
+    const alerts = () => p.dialogs.log.filter((line) => line.startsWith('alert'));
+    const steps: Array<[down: boolean, alerts: number, marks: boolean[]]> = [
+      // the first failure: the dialog, and the mark behind it
+      [true, 1, [true]],
+      // the next pages opened: no dialog, the mark stays
+      [true, 1, [true, true]],
+      [true, 1, [true, true, true]],
+      // the service answers: the mark goes
+      [false, 1, [true, true, true, false]],
+      [false, 1, [true, true, true, false]],
+      // a new outage is told again
+      [true, 2, [true, true, true, false, true]],
+    ];
+    for (const [isDown, alertCount, marks] of steps) {
+      down = isDown;
+      await request(p, 'page').done;
+      if (p.dialogs.open.has('alert')) p.dialogs.press();
+      expect(alerts()).toHaveLength(alertCount);
+      expect(p.marks).toEqual(marks);
+    }
+    expect(alerts()[0]).toBe('alert Server problem');
   });
 
   it('copies unsynced edits to the backup folder before a business account ended by the service empties the phone', async () => {

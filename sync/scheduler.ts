@@ -48,6 +48,11 @@ export interface SyncDependencies {
   succeeded?(): void;
   /** A run stored rows another device sent: the screens show them (after the refresh below). */
   downloaded?(): void;
+  /**
+   * The service could not be reached (true), or answered again (false): a quiet mark, in place
+   * of a dialog on every page once the first failure has been told.
+   */
+  outage?(unreachable: boolean): void;
   /** Told of failures nobody else hears of. Defaults to console.error. */
   report?(message: string, error: unknown): void;
   /** The device back end's safeguards; absent in the browser build. */
@@ -131,6 +136,22 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
   const report = deps.report ?? ((message, error) => console.error(message, error));
   /** Callbacks waiting for the run under way; null while none is. */
   let waiting: Array<(() => void) | undefined> | null = null;
+  /** The service has not answered since a failure that was told: later ones are only marked. */
+  let unreachable = false;
+
+  const markOutage = (on: boolean) => handOver('marking the service outage', () => deps.outage?.(on));
+
+  /** A refused role request: credential and version problems always, others once per outage. */
+  async function roleRefused(code: string | undefined): Promise<void> {
+    if (code === FailureCode.keyInvalid || code === FailureCode.apiDeprecated) {
+      await SyncIsHalted(code);
+      return;
+    }
+    const told = unreachable;
+    unreachable = true;
+    markOutage(true);
+    if (!told) await SyncIsHalted(code);
+  }
 
   const callBack = (callback: (() => void) | undefined) => {
     if (typeof callback !== 'function') return;
@@ -267,8 +288,12 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
     const role = await settle<number>((success, failure) => deps.data.getRole(auth, success, failure));
     if (!role.ok) {
       endFirstRun();
-      await SyncIsHalted(codeOf(role.error));
+      await roleRefused(codeOf(role.error));
       return;
+    }
+    if (unreachable) {
+      unreachable = false;
+      markOutage(false);
     }
     if (role.value !== state.G_settings.roleid) {
       // stored before the run, so every list loaded after it is cut to the new role

@@ -66,3 +66,19 @@ export function SyncNow(after: () => void = () => undefined): void {
     if (lastSyncTime() === before && !dialogs().isOpen()) warn('SYNC_NOW_FAILED');
   });
 }
+
+/**
+ * The quiet mark of a service that does not answer: shown until a request succeeds, with the
+ * time of the last synchronization that went through.
+ */
+export function showOutageMark(unreachable: boolean): void {
+  const mark = document.getElementById('outage_mark');
+  if (!mark) return;
+  const last = lastSyncTime();
+  mark.textContent = unreachable
+    ? last === null
+      ? txt('OUTAGE_MARK_NEVER')
+      : txt('OUTAGE_MARK', { time: convertTimestamp(last, 3) })
+    : '';
+  mark.style.display = unreachable ? '' : 'none';
+}

@@ -8,6 +8,7 @@ import {
   type SqlDriver,
   type SqlExecutor,
   type SqlParams,
+  type SqlValue,
 } from './index.js';
 
 type Connection = Database.Database;
@@ -31,10 +32,28 @@ function prepare(db: Connection, sql: string): Database.Statement {
   return statement;
 }
 
+/** Statements that give rows as lists, kept apart: `raw` is a setting of the statement itself. */
+const rawStatementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
+
+function prepareRaw(db: Connection, sql: string): Database.Statement {
+  let cache = rawStatementCaches.get(db);
+  if (!cache) rawStatementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql).raw(true);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function executorOn(connection: () => Connection): SqlExecutor {
   return {
     async query<T>(sql: string, params: SqlParams = []) {
       return prepare(connection(), sql).all(...params) as T[];
+    },
+    async queryValues(sql: string, params: SqlParams = []) {
+      return prepareRaw(connection(), sql).all(...params) as SqlValue[][];
     },
     async run(sql: string, params: SqlParams = []): Promise<RunResult> {
       const info = prepare(connection(), sql).run(...params);

@@ -25,7 +25,7 @@ import { dialogs, hideLoader, showLoader } from '../../shell/dialogs.js';
 import { getRandomId, isLat, isLon, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, isOnline, openPopupConfirm, warn } from '../../shell/ops.js';
-import { state } from '../../shell/state.js';
+import { inBusinessAccount, state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import {
@@ -486,6 +486,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   onTap(root, 'editcard_tags_button', () => loadPage('edittags'));
   onTap(root, 'editcard_zones_button', () => loadPage('editzones'));
   onTap(root, 'editcard-roles-button', openRolesPicker);
+  // permissions belong to business accounts
+  const roles = root.querySelector<HTMLElement>('#editcard-roles-button')?.closest('li');
+  if (roles) roles.style.display = inBusinessAccount() ? '' : 'none';
 
   onTap(root, 'editcard_gps', () => {
     showLoader(txt('GPS_IN_PROGRESS'));

@@ -51,9 +51,14 @@ describe('client view rules', () => {
   });
 
   it('offers an archived client only permissions, restore and delete', () => {
-    expect(cardOptionIds(true)).toEqual(['card_editroles', 'card_restorecard', 'card_delcard']);
-    expect(cardOptionIds(false)).not.toContain('card_restorecard');
-    expect(cardOptionIds(false)).toEqual(expect.arrayContaining(['card_editcard', 'card_archivecard']));
+    expect(cardOptionIds(true, true)).toEqual(['card_editroles', 'card_restorecard', 'card_delcard']);
+    expect(cardOptionIds(false, true)).not.toContain('card_restorecard');
+    expect(cardOptionIds(false, true)).toEqual(
+      expect.arrayContaining(['card_editcard', 'card_archivecard', 'card_editroles']),
+    );
+    // a personal notebook has no permissions to change
+    expect(cardOptionIds(true, false)).toEqual(['card_restorecard', 'card_delcard']);
+    expect(cardOptionIds(false, false)).not.toContain('card_editroles');
   });
 
   it('shows a custom field only with both a label and a value', () => {

@@ -11,7 +11,7 @@ import { dialogs } from '../../shell/dialogs.js';
 import { getColorName, isLat, isLon } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, opComplete, openPopupConfirm, openUrl } from '../../shell/ops.js';
-import { state } from '../../shell/state.js';
+import { inBusinessAccount, state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { CUSTOM_FIELDS, type CardRecord, type UserSettings } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
@@ -78,9 +78,12 @@ export function customFieldRows(
   return rows;
 }
 
-/** The option entries shown for a client: an archived one can only change permissions, come back or go. */
-export function cardOptionIds(archived: boolean): string[] {
-  return archived
+/**
+ * The option entries shown for a client: an archived one can only change permissions, come back
+ * or go. Permissions are a business account's alone.
+ */
+export function cardOptionIds(archived: boolean, business: boolean): string[] {
+  const ids = archived
     ? ['card_editroles', 'card_restorecard', 'card_delcard']
     : [
         'card_editcard',
@@ -90,6 +93,7 @@ export function cardOptionIds(archived: boolean): string[] {
         'card_archivecard',
         'card_delcard',
       ];
+  return business ? ids : ids.filter((id) => id !== 'card_editroles');
 }
 
 const OPTION_IDS = [
@@ -223,8 +227,9 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
   view.html('card_zones', zones);
   view.show('card_zones_row', zones.length > 0);
   view.html('card_roles', roleChips(card.roles ?? []));
+  view.show('card_roles_row', inBusinessAccount());
 
-  const shownOptions = new Set(cardOptionIds(card.archived === 1));
+  const shownOptions = new Set(cardOptionIds(card.archived === 1, inBusinessAccount()));
   for (const id of OPTION_IDS) {
     setShown((view.find(id) ?? document.getElementById(id))?.closest('li'), shownOptions.has(id));
   }
@@ -237,9 +242,13 @@ function onTap(root: HTMLElement, id: string, action: () => void): void {
 
 function bindCardPage(root: HTMLElement): void {
   const phoneActions = [callPhone, callPhone2, callPhone3, callPhone4];
-  PHONE_FIELDS.forEach((field, i) => onTap(root, `card_${field}_link`, phoneActions[i]));
-  onTap(root, 'card_email_link', sendEmail);
-  onTap(root, 'card_website_link', openWebSite);
+  // the label and the value itself both dial, write or open
+  PHONE_FIELDS.forEach((field, i) => {
+    onTap(root, `card_${field}_link`, phoneActions[i]);
+    onTap(root, `card_${field}`, phoneActions[i]);
+  });
+  for (const id of ['card_email_link', 'card_email']) onTap(root, id, sendEmail);
+  for (const id of ['card_website_link', 'card_website']) onTap(root, id, openWebSite);
   onTap(root, 'card_map_button', openCardMap);
   onTap(root, 'card_reminder_button', createCalendarCard);
   onTap(root, 'card_notes_button', () => {

@@ -80,7 +80,7 @@ export function reminderChip(dueto: number, cssrules = ''): string {
     icon: ALARM_ICON,
     color: dueToWarningLevel(dueto, 1),
   };
-  return chipHtml(chip, cssrules);
+  return chipHtml(chip, `chip-date ${cssrules}`.trim());
 }
 
 /**

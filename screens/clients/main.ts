@@ -140,7 +140,9 @@ function setTitle(shown: boolean): void {
   const title = byId('main-title');
   if (!title) return;
   if (!shown) {
-    title.innerHTML = '';
+    // selection mode names how many clients "Add to group" would take
+    const selected = state.G_SelectedCardList.length;
+    title.textContent = selected > 0 ? txt('SELECTED_COUNT', { count: selected }) : '';
     return;
   }
   title.innerHTML = state.G_title;
@@ -403,6 +405,8 @@ export function loadInifiniteCards(fresh: boolean): void {
     (cards: CardListRecord[]) => {
       if (!listLoads.finish(ticket)) return;
       byId('main-card-list')?.insertAdjacentHTML('beforeend', buildCardHtml(cards));
+      // a list built again while clients are selected marks them again
+      for (const card of cards) if (state.G_SelectedCardList.includes(card.id)) ToggleCssCard(card.id, true);
       state.currentCardOffset += cards.length;
       if (cards.length < PAGE_SIZE) show('main-tab1-loader', false);
       // an empty notebook asks for a first client; filters that match nobody say so instead
@@ -426,7 +430,10 @@ function bindListClicks(page: HTMLElement): void {
   if (!list) return;
   list.addEventListener('click', (event) => {
     const id = itemId(event.target);
-    if (id !== null) loadCard(id);
+    if (id === null) return;
+    // in selection mode a tap adds or removes the client; the tap ending a long press does nothing
+    if (state.G_SelectedCardList.length > 0 && !state.G_pressBlocker) ToggleCardSelection(id);
+    else loadCard(id);
   });
   if (!isBrowser()) {
     // the toolkit's tap-hold; it swallows the click that ends the hold

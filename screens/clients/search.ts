@@ -17,6 +17,7 @@ import { pagedLoads } from '../pagedLoads.js';
 export const TYPING_PAUSE_MS = 500;
 
 const showSpinner = (shown: boolean) => setShown(byId('search_loader'), shown);
+const showNone = (shown: boolean) => setShown(byId('search_none'), shown);
 
 /** The text the results on screen were found with; the next pages use it too. */
 let searchedText = '';
@@ -55,6 +56,7 @@ export function loadInifiniteSearchCards(fresh: boolean): void {
     showLoader(txt('SEARCHING'));
     state.G_initSearchCurrentOffset = 0;
     atEnd = true;
+    showNone(false);
     const list = byId('search_card_list');
     if (list) list.innerHTML = '';
   } else showSpinner(true);
@@ -71,6 +73,7 @@ export function loadInifiniteSearchCards(fresh: boolean): void {
       // a full page may have more behind it: the spinner stays until a short page comes
       atEnd = cards.length < PAGE_SIZE;
       showSpinner(!atEnd);
+      showNone(state.G_initSearchCurrentOffset === 0);
       hideLoader();
     },
     () => {
@@ -85,6 +88,7 @@ interface ShownSearch {
   atEnd: boolean;
   offset: number;
   html: string;
+  none: boolean;
 }
 
 export function keepSearch(page: { el: HTMLElement }): ShownSearch {
@@ -93,6 +97,7 @@ export function keepSearch(page: { el: HTMLElement }): ShownSearch {
     atEnd,
     offset: state.G_initSearchCurrentOffset,
     html: page.el.querySelector('#search_card_list')?.innerHTML ?? '',
+    none: page.el.querySelector<HTMLElement>('#search_none')?.style.display !== 'none',
   };
 }
 
@@ -104,6 +109,7 @@ export function restoreSearch(page: { el: HTMLElement }, kept: unknown): void {
   const list = page.el.querySelector('#search_card_list');
   if (list) list.innerHTML = shown.html;
   showSpinner(!atEnd);
+  showNone(shown.none);
 }
 
 export function initSearch(page: { el: HTMLElement }): void {

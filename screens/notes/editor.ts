@@ -245,6 +245,13 @@ const loadedNotes = new WeakMap<HTMLElement, Partial<EventRecord> & { tags: read
 const addedIds = new WeakMap<HTMLElement, number>();
 const savingPages = new WeakSet<HTMLElement>();
 
+/** What the user is told about a field the note cannot be saved with. */
+function unreadable(field: 'amount' | 'timestamp' | 'dueto'): string {
+  if (field === 'amount') return txt('NOTE_AMOUNT_UNREADABLE');
+  if (field === 'timestamp') return txt('NOTE_DATE_UNREADABLE');
+  return txt('NOTE_DUETO_MISSING');
+}
+
 function save(root: HTMLElement, view: EditorView, page: EditorPage): void {
   const card = state.currentOpenedCard;
   const opened = state.currentOpenedEvent;
@@ -252,7 +259,9 @@ function save(root: HTMLElement, view: EditorView, page: EditorPage): void {
   const shownDate = page === 'editevent' ? shownDates.get(root) : undefined;
   const decision = decideSave(readFields(root, view), page === 'newevent', shownDate);
   if (!decision.ok) {
+    // the dialog gives the focus back to the field to put right when it closes
     view.find(decision.focus)?.focus();
+    opComplete(unreadable(decision.focus), txt('WARNING'));
     return;
   }
   savingPages.add(root);

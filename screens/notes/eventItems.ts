@@ -74,6 +74,7 @@ function chips(event: ListedEvent): string {
         type: -1,
         icon: ALARM_ICON,
         color: dueToWarningLevel(event.dueto, 1),
+        cssrules: 'chip-date',
       }),
     );
   for (const id of event.tags ?? []) {

@@ -5,7 +5,7 @@ import { CommandFailure } from '../envelope.js';
 import type { Fields } from '../fields.js';
 import type { SyncIdentity } from '../parts.js';
 import { openAccount, outgrown, type Journal } from './accountDatabase.js';
-import { runSyncCommand, type SyncCommand } from './requests.js';
+import { runCountedSyncCommand, type SyncCommand } from './requests.js';
 
 /**
  * One of the threads that hold the account databases' connections. A sync command comes as one
@@ -53,6 +53,8 @@ interface Connection {
 export interface SyncAnswer<Reply = Uint8Array> {
   reply: Reply;
   outgrown: boolean;
+  /** Rows the command moved, for the metrics (the encoded reply carries its own count). */
+  rows?: number;
 }
 
 const connections = new Map<number, Connection>();
@@ -128,14 +130,15 @@ async function handle(request: AccountRequest): Promise<unknown> {
       return null;
     case 'sync': {
       const { db, journal, logFrom } = connectionOf(request.connection);
-      const reply = await runSyncCommand(
+      const { data, rows } = await runCountedSyncCommand(
         { db, dataDir: request.dataDir },
         request.identity,
         request.command,
         request.fields,
       );
       return {
-        reply: EncodedReply.of(reply).bytes,
+        reply: EncodedReply.of(data).bytes,
+        rows,
         outgrown: request.command === 'syncupload' && (await outgrown(db, journal, logFrom)),
       } satisfies SyncAnswer;
     }

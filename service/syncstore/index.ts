@@ -1,7 +1,7 @@
 import type { ServiceArea } from '../area.js';
 import type { CommandContext } from '../commands.js';
 import type { ServiceParts } from '../parts.js';
-import { SYNC_COMMANDS, runSyncCommand } from './requests.js';
+import { SYNC_COMMANDS, runCountedSyncCommand } from './requests.js';
 
 export { openAccountStores } from './stores.js';
 
@@ -17,8 +17,15 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
       request.account = identity.accountId;
       const { accounts, config } = parts;
       if (accounts.sync) return accounts.sync(identity, command, fields);
-      return accounts.use(identity.accountId, (db) =>
-        runSyncCommand({ db, dataDir: config.dataDir, pictures: parts.pictures }, identity, command, fields),
+      const { data, rows } = await accounts.use(identity.accountId, (db) =>
+        runCountedSyncCommand(
+          { db, dataDir: config.dataDir, pictures: parts.pictures },
+          identity,
+          command,
+          fields,
+        ),
       );
+      request.syncRows = rows;
+      return data;
     });
 };

@@ -1,5 +1,21 @@
-import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/protocol.js';
-import { readInteger, readOptionalInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
+import {
+  deltaSize,
+  LOCALBASE_FIELD,
+  SYNC_TABLE_NAMES,
+  zeroLastSyncs,
+  type LastSyncs,
+  type SyncDelta,
+  type UploadReply,
+} from '../../sync/protocol.js';
+import {
+  readInteger,
+  readOptionalInteger,
+  readOptionalText,
+  readRecord,
+  readText,
+  toInteger,
+  type Fields,
+} from '../fields.js';
 import { decodeCarried } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
 import { download, itemsLeft, upload, type AccountStore } from './sync.js';
@@ -38,25 +54,51 @@ export async function runSyncCommand(
   command: SyncCommand,
   given: Fields,
 ): Promise<unknown> {
+  return (await runCountedSyncCommand(store, identity, command, given)).data;
+}
+
+/** A sync command's reply data, and the rows it moved (written up, or sent down), for the metrics. */
+export async function runCountedSyncCommand(
+  store: AccountStore,
+  identity: SyncIdentity,
+  command: SyncCommand,
+  given: Fields,
+): Promise<{ data: unknown; rows: number }> {
   const fields = decodeCarried(given);
   switch (command) {
     case 'itemsleft':
-      return itemsLeft(
-        store,
-        identity,
-        readLastSyncs(fields),
-        readToken(fields, 'session'),
-        readToken(fields, 'fresh'),
-        true,
-      );
+      return {
+        data: await itemsLeft(
+          store,
+          identity,
+          readLastSyncs(fields),
+          readToken(fields, 'session'),
+          readToken(fields, 'fresh'),
+          true,
+        ),
+        rows: 0,
+      };
     case 'syncupload': {
       const seq = readOptionalInteger(fields, 'seq');
-      const { stamp, refused } = await upload(store, identity, readText(fields, 'localdelta'), seq);
-      // a peer that knows nothing of refusals still reads success
-      return refused.length > 0 ? { stamp, refused } : { stamp };
+      const { rows, stamp, refused, merged, conflicts } = await upload(
+        store,
+        identity,
+        readText(fields, 'localdelta'),
+        seq,
+        readOptionalText(fields, LOCALBASE_FIELD),
+      );
+      // a peer that knows nothing of refusals or merges still reads success; each member is
+      // there only when it holds something
+      const reply: UploadReply = { stamp };
+      if (refused.length > 0) reply.refused = refused;
+      const mergedTables = SYNC_TABLE_NAMES.filter((t) => merged[t].length > 0);
+      if (mergedTables.length > 0)
+        reply.merged = Object.fromEntries(mergedTables.map((t) => [t, merged[t]])) as Partial<SyncDelta>;
+      if (conflicts.length > 0) reply.conflicts = conflicts;
+      return { data: reply, rows };
     }
-    case 'syncdownload':
-      return download(
+    case 'syncdownload': {
+      const batch = await download(
         store,
         identity,
         readInteger(fields, 'howmany'),
@@ -65,5 +107,7 @@ export async function runSyncCommand(
         readToken(fields, 'session'),
         readToken(fields, 'fresh'),
       );
+      return { data: batch, rows: deltaSize(batch.delta) };
+    }
   }
 }

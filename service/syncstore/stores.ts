@@ -17,7 +17,7 @@ import {
   type Journal,
 } from './accountDatabase.js';
 import type { SyncAnswer } from './accountWorker.js';
-import { SYNC_COMMANDS, runSyncCommand, type SyncCommand } from './requests.js';
+import { SYNC_COMMANDS, runCountedSyncCommand, type SyncCommand } from './requests.js';
 import { AccountThreads, type ThreadConnection } from './threads.js';
 
 export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from './accountDatabase.js';
@@ -43,9 +43,9 @@ function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom
     busy: () => false,
     lost: () => false,
     async sync(identity, command, fields) {
-      const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
+      const { data, rows } = await runCountedSyncCommand({ db: driver, dataDir }, identity, command, fields);
       return {
-        reply: EncodedReply.of(reply),
+        reply: EncodedReply.of(data, rows),
         outgrown: command === 'syncupload' && (await outgrown(driver, journal, logFrom)),
       };
     },

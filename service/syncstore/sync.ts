@@ -9,19 +9,24 @@ import {
   SYNC_TABLES,
   emptyDelta,
   zeroLastSyncs,
+  sameValue,
   type LastSyncs,
   type RefusedRow,
+  type SyncConflict,
   type SyncDelta,
   type SyncRow,
   type SyncTable,
+  type SyncValue,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
+import { mergeRow } from '../fieldMerge.js';
 import type { SyncIdentity } from '../parts.js';
 import {
   filePictures,
   isDataUrl,
   isPicturePath,
   pictureDataUrl,
+  picturePath,
   pictureSeenByRole,
   type PictureStore,
 } from '../pictures.js';
@@ -29,11 +34,25 @@ import {
   COUNTER_TABLE,
   DEVICES_TABLE,
   DEVICE_STATE_TABLE,
+  EDITED,
+  EDITED_TABLE,
   EXTRAS_TABLE,
   WRITER_TABLE,
   bookkeepingTable,
 } from './bookkeeping.js';
-import { checkDelta, setValue, valueOf, writeRows, type CheckedDelta, type RowWrite } from './delta.js';
+import {
+  checkBase,
+  checkDelta,
+  keyText,
+  setValue,
+  valueOf,
+  wholeRowWrite,
+  writeRows,
+  type BaseEntry,
+  type CheckedBase,
+  type CheckedDelta,
+  type RowWrite,
+} from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
 /** An account's database and where its pictures live (files under `dataDir` unless `pictures` says). */
@@ -477,29 +496,212 @@ export interface UploadResult {
   stamp: number;
   /** Rows not written, each with its reason; the others are. */
   refused: RefusedRow[];
+  /** Rows stored otherwise than uploaded (a merge kept some of the service's values), whole. */
+  merged: SyncDelta;
+  /** Rows whose merge met another edit of the same field, or a delete. */
+  conflicts: SyncConflict[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The field merge of rows that come with their last synced version
+
+/**
+ * The most keys one statement looks up or hands in (a phone's largest batch, so one statement per
+ * table); a shorter list is padded to a power of two, so few statement texts are made.
+ */
+const KEYS_PER_STATEMENT = 1024;
+
+/** A row as the service stores it: its values in the table's columns' order, without the mark. */
+interface StoredRow {
+  values: SqlValue[];
+  edited: number;
+}
+
+/** The table's columns but the tracking mark: what the service reads and sends of a row. */
+function sentColumns(layout: TableLayout): string[] {
+  return layout.columns.filter((c) => c.name !== 'dirty').map((c) => c.name);
+}
+
+/**
+ * The service's rows for these uploaded rows, by key text, each with the time its value was
+ * written: a statement for many keys (a table keyed by two columns is read for each pair of its
+ * key values and the pairs kept).
+ */
+async function serviceRows(
+  tx: SqlExecutor,
+  layout: TableLayout,
+  rows: readonly RowWrite[],
+): Promise<Map<string, StoredRow>> {
+  const found = new Map<string, StoredRow>();
+  const columns = sentColumns(layout);
+  const keyAt = layout.key.map((k) => columns.indexOf(k));
+  // rows are read as lists where the driver can: a wide row as a record costs more than the merge
+  const valuesOf = async (sql: string, params: SqlParams) =>
+    tx.queryValues
+      ? tx.queryValues(sql, params)
+      : (await tx.query<SqlRow>(sql, params)).map((row) => Object.values(row));
+  for (let start = 0; start < rows.length; start += KEYS_PER_STATEMENT) {
+    const part = rows.slice(start, start + KEYS_PER_STATEMENT);
+    let size = 1;
+    while (size < part.length) size *= 2;
+    const marks = Array.from({ length: size }, () => '?').join(', ');
+    const params = layout.key.flatMap((k) =>
+      Array.from({ length: size }, (_, i) => valueOf(part[Math.min(i, part.length - 1)], k) ?? null),
+    );
+    const book = bookkeepingTable(layout.name);
+    const same = layout.key.map((k) => `s.${k} = t.${k}`).join(' AND ');
+    const read = await valuesOf(
+      `SELECT ${columns.map((c) => `t.${c}`).join(', ')}, (SELECT s.${EDITED} FROM ${book} s WHERE ${same}) AS merge_edited
+       FROM ${layout.name} t WHERE ${layout.key.map((k) => `t.${k} IN (${marks})`).join(' AND ')}`,
+      params,
+    );
+    for (const values of read) {
+      const edited = Number(values.pop() ?? 0);
+      found.set(
+        keyText(layout, (k) => values[keyAt[layout.key.indexOf(k)]]),
+        { values, edited },
+      );
+    }
+  }
+  return found;
+}
+
+/** A base compares with stored values: its pictures as the paths they are stored under. */
+function storedForm(table: SyncTable, base: SyncRow): SyncRow {
+  const column = PICTURE_COLUMNS[table];
+  const value = column ? base[column] : undefined;
+  return column && isDataUrl(value) ? { ...base, [column]: picturePath(value) } : base;
+}
+
+/** What the merge of one table's rows gives, by their place in the uploaded list. */
+interface TableMerge {
+  merged: Map<number, SyncRow>;
+  conflicts: Map<number, SyncConflict>;
+  /** Whether edit times went to the stamping. */
+  timed: boolean;
+}
+
+/**
+ * Merges the uploaded rows of one table that have an entry in `entries` and a row on the service:
+ * each is replaced in `rows` by the row to store, and its edit time goes to the stamping. Rows
+ * without either go as they are.
+ */
+async function mergeTable(
+  tx: SqlExecutor,
+  layout: TableLayout,
+  rows: RowWrite[],
+  entries: ReadonlyMap<string, BaseEntry>,
+): Promise<TableMerge> {
+  const outcome: TableMerge = { merged: new Map(), conflicts: new Map(), timed: false };
+  const keyed = rows.map((row) => keyText(layout, (k) => valueOf(row, k)));
+  const withEntry = rows.filter((_, i) => entries.has(keyed[i]));
+  if (withEntry.length === 0) return outcome;
+  const stored = await serviceRows(tx, layout, withEntry);
+  const columns = sentColumns(layout);
+  const at = new Map(columns.map((c, i) => [c, i]));
+  const inTable = new Map(layout.columns.map((c, i) => [c.name, i]));
+  // where each column of a whole row is among the stored ones (the mark is not: -1)
+  const storedAt = layout.columns.map((c) => at.get(c.name) ?? -1);
+  const twoKeys = layout.key.length > 1;
+  // the row being merged, read by the accessors below
+  let write = rows[0];
+  let whole = true;
+  let service: StoredRow = { values: [], edited: 0 };
+  const upload = (c: string): SyncValue | undefined => {
+    // nearly every uploaded row is whole, its values in the table's order
+    const j = whole ? inTable.get(c) : write.columns.findIndex((column) => column.name === c);
+    return j === undefined || j < 0 ? undefined : (write.values[j] as SyncValue);
+  };
+  const serviceValue = (c: string): SyncValue => (service.values[at.get(c) ?? -1] ?? null) as SyncValue;
+  const times: number[][] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const entry = entries.get(keyed[i]);
+    const found = entry && stored.get(keyed[i]);
+    if (!entry || !found) continue;
+    write = rows[i];
+    whole = write.columns.length === layout.columns.length;
+    service = found;
+    const result = mergeRow({
+      table: layout.name,
+      key: entry.key,
+      service: serviceValue,
+      serviceEdited: service.edited,
+      upload,
+      base: storedForm(layout.name, entry.base),
+      at: entry.at,
+    });
+    const values = service.values.slice() as SyncValue[];
+    for (const [c, value] of result.values) values[at.get(c)!] = value;
+    times.push([
+      upload(layout.key[0]) as number,
+      twoKeys ? (upload(layout.key[1]) as number) : 0,
+      result.edited,
+    ]);
+    if (result.conflict) outcome.conflicts.set(write.index, result.conflict);
+    // a row that merges into what was uploaded is written as it came
+    let differs = false;
+    for (let j = 0; j < write.columns.length && !differs; j++) {
+      const place = whole ? storedAt[j] : (at.get(write.columns[j].name) ?? -1);
+      differs = place >= 0 && !sameValue(write.values[j] as SyncValue, values[place]);
+    }
+    if (!differs) continue;
+    const row: SyncRow = {};
+    for (let j = 0; j < columns.length; j++) row[columns[j]] = values[j];
+    rows[i] = wholeRowWrite(
+      layout,
+      storedAt.map((place) => (place < 0 ? 0 : values[place])),
+      write.index,
+      write.extras,
+    );
+    outcome.merged.set(
+      write.index,
+      write.extras ? { ...row, ...(JSON.parse(write.extras) as SyncRow) } : row,
+    );
+  }
+  // the stamping reads each row's edit time from here (a key the list holds twice, once: its
+  // last row is what stays); the upload empties it before it ends
+  const unique = [...new Map(times.map((t) => [`${t[0]},${t[1]}`, t])).values()];
+  outcome.timed = unique.length > 0;
+  for (let start = 0; start < unique.length;) {
+    let count = KEYS_PER_STATEMENT;
+    while (count > unique.length - start) count /= 2;
+    const part = unique.slice(start, start + count);
+    await tx.run(
+      `INSERT INTO ${EDITED_TABLE} (tbl, k1, k2, edited) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      part.flatMap((t) => [layout.name, ...t]),
+    );
+    start += count;
+  }
+  return outcome;
 }
 
 /**
  * Writes an uploaded change set: each row whole by key, all in one transaction stamped with the
  * uploading device, so it is not sent back to it. A change set that is not one writes nothing; a row
  * that does not fit its table, or that the user's role may not write, is refused alone and named
- * in the answer, and the others are written. The last write received wins; the same change set
- * again changes nothing but the stamps.
+ * in the answer, and the others are written. A row that comes with its last synced version in
+ * `localbase` merges field by field with the service's row (`mergeRow`); any other row replaces
+ * the service's whole, the last write received winning. The same change set again changes nothing
+ * but the stamps.
  */
 export async function upload(
   store: AccountStore,
   identity: SyncIdentity,
   localdelta: string,
   seq: number | null = null,
+  localbase: string | null = null,
 ): Promise<UploadResult> {
   const layout = await layoutOf(store.db);
   const { delta, refused } = checkDelta(localdelta, layout);
+  const bases: CheckedBase | null = checkBase(localbase, layout);
+  const merged = emptyDelta();
+  const conflicts: SyncConflict[] = [];
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
   const namedPictures = picturesNamedByPath(delta);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
-  return store.db.transaction(async (tx) => {
+  const result = await store.db.transaction(async (tx) => {
     const tables = delta.filter(({ rows }) => rows.length > 0).map(({ table }) => table);
     // the rows written from here on are the device's; a stale upload rolls that back with the rest
     const known = await sequenceAndExtras(
@@ -514,18 +716,33 @@ export async function upload(
     recorded?.catch(() => undefined);
     const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId, namedPictures);
     let written = 0;
+    let timed = false;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
       // a table the change set leaves empty costs no statement
       if (rows.length === 0) continue;
       let extras = known.extras.has(table);
+      const entries = bases?.get(table);
+      const uploaded = entries ? [...rows] : rows;
+      const merge = entries ? await mergeTable(tx, tableLayout, rows, entries) : null;
+      timed ||= merge?.timed === true;
+      // a picture named by its path stays to be checked in the row that replaces its upload
+      rows.forEach((row, i) => {
+        const path = row !== uploaded[i] ? namedPictures.get(uploaded[i]) : undefined;
+        if (path !== undefined) namedPictures.set(row, path);
+      });
       const allowed: RowWrite[] = [];
       for (const row of rows) {
+        // a merged row is judged as it is to be stored
         if (role && !(await role.allows(row))) {
           refused.push({ table, index: row.index, reason: `${RefusalReason.outOfScope}:${table}` });
           continue;
         }
         allowed.push(row);
+        const mergedRow = merge?.merged.get(row.index);
+        if (mergedRow) merged[table].push(mergedRow);
+        const conflict = merge?.conflicts.get(row.index);
+        if (conflict) conflicts.push(conflict);
       }
       // the checks above read only earlier tables and their own answers, so a table's rows can be
       // written together, a statement for many rows
@@ -534,6 +751,7 @@ export async function upload(
       written += allowed.length;
     }
     await recorded;
+    if (timed) await tx.run(`DELETE FROM ${EDITED_TABLE}`);
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well
     const [ended] = await tx.query<{ n: number }>(
@@ -550,6 +768,20 @@ export async function upload(
     refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
     return { rows: written, stamp, refused };
   });
+  // the uploader stores the merged rows as it stores downloaded ones, and reads a conflict's
+  // values as its own: pictures as data URLs
+  if (SYNC_TABLES.some(({ name }) => merged[name].length > 0))
+    await loadPictures(store, identity.accountId, merged);
+  for (const { table, fields } of conflicts)
+    for (const field of fields) {
+      if (field.name !== PICTURE_COLUMNS[table]) continue;
+      for (const side of ['mine', 'theirs'] as const) {
+        const path = field[side];
+        if (isPicturePath(path))
+          field[side] = await pictureDataUrl(picturesOf(store), identity.accountId, path);
+      }
+    }
+  return { ...result, merged, conflicts };
 }
 
 const TABLE_ORDER = new Map<SyncTable, number>(SYNC_TABLES.map((t, i) => [t.name, i]));

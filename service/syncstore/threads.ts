@@ -343,7 +343,7 @@ export class AccountThreads {
           },
           { long: isLong(fields) },
         );
-        return { reply: new EncodedReply(answer.reply), outgrown: answer.outgrown };
+        return { reply: new EncodedReply(answer.reply, answer.rows), outgrown: answer.outgrown };
       },
     };
     this.owners.set(opened, thread);

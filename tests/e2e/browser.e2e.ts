@@ -104,8 +104,18 @@ test('a long press selects a client, cancel leaves selection mode, and a stored 
   await expect(page.locator('#main-cancel')).toBeVisible();
   await expect(page.locator('#main-options')).toBeVisible();
   await expect(page.locator('#main-menu')).toBeHidden();
-  await expect(page.locator('#main-title')).toHaveText('');
+  await expect(page.locator('#main-title')).toHaveText('1 selected');
   // the click that ended the press opened nothing
+  await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
+  // in selection mode a tap adds or removes a client and opens nothing
+  const items = page.locator('#main-card-list .card-client');
+  await items.nth(1).click();
+  await expect(page.locator('#main-title')).toHaveText('2 selected');
+  await expect(page.locator('.card-selected')).toHaveCount(2);
+  await first.click();
+  await expect(page.locator('#main-title')).toHaveText('1 selected');
+  await expect(page.locator('.card-selected')).toHaveCount(1);
+  await expect(items.nth(1)).toHaveClass(/card-selected/);
   await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
   await page.locator('#main-cancel').click();
   await expect(page.locator('#main-cancel')).toBeHidden();
@@ -120,6 +130,33 @@ test('a long press selects a client, cancel leaves selection mode, and a stored 
   await mainPageShown(page);
   await expect(page.locator('#panel-right input[name="sort"][value="abcdown"]')).toBeChecked();
   await expect.poll(async () => (await listedNames(page))[0]).toBe('Client 120');
+});
+
+test('at a desk, the list built again under a selection marks the selected clients again', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await login(page, key);
+  await mainPageShown(page);
+  // the filter panel stays open beside the list, so the list can be built again in selection mode
+  await page.locator('#main-filter').click();
+  const sortBy = async (sort: string, first: string) => {
+    await page
+      .locator(`#panel-right input[name="sort"][value="${sort}"]`)
+      .evaluate((radio) => (radio as HTMLInputElement).click());
+    await expect.poll(async () => (await listedNames(page))[0]).toBe(first);
+  };
+  await sortBy('abcup', 'Client 001');
+  await page.locator('#main-card-list .card-client').first().click({ button: 'right' });
+  await expect(page.locator('#main-title')).toHaveText('1 selected');
+  // built again twice: the other way round, then back
+  await sortBy('abcdown', 'Client 120');
+  await expect(page.locator('.card-selected')).toHaveCount(0);
+  await sortBy('abcup', 'Client 001');
+  await expect(page.locator('#main-card-list .card-client').first()).toHaveClass(/card-selected/);
+  await expect(page.locator('.card-selected')).toHaveCount(1);
+  await expect(page.locator('#main-title')).toHaveText('1 selected');
+  await page.locator('#main-cancel').click();
 });
 
 test.describe('menu', () => {

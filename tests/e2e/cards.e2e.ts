@@ -123,14 +123,12 @@ test.describe('device build', () => {
 
     await openClient(page, 'Only bname/b', 'Only <b>name</b> "quoted"');
     await expect(page.locator('#card_name')).toHaveText('Only <b>name</b> "quoted"');
-    expect(await shownRows(page)).toEqual(['card_name_row', 'card_roles_row']);
-    await expect(page.locator('#card_roles .chip')).toHaveCount(1);
-    await expect(page.locator('#card_roles .chip.chip-right')).toHaveText('Administrator');
+    // a personal notebook shows no permissions, and offers none to change
+    expect(await shownRows(page)).toEqual(['card_name_row']);
     expect(await shownOptions(page)).toEqual([
       'card_editcard',
       'card_edittags',
       'card_editzones',
-      'card_editroles',
       'card_archivecard',
       'card_delcard',
     ]);
@@ -201,7 +199,7 @@ test.describe('device build', () => {
       await press(page, 'OK');
       await page.locator('#newcard_ok').click();
       await openClient(page, 'Not found');
-      expect(await shownRows(page)).toEqual(['card_name_row', 'card_roles_row']);
+      expect(await shownRows(page)).toEqual(['card_name_row']);
     });
   });
 
@@ -246,6 +244,15 @@ test.describe('device build', () => {
       editcard_field0: 'IT0123',
       editcard_field3: '9–18 "daily"',
     };
+    // the phone shows the keyboard each field wants
+    for (const [id, type] of [
+      ['editcard_phone', 'tel'],
+      ['editcard_phone4', 'tel'],
+      ['editcard_email', 'email'],
+      ['editcard_website', 'url'],
+    ])
+      await expect(page.locator(`#${id}`)).toHaveAttribute('type', type);
+    await expect(page.locator('#editcard_lat')).toHaveAttribute('inputmode', 'decimal');
     for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
     await page.locator('#editcard_rating').selectOption('10');
     await page.locator('#editcard_icon').selectOption({ label: 'Pink' });
@@ -277,14 +284,18 @@ test.describe('device build', () => {
       'card_website_row',
       'card_field0_row',
       'card_field3_row',
-      'card_roles_row',
     ]);
 
     await page.locator('#card_phone_link').click();
     await page.locator('#card_email_link').click();
     await page.locator('#card_website_link').click();
+    // the values themselves are links too
+    for (const id of ['card_phone3', 'card_email', 'card_website']) await page.locator(`#${id}`).click();
     expect(await opened(page)).toEqual([
       'tel:+39 02 1234',
+      'mailto:info@rossi.example',
+      'http://www.rossi.example',
+      'tel:333 2',
       'mailto:info@rossi.example',
       'http://www.rossi.example',
     ]);
@@ -504,14 +515,14 @@ test.describe('browser build', () => {
     await expect(current(page, 'main')).toBeVisible();
     await expect.poll(() => listedNames(page)).toEqual(['Shop 001', 'Shop 003']);
 
-    // the archived client, shown through the filter panel, can only change permissions, come back or go
+    // the archived client, shown through the filter panel, can only come back or go (a personal key: no permissions)
     await page.locator('#main-filter').click();
     await page.locator('label:has(#index_filter_showarchived)').click();
     await expect.poll(() => listedNames(page)).toEqual(['Shop 002 (archived)']);
     await page.locator('.panel-backdrop').click({ position: { x: 10, y: 300 } });
     await expect(page.locator('.panel-right.panel-in')).toHaveCount(0);
     await openClient(page, 'Shop 002');
-    expect(await shownOptions(page)).toEqual(['card_editroles', 'card_restorecard', 'card_delcard']);
+    expect(await shownOptions(page)).toEqual(['card_restorecard', 'card_delcard']);
     await openOption(page, 'card_restorecard');
     await expect(dialog(page).locator('.dialog-title')).toHaveText('Restore?');
     await press(page, 'OK');

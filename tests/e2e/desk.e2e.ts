@@ -105,8 +105,18 @@ test.describe('browser build at a desk (1440 × 900)', () => {
     page,
   }, testInfo) => {
     await login(page);
+    // the empty side says what to do
+    const emptySide = () =>
+      page
+        .locator('.view-main')
+        .evaluate((view) => getComputedStyle(view, '::before').content.replace(/^"|"$/g, ''));
+    expect(await emptySide()).toBe('Choose a client from the list');
     await screenshot(page, testInfo, 'desk-1440-main');
     await openClient(page, 'Desk 003');
+    // label and value stay within one reading width
+    const label = await box(page, '#card_name_row .card-view-label');
+    const value = await box(page, '#card_name');
+    expect(value.x + value.width - label.x).toBeLessThanOrEqual(760);
     // both on screen, side by side
     const list = await box(page, '.page[data-name="main"]');
     const client = await box(page, '.page-current[data-name="card"]');
@@ -135,6 +145,17 @@ test.describe('browser build at a desk (1440 × 900)', () => {
     await expect(page.locator('.page[data-name="card"]')).toBeHidden();
     await expect(page.locator('#main-tab2-map .leaflet-marker-icon').first()).toBeVisible();
     await page.waitForTimeout(500);
+    // the view fits every flag (or its cluster) of the whole width
+    const outside = await page.locator('#main-tab2-map').evaluate((area) => {
+      const frame = area.getBoundingClientRect();
+      return [...area.querySelectorAll('.leaflet-marker-icon')].filter((marker) => {
+        const at = marker.getBoundingClientRect();
+        return (
+          at.left < frame.left || at.right > frame.right || at.top < frame.top || at.bottom > frame.bottom
+        );
+      }).length;
+    });
+    expect(outside).toBe(0);
     await screenshot(page, testInfo, 'desk-1440-map');
     await page.locator('#main-tab1-button').click();
     await expect(page.locator('.page[data-name="card"]')).toBeVisible();

@@ -60,8 +60,10 @@ async function geocodeAll(page: Page, screenshot?: string): Promise<void> {
   await expect(dialog(page).locator('.dialog-button')).toHaveCount(0);
   if (screenshot) await page.screenshot({ path: screenshot.replace('.png', '-progress.png') });
   await expect(dialog(page).locator('.dialog-title')).toHaveText('Operation completed', { timeout: 20_000 });
+  // the lookup answered with HTTP 500 is named as the address service out of reach
   expect(await dialog(page).locator('.dialog-text').innerText()).toBe(
-    'Total map locations: 3\n\nMap locations correctly retrieved: 1\n\nMap locations not retrieved: 2',
+    'Total map locations: 3\n\nMap locations correctly retrieved: 1\n\nMap locations not retrieved: 2\n\n' +
+      'The address service could not be reached. Please check the connection and try again.',
   );
   if (screenshot) await page.screenshot({ path: screenshot });
 
@@ -93,6 +95,38 @@ test('the browser build geocodes three clients, finds one and stores it on the s
 
   await geocodeAll(page);
   expect(await stillToGeocode(service)).toEqual([12, 13]);
+});
+
+test('with the address service out of reach, the run stops early and says why', async ({ page }) => {
+  const { service, key } = await newAccount('e2e-geocode-offline');
+  await addClients(service);
+  await loginWithKey(page, key);
+  // more clients than the lookups tried before giving up
+  for (const id of [21, 22, 23])
+    await service.command('addcard', {
+      card: {
+        id,
+        name: `More ${id}`,
+        address: `Via Dante ${id}`,
+        icon: 0,
+        lastupdate: 1_700_000_000,
+        archived: 0,
+      },
+    });
+  await page.route(`${process.env.E2E_GEO_URL}**`, (route) => route.abort('internetdisconnected'));
+  await openMenu(page, 'index_massgeocode_section');
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(dialog(page).locator('.dialog-title')).toHaveText('Operation completed', { timeout: 20_000 });
+  expect(await dialog(page).locator('.dialog-text').innerText()).toBe(
+    [
+      'Total map locations: 3',
+      'Map locations correctly retrieved: 0',
+      'Map locations not retrieved: 3',
+      '3 clients were not looked up',
+      'The address service could not be reached. Please check the connection and try again.',
+    ].join('\n\n'),
+  );
+  expect(await stillToGeocode(service)).toEqual([11, 12, 13, 21, 22, 23]);
 });
 
 test.describe('in the device build', () => {

@@ -50,6 +50,22 @@ const tapFlag = (page: Page, name: string) =>
 const flagLabels = (page: Page) => page.locator('#globalmap .card-flag .flag-label');
 const clusters = (page: Page) => page.locator('#globalmap .map-cluster');
 
+/** The shown labels' names, and the pairs of them that cover each other. */
+async function shownLabels(page: Page): Promise<{ names: string[]; overlapping: string[][] }> {
+  return flagLabels(page).evaluateAll((labels) => {
+    const shown = labels.filter((label) => getComputedStyle(label).visibility !== 'hidden');
+    const boxes = shown.map((label) => label.getBoundingClientRect());
+    const overlapping: string[][] = [];
+    boxes.forEach((a, i) =>
+      boxes.slice(i + 1).forEach((b, j) => {
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+          overlapping.push([shown[i].textContent ?? '', shown[i + 1 + j].textContent ?? '']);
+      }),
+    );
+    return { names: shown.map((label) => label.textContent ?? ''), overlapping };
+  });
+}
+
 test.describe('the map tab in the browser build', () => {
   test.use({ viewport: VIEWPORT, locale: 'en-US' });
 
@@ -109,6 +125,8 @@ test.describe('the map tab in the browser build', () => {
         .evaluate((el) => Number(getComputedStyle(el).zIndex));
     expect(await z('Flag 007')).toBeGreaterThan(await z('Flag 008'));
     expect(await z('Flag 008')).toBeGreaterThan(await z('Flag 009'));
+    // the five in Rome stand on one spot: one label shows, the expired reminder's, covering none
+    expect(await shownLabels(page)).toEqual({ names: ['Flag 007'], overlapping: [] });
     const shot = testInfo.outputPath('map-en.png');
     await page.screenshot({ path: shot });
     await testInfo.attach('map tab', { path: shot, contentType: 'image/png' });
@@ -137,6 +155,10 @@ test.describe('the map tab in the browser build', () => {
       .locator('#globalmap .leaflet-marker-icon', { hasText: 'Flag 007' })
       .click({ position: { x: 5, y: 5 } });
     await expect(page.locator('#globalmap svg path')).toHaveCount(5);
+    // spread, they have room for their labels, and none covers another
+    const spread = await shownLabels(page);
+    expect(spread.overlapping).toEqual([]);
+    expect(spread.names.length).toBeGreaterThan(1);
     const shot = testInfo.outputPath('map-spread-en.png');
     await page.screenshot({ path: shot });
     await testInfo.attach('flags spread', { path: shot, contentType: 'image/png' });

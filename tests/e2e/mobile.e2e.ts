@@ -34,6 +34,49 @@ for (const language of LANGUAGES) {
   });
 }
 
+test.describe('the language chosen on the menu', () => {
+  test.use({ locale: 'it-IT', viewport: { width: 390, height: 844 } });
+
+  for (const build of ['mobile', 'app'] as const)
+    test(`replaces the device's in the ${build} build, and "As the device" gives it back`, async ({
+      page,
+    }) => {
+      const open = async () => {
+        if (build === 'mobile') {
+          await page.goto(`${serviceUrl()}mobile/`);
+          await mainPageShown(page);
+        } else await loginWithKey(page, await new ServiceClient().newSyncKey(`lang-${Date.now()}`));
+      };
+      const choose = async (label: string) => {
+        await openMenu(page, 'index_language_section');
+        await page.locator('.dialog.modal-in .dialog-button', { hasText: label }).click();
+      };
+      await open();
+      await expect(page.locator('#main-tab1-button')).toContainText('LISTA');
+      await expect(page.locator('#index_language_section')).toContainText('Lingua');
+      // the device's language is the one chosen so far
+      await openMenu(page, 'index_language_section');
+      await expect(page.locator('.dialog.modal-in .dialog-button.button-fill')).toHaveText(
+        'Come il dispositivo',
+      );
+      await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Annulla' }).click();
+
+      const reloaded = page.waitForEvent('load');
+      await choose('English');
+      await reloaded;
+      await mainPageShown(page);
+      await expect(page.locator('#main-tab1-button')).toContainText('LIST');
+      await expect(page.locator('#main-tab1-button')).not.toContainText('LISTA');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+      const back = page.waitForEvent('load');
+      await choose('As the device');
+      await back;
+      await mainPageShown(page);
+      await expect(page.locator('#main-tab1-button')).toContainText('LISTA');
+    });
+});
+
 test('once its service worker is installed the app starts with no network, from what it cached', async ({
   page,
   context,
@@ -235,6 +278,36 @@ test.describe('with synchronization', () => {
     expect(key).not.toBe('');
     return key;
   }
+
+  test('a service that does not answer is told once, then marked quietly until it answers again', async ({
+    page,
+  }) => {
+    await page.goto(`${service.root}mobile/`);
+    await mainPageShown(page);
+    await switchSyncOn(page);
+    await page.reload();
+    await mainPageShown(page);
+    const mark = page.locator('#outage_mark');
+    await expect(mark).toBeHidden();
+    // the phone believes it is online; the service's address answers nothing
+    await page.route('**/api19.php**', (route) => route.abort('connectionrefused'));
+    const dialog = page.locator('.dialog.modal-in');
+    await page.locator('#main-tab3-button').click();
+    await expect(dialog).toContainText('Server problem');
+    await dialog.locator('.dialog-button').click();
+    await expect(mark).toBeVisible();
+    await expect(mark).toHaveText(/^Offline · last synchronization \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    for (const tab of ['#main-tab1-button', '#main-tab4-button', '#main-tab1-button']) {
+      await page.locator(tab).click();
+      await page.waitForTimeout(300);
+      await expect(dialog).toHaveCount(0);
+      await expect(mark).toBeVisible();
+    }
+    await page.unroute('**/api19.php**');
+    await page.locator('#main-tab3-button').click();
+    await expect(mark).toBeHidden();
+    await expect(dialog).toHaveCount(0);
+  });
 
   test('clients synchronized to the phone show in both builds, and without the service', async ({
     page,

@@ -134,13 +134,15 @@ test.describe('device build', () => {
     await expect(page.locator('#newevent_text')).toBeFocused();
     await page.locator('#newevent_text').fill('Visit <b>"Rossi"</b> & co\nsecond line');
 
-    // an amount that is no amount only moves the focus
+    // an amount that is no amount is named, and the focus goes back to it
     await page.locator('#newevent_addamount').click();
     await expect(page.locator('#newevent_addamount_section')).toBeHidden();
     for (const wrong of ['abc', '1.250,00', '0']) {
       await page.locator('#newevent_amount').fill(wrong);
       await page.locator('#newevent_text').focus();
       await page.locator('#newevent_ok').click();
+      await expect(dialog(page)).toContainText('The amount cannot be read');
+      await press(page, 'OK');
       await expect(page.locator('#newevent_amount')).toBeFocused();
       await expect(current(page, 'newevent')).toBeVisible();
     }
@@ -151,6 +153,8 @@ test.describe('device build', () => {
     await page.locator('#newevent_adddueto').click();
     await expect(page.locator('input[name="newevent_state"][value="1"]')).toBeChecked();
     await page.locator('#newevent_ok').click();
+    await expect(dialog(page)).toContainText('A reminder needs a date');
+    await press(page, 'OK');
     await expect(page.locator('#newevent_dueto')).toBeFocused();
     // done, then a date picked: to do again
     await page.locator('#newevent_state label', { hasText: 'Done' }).click();
@@ -653,4 +657,73 @@ test.describe('browser build, a note deleted from the NOTES tab', () => {
     await expect(page.locator('#event51')).toHaveCount(1);
     expect(offsets).toEqual(['0', '49']);
   });
+});
+test.describe('in Italian', () => {
+  test.use({ locale: 'it-IT', viewport: { width: 390, height: 844 } });
+
+  test('an amount grouped in thousands is read as the language writes it', async ({ page }) => {
+    await page.goto(`${serviceUrl()}mobile/`);
+    await mainPageShown(page);
+    await newClient(page, 'Bar Sport');
+    await openClient(page, 'Bar Sport');
+    await openNotes(page);
+    await openNewNote(page);
+    await page.locator('#newevent_addamount').click();
+    // the English grouping is no amount here, and the dialog says why
+    await page.locator('#newevent_amount').fill('1,045.00');
+    await page.locator('#newevent_ok').click();
+    await expect(dialog(page)).toContainText("L'importo non si può leggere");
+    await press(page, 'OK');
+    await page.locator('#newevent_amount').fill('1.045,00');
+    await page.locator('#newevent_ok').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist').first().locator('.card-event-amount')).toHaveText('1045,00');
+  });
+});
+
+test.describe('reminder dates', () => {
+  test.use({ locale: 'it-IT' });
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1440, height: 900 },
+  ])
+    test(`show whole at ${viewport.width} px, in the client list and the notes`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      const service = new ServiceClient();
+      const key = await service.newSyncKey(uniqueDevice('e2e-reminder-dates'));
+      await service.addClients(key, 1, 'Ferramenta Bortolazzi e figli');
+      // the longest month name, a two-digit day, and one past date
+      const at = (text: string) => Math.floor(new Date(text).getTime() / 1000);
+      for (const [id, dueto] of [
+        [7001, at('2099-09-28T10:00:00')],
+        [7002, at('2020-09-28T10:00:00')],
+      ] as const)
+        await service.command('addevent', {
+          event: {
+            id,
+            cardid: 1_000_001,
+            text: 'Richiamare',
+            state: 1,
+            dueto,
+            amount: 0,
+            amounttype: 0,
+            picture: null,
+            timestamp: at('2020-01-01T10:00:00'),
+          },
+        });
+      await loginWithKey(page, key);
+      /** Every reminder date in the list shows whole: no label is wider than its chip lets it be. */
+      const whole = async (list: string) => {
+        const labels = page.locator(`#${list} .chip-date .chip-label`);
+        await expect(labels.first()).toContainText('settembre');
+        const cut = await labels.evaluateAll((all) =>
+          all.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+        );
+        expect(cut).toEqual([]);
+      };
+      await whole('main-card-list');
+      await page.locator('#main-tab4-button').click();
+      await whole('main-event-list');
+    });
 });

@@ -108,6 +108,10 @@ const EXPECTED: Shown = {
   },
 };
 
+/** The "Total by …" heading above a tag list. */
+const headingOf = (page: Page, listId: string) =>
+  page.locator(`#${listId}`).locator('xpath=preceding-sibling::div[1]');
+
 async function transactionsShown(page: Page): Promise<number> {
   return page.locator('#main_report_transactions li').count();
 }
@@ -163,19 +167,25 @@ test.describe('the transactions report', () => {
 
     for (const page of [web, phone]) {
       await openReportTab(page);
-      // the tab opens on the last seven days with "Current week" in the selector
       await expect(page.locator('#main_daterange')).toHaveValue('1');
+      // the seeded notes are of the last hours, which may lie before this Monday
+      await page.locator('#main_daterange').selectOption('7');
+      await expect(page.locator('#main_report_totalin')).toHaveText('67.25');
       expect(await shownReport(page)).toEqual(EXPECTED);
+      // a heading with no row under it is hidden, one with rows shows
+      await expect(headingOf(page, 'main_report_eventtags_in')).toBeHidden();
+      await expect(headingOf(page, 'main_report_eventtags_out')).toBeVisible();
       await scrollToAllTransactions(page, 63);
       await page.locator('#tab3').evaluate((tab) => tab.scrollTo(0, 0));
     }
     await phone.screenshot({ path: testInfo.outputPath('report.png'), fullPage: true });
 
-    // "Everything" takes in the old note too, from the local date of second 0
+    // "Everything" takes in the old note too, and its start reads as such, not as a date in 1970
     for (const page of [web, phone]) {
       await page.locator('#main_daterange').selectOption('10');
       await expect(page.locator('#main_report_totalin')).toHaveText('1066.25');
-      await expect(page.locator('#main-calendar-from')).toHaveValue(/^19(69-12-31|70-01-01)$/);
+      await expect(page.locator('#main-calendar-from')).toHaveValue('');
+      await expect(page.locator('#main-calendar-from')).toHaveAttribute('placeholder', 'Everything');
     }
 
     // the browser build has no export
@@ -207,6 +217,42 @@ test.describe('the transactions report', () => {
 
     await web.context().close();
     await device.close();
+  });
+
+  test('the tab opens on the week from Monday to now, as its preset says', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: 'Europe/Rome' });
+    const page = await context.newPage();
+    // a Monday morning: the seven days before reach back into the previous week
+    await page.clock.setFixedTime(new Date('2026-11-30T10:00:00+01:00'));
+    const client = new ServiceClient();
+    const key = await client.newSyncKey(uniqueDevice('report-week'));
+    await client.addClients(key, 1, 'Week');
+    const at = (time: string) => Math.floor(new Date(time).getTime() / 1000);
+    for (const [id, amount, timestamp] of [
+      [4001, 500, at('2026-11-30T08:00:00+01:00')],
+      // last Tuesday and last Monday: in the last seven days, not in this week
+      [4002, 9900, at('2026-11-24T12:00:00+01:00')],
+      [4003, 9900, at('2026-11-23T12:00:00+01:00')],
+    ] as const)
+      await client.command('addevent', {
+        event: {
+          id,
+          cardid: 1_000_001,
+          text: '',
+          amount,
+          amounttype: 2,
+          state: 0,
+          dueto: null,
+          picture: null,
+          timestamp,
+        },
+      });
+    await loginWithKey(page, key);
+    await openReportTab(page);
+    await expect(page.locator('#main_daterange')).toHaveValue('1');
+    await expect(page.locator('#main-calendar-from')).toHaveValue('2026-11-30');
+    await expect(page.locator('#main_report_totalin')).toHaveText('5.00');
+    await context.close();
   });
 
   test('a period without notes shows zeros and empty lists', async ({ page }) => {

@@ -1,5 +1,6 @@
 // Client search in the browser build: one search per typing pause, pages of 50 with the spinner,
-// an emptied field keeping its results, and no empty-list notice.
+// an emptied field keeping its results, "No results" for a text nothing holds, and accents and case
+// that do not count, on the service and on the phone.
 import { expect, test, type Page } from '@playwright/test';
 import { loginWithKey, mainPageShown, ServiceClient, serviceUrl, uniqueDevice } from './app.js';
 
@@ -27,6 +28,7 @@ test.beforeAll(async () => {
   for (let i = 1; i <= 120; i++) names.push([2_000_000 + i, `Rossi ${String(i).padStart(3, '0')}`]);
   for (let i = 1; i <= 50; i++) names.push([3_000_000 + i, `Verdi ${String(i).padStart(3, '0')}`]);
   names.push([4_000_001, 'Bianchi <b>&</b> "figli"']);
+  names.push([4_000_002, 'Caffè Nerò']);
   await seed(service, key, names);
 });
 
@@ -88,9 +90,7 @@ test('typing quickly starts one search; results page in by 50; an emptied field 
   expect(sent.filter((s) => s.offset === 0)).toHaveLength(1);
 });
 
-test('exactly 50 results leave the spinner until an empty page; no result shows an empty page', async ({
-  page,
-}) => {
+test('exactly 50 results leave the spinner until an empty page; no result says so', async ({ page }) => {
   const sent = searchRequests(page);
   await openSearch(page);
   await page.locator('#search_text').fill('Verdi');
@@ -100,12 +100,26 @@ test('exactly 50 results leave the spinner until an empty page; no result shows 
   await expect(page.locator('#search_loader')).toBeHidden();
   await expect.poll(() => sent.map((s) => s.results)).toEqual([50, 0]);
   await expect(results(page)).toHaveCount(50);
+  await expect(page.locator('#search_none')).toBeHidden();
 
   await page.locator('#search_text').fill('nobody by this name');
   await expect.poll(() => sent.length).toBe(3);
   await expect(results(page)).toHaveCount(0);
   await expect(page.locator('#search_loader')).toBeHidden();
+  await expect(page.locator('#search_none')).toHaveText('No results');
   await expect(page.locator('.page-current .main-cta-empty')).toHaveCount(0);
+
+  await page.locator('#search_text').fill('Verdi 001');
+  await expect(results(page)).toHaveCount(1);
+  await expect(page.locator('#search_none')).toBeHidden();
+});
+
+test('accents and case do not count, in the text or in the client', async ({ page }) => {
+  await openSearch(page);
+  for (const text of ['caffe nero', 'CAFFÉ', 'nerò']) {
+    await page.locator('#search_text').fill(text);
+    await expect(results(page).locator('.card-client-name')).toHaveText(['Caffè Nerò']);
+  }
 });
 
 test('a name with markup shows as text', async ({ page }) => {
@@ -120,7 +134,7 @@ test('offline on the phone: a client added there is found and opened', async ({ 
   await page.goto(`${serviceUrl()}mobile/`);
   await mainPageShown(page);
   await context.setOffline(true);
-  for (const name of ['Gialli', 'Neri']) {
+  for (const name of ['Gialli', 'Neri', 'Perché Sì']) {
     await page.locator('#plusbutton').click();
     await expect(page.locator('.page-current[data-name="newcard"]')).toBeVisible();
     await page.locator('#newcard_name').fill(name);
@@ -128,6 +142,10 @@ test('offline on the phone: a client added there is found and opened', async ({ 
     await expect(page.locator('.page-current[data-name="main"]')).toBeVisible();
   }
   await page.locator('#main-search').click();
+  await page.locator('#search_text').fill('gial');
+  await expect(results(page).locator('.card-client-name')).toHaveText(['Gialli']);
+  await page.locator('#search_text').fill('PERCHE');
+  await expect(results(page).locator('.card-client-name')).toHaveText(['Perché Sì']);
   await page.locator('#search_text').fill('gial');
   await expect(results(page).locator('.card-client-name')).toHaveText(['Gialli']);
   await results(page).first().click();

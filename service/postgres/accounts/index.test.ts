@@ -68,7 +68,7 @@ const reads: [string, (db: SqlDriver) => Promise<unknown>][] = [
     'the map',
     async (db) => (await getCardsMap(db, 0, filterSettings({ now: 300 }))).sort((x, y) => x.id - y.id),
   ],
-  ...['a', 'ALPHA', 'été', '%', '_', 'x_', '100%', ''].map(
+  ...['a', 'ALPHA', 'été', 'ete', 'ÉTÉ', '%', '_', 'x_', '100%', ''].map(
     (text): [string, (db: SqlDriver) => Promise<unknown>] => [
       `searching "${text}"`,
       (db) => searchCards(db, 0, text, 300, 0),
