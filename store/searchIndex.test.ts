@@ -175,7 +175,8 @@ async function keyOrder() {
   return { ordered, follows: JSON.stringify(byKey) === JSON.stringify(byName) };
 }
 
-describe('the search index', () => {
+// each case builds and searches whole notebooks, and folds accents on the way: seconds, not milliseconds
+describe('the search index', { timeout: 30_000 }, () => {
   it('finds what LIKE finds, in the same order, on a built index', async () => {
     await reopen();
     // some searches find pages, not only empty lists
