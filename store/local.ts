@@ -10,6 +10,7 @@ import * as massGeocode from './massGeocode.js';
 import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate } from './schema.js';
 import { openSearchIndex, type SearchIndex } from './searchIndex.js';
+import { openSyncBase } from './syncBase.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
 export type NetworkOperation =
@@ -45,6 +46,8 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     async init() {
       connection ??= open();
       await migrate(connection);
+      // the device's own record of what it last synced; the service's files never get it
+      await openSyncBase(connection);
       // once per connection: its triggers and attachment last as long as it does
       if (options.searchIndex && !index) index = await openSearchIndex(connection);
     },
