@@ -571,6 +571,62 @@ export async function acknowledgeUpload(
   });
 }
 
+/** A conflict waiting for its note, with the name of its client (null for tables without one). */
+export interface PendingConflict {
+  id: number;
+  cardid: number | null;
+  client: string | null;
+  conflict: SyncConflict;
+}
+
+/** The conflicts kept by earlier uploads, oldest first. */
+export async function pendingConflicts(db: SqlDriver): Promise<PendingConflict[]> {
+  if (!(await hasSyncBase(db))) return [];
+  const rows = await db.query<{ id: number; cardid: number | null; conflict: string; name: string | null }>(
+    `SELECT k.id, k.cardid, k.conflict, c.name FROM syncconflicts k LEFT JOIN cards c ON c.id = k.cardid
+     ORDER BY k.id`,
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    cardid: r.cardid,
+    client: r.name,
+    conflict: JSON.parse(r.conflict) as SyncConflict,
+  }));
+}
+
+/** The text of a conflict's note on its client, written in the user's language by the app. */
+export interface ConflictNote {
+  /** The pending conflict it settles. */
+  id: number;
+  /** Null for a conflict without a client: only told. */
+  text: string | null;
+  /** The new note's id, chosen as every new row's. */
+  noteId: number;
+}
+
+/**
+ * Writes each conflict's note on its client (an ordinary note, dirty, so every device gets it) and
+ * forgets the conflicts, in one transaction.
+ */
+export async function noteConflicts(db: SqlDriver, notes: readonly ConflictNote[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const note of notes) {
+      const [pending] = await tx.query<{ cardid: number | null }>(
+        'SELECT cardid FROM syncconflicts WHERE id = ?',
+        [note.id],
+      );
+      if (!pending) continue;
+      if (pending.cardid !== null && note.text !== null)
+        await tx.run(
+          `INSERT INTO events (id, cardid, text, timestamp, deleted, dirty)
+           VALUES (?, ?, ?, CAST(strftime('%s', 'now') AS INTEGER), 0, 1)`,
+          [note.noteId, pending.cardid, note.text],
+        );
+      await tx.run('DELETE FROM syncconflicts WHERE id = ?', [note.id]);
+    }
+  });
+}
+
 /** A batch received from the service: its rows and the stamps they bring the device to. */
 export interface ReceivedBatch {
   newlastsyncs: LastSyncs;
