@@ -690,6 +690,8 @@ export async function adoptAccount(db: SqlDriver, adoption: Adoption): Promise<v
     if (adoption === 'send') {
       for (const table of ADOPTED_TABLES) await tx.run(`UPDATE ${table} SET dirty = 1 WHERE dirty = 0`);
       for (const table of ['roles', 'cardrole']) await tx.run(`DELETE FROM ${table}`);
+      // versions synced with the old account say nothing of the new one: every row goes up whole
+      if (await hasSyncBase(tx)) await tx.run('DELETE FROM syncbase');
     } else {
       for (const table of SYNC_TABLE_NAMES) await tx.run(`DELETE FROM ${table}`);
     }
