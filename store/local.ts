@@ -26,6 +26,11 @@ export type LocalStoreApi = Omit<DataApi, NetworkOperation> & {
 export interface LocalBackendOptions {
   /** Keep the search index in its side file beside the database (the device does). */
   searchIndex?: boolean;
+  /**
+   * Keep the last synced version of each edited row, so uploads merge field by field (the default);
+   * off, uploads replace whole rows as older apps do (benchmarks set the two side by side).
+   */
+  syncBase?: boolean;
 }
 
 /**
@@ -47,7 +52,7 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
       connection ??= open();
       await migrate(connection);
       // the device's own record of what it last synced; the service's files never get it
-      await openSyncBase(connection);
+      if (options.syncBase !== false) await openSyncBase(connection);
       // once per connection: its triggers and attachment last as long as it does
       if (options.searchIndex && !index) index = await openSearchIndex(connection);
     },
