@@ -55,6 +55,7 @@ import {
   startModuleThread,
 } from './harness.js';
 import { runLoadScenarios } from './serviceLoad.js';
+import { runMergeBenchmark } from './serviceMerge.js';
 import { runStoreBenchmark, storeOptions } from './serviceStores.js';
 import { card, note } from './syncRows.js';
 
@@ -275,8 +276,9 @@ class MemoryPeaks {
   }
 }
 
-/** `--load` runs only the many-accounts and load part. */
+/** `--load` runs only the many-accounts and load part; `--merge` only the field merge's. */
 const LOAD_ONLY = process.argv.includes('--load');
+const MERGE_ONLY = process.argv.includes('--merge');
 
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
@@ -284,6 +286,10 @@ async function main(): Promise<void> {
   const stores = storeOptions(process.argv);
   if (stores) {
     out(shortfallLine(worstShortfall(await runStoreBenchmark(stores, out))));
+    return;
+  }
+  if (MERGE_ONLY) {
+    out(shortfallLine(worstShortfall(await runMergeBenchmark(out))));
     return;
   }
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
@@ -392,6 +398,7 @@ async function main(): Promise<void> {
     await worker.terminate();
     out();
     shortfalls.push(...(await printLoad(folder, out)));
+    shortfalls.push(...(await runMergeBenchmark(out)));
     out(shortfallLine(worstShortfall(shortfalls)));
   } finally {
     await worker.terminate();

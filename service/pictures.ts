@@ -45,6 +45,11 @@ function decoded(dataUrl: string): { bytes: Buffer; name: string } {
   return { bytes, name: createHash('sha256').update(bytes).digest('hex') };
 }
 
+/** The path a data URL's picture is stored under, without storing it. */
+export function picturePath(dataUrl: string): string {
+  return `pictures/${decoded(dataUrl).name}.jpg`;
+}
+
 function folder(dataDir: string, accountId: string): string {
   if (!/^[A-Za-z0-9_-]+$/.test(accountId)) throw new Error('bad account id');
   return join(dataDir, 'pictures', accountId);

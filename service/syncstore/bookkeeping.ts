@@ -29,6 +29,17 @@ export const DEVICES_TABLE = 'sync_devices';
 export const DEVICE_STATE_TABLE = 'sync_device_state';
 /** Columns of a newer app that the account database does not have, per row (JSON). */
 export const EXTRAS_TABLE = 'sync_extras';
+/**
+ * Edit times of the rows an upload is about to write from a merge (`k2` 0 for a table keyed by one
+ * column): the stamping takes a row's time from here, else the time of writing. An upload fills it
+ * and empties it again inside its transaction, so outside an upload it is empty.
+ */
+export const EDITED_TABLE = 'sync_edited';
+/**
+ * The column of each bookkeeping row that holds when the row's present value was written, in Unix
+ * seconds: the phone's edit time for a merged upload, the service's clock for every other write.
+ */
+export const EDITED = 'edited';
 
 export function bookkeepingTable(table: SyncTable): string {
   return `sync_${table}`;
@@ -46,9 +57,11 @@ function stampNew(table: SyncTable): string {
   const key = keyOf(table);
   const live = table === 'cardrole' ? ', live' : '';
   const liveValue = table === 'cardrole' ? ', NEW.deleted = 0' : '';
+  const edited = `coalesce((SELECT e.edited FROM ${EDITED_TABLE} e WHERE e.tbl = '${table}' AND e.k1 = NEW.${key[0]}
+      AND e.k2 = ${key.length > 1 ? `NEW.${key[1]}` : '0'}), CAST(strftime('%s', 'now') AS INTEGER))`;
   return `${NEXT_STAMP};
-    INSERT OR REPLACE INTO ${bookkeepingTable(table)} (stamp, ${key.join(', ')}, device${live})
-      SELECT n, ${key.map((k) => `NEW.${k}`).join(', ')}, ${WRITER}${liveValue} FROM ${COUNTER_TABLE};`;
+    INSERT OR REPLACE INTO ${bookkeepingTable(table)} (stamp, ${key.join(', ')}, device${live}, ${EDITED})
+      SELECT n, ${key.map((k) => `NEW.${k}`).join(', ')}, ${WRITER}${liveValue}, ${edited} FROM ${COUNTER_TABLE};`;
 }
 
 /**
@@ -79,7 +92,7 @@ function restampCard(): string {
   return hanging
     .map(({ table, rows }) => {
       const book = bookkeepingTable(table);
-      const columns = [...keyOf(table), 'device', ...(table === 'cardrole' ? ['live'] : [])];
+      const columns = [...keyOf(table), 'device', EDITED, ...(table === 'cardrole' ? ['live'] : [])];
       // stamps n+1, n+2, … in the rows' old order; then the counter moves past them. They count as
       // written by no device: the one that wrote a row may no longer hold it (its view changed)
       return `INSERT OR REPLACE INTO ${book} (stamp, ${columns.join(', ')})
@@ -101,7 +114,8 @@ function bookkeepingFor(table: SyncTable): string {
   const byCard = table === 'groupcard' ? `CREATE INDEX IF NOT EXISTS ${book}_card ON ${book} (cardid);` : '';
   return `
     CREATE TABLE IF NOT EXISTS ${book} (
-      stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, UNIQUE (${key.join(', ')}));
+      stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, ${EDITED} INTEGER NOT NULL DEFAULT 0,
+      UNIQUE (${key.join(', ')}));
     ${byCard}
     DROP TRIGGER IF EXISTS ${book}_insert;
     DROP TRIGGER IF EXISTS ${book}_update;
@@ -118,6 +132,15 @@ function bookkeepingFor(table: SyncTable): string {
  * database opened by a newer service stamps as that service does.
  */
 export async function installBookkeeping(db: SqlExecutor): Promise<void> {
+  // bookkeeping made before rows had an edit time gets the column; such rows count as written at 0
+  const books = SYNC_TABLES.map((t) => bookkeepingTable(t.name));
+  const lacking = await db.query<{ name: string }>(
+    `SELECT m.name FROM sqlite_master m WHERE m.type = 'table' AND m.name IN (${books.map(() => '?').join(', ')})
+       AND NOT EXISTS (SELECT 1 FROM pragma_table_info(m.name) p WHERE p.name = '${EDITED}')`,
+    books,
+  );
+  for (const { name } of lacking)
+    await db.exec(`ALTER TABLE ${name} ADD COLUMN ${EDITED} INTEGER NOT NULL DEFAULT 0`);
   await db.exec(`
     CREATE TABLE IF NOT EXISTS ${COUNTER_TABLE} (n INTEGER NOT NULL);
     INSERT INTO ${COUNTER_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});
@@ -129,5 +152,7 @@ export async function installBookkeeping(db: SqlExecutor): Promise<void> {
       since INTEGER NOT NULL DEFAULT 0);
     CREATE TABLE IF NOT EXISTS ${EXTRAS_TABLE} (tbl TEXT NOT NULL, rowkey TEXT NOT NULL, columns TEXT NOT NULL,
       PRIMARY KEY (tbl, rowkey));
+    CREATE TABLE IF NOT EXISTS ${EDITED_TABLE} (tbl TEXT NOT NULL, k1 INTEGER NOT NULL, k2 INTEGER NOT NULL,
+      edited INTEGER NOT NULL, PRIMARY KEY (tbl, k1, k2));
     ${SYNC_TABLES.map((t) => bookkeepingFor(t.name)).join('\n')}`);
 }

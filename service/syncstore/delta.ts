@@ -2,10 +2,12 @@ import type { SqlExecutor, SqlValue } from '../../platform/sql/index.js';
 import {
   FailureCode,
   LARGEST_ID,
+  LOCALBASE_FIELD,
   RefusalReason,
   SYNC_TABLES,
   isExactInteger,
   type RefusedRow,
+  type SyncRow,
   type SyncTable,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
@@ -291,4 +293,97 @@ export function valueOf(row: RowWrite, column: string): SqlValue | undefined {
 export function setValue(row: RowWrite, column: string, value: SqlValue): void {
   const index = row.columns.findIndex((c) => c.name === column);
   if (index >= 0) row.values[index] = value;
+}
+
+/** The whole-row write of `row` (a row as read back, every column): a merge's result. */
+export function wholeRowWrite(
+  layout: TableLayout,
+  row: SyncRow,
+  index: number,
+  extras: string | null,
+): RowWrite {
+  const values = layout.columns.map((c) => (c.name === 'dirty' ? 0 : (row[c.name] ?? null)));
+  return {
+    table: layout.name,
+    columns: layout.columns,
+    values,
+    sql: writeStatement(layout, layout.columns),
+    index,
+    extras,
+  };
+}
+
+/** A row's key as one text, in the table's key order. */
+export function keyText(layout: TableLayout, valueOfKey: (column: string) => unknown): string {
+  return JSON.stringify(layout.key.map(valueOfKey));
+}
+
+/** One checked `localbase` entry: the changed columns this service has, with their synced values. */
+export interface BaseEntry {
+  key: SyncRow;
+  base: SyncRow;
+  at: number;
+}
+
+/** Per table, the entries by key text. */
+export type CheckedBase = Map<SyncTable, Map<string, BaseEntry>>;
+
+function badBase(): CommandFailure {
+  return new CommandFailure(FailureCode.badRequest, LOCALBASE_FIELD);
+}
+
+/**
+ * Parses `localbase`: per table a list of entries, each the key of an uploaded row, the columns
+ * the phone changed with their synced values, and the time of its latest edit. Anything of
+ * another shape (a value that does not fit its column, `dirty` or a key column in a base, a time
+ * that is not a whole number, more entries than a batch has rows) refuses the upload as a bad
+ * request naming the field: a peer that sends it is wrong, and merging on a guess could lose an
+ * edit. A newer app's columns in a base are left out: they travel with their row as they always
+ * did. Null for a peer that sends none.
+ */
+export function checkBase(text: string | null, layout: Layout): CheckedBase | null {
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(markInexactNumbers(text));
+  } catch {
+    throw badBase();
+  }
+  if (!isRecord(parsed)) throw badBase();
+  const checked: CheckedBase = new Map();
+  for (const member in parsed) {
+    if (!Object.hasOwn(parsed, member)) continue;
+    const table = layout.get(member as SyncTable);
+    const entries = parsed[member];
+    if (!table || !Array.isArray(entries) || entries.length > MAX_UPLOAD_ROWS) throw badBase();
+    const byKey = new Map<string, BaseEntry>();
+    for (const entry of entries) {
+      if (!isRecord(entry) || !isRecord(entry.key) || !isRecord(entry.base)) throw badBase();
+      const { key: given, base: givenBase, at } = entry;
+      if (!isExactInteger(at)) throw badBase();
+      const key: SyncRow = {};
+      for (const column of table.key) {
+        const value = given[column];
+        if (!isExactInteger(value)) throw badBase();
+        key[column] = value;
+      }
+      // the phone keeps one settings row, always row 1, whatever id it carries
+      if (table.name === 'usersettings') key.id = 1;
+      const base: SyncRow = {};
+      for (const column in givenBase) {
+        if (!Object.hasOwn(givenBase, column)) continue;
+        const known = table.byName.get(column);
+        if (!known) continue;
+        const value = givenBase[column];
+        if (known.key || column === 'dirty' || isInexact(value) || !fits(known, value)) throw badBase();
+        base[column] = value as SyncRow[string];
+      }
+      byKey.set(
+        keyText(table, (k) => key[k]),
+        { key, base, at },
+      );
+    }
+    checked.set(table.name, byKey);
+  }
+  return checked;
 }

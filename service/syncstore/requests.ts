@@ -1,5 +1,20 @@
-import { SYNC_TABLE_NAMES, zeroLastSyncs, type LastSyncs } from '../../sync/protocol.js';
-import { readInteger, readOptionalInteger, readRecord, readText, toInteger, type Fields } from '../fields.js';
+import {
+  LOCALBASE_FIELD,
+  SYNC_TABLE_NAMES,
+  zeroLastSyncs,
+  type LastSyncs,
+  type SyncDelta,
+  type UploadReply,
+} from '../../sync/protocol.js';
+import {
+  readInteger,
+  readOptionalInteger,
+  readOptionalText,
+  readRecord,
+  readText,
+  toInteger,
+  type Fields,
+} from '../fields.js';
 import { decodeCarried } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
 import { download, itemsLeft, upload, type AccountStore } from './sync.js';
@@ -51,9 +66,22 @@ export async function runSyncCommand(
       );
     case 'syncupload': {
       const seq = readOptionalInteger(fields, 'seq');
-      const { stamp, refused } = await upload(store, identity, readText(fields, 'localdelta'), seq);
-      // a peer that knows nothing of refusals still reads success
-      return refused.length > 0 ? { stamp, refused } : { stamp };
+      const { stamp, refused, merged, conflicts } = await upload(
+        store,
+        identity,
+        readText(fields, 'localdelta'),
+        seq,
+        readOptionalText(fields, LOCALBASE_FIELD),
+      );
+      // a peer that knows nothing of refusals or merges still reads success; each member is
+      // there only when it holds something
+      const reply: UploadReply = { stamp };
+      if (refused.length > 0) reply.refused = refused;
+      const mergedTables = SYNC_TABLE_NAMES.filter((t) => merged[t].length > 0);
+      if (mergedTables.length > 0)
+        reply.merged = Object.fromEntries(mergedTables.map((t) => [t, merged[t]])) as Partial<SyncDelta>;
+      if (conflicts.length > 0) reply.conflicts = conflicts;
+      return reply;
     }
     case 'syncdownload':
       return download(

@@ -9,24 +9,48 @@ import {
   SYNC_TABLES,
   emptyDelta,
   zeroLastSyncs,
+  sameValue,
   type LastSyncs,
   type RefusedRow,
+  type SyncConflict,
   type SyncDelta,
   type SyncRow,
   type SyncTable,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
+import { mergeRow } from '../fieldMerge.js';
 import type { SyncIdentity } from '../parts.js';
-import { filePictures, isDataUrl, isPicturePath, pictureDataUrl, type PictureStore } from '../pictures.js';
+import {
+  filePictures,
+  isDataUrl,
+  isPicturePath,
+  pictureDataUrl,
+  picturePath,
+  type PictureStore,
+} from '../pictures.js';
 import {
   COUNTER_TABLE,
   DEVICES_TABLE,
   DEVICE_STATE_TABLE,
+  EDITED,
+  EDITED_TABLE,
   EXTRAS_TABLE,
   WRITER_TABLE,
   bookkeepingTable,
 } from './bookkeeping.js';
-import { checkDelta, setValue, valueOf, writeRows, type CheckedDelta, type RowWrite } from './delta.js';
+import {
+  checkBase,
+  checkDelta,
+  keyText,
+  setValue,
+  valueOf,
+  wholeRowWrite,
+  writeRows,
+  type BaseEntry,
+  type CheckedBase,
+  type CheckedDelta,
+  type RowWrite,
+} from './delta.js';
 import { layoutOf, type TableLayout } from './layout.js';
 
 /** An account's database and where its pictures live (files under `dataDir` unless `pictures` says). */
@@ -436,6 +460,129 @@ export interface UploadResult {
   stamp: number;
   /** Rows not written, each with its reason; the others are. */
   refused: RefusedRow[];
+  /** Rows stored otherwise than uploaded (a merge kept some of the service's values), whole. */
+  merged: SyncDelta;
+  /** Rows whose merge met another edit of the same field, or a delete. */
+  conflicts: SyncConflict[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The field merge of rows that come with their last synced version
+
+/** The most keys one statement looks up; a shorter list is padded to a power of two. */
+const KEYS_PER_STATEMENT = 512;
+
+/** An uploaded row as the merge sees it: its columns and values, without the tracking mark. */
+function rowOf(write: RowWrite): SyncRow {
+  const row: SyncRow = {};
+  write.columns.forEach((c, i) => {
+    if (c.name !== 'dirty') row[c.name] = write.values[i] as SyncRow[string];
+  });
+  return row;
+}
+
+/**
+ * The service's rows for these uploaded rows, by key text, each with the time its value was
+ * written: a statement for many keys (a table keyed by two columns is read for each pair of its
+ * key values and the pairs kept).
+ */
+async function serviceRows(
+  tx: SqlExecutor,
+  layout: TableLayout,
+  rows: readonly RowWrite[],
+): Promise<Map<string, { row: SyncRow; edited: number }>> {
+  const found = new Map<string, { row: SyncRow; edited: number }>();
+  const columns = layout.columns.filter((c) => c.name !== 'dirty').map((c) => `t.${c.name}`);
+  const book = bookkeepingTable(layout.name);
+  const same = layout.key.map((k) => `s.${k} = t.${k}`).join(' AND ');
+  for (let start = 0; start < rows.length; start += KEYS_PER_STATEMENT) {
+    const part = rows.slice(start, start + KEYS_PER_STATEMENT);
+    let size = 1;
+    while (size < part.length) size *= 2;
+    const padded = Array.from({ length: size }, (_, i) => part[Math.min(i, part.length - 1)]);
+    const marks = padded.map(() => '?').join(', ');
+    const read = await tx.query<SqlRow>(
+      `SELECT ${columns.join(', ')}, (SELECT s.${EDITED} FROM ${book} s WHERE ${same}) AS merge_edited
+       FROM ${layout.name} t WHERE ${layout.key.map((k) => `t.${k} IN (${marks})`).join(' AND ')}`,
+      layout.key.flatMap((k) => padded.map((r) => valueOf(r, k) ?? null)),
+    );
+    for (const { merge_edited, ...row } of read)
+      found.set(
+        keyText(layout, (k) => row[k]),
+        { row: row as SyncRow, edited: Number(merge_edited ?? 0) },
+      );
+  }
+  return found;
+}
+
+/** A base compares with stored values: its pictures as the paths they are stored under. */
+function storedForm(table: SyncTable, base: SyncRow): SyncRow {
+  const column = PICTURE_COLUMNS[table];
+  const value = column ? base[column] : undefined;
+  return column && isDataUrl(value) ? { ...base, [column]: picturePath(value) } : base;
+}
+
+/** What the merge of one table's rows gives, by their place in the uploaded list. */
+interface TableMerge {
+  merged: Map<number, SyncRow>;
+  conflicts: Map<number, SyncConflict>;
+  /** Whether edit times went to the stamping. */
+  timed: boolean;
+}
+
+/**
+ * Merges the uploaded rows of one table that have an entry in `entries` and a row on the service:
+ * each is replaced in `rows` by the row to store, and its edit time goes to the stamping. Rows
+ * without either go as they are.
+ */
+async function mergeTable(
+  tx: SqlExecutor,
+  layout: TableLayout,
+  rows: RowWrite[],
+  entries: ReadonlyMap<string, BaseEntry>,
+): Promise<TableMerge> {
+  const outcome: TableMerge = { merged: new Map(), conflicts: new Map(), timed: false };
+  const keyed = rows.map((row) => keyText(layout, (k) => valueOf(row, k)));
+  const withEntry = rows.filter((_, i) => entries.has(keyed[i]));
+  if (withEntry.length === 0) return outcome;
+  const stored = await serviceRows(tx, layout, withEntry);
+  const times: number[][] = [];
+  rows.forEach((write, i) => {
+    const entry = entries.get(keyed[i]);
+    const service = stored.get(keyed[i]);
+    if (!entry || !service) return;
+    const upload = rowOf(write);
+    const result = mergeRow({
+      table: layout.name,
+      key: entry.key,
+      service: service.row,
+      serviceEdited: service.edited,
+      upload,
+      base: storedForm(layout.name, entry.base),
+      at: entry.at,
+    });
+    rows[i] = wholeRowWrite(layout, result.row, write.index, write.extras);
+    times.push([
+      ...layout.key.map((k) => valueOf(write, k) as number),
+      ...(layout.key.length > 1 ? [] : [0]),
+      result.edited,
+    ]);
+    if (Object.keys(upload).some((c) => !sameValue(upload[c], result.row[c]))) {
+      const extras = write.extras ? (JSON.parse(write.extras) as SyncRow) : {};
+      outcome.merged.set(write.index, { ...result.row, ...extras });
+    }
+    if (result.conflict) outcome.conflicts.set(write.index, result.conflict);
+  });
+  // the stamping reads each row's edit time from here; the upload empties it before it ends
+  outcome.timed = times.length > 0;
+  for (let start = 0; start < times.length; start += KEYS_PER_STATEMENT) {
+    const part = times.slice(start, start + KEYS_PER_STATEMENT);
+    await tx.run(
+      `INSERT INTO ${EDITED_TABLE} (tbl, k1, k2, edited) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      part.flatMap((t) => [layout.name, ...t]),
+    );
+  }
+  return outcome;
 }
 
 /**
@@ -450,14 +597,18 @@ export async function upload(
   identity: SyncIdentity,
   localdelta: string,
   seq: number | null = null,
+  localbase: string | null = null,
 ): Promise<UploadResult> {
   const layout = await layoutOf(store.db);
   const { delta, refused } = checkDelta(localdelta, layout);
+  const bases: CheckedBase | null = checkBase(localbase, layout);
+  const merged = emptyDelta();
+  const conflicts: SyncConflict[] = [];
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
-  return store.db.transaction(async (tx) => {
+  const result = await store.db.transaction(async (tx) => {
     const tables = delta.filter(({ rows }) => rows.length > 0).map(({ table }) => table);
     // the rows written from here on are the device's; a stale upload rolls that back with the rest
     const known = await sequenceAndExtras(
@@ -472,18 +623,27 @@ export async function upload(
     recorded?.catch(() => undefined);
     const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
     let written = 0;
+    let timed = false;
     for (const { table, rows } of delta) {
       const tableLayout = layout.get(table)!;
       // a table the change set leaves empty costs no statement
       if (rows.length === 0) continue;
       let extras = known.extras.has(table);
+      const entries = bases?.get(table);
+      const merge = entries ? await mergeTable(tx, tableLayout, rows, entries) : null;
+      timed ||= merge?.timed === true;
       const allowed: RowWrite[] = [];
       for (const row of rows) {
+        // a merged row is judged as it is to be stored
         if (role && !(await role.allows(row))) {
           refused.push({ table, index: row.index, reason: `${RefusalReason.outOfScope}:${table}` });
           continue;
         }
         allowed.push(row);
+        const mergedRow = merge?.merged.get(row.index);
+        if (mergedRow) merged[table].push(mergedRow);
+        const conflict = merge?.conflicts.get(row.index);
+        if (conflict) conflicts.push(conflict);
       }
       // the checks above read only earlier tables and their own answers, so a table's rows can be
       // written together, a statement for many rows
@@ -492,6 +652,7 @@ export async function upload(
       written += allowed.length;
     }
     await recorded;
+    if (timed) await tx.run(`DELETE FROM ${EDITED_TABLE}`);
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well
     const [ended] = await tx.query<{ n: number }>(
@@ -508,6 +669,10 @@ export async function upload(
     refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
     return { rows: written, stamp, refused };
   });
+  // the uploader stores the merged rows as it stores downloaded ones: pictures as data URLs
+  if (conflicts.length > 0 || SYNC_TABLES.some(({ name }) => merged[name].length > 0))
+    await loadPictures(store, identity.accountId, merged);
+  return { ...result, merged, conflicts };
 }
 
 const TABLE_ORDER = new Map<SyncTable, number>(SYNC_TABLES.map((t, i) => [t.name, i]));

@@ -246,48 +246,81 @@ function tableSql(table: Table): string {
  */
 function stampingSql({ name, key }: { name: string; key: string[] }): string {
   if (name === 'cardrole') return rowStampingSql({ name, key });
-  const book = `${ROWS_SCHEMA}.sync_${name}`;
-  const a = ACCOUNT_COLUMN;
-  return `
-    CREATE FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE account text; written bigint; top bigint;
-    BEGIN
-      FOR account, written IN SELECT c.${a}, count(*) FROM changed c GROUP BY c.${a} LOOP
-        UPDATE ${ROWS_SCHEMA}.sync_counter SET n = n + written WHERE ${a} = account RETURNING n INTO top;
-        INSERT INTO ${book} (${a}, stamp, ${key.join(', ')}, device)
-          SELECT account, top - written + row_number() OVER (), ${key.map((k) => `c.${k}`).join(', ')},
-            (SELECT w.device FROM ${ROWS_SCHEMA}.sync_writer w WHERE w.${a} = account)
-          FROM changed c WHERE c.${a} = account
-          ON CONFLICT (${a}, ${key.join(', ')}) DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device;
-      END LOOP;
-      RETURN NULL;
-    END $$;
+  return `${stampFunctionSql({ name, key }, 'CREATE', false)}
     CREATE TRIGGER stamp_inserted AFTER INSERT ON ${ROWS_SCHEMA}.${name}
       REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();
     CREATE TRIGGER stamp_updated AFTER UPDATE ON ${ROWS_SCHEMA}.${name}
       REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();`;
 }
 
+/** The time a row's value was written: the merge's edit time when it gave one, else now. */
+function editedSql(table: string, key: string[], row: string): string {
+  return `coalesce((SELECT e.edited FROM ${ROWS_SCHEMA}.sync_edited e WHERE e.${ACCOUNT_COLUMN} = ${row}.${ACCOUNT_COLUMN}
+      AND e.tbl = '${table}' AND e.k1 = ${row}.${key[0]} AND e.k2 = ${key.length > 1 ? `${row}.${key[1]}` : '0'}),
+      extract(epoch FROM now())::bigint)`;
+}
+
+/** The statement-level stamping function; `edited` also records when each row was written. */
+function stampFunctionSql(
+  { name, key }: { name: string; key: string[] },
+  how: 'CREATE' | 'CREATE OR REPLACE',
+  edited: boolean,
+): string {
+  const book = `${ROWS_SCHEMA}.sync_${name}`;
+  const a = ACCOUNT_COLUMN;
+  return `
+    ${how} FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE account text; written bigint; top bigint;
+    BEGIN
+      FOR account, written IN SELECT c.${a}, count(*) FROM changed c GROUP BY c.${a} LOOP
+        UPDATE ${ROWS_SCHEMA}.sync_counter SET n = n + written WHERE ${a} = account RETURNING n INTO top;
+        INSERT INTO ${book} (${a}, stamp, ${key.join(', ')}, device${edited ? ', edited' : ''})
+          SELECT account, top - written + row_number() OVER (), ${key.map((k) => `c.${k}`).join(', ')},
+            (SELECT w.device FROM ${ROWS_SCHEMA}.sync_writer w WHERE w.${a} = account)${
+              edited
+                ? `,
+            ${editedSql(name, key, 'c')}`
+                : ''
+            }
+          FROM changed c WHERE c.${a} = account
+          ON CONFLICT (${a}, ${key.join(', ')}) DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device${
+            edited ? ', edited = EXCLUDED.edited' : ''
+          };
+      END LOOP;
+      RETURN NULL;
+    END $$;`;
+}
+
 function rowStampingSql({ name, key }: { name: string; key: string[] }): string {
+  return `${rowStampFunctionSql({ name, key }, 'CREATE', false)}
+    CREATE TRIGGER stamp AFTER INSERT OR UPDATE ON ${ROWS_SCHEMA}.${name}
+      FOR EACH ROW EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();`;
+}
+
+function rowStampFunctionSql(
+  { name, key }: { name: string; key: string[] },
+  how: 'CREATE' | 'CREATE OR REPLACE',
+  edited: boolean,
+): string {
   const book = `${ROWS_SCHEMA}.sync_${name}`;
   const counter = `${ROWS_SCHEMA}.sync_counter`;
   const a = `NEW.${ACCOUNT_COLUMN}`;
   return `
-    CREATE FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    ${how} FUNCTION ${ROWS_SCHEMA}.stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE next_stamp bigint; base_stamp bigint;
     BEGIN
       ${restampSql()}
       UPDATE ${counter} SET n = n + 1 WHERE ${ACCOUNT_COLUMN} = ${a} RETURNING n INTO next_stamp;
-      INSERT INTO ${book} (${ACCOUNT_COLUMN}, stamp, ${key.join(', ')}, device, live)
+      INSERT INTO ${book} (${ACCOUNT_COLUMN}, stamp, ${key.join(', ')}, device, live${edited ? ', edited' : ''})
         VALUES (${a}, next_stamp, ${key.map((k) => `NEW.${k}`).join(', ')},
           (SELECT device FROM ${ROWS_SCHEMA}.sync_writer WHERE ${ACCOUNT_COLUMN} = ${a}),
-          CASE WHEN NEW.deleted = 0 THEN 1 ELSE 0 END)
+          CASE WHEN NEW.deleted = 0 THEN 1 ELSE 0 END${edited ? `, ${editedSql(name, key, 'NEW')}` : ''})
         ON CONFLICT (${ACCOUNT_COLUMN}, ${key.join(', ')})
-        DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device, live = EXCLUDED.live;
+        DO UPDATE SET stamp = EXCLUDED.stamp, device = EXCLUDED.device, live = EXCLUDED.live${
+          edited ? ', edited = EXCLUDED.edited' : ''
+        };
       RETURN NULL;
-    END $$;
-    CREATE TRIGGER stamp AFTER INSERT OR UPDATE ON ${ROWS_SCHEMA}.${name}
-      FOR EACH ROW EXECUTE FUNCTION ${ROWS_SCHEMA}.stamp_${name}();`;
+    END $$;`;
 }
 
 /**
@@ -358,6 +391,30 @@ const INDEXES = `
   CREATE INDEX cardrole_role ON ${ROWS_SCHEMA}.cardrole (${ACCOUNT_COLUMN}, roleid, cardid) WHERE deleted = 0;
   CREATE INDEX sync_groupcard_card ON ${ROWS_SCHEMA}.sync_groupcard (${ACCOUNT_COLUMN}, cardid);`;
 
+/**
+ * Each bookkeeping row records when its row's value was written (Unix seconds; 0 for rows written
+ * before), and a merged upload hands the stamping its rows' edit times through `sync_edited`.
+ */
+const EDITED_COLUMN: Col = int('edited', '0');
+const EDITED_TABLE: Table = {
+  name: 'sync_edited',
+  key: ['tbl', 'k1', 'k2'],
+  columns: [text('tbl'), int('k1'), int('k2'), int('edited')],
+};
+
+function editedTimesSql(): string {
+  const books = SYNCED.map(({ name, key }) => {
+    const table = BOOK_TABLES.find((t) => t.name === `sync_${name}`)!;
+    const columns = [...table.columns, EDITED_COLUMN].map((c) => c.name).join(', ');
+    return `
+      ALTER TABLE ${ROWS_SCHEMA}.sync_${name} ADD COLUMN ${columnSql(EDITED_COLUMN)};
+      CREATE OR REPLACE VIEW ${VIEW_SCHEMA}.sync_${name} AS
+        SELECT ${columns} FROM ${ROWS_SCHEMA}.sync_${name} WHERE ${ACCOUNT_COLUMN} = ${SCOPE};
+      ${name === 'cardrole' ? rowStampFunctionSql({ name, key }, 'CREATE OR REPLACE', true) : stampFunctionSql({ name, key }, 'CREATE OR REPLACE', true)}`;
+  });
+  return `${tableSql(EDITED_TABLE)}\n${books.join('\n')}`;
+}
+
 export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
   {
     name: 'accounts-001-app-tables-and-bookkeeping',
@@ -368,11 +425,22 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
       ${SYNCED.map(stampingSql).join('\n')}
       ${INDEXES}`,
   },
+  { name: 'accounts-002-edit-times', sql: editedTimesSql() },
+];
+
+/** The bookkeeping tables as the steps above leave them. */
+const CURRENT_BOOK_TABLES: Table[] = [
+  ...BOOK_TABLES.map((t) =>
+    SYNCED.some(({ name }) => t.name === `sync_${name}`)
+      ? { ...t, columns: [...t.columns, EDITED_COLUMN] }
+      : t,
+  ),
+  EDITED_TABLE,
 ];
 
 /** What the translation needs to know of every table an account's statements name. */
 export const ACCOUNT_TABLES: ReadonlyMap<string, TableInfo> = new Map(
-  [...APP_TABLES, ...BOOK_TABLES].map((t) => [
+  [...APP_TABLES, ...CURRENT_BOOK_TABLES].map((t) => [
     t.name,
     {
       key: t.key,

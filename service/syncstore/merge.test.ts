@@ -1,0 +1,375 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FormValue } from '../../sync/formEncoding.js';
+import {
+  deltaSize,
+  zeroLastSyncs,
+  type LastSyncs,
+  type LocalBase,
+  type SyncAuth,
+  type SyncConflict,
+  type SyncDelta,
+  type SyncRow,
+  type SyncTable,
+  type UploadReply,
+} from '../../sync/protocol.js';
+import { AccountDirectory } from '../accounts/index.js';
+import { BACK_ENDS } from '../backEnds.js';
+import type { TestService } from '../testing.js';
+import { cardRoleRow, cardRow, deltaOf, downloaded, eventRow } from './testRows.js';
+
+const NOW = Math.floor(Date.now() / 1000);
+/** Edit times against the service's clock, which stamps the rows written whole. */
+const LATER = NOW + 3600;
+const EARLIER = NOW - 3600;
+const TIE = NOW + 100;
+
+const CUSTOM = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`custom${i}`, null]));
+const settingsRow = (fields: SyncRow = {}): SyncRow => ({
+  id: 1,
+  duetomode: 0,
+  ...CUSTOM,
+  dirty: 1,
+  limitmode: 0,
+  ...fields,
+});
+
+const card = (fields: SyncRow = {}) => cardRow(1, { name: 'Ann', phone: '111', ...fields });
+const note = (fields: SyncRow = {}) => eventRow(10, 1, { text: 'Call', amount: 5, amounttype: 0, ...fields });
+
+/** An upload of one row; with `base`, its entry in `localbase`. */
+interface Upload {
+  row: SyncRow;
+  base?: SyncRow;
+  at?: number;
+}
+
+interface Case {
+  name: string;
+  table: SyncTable;
+  /** What the row was when both sides last synced. */
+  seed: SyncRow;
+  /** Another device's upload of the same row, first. */
+  theirs: Upload;
+  /** The upload whose reply is looked at. */
+  mine: Upload;
+  /** Columns of the row as stored after both. */
+  stored: SyncRow;
+  conflict?: Pick<SyncConflict, 'kind' | 'fields'>;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'different fields of a client both stay, the later time of change with them',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222', lastupdate: 200 }) },
+    mine: { row: card({ name: 'Anna', lastupdate: 150 }), base: { name: 'Ann', lastupdate: 0 }, at: LATER },
+    stored: { name: 'Anna', phone: '222', lastupdate: 200 },
+  },
+  {
+    name: 'different fields of a note both stay, amount and its type as one',
+    table: 'events',
+    seed: note(),
+    theirs: { row: note({ amount: 9, amounttype: 1 }) },
+    mine: { row: note({ text: 'Called' }), base: { text: 'Call' }, at: EARLIER },
+    stored: { text: 'Called', amount: 9, amounttype: 1 },
+  },
+  {
+    name: 'different fields of the user settings both stay, whatever id the row carries',
+    table: 'usersettings',
+    seed: settingsRow({ custom0: 'Size' }),
+    theirs: { row: settingsRow({ custom0: 'Colour' }) },
+    mine: { row: settingsRow({ id: 5, duetomode: 2 }), base: { duetomode: 0 }, at: LATER },
+    stored: { duetomode: 2, custom0: 'Colour' },
+  },
+  {
+    name: 'a position against an address merges as one group: the later edit, whole',
+    table: 'cards',
+    seed: card({ address: 'Old St', lat: 1, lon: 2 }),
+    theirs: { row: card({ address: 'New St', lat: 1, lon: 2 }) },
+    mine: {
+      row: card({ address: 'Old St', lat: 3.5, lon: 4 }),
+      base: { address: 'Old St', lat: 1, lon: 2 },
+      at: LATER,
+    },
+    stored: { address: 'Old St', lat: 3.5, lon: 4 },
+    conflict: {
+      kind: 'field',
+      fields: [
+        { name: 'address', mine: 'Old St', theirs: 'New St', kept: 'mine' },
+        { name: 'lat', mine: 3.5, theirs: 1, kept: 'mine' },
+        { name: 'lon', mine: 4, theirs: 2, kept: 'mine' },
+      ],
+    },
+  },
+  {
+    name: 'an earlier position loses to a later address, whole',
+    table: 'cards',
+    seed: card({ address: 'Old St', lat: 1, lon: 2 }),
+    theirs: { row: card({ address: 'New St', lat: 1, lon: 2 }) },
+    mine: {
+      row: card({ address: 'Old St', lat: 3.5, lon: 4 }),
+      base: { address: 'Old St', lat: 1, lon: 2 },
+      at: EARLIER,
+    },
+    stored: { address: 'New St', lat: 1, lon: 2 },
+    conflict: {
+      kind: 'field',
+      fields: [
+        { name: 'address', mine: 'Old St', theirs: 'New St', kept: 'theirs' },
+        { name: 'lat', mine: 3.5, theirs: 1, kept: 'theirs' },
+        { name: 'lon', mine: 4, theirs: 2, kept: 'theirs' },
+      ],
+    },
+  },
+  {
+    name: 'the same field: a later edit wins',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222' }) },
+    mine: { row: card({ phone: '333' }), base: { phone: '111' }, at: LATER },
+    stored: { phone: '333' },
+    conflict: { kind: 'field', fields: [{ name: 'phone', mine: '333', theirs: '222', kept: 'mine' }] },
+  },
+  {
+    name: 'the same field: an earlier edit loses',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222' }) },
+    mine: { row: card({ phone: '333' }), base: { phone: '111' }, at: EARLIER },
+    stored: { phone: '222' },
+    conflict: { kind: 'field', fields: [{ name: 'phone', mine: '333', theirs: '222', kept: 'theirs' }] },
+  },
+  {
+    name: 'the same field edited in the same second: the uploader wins',
+    table: 'events',
+    seed: note(),
+    theirs: { row: note({ dueto: 1_800_000_000, state: 1 }), base: { dueto: null, state: 0 }, at: TIE },
+    mine: { row: note({ dueto: 1_900_000_000, state: 1 }), base: { dueto: null, state: 0 }, at: TIE },
+    stored: { dueto: 1_900_000_000, state: 1 },
+    conflict: {
+      kind: 'field',
+      fields: [
+        { name: 'dueto', mine: 1_900_000_000, theirs: 1_800_000_000, kept: 'mine' },
+        { name: 'state', mine: 1, theirs: 1, kept: 'mine' },
+      ],
+    },
+  },
+  {
+    name: 'the same change on both sides is no conflict',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222' }) },
+    mine: { row: card({ phone: '222' }), base: { phone: '111' }, at: EARLIER },
+    stored: { phone: '222' },
+  },
+  {
+    name: 'an edit of a client deleted elsewhere: it stays deleted, the edit in it',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ deleted: 1 }) },
+    mine: { row: card({ name: 'Anna' }), base: { name: 'Ann' }, at: LATER },
+    stored: { deleted: 1, name: 'Anna' },
+    conflict: { kind: 'deleted', fields: [] },
+  },
+  {
+    name: 'a delete of a note edited elsewhere: deleted, the other edit kept in it',
+    table: 'events',
+    seed: note(),
+    theirs: { row: note({ text: 'Called back' }) },
+    mine: { row: note({ deleted: 1 }), base: { deleted: 0 }, at: EARLIER },
+    stored: { deleted: 1, text: 'Called back' },
+  },
+  {
+    name: 'an old peer without a base replaces the row whole, as it always did',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222' }) },
+    mine: { row: card({ name: 'Anna' }) },
+    stored: { name: 'Anna', phone: '111' },
+  },
+];
+
+describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
+  let t: TestService;
+  let directory: AccountDirectory;
+
+  beforeAll(async () => {
+    t = await backEnd.start({ logRequests: false });
+    directory = t.service.parts.directory as AccountDirectory;
+  });
+  afterAll(() => t.close());
+
+  const personal = (key: string, deviceuuid: string): SyncAuth => ({
+    key,
+    deviceuuid,
+    companyid: null,
+    username: null,
+    password: null,
+    type: 'G',
+  });
+
+  function keyOf(table: SyncTable, row: SyncRow): SyncRow {
+    return table === 'events' || table === 'cards' || table === 'usersettings' ? { id: row.id } : {};
+  }
+
+  /** What the card and note cases hang on: a note needs its card. */
+  const seedOf = (c: Case): Partial<SyncDelta> =>
+    c.table === 'events' ? { cards: [card()], events: [c.seed] } : { [c.table]: [c.seed] };
+
+  function post(auth: SyncAuth, lists: Partial<SyncDelta>, localbase?: LocalBase | string) {
+    const fields: Record<string, FormValue> = {
+      auth: auth as unknown as FormValue,
+      localdelta: JSON.stringify(deltaOf(lists)),
+    };
+    if (localbase !== undefined)
+      fields.localbase = typeof localbase === 'string' ? localbase : JSON.stringify(localbase);
+    return t.post<UploadReply>('syncupload', fields);
+  }
+
+  function send(auth: SyncAuth, table: SyncTable, { row, base, at }: Upload) {
+    const localbase = base ? { [table]: [{ key: keyOf(table, row), base, at: at ?? NOW }] } : undefined;
+    return post(auth, { [table]: [row] }, localbase);
+  }
+
+  async function drain(auth: SyncAuth): Promise<SyncDelta> {
+    let stamps: LastSyncs = zeroLastSyncs();
+    const received = deltaOf({});
+    for (;;) {
+      const reply = await t.post<{ delta: SyncDelta; newlastsyncs: LastSyncs }>('syncdownload', {
+        auth: auth as unknown as FormValue,
+        howmany: 1024,
+        lastsyncs: stamps,
+      });
+      expect(reply.res).toBe('OK');
+      stamps = reply.data!.newlastsyncs;
+      if (deltaSize(reply.data!.delta) === 0) return received;
+      for (const table of Object.keys(received) as SyncTable[])
+        received[table].push(...reply.data!.delta[table]);
+    }
+  }
+
+  it.each(CASES)('$name', async (c) => {
+    const key = await directory.createPersonalKey();
+    const [seeder, other, me, third] = ['seed', 'other', 'me', 'third'].map((d) => personal(key, d));
+    expect((await post(seeder, seedOf(c))).res).toBe('OK');
+    expect((await send(other, c.table, c.theirs)).res).toBe('OK');
+    const reply = await send(me, c.table, c.mine);
+    expect(reply.res).toBe('OK');
+
+    // every other device downloads the row as stored
+    const [stored] = (await drain(third))[c.table].filter(
+      (r) => r.id === c.mine.row.id || c.table === 'usersettings',
+    );
+    expect(stored).toMatchObject(c.stored);
+    const mine = downloaded({ ...c.mine.row, ...(c.table === 'usersettings' ? { id: 1 } : {}) });
+    const { stamp, ...rest } = reply.data!;
+    expect(stamp).toEqual(expect.any(Number));
+    expect(rest).toEqual({
+      // the uploader gets the row as stored when it is not the one it sent
+      ...(JSON.stringify(stored) === JSON.stringify({ ...stored, ...mine })
+        ? {}
+        : { merged: { [c.table]: [stored] } }),
+      ...(c.conflict
+        ? { conflicts: [{ table: c.table, key: keyOf(c.table, c.mine.row), ...c.conflict }] }
+        : {}),
+    });
+    // the uploader does not download its own upload again: the reply told it
+    expect((await drain(me))[c.table]).toEqual([]);
+  });
+
+  it('answers an old peer exactly as before, refusals included', async () => {
+    const key = await directory.createPersonalKey();
+    const reply = await post(personal(key, 'old'), { cards: [card(), { id: 'x' }] });
+    expect(reply).toEqual({
+      res: 'OK',
+      data: {
+        stamp: expect.any(Number),
+        refused: [{ table: 'cards', index: 1, reason: 'BAD_ROW:cards.id' }],
+      },
+      msg: '',
+    });
+    expect(Object.keys(reply.data!)).toEqual(['stamp', 'refused']);
+    const plain = await post(personal(key, 'old'), { cards: [card({ phone: '9' })] }, { cards: [] });
+    expect(plain).toEqual({ res: 'OK', data: { stamp: expect.any(Number) }, msg: '' });
+  });
+
+  const entry = (fields: Record<string, unknown>) =>
+    JSON.stringify({ cards: [{ key: { id: 1 }, base: { name: 'Ann' }, at: NOW, ...fields }] });
+  it.each([
+    ['not JSON', '{"cards": ['],
+    ['a list', '[]'],
+    ['an unknown table', '{"clients": []}'],
+    ['a table that is not a list', '{"cards": {}}'],
+    ['an entry without its key', entry({ key: undefined })],
+    ['a key that is not a number', entry({ key: { id: 'one' } })],
+    ['a time that is not whole', entry({ at: 1.5 })],
+    ['a base that names the change mark', entry({ base: { dirty: 0 } })],
+    ['a base value that does not fit its column', entry({ base: { name: 5 } })],
+    [
+      'more entries than a batch has rows',
+      JSON.stringify({ cards: Array(1025).fill({ key: { id: 1 }, base: {}, at: NOW }) }),
+    ],
+  ])('refuses %s in the base as a bad request, writing nothing', async (_, localbase) => {
+    const key = await directory.createPersonalKey();
+    const phone = personal(key, 'phone');
+    await post(phone, { cards: [card()] });
+    expect(await post(phone, { cards: [card({ name: 'Anna' })] }, localbase)).toEqual({
+      res: 'KO',
+      data: null,
+      msg: 'BAD_REQUEST',
+      detail: 'localbase',
+    });
+    expect((await drain(personal(key, 'other'))).cards).toMatchObject([{ name: 'Ann' }]);
+  });
+
+  it('keeps a role to its cards when it merges', async () => {
+    const company = `co${Math.random().toString(36).slice(2, 8)}`;
+    await directory.createCompany(company);
+    await directory.setUser(company, 'boss', 'boss-secret', 0);
+    await directory.setUser(company, 'agent', 'agent-secret', 7);
+    const business = (username: string, password: string): SyncAuth => ({
+      key: null,
+      deviceuuid: `${username}-phone`,
+      companyid: company,
+      username,
+      password,
+      type: 'B',
+    });
+    for (const [username, password] of [
+      ['boss', 'boss-secret'],
+      ['agent', 'agent-secret'],
+    ]) {
+      const fields = {
+        companyid: company,
+        username,
+        password,
+        deviceuuid: `${username}-phone`,
+        devicemodel: 'x',
+        devicemanufacturer: 'y',
+      };
+      expect((await t.post('enablebusiness', fields)).data).toBe('KEY_OK');
+    }
+    const boss = business('boss', 'boss-secret');
+    const agent = business('agent', 'agent-secret');
+    await post(boss, { cards: [card(), cardRow(2, { name: 'Bea' })], cardrole: [cardRoleRow(2, 7)] });
+    await post(boss, { cards: [card({ phone: '222' }), cardRow(2, { name: 'Bea', phone: '222' })] });
+    const reply = await post(
+      agent,
+      { cards: [card({ name: 'Anna' }), cardRow(2, { name: 'Beatrice' })] },
+      {
+        cards: [
+          { key: { id: 1 }, base: { name: 'Ann' }, at: LATER },
+          { key: { id: 2 }, base: { name: 'Bea' }, at: LATER },
+        ],
+      },
+    );
+    expect(reply.data).toEqual({
+      stamp: expect.any(Number),
+      refused: [{ table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' }],
+      merged: { cards: [downloaded(cardRow(2, { name: 'Beatrice', phone: '222' }))] },
+    });
+    // the card outside the role is untouched: the boss downloads only what the agent wrote
+    expect((await drain(boss)).cards).toMatchObject([{ id: 2, name: 'Beatrice', phone: '222' }]);
+  });
+});
