@@ -6,7 +6,7 @@
 import { getRandomId } from '../shell/formats.js';
 import { txt } from '../shell/texts.js';
 import type { ConflictNote, PendingConflict } from './changes.js';
-import type { SyncConflict, SyncValue } from './protocol.js';
+import { sameValue, type SyncConflict, type SyncValue } from './protocol.js';
 
 /** Where the conflicts wait on the device. */
 export interface ConflictKeeper {
@@ -64,12 +64,9 @@ export function conflictNoteText(conflict: SyncConflict): string {
   const what = conflict.kind === 'deleted' ? (note ? 'deletednote' : 'deleted') : note ? 'note' : 'card';
   const lines = [txt('SYNC_CONFLICT_NOTE', { what })];
   for (const field of conflict.fields) {
+    // a coupled group lists every member; one that did not differ replaced nothing
+    if (sameValue(field.mine, field.theirs)) continue;
     const [replaced, by] = field.kept === 'mine' ? [field.theirs, field.mine] : [field.mine, field.theirs];
-    if (conflict.kind === 'deleted' && field.kept === 'mine') {
-      // the edit was kept in the deleted row: nothing of it was replaced
-      lines.push(`${label(conflict.table, field.name)}: ${shown(field.mine)}`);
-      continue;
-    }
     lines.push(
       txt('SYNC_CONFLICT_LINE', {
         field: label(conflict.table, field.name),
