@@ -311,7 +311,10 @@ async function mergeOnAndOff(folder: string, root: string, key: string): Promise
   const holder = await device(join(folder, 'merge-holder.db'), root, key, 'bench-merge-holder');
   process.stderr.write('  merge: the holder stores and uploads the rows\n');
   await holdRows(holder, fixture);
-  await timedSync(holder, 'merge: holder uploading');
+  // the long store above may outlast the service's idle connections: a run cut so is run again
+  await timedSync(holder, 'merge: holder uploading').catch(() =>
+    timedSync(holder, 'merge: holder uploading'),
+  );
   await holder.api.database().close();
   rmSync(join(folder, 'merge-holder.db'), { force: true });
 

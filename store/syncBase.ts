@@ -8,9 +8,12 @@
  * `dirty`; null when a restore could not tell it) and `at` (Unix seconds of the latest local edit).
  *
  * Temporary triggers capture it on every write, so no writer has to remember: a clean row turning
- * dirty leaves its old values, a dirty row written again moves `at`, a row written clean (an
- * accepted upload, a download) or removed takes its entry with it. The spec's tables and the
- * layout version stay as they are; an older app ignores the extra tables.
+ * dirty leaves its old values, a dirty row written again moves `at`, a row whose mark is cleared
+ * (an accepted upload) or that is removed takes its entry with it. A download never writes over a
+ * dirty row, so it has no entry to take: no trigger runs per downloaded row beyond its test, which
+ * keeps a first sync as fast as without the table; what an older app left behind is pruned at open
+ * and after each run. The spec's tables and the layout version stay as they are; an older app
+ * ignores the extra tables.
  */
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
 
@@ -86,7 +89,6 @@ function triggersFor(table: string, columns: readonly string[]): string[] {
        SELECT '${table}', ${k1}, ${k2 ?? '0'}, ${json(table)}, ${NOW} FROM main.${table}
        WHERE ${sameKey} AND dirty = 0`,
     ]),
-    trigger('stored', `AFTER INSERT ON main.${table} WHEN NEW.dirty = 0`, [drop('NEW')]),
     trigger('removed', `AFTER DELETE ON main.${table}`, [drop('OLD')]),
   ];
 }
@@ -99,6 +101,12 @@ async function columnsOf(db: SqlExecutor, table: string): Promise<string[]> {
 
 /** Entries whose row is no longer dirty (written by an app that does not keep them) go. */
 export async function pruneSyncBase(db: SqlExecutor): Promise<void> {
+  const [{ kept }] = await db.query<{ kept: number }>(
+    "SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'syncbase') AS kept",
+  );
+  if (!kept) return;
+  const [{ any }] = await db.query<{ any: number }>('SELECT EXISTS (SELECT 1 FROM syncbase) AS any');
+  if (!any) return;
   for (const table of Object.keys(BASE_KEYS)) {
     const [k1, k2] = BASE_KEYS[table];
     await db.run(
@@ -118,6 +126,7 @@ export async function openSyncBase(db: SqlDriver): Promise<void> {
   const statements = [SYNC_BASE_TABLE, SYNC_CONFLICTS_TABLE];
   for (const table of Object.keys(BASE_KEYS)) {
     // a newer layout may have added columns since the triggers were made on this connection
+    // 'stored' was made by earlier builds of this code
     for (const name of ['dirtied', 'edited', 'cleaned', 'replaced', 'stored', 'removed'])
       await db.exec(`DROP TRIGGER IF EXISTS temp.syncbase_${table}_${name}`);
     statements.push(...triggersFor(table, await columnsOf(db, table)));

@@ -4,6 +4,7 @@
  * a time-out retries the phase without limit, any other failure ends the run with its code.
  */
 import type { SqlDriver } from '../platform/sql/index.js';
+import { pruneSyncBase } from '../store/syncBase.js';
 import type { SyncAuth } from '../store/types.js';
 import {
   acknowledgeUpload,
@@ -350,6 +351,8 @@ export class SyncRunner {
         if (round === MOST_ROUNDS) break;
         if (!(await locally('looking for edits', () => hasChanges(this.database(), this.refused)))) break;
       }
+      // versions of rows that are clean again, left by a write that keeps none
+      await locally('pruning the synced versions', () => this.database().transaction(pruneSyncBase));
       return stored;
     });
   }
