@@ -81,18 +81,100 @@ describe('card writes', () => {
     await expect(cards.updateCard(db, cardInput(99))).resolves.toBeUndefined();
   });
 
-  it('updateCardTags soft-deletes dropped links, revives kept ones and marks all dirty', async () => {
+  it('updateCardTags writes only the links that change; the same list again writes nothing', async () => {
     await cards.addCard(db, cardInput(1), 0);
     await cards.updateCardTags(db, 1, [5, 6]);
     await db.run('UPDATE cardtag SET dirty = 0');
     await cards.updateCardTags(db, 1, [6, 8]);
     expect(await db.query('SELECT tagid, deleted, dirty FROM cardtag ORDER BY tagid')).toEqual([
       { tagid: 5, deleted: 1, dirty: 1 },
-      { tagid: 6, deleted: 0, dirty: 1 },
+      { tagid: 6, deleted: 0, dirty: 0 },
       { tagid: 8, deleted: 0, dirty: 1 },
     ]);
+    await db.run('UPDATE cardtag SET dirty = 0');
+    await cards.updateCardTags(db, 1, [8, 6]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM cardtag WHERE dirty = 1')).toEqual([{ n: 0 }]);
     await cards.updateCardTags(db, 1, []);
     expect(await db.query('SELECT COUNT(*) AS n FROM cardtag_v')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('writes of only what changed', () => {
+  // the card as synchronized: another device's phone number already downloaded, nothing to send
+  const synced = cardInput(1, { name: 'Rossi', phone: '222', address: 'Via Roma 1', lastupdate: 100 });
+  beforeEach(async () => {
+    await cards.addCard(db, synced, 0);
+    await db.run('UPDATE cards SET dirty = 0');
+  });
+  const row = async () =>
+    (await db.query('SELECT name, phone, address, icon, archived, lastupdate, dirty FROM cards'))[0];
+
+  it.each([
+    ['a rename', { name: 'Bianchi' }, { name: 'Bianchi', phone: '222', dirty: 1 }],
+    ['an archive', { archived: 1 }, { name: 'Rossi', archived: 1, phone: '222', dirty: 1 }],
+    ['a cleared address', { address: null }, { address: null, phone: '222', dirty: 1 }],
+    ['the whole stored record again', synced, { name: 'Rossi', dirty: 0 }],
+    ['the same rename another device made', { name: 'Rossi' }, { dirty: 0 }],
+    ['an empty icon', { icon: null as unknown as number }, { icon: 0, dirty: 0 }],
+    ['a later recent-order time alone', { lastupdate: 200 }, { lastupdate: 200, dirty: 0 }],
+    ['an older recent-order time alone', { lastupdate: 50 }, { lastupdate: 100, dirty: 0 }],
+    ['a rename with a time', { name: 'Bianchi', lastupdate: 50 }, { lastupdate: 50, dirty: 1 }],
+  ])('%s', async (_what, change, expected) => {
+    await cards.updateCard(db, { id: 1, ...change });
+    expect(await row()).toMatchObject(expected);
+  });
+
+  it.each([
+    // stored live links, added, removed → live links afterwards, links written
+    [[1], [2], [], [1, 2], [2]],
+    [[1, 2], [], [1], [2], [1]],
+    [[1], [1], [], [1], []],
+    [[1], [], [3], [1], []],
+    [[1], [2], [2], [1], []],
+    [[], ['4' as unknown as number], [], [4], [4]],
+  ])(
+    'links %j, adding %j and removing %j, become %j writing %j',
+    async (stored, added, removed, live, written) => {
+      await cards.updateCardTags(db, 1, stored);
+      await cards.updateCardRoles(db, 1, stored);
+      await db.exec('UPDATE cardtag SET dirty = 0; UPDATE cardrole SET dirty = 0');
+      await cards.changeCardTags(db, 1, added, removed);
+      await cards.changeCardRoles(db, 1, added, removed);
+      for (const [table, other] of [
+        ['cardtag', 'tagid'],
+        ['cardrole', 'roleid'],
+      ]) {
+        const ids = (sql: string) => db.query<{ id: number }>(sql).then((rows) => rows.map((r) => r.id));
+        expect(await ids(`SELECT ${other} AS id FROM ${table} WHERE deleted = 0 ORDER BY 1`)).toEqual(live);
+        expect(await ids(`SELECT ${other} AS id FROM ${table} WHERE dirty = 1 ORDER BY 1`)).toEqual(written);
+      }
+    },
+  );
+
+  it('setUserSettings writes only the members given that differ, and nothing for the same values', async () => {
+    await cards.setUserSettings(db, { duetomode: 1, custom0: 'Fax', custom1: 'VAT' });
+    expect(await cards.getUserSettings(db)).toMatchObject({
+      duetomode: 1,
+      limitmode: 0,
+      custom0: 'Fax',
+      dirty: 1,
+    });
+    await db.run('UPDATE usersettings SET dirty = 0');
+    await cards.setUserSettings(db, { id: 1, custom0: 'Fax', limitmode: 0 });
+    expect((await cards.getUserSettings(db)).dirty).toBe(0);
+    await cards.setUserSettings(db, { id: 1, custom0: null });
+    expect(await cards.getUserSettings(db)).toMatchObject({
+      duetomode: 1,
+      custom0: null,
+      custom1: 'VAT',
+      dirty: 1,
+    });
+  });
+
+  it('a failing link write leaves the links as they were', async () => {
+    await cards.updateCardTags(db, 1, [1]);
+    await expect(cards.changeCardTags(db, 1, [2, null as unknown as number], [1])).rejects.toThrow();
+    expect((await cards.getCard(db, 1, 0)).tags).toEqual([1]);
   });
 });
 

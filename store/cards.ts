@@ -1,14 +1,18 @@
 import type { SqlDriver } from '../platform/sql/index.js';
-import { bindable, distinctIds, splitIds, splitSorted } from './rows.js';
+import { bindable, differingColumns, splitIds, splitSorted } from './rows.js';
 import {
+  CARD_UPDATE_COLUMNS,
   CUSTOM_FIELDS,
   DEFAULT_USER_SETTINGS,
   type CardInput,
   type CardRecord,
   type CardRow,
+  type CardUpdate,
   type RoleRecord,
   type TagRecord,
   type UserSettings,
+  type UserSettingsUpdate,
+  USER_SETTINGS_COLUMNS,
 } from './types.js';
 
 /** The columns `addCard` writes from the record, in order. */
@@ -30,29 +34,8 @@ const ADDED_COLUMNS = [
   'lastupdate',
 ] as const;
 
-/** The columns `updateCard` overwrites from the record. */
-const UPDATED_COLUMNS = [
-  'name',
-  'image',
-  'icon',
-  'address',
-  'lat',
-  'lon',
-  'phone',
-  'phone2',
-  'phone3',
-  'phone4',
-  'email',
-  'website',
-  'rating',
-  ...CUSTOM_FIELDS,
-  'lastupdate',
-  'archived',
-  'deleted',
-] as const;
-
 /** Columns that cannot hold NULL: an absent member keeps what is stored. */
-const KEEP_WHEN_ABSENT = new Set(['icon', 'lastupdate', 'archived', 'deleted']);
+const KEEP_WHEN_ABSENT = ['icon', 'lastupdate', 'archived', 'deleted'] as const;
 
 export async function getCard(db: SqlDriver, cardId: number, time: number): Promise<CardRecord> {
   return db.transaction(async (tx) => {
@@ -103,14 +86,32 @@ export async function addCard(
   });
 }
 
-export async function updateCard(db: SqlDriver, card: CardInput): Promise<void> {
-  const assignments = UPDATED_COLUMNS.map((column) =>
-    KEEP_WHEN_ABSENT.has(column) ? `${column} = COALESCE(?, ${column})` : `${column} = ?`,
-  );
-  await db.run(`UPDATE cards SET ${assignments.join(', ')}, dirty = 1 WHERE id = ?`, [
-    ...UPDATED_COLUMNS.map((column) => bindable(card[column])),
-    card.id,
-  ]);
+/**
+ * Sets the members the record carries, and of those only the ones whose value differs from the
+ * stored row, so a writer that sends what the user changed leaves another device's edits of the
+ * other columns alone, and a save that changes nothing writes nothing. The card is marked for
+ * synchronization when something other than its place in the recent order changed.
+ */
+export async function updateCard(db: SqlDriver, card: CardUpdate): Promise<void> {
+  await db.transaction(async (tx) => {
+    const [stored] = await tx.query<CardRow>('SELECT * FROM cards WHERE id = ?', [card.id]);
+    // an id that matches no row changes nothing, and is no failure
+    if (!stored) return;
+    const given: CardUpdate = { ...card };
+    for (const column of KEEP_WHEN_ABSENT) {
+      if (given[column] === null) delete given[column];
+    }
+    const changed = differingColumns(stored, given, CARD_UPDATE_COLUMNS);
+    if (changed.length === 0) return;
+    // opening a client moves it up the recent order without marking it: so does a later time alone
+    const marked = changed.some((column) => column !== 'lastupdate');
+    if (!marked && Number(given.lastupdate) < stored.lastupdate) return;
+    await tx.run(
+      `UPDATE cards SET ${changed.map((column) => `${column} = ?`).join(', ')}${marked ? ', dirty = 1' : ''}
+       WHERE id = ?`,
+      [...changed.map((column) => bindable(given[column])), card.id],
+    );
+  });
 }
 
 /** Moves a card up the recent order; its synchronization mark stays as it is. */
@@ -118,31 +119,111 @@ export async function openedCard(db: SqlDriver, cardId: number, time: number): P
   await db.run('UPDATE cards SET lastupdate = ? WHERE id = ? AND lastupdate < ?', [time, cardId, time]);
 }
 
-/** Replaces the live links of one item: every link is marked deleted, then the chosen ones revived. */
-async function replaceLinks(
+/** The tables that link a card or a note to its tags and roles. */
+export type LinkTable = 'cardtag' | 'cardrole' | 'eventtag';
+
+const LINK_COLUMNS: Record<LinkTable, { owner: string; other: string }> = {
+  cardtag: { owner: 'cardid', other: 'tagid' },
+  cardrole: { owner: 'cardid', other: 'roleid' },
+  eventtag: { owner: 'eventid', other: 'tagid' },
+};
+
+/**
+ * Writes only the links that change, in one transaction: `plan` gets the live links and says which
+ * ids to add and which to remove; an added link becomes live, a removed one deleted, both marked
+ * for synchronization. Every other link stays untouched, so another device's change of another
+ * link is not undone, and a save that changes nothing writes nothing.
+ */
+async function writeLinks(
   db: SqlDriver,
-  table: 'cardtag' | 'cardrole',
-  otherColumn: 'tagid' | 'roleid',
-  cardId: number,
-  ids: readonly number[],
+  table: LinkTable,
+  ownerId: number,
+  plan: (live: ReadonlySet<number>) => { add: number[]; remove: number[] },
 ): Promise<void> {
+  const { owner, other } = LINK_COLUMNS[table];
   await db.transaction(async (tx) => {
-    await tx.run(`UPDATE ${table} SET deleted = 1, dirty = 1 WHERE cardid = ?`, [cardId]);
-    for (const id of distinctIds(ids)) {
+    const rows = await tx.query<{ id: number }>(
+      `SELECT ${other} AS id FROM ${table} WHERE ${owner} = ? AND deleted = 0`,
+      [ownerId],
+    );
+    const live = new Set(rows.map((row) => Number(row.id)));
+    const { add, remove } = plan(live);
+    for (const id of add.filter((id) => !live.has(id))) {
       await tx.run(
-        `INSERT OR REPLACE INTO ${table} (cardid, ${otherColumn}, deleted, dirty) VALUES (?, ?, 0, 1)`,
-        [cardId, id],
+        `INSERT OR REPLACE INTO ${table} (${owner}, ${other}, deleted, dirty) VALUES (?, ?, 0, 1)`,
+        [ownerId, id],
       );
+    }
+    for (const id of remove.filter((id) => live.has(id))) {
+      await tx.run(`UPDATE ${table} SET deleted = 1, dirty = 1 WHERE ${owner} = ? AND ${other} = ?`, [
+        ownerId,
+        id,
+      ]);
     }
   });
 }
 
+/** Distinct ids, a text one ("7", as the online version holds them) as a number; anything else fails in the write. */
+function linkIds(ids: readonly number[]): number[] {
+  return [...new Set(ids.map((id) => (typeof id === 'string' ? Number(id) : id)))];
+}
+
+/**
+ * Adds and removes the given links and no others. An id in both lists is left as it is.
+ */
+export async function changeLinks(
+  db: SqlDriver,
+  table: LinkTable,
+  ownerId: number,
+  added: readonly number[],
+  removed: readonly number[],
+): Promise<void> {
+  const adding = linkIds(added);
+  const removing = linkIds(removed);
+  const add = adding.filter((id) => !removing.includes(id));
+  const remove = removing.filter((id) => !adding.includes(id));
+  if (add.length === 0 && remove.length === 0) return;
+  await writeLinks(db, table, ownerId, () => ({ add, remove }));
+}
+
+/** Makes the live links exactly the list; the links that stay are not written again. */
+export async function replaceLinks(
+  db: SqlDriver,
+  table: LinkTable,
+  ownerId: number,
+  ids: readonly number[],
+): Promise<void> {
+  const wanted = linkIds(ids);
+  await writeLinks(db, table, ownerId, (live) => ({
+    add: wanted,
+    remove: [...live].filter((id) => !wanted.includes(id)),
+  }));
+}
+
 export function updateCardTags(db: SqlDriver, cardId: number, tagIds: readonly number[]): Promise<void> {
-  return replaceLinks(db, 'cardtag', 'tagid', cardId, tagIds);
+  return replaceLinks(db, 'cardtag', cardId, tagIds);
 }
 
 export function updateCardRoles(db: SqlDriver, cardId: number, roleIds: readonly number[]): Promise<void> {
-  return replaceLinks(db, 'cardrole', 'roleid', cardId, roleIds);
+  return replaceLinks(db, 'cardrole', cardId, roleIds);
+}
+
+export function changeCardTags(
+  db: SqlDriver,
+  cardId: number,
+  added: readonly number[],
+  removed: readonly number[],
+): Promise<void> {
+  return changeLinks(db, 'cardtag', cardId, added, removed);
+}
+
+export function changeCardRoles(
+  db: SqlDriver,
+  cardId: number,
+  added: readonly number[],
+  removed: readonly number[],
+): Promise<void> {
+  return changeLinks(db, 'cardrole', cardId, added, removed);
 }
 
 /** Live tags by name in character-code order (upper case before lower case). */
@@ -184,14 +265,29 @@ export async function getUserSettings(db: SqlDriver): Promise<UserSettings> {
   return row ?? { ...DEFAULT_USER_SETTINGS };
 }
 
-export async function setUserSettings(db: SqlDriver, settings: UserSettings): Promise<void> {
-  await db.run(
-    `INSERT OR REPLACE INTO usersettings (id, duetomode, limitmode, ${CUSTOM_FIELDS.join(', ')}, dirty)
-     VALUES (1, ?, ?, ${CUSTOM_FIELDS.map(() => '?').join(', ')}, 1)`,
-    [
-      bindable(settings.duetomode ?? 0),
-      bindable(settings.limitmode ?? 0),
-      ...CUSTOM_FIELDS.map((field) => bindable(settings[field])),
-    ],
-  );
+/**
+ * Sets the members the record carries that differ from the stored row (the row is always id 1);
+ * a save that changes nothing writes nothing. Without a row, the absent members take the defaults.
+ */
+export async function setUserSettings(db: SqlDriver, settings: UserSettingsUpdate): Promise<void> {
+  const given: UserSettingsUpdate = { ...settings };
+  // the two modes cannot be empty: an empty one is the first choice, as before
+  for (const mode of ['duetomode', 'limitmode'] as const) if (given[mode] === null) given[mode] = 0;
+  await db.transaction(async (tx) => {
+    const [stored] = await tx.query<UserSettings>('SELECT * FROM usersettings WHERE id = 1');
+    if (!stored) {
+      await tx.run(
+        `INSERT OR REPLACE INTO usersettings (id, ${USER_SETTINGS_COLUMNS.join(', ')}, dirty)
+         VALUES (1, ${USER_SETTINGS_COLUMNS.map(() => '?').join(', ')}, 1)`,
+        USER_SETTINGS_COLUMNS.map((column) => bindable(given[column] ?? DEFAULT_USER_SETTINGS[column])),
+      );
+      return;
+    }
+    const changed = differingColumns(stored, given, USER_SETTINGS_COLUMNS);
+    if (changed.length === 0) return;
+    await tx.run(
+      `UPDATE usersettings SET ${changed.map((column) => `${column} = ?`).join(', ')}, dirty = 1 WHERE id = 1`,
+      changed.map((column) => bindable(given[column])),
+    );
+  });
 }

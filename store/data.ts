@@ -6,6 +6,7 @@ import type {
   CardRecord,
   CardRow,
   CardSearchRecord,
+  CardUpdate,
   EventInput,
   EventListRecord,
   EventRecord,
@@ -28,6 +29,7 @@ import type {
   SyncAuth,
   TagRecord,
   UserSettings,
+  UserSettingsUpdate,
 } from './types.js';
 
 /**
@@ -62,7 +64,8 @@ export interface DataApi {
   searchCards(roleId: number, searchText: string, time: number, offset: number): Promise<CardSearchRecord[]>;
   getCard(cardId: number, time: number): Promise<CardRecord>;
   addCard(card: CardInput, roleId: number | null | undefined): Promise<void>;
-  updateCard(card: CardInput): Promise<void>;
+  /** Sets the members the record carries (an absent one keeps its value); see `CardUpdate`. */
+  updateCard(card: CardUpdate): Promise<void>;
   /**
    * The card was opened now: it moves up the "Most recent" order on this device. Nothing else is
    * written and nothing is marked for synchronization, so opening a client never sends a copy of
@@ -71,19 +74,29 @@ export interface DataApi {
   openedCard(cardId: number, time: number): Promise<void>;
   updateCardTags(cardId: number, tagIds: readonly number[]): Promise<void>;
   updateCardRoles(cardId: number, roleIds: readonly number[]): Promise<void>;
+  /**
+   * Adds and removes only the given tag links, leaving the card's other links as they are: what a
+   * picker writes, so a link another device changed meanwhile is not put back.
+   */
+  changeCardTags(cardId: number, added: readonly number[], removed: readonly number[]): Promise<void>;
+  /** The same for the card's role links. */
+  changeCardRoles(cardId: number, added: readonly number[], removed: readonly number[]): Promise<void>;
   getTags(): Promise<TagRecord[]>;
   addTag(tag: Pick<TagRecord, 'id' | 'name' | 'color' | 'type'>): Promise<void>;
   updateTag(tag: Pick<TagRecord, 'id' | 'name' | 'color'>): Promise<void>;
   delTag(tagId: number): Promise<void>;
   getRoles(): Promise<RoleRecord[]>;
   getUserSettings(): Promise<UserSettings>;
-  setUserSettings(settings: UserSettings): Promise<void>;
+  /** Sets the members the record carries (an absent one keeps its value). */
+  setUserSettings(settings: UserSettingsUpdate): Promise<void>;
 
   // notes, groups, report
   getEvent(eventId: number): Promise<EventRecord>;
   addEvent(event: EventInput): Promise<void>;
   updateEvent(event: EventUpdate): Promise<void>;
   updateEventTags(eventId: number, tagIds: readonly number[]): Promise<void>;
+  /** Adds and removes only the given note tags. */
+  changeEventTags(eventId: number, added: readonly number[], removed: readonly number[]): Promise<void>;
   delEvent(eventId: number): Promise<void>;
   getEvents(filter: FilterSettings, cardId: number, offset: number): Promise<EventListRecord[]>;
   getAllEvents(roleId: number, filter: FilterSettings, offset: number): Promise<EventListRecord[]>;
@@ -153,6 +166,8 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   openedCard: 2,
   updateCardTags: 2,
   updateCardRoles: 2,
+  changeCardTags: 3,
+  changeCardRoles: 3,
   getTags: 0,
   addTag: 1,
   updateTag: 1,
@@ -164,6 +179,7 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   addEvent: 1,
   updateEvent: 1,
   updateEventTags: 2,
+  changeEventTags: 3,
   delEvent: 1,
   getEvents: 3,
   getAllEvents: 3,

@@ -8,6 +8,7 @@ import {
   getEvents,
   searchAllEvents,
   searchEvents,
+  changeEventTags,
   updateEvent,
   updateEventTags,
 } from './events.js';
@@ -173,8 +174,36 @@ describe('single notes', () => {
   });
 });
 
+describe('writes of only what changed', () => {
+  beforeEach(async () => {
+    await note(1, 1, { text: 'call back', amount: 500, amounttype: 2, tags: [1] });
+    await db.exec('UPDATE events SET dirty = 0; UPDATE eventtag SET dirty = 0');
+  });
+  const row = async () => (await db.query('SELECT text, amount, amounttype, dirty FROM events'))[0];
+
+  it.each([
+    ['a new text', { text: 'called' }, { text: 'called', amount: 500, amounttype: 2, dirty: 1 }],
+    ['the stored values', { text: 'call back', amount: 500 }, { text: 'call back', dirty: 0 }],
+    ['nothing', {}, { dirty: 0 }],
+  ])('updateEvent with %s', async (_what, change, expected) => {
+    await updateEvent(db, { id: 1, ...change });
+    expect(await row()).toMatchObject(expected);
+  });
+
+  it('changeEventTags adds and removes only the given tags', async () => {
+    await changeEventTags(db, 1, [2], []);
+    await changeEventTags(db, 1, [], [3]);
+    expect(await eventtagRows(1)).toEqual([
+      { tagid: 1, deleted: 0, dirty: 0 },
+      { tagid: 2, deleted: 0, dirty: 1 },
+    ]);
+    await changeEventTags(db, 1, [], [1]);
+    expect(sorted((await getEvent(db, 1)).tags)).toEqual([2]);
+  });
+});
+
 describe('updateEventTags', () => {
-  it('replaces the set, marking removed links deleted and every written link dirty', async () => {
+  it('replaces the set, writing only the links that change', async () => {
     await note(1, 1, { tags: [1, 2] });
     await db.run('UPDATE eventtag SET dirty = 0');
 
@@ -182,12 +211,12 @@ describe('updateEventTags', () => {
     expect(sorted((await getEvent(db, 1)).tags)).toEqual([2, 3]);
     expect(await eventtagRows(1)).toEqual([
       { tagid: 1, deleted: 1, dirty: 1 },
-      { tagid: 2, deleted: 0, dirty: 1 },
+      { tagid: 2, deleted: 0, dirty: 0 },
       { tagid: 3, deleted: 0, dirty: 1 },
     ]);
   });
 
-  it('with an empty list removes every tag; the same list again revives the links, dirty', async () => {
+  it('with an empty list removes every tag; the same list again revives them; once more writes nothing', async () => {
     await note(1, 1, { tags: [1, 2] });
     await updateEventTags(db, 1, []);
     expect((await getEvent(db, 1)).tags).toEqual([]);
@@ -197,11 +226,15 @@ describe('updateEventTags', () => {
     ]);
 
     await updateEventTags(db, 1, [1, 2]);
-    await db.run('UPDATE eventtag SET dirty = 0');
-    await updateEventTags(db, 1, [1, 2]);
     expect(await eventtagRows(1)).toEqual([
       { tagid: 1, deleted: 0, dirty: 1 },
       { tagid: 2, deleted: 0, dirty: 1 },
+    ]);
+    await db.run('UPDATE eventtag SET dirty = 0');
+    await updateEventTags(db, 1, [1, 2]);
+    expect(await eventtagRows(1)).toEqual([
+      { tagid: 1, deleted: 0, dirty: 0 },
+      { tagid: 2, deleted: 0, dirty: 0 },
     ]);
   });
 

@@ -1,13 +1,15 @@
 import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
-import type {
-  EventInput,
-  EventListRecord,
-  EventRecord,
-  EventRow,
-  EventUpdate,
-  FilterSettings,
+import {
+  EVENT_UPDATE_COLUMNS,
+  type EventInput,
+  type EventListRecord,
+  type EventRecord,
+  type EventRow,
+  type EventUpdate,
+  type FilterSettings,
 } from './types.js';
-import { PAGE_SIZE, placeholders, splitIds } from './rows.js';
+import { bindable, differingColumns, PAGE_SIZE, placeholders, splitIds } from './rows.js';
+import { changeLinks, replaceLinks } from './cards.js';
 import { cardVisibleToRole } from './roleScope.js';
 import { indexComplete, searchNoteIds, type SearchIndex } from './searchIndex.js';
 
@@ -138,42 +140,36 @@ export async function addEvent(db: SqlDriver, event: EventInput): Promise<void> 
   );
 }
 
+/**
+ * Sets the members the record carries whose value differs from the stored note, and marks the note
+ * for synchronization; a save that changes nothing writes nothing. An unknown id fails.
+ */
 export async function updateEvent(db: SqlDriver, event: EventUpdate): Promise<void> {
   await db.transaction(async (tx) => {
-    const { changes } = await tx.run(
-      `UPDATE events SET text = ?, amount = ?, amounttype = ?, state = ?, dueto = ?, picture = ?,
-         timestamp = ?, dirty = 1
-       WHERE id = ?`,
-      [
-        event.text,
-        event.amount,
-        event.amounttype,
-        event.state,
-        event.dueto,
-        event.picture,
-        event.timestamp,
-        event.id,
-      ],
+    const [stored] = await tx.query<EventRow>('SELECT * FROM events WHERE id = ?', [event.id]);
+    if (!stored) throw new Error(`no note with id ${event.id}`);
+    const changed = differingColumns(stored, event, EVENT_UPDATE_COLUMNS);
+    if (changed.length === 0) return;
+    await tx.run(
+      `UPDATE events SET ${changed.map((column) => `${column} = ?`).join(', ')}, dirty = 1 WHERE id = ?`,
+      [...changed.map((column) => bindable(event[column])), event.id],
     );
-    if (changes === 0) throw new Error(`no note with id ${event.id}`);
   });
 }
 
-export async function updateEventTags(
+/** Makes the note's live tags exactly the list; the tags that stay are not written again. */
+export function updateEventTags(db: SqlDriver, eventId: number, tagIds: readonly number[]): Promise<void> {
+  return replaceLinks(db, 'eventtag', eventId, tagIds);
+}
+
+/** Adds and removes the given note tags and no others. */
+export function changeEventTags(
   db: SqlDriver,
   eventId: number,
-  tagIds: readonly number[],
+  added: readonly number[],
+  removed: readonly number[],
 ): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.run('UPDATE eventtag SET deleted = 1, dirty = 1 WHERE eventid = ?', [eventId]);
-    // a link that stays selected is written back live, so its revival is synchronized too
-    for (const tagId of new Set(tagIds)) {
-      await tx.run('INSERT OR REPLACE INTO eventtag (eventid, tagid, dirty, deleted) VALUES (?, ?, 1, 0)', [
-        eventId,
-        tagId,
-      ]);
-    }
-  });
+  return changeLinks(db, 'eventtag', eventId, added, removed);
 }
 
 /** Marks the note deleted; its tag links stay, hidden because every read goes through live notes. */

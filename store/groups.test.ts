@@ -197,6 +197,45 @@ describe('members', () => {
   });
 });
 
+describe('writes of only what changed', () => {
+  beforeEach(async () => {
+    await group(1);
+    for (const id of [1, 2, 3]) await card(id);
+    await updateGroupCards(db, 1, [
+      { id: 1, sort: 0, deleted: 0 },
+      { id: 2, sort: 1, deleted: 0 },
+      { id: 3, sort: 2, deleted: 1 },
+    ]);
+    await db.exec('UPDATE groups SET dirty = 0; UPDATE groupcard SET dirty = 0');
+  });
+
+  it.each([
+    ['a rename', { name: 'Friday' }, { name: 'Friday', description: null, timestamp: 1000, dirty: 1 }],
+    ['a delete', { deleted: 1 }, { name: 'group 1', deleted: 1, dirty: 1 }],
+    [
+      'the stored values again',
+      { name: 'group 1', description: null, timestamp: 1000, deleted: 0 },
+      { dirty: 0 },
+    ],
+  ])('updateGroup with %s', async (_what, change, expected) => {
+    await updateGroup(db, { id: 1, ...change });
+    expect((await db.query('SELECT * FROM groups'))[0]).toMatchObject(expected);
+  });
+
+  it('updateGroupCards writes only the memberships that change', async () => {
+    await updateGroupCards(db, 1, [
+      { id: 1, sort: 1, deleted: 0 }, // moved
+      { id: 2, sort: 1, deleted: 0 }, // where it was
+      { id: 3, sort: 0, deleted: 1 }, // removed already
+    ]);
+    expect(await membership(1)).toEqual([
+      { cardid: 1, sort: 1, deleted: 0, dirty: 1 },
+      { cardid: 2, sort: 1, deleted: 0, dirty: 0 },
+      { cardid: 3, sort: 2, deleted: 1, dirty: 0 },
+    ]);
+  });
+});
+
 describe('role restriction of members', () => {
   beforeEach(async () => {
     await group(1);

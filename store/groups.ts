@@ -1,13 +1,14 @@
 import type { SqlDriver, SqlValue } from '../platform/sql/index.js';
-import type {
-  GroupInput,
-  GroupMember,
-  GroupMemberChange,
-  GroupRecord,
-  GroupRow,
-  GroupUpdate,
+import {
+  GROUP_UPDATE_COLUMNS,
+  type GroupInput,
+  type GroupMember,
+  type GroupMemberChange,
+  type GroupRecord,
+  type GroupRow,
+  type GroupUpdate,
 } from './types.js';
-import { PAGE_SIZE } from './rows.js';
+import { bindable, differingColumns, PAGE_SIZE } from './rows.js';
 import { cardVisibleToRole } from './roleScope.js';
 
 const GROUP_COLUMNS = 'id, name, description, deleted, timestamp, dirty';
@@ -21,20 +22,28 @@ export async function addGroup(db: SqlDriver, group: GroupInput): Promise<void> 
   );
 }
 
-/** Also deletes the group, with `deleted` 1; its memberships stay as they are. */
+/**
+ * Sets the members the record carries whose value differs from the stored group, and marks it for
+ * synchronization; also deletes the group, with `deleted` 1 (its memberships stay as they are).
+ * A save that changes nothing writes nothing; an unknown id fails.
+ */
 export async function updateGroup(db: SqlDriver, group: GroupUpdate): Promise<void> {
   await db.transaction(async (tx) => {
-    const { changes } = await tx.run(
-      'UPDATE groups SET name = ?, description = ?, timestamp = ?, deleted = ?, dirty = 1 WHERE id = ?',
-      [group.name, group.description, group.timestamp, group.deleted, group.id],
+    const [stored] = await tx.query<GroupRow>('SELECT * FROM groups WHERE id = ?', [group.id]);
+    if (!stored) throw new Error(`no group with id ${group.id}`);
+    const changed = differingColumns(stored, group, GROUP_UPDATE_COLUMNS);
+    if (changed.length === 0) return;
+    await tx.run(
+      `UPDATE groups SET ${changed.map((column) => `${column} = ?`).join(', ')}, dirty = 1 WHERE id = ?`,
+      [...changed.map((column) => bindable(group[column])), group.id],
     );
-    if (changes === 0) throw new Error(`no group with id ${group.id}`);
   });
 }
 
 /**
  * Writes each change as the membership's whole row: a card already in the group moves to its new
- * place, and a removed one comes back.
+ * place, and a removed one comes back. A membership that already holds the change (the same place,
+ * or removed already) is not written again, so re-saving an order marks only the members that moved.
  */
 export async function updateGroupCards(
   db: SqlDriver,
@@ -43,6 +52,18 @@ export async function updateGroupCards(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     for (const change of changes) {
+      const [stored] = await tx.query<{ sort: number; deleted: number }>(
+        'SELECT sort, deleted FROM groupcard WHERE groupid = ? AND cardid = ?',
+        [groupId, change.id],
+      );
+      const deleted = Number(change.deleted) === 1;
+      if (stored && Number(stored.deleted) === 1 && deleted) continue;
+      if (
+        stored &&
+        Number(stored.deleted) === Number(change.deleted) &&
+        Number(stored.sort) === Number(change.sort)
+      )
+        continue;
       await tx.run(
         'INSERT OR REPLACE INTO groupcard (groupid, cardid, sort, deleted, dirty) VALUES (?, ?, ?, ?, 1)',
         [groupId, change.id, change.sort, change.deleted],

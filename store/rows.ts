@@ -34,3 +34,43 @@ export function bindable(value: unknown): SqlValue {
 export function distinctIds(ids: readonly number[]): number[] {
   return [...new Set(ids.map((id) => Number(id)))];
 }
+
+/** Two stored values are the same: numbers as numbers (45 and 45.0), null only as null. */
+export function sameValue(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) {
+    return (a === null || a === undefined) && (b === null || b === undefined);
+  }
+  if (typeof a === 'number' || typeof a === 'bigint' || typeof b === 'number' || typeof b === 'bigint') {
+    return (
+      (typeof a === 'number' || typeof a === 'bigint') &&
+      (typeof b === 'number' || typeof b === 'bigint') &&
+      Number(a) === Number(b)
+    );
+  }
+  if (a instanceof Uint8Array || b instanceof Uint8Array) {
+    return (
+      a instanceof Uint8Array &&
+      b instanceof Uint8Array &&
+      a.length === b.length &&
+      a.every((x, i) => x === b[i])
+    );
+  }
+  return a === b;
+}
+
+/**
+ * The columns of `columns` that `changes` carries (an absent member is no change) with a value
+ * other than the stored row's: what a write of only the changed columns sets.
+ */
+export function differingColumns<C extends string>(
+  stored: object,
+  changes: Readonly<Partial<Record<C, unknown>>>,
+  columns: readonly C[],
+): C[] {
+  const row = stored as Readonly<Record<string, unknown>>;
+  return columns.filter(
+    (column) =>
+      changes[column] !== undefined &&
+      !sameValue(bindable(changes[column]), row[column] as SqlValue | undefined),
+  );
+}

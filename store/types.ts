@@ -109,6 +109,34 @@ export type CardInput = Pick<
 > &
   Partial<Pick<CardRow, 'rating' | 'archived' | 'deleted'>>;
 
+/** The columns `updateCard` may set, in the order it writes them. */
+export const CARD_UPDATE_COLUMNS = [
+  'name',
+  'image',
+  'icon',
+  'address',
+  'lat',
+  'lon',
+  'phone',
+  'phone2',
+  'phone3',
+  'phone4',
+  'email',
+  'website',
+  'rating',
+  ...CUSTOM_FIELDS,
+  'lastupdate',
+  'archived',
+  'deleted',
+] as const;
+export type CardUpdateColumn = (typeof CARD_UPDATE_COLUMNS)[number];
+
+/**
+ * What `updateCard` takes: the card's id and the members to set. An absent member keeps what is
+ * stored, so a writer sends only what the user changed; a whole record sets every column.
+ */
+export type CardUpdate = Pick<CardRow, 'id'> & Partial<Pick<CardRow, CardUpdateColumn>>;
+
 export const TAG_TYPE = { clientTag: 0, zone: 1, noteTag: 2 } as const;
 export type TagType = 0 | 1 | 2;
 
@@ -144,6 +172,12 @@ export interface UserSettings {
   custom9: string | null;
   dirty: number;
 }
+
+/** The columns `setUserSettings` may set. */
+export const USER_SETTINGS_COLUMNS = ['duetomode', 'limitmode', ...CUSTOM_FIELDS] as const;
+export type UserSettingsColumn = (typeof USER_SETTINGS_COLUMNS)[number];
+/** What `setUserSettings` takes: the members to set; an absent member keeps what is stored. */
+export type UserSettingsUpdate = Partial<Pick<UserSettings, 'id' | 'dirty' | UserSettingsColumn>>;
 
 export type SortOrder = 'recent' | 'rating' | 'ratingdown' | 'dueto' | 'abcup' | 'abcdown' | 'closest';
 export type ShowEvent = 'all' | 'dueto' | 'expired';
@@ -194,7 +228,19 @@ export type EventInput = Pick<
   EventRow,
   'id' | 'cardid' | 'text' | 'amount' | 'amounttype' | 'state' | 'dueto' | 'picture' | 'timestamp'
 >;
-export type EventUpdate = Omit<EventInput, 'cardid'>;
+/** The columns `updateEvent` may set; `cardid` never changes. */
+export const EVENT_UPDATE_COLUMNS = [
+  'text',
+  'amount',
+  'amounttype',
+  'state',
+  'dueto',
+  'picture',
+  'timestamp',
+] as const;
+export type EventUpdateColumn = (typeof EVENT_UPDATE_COLUMNS)[number];
+/** The note's id and the members to set; an absent member keeps what is stored. */
+export type EventUpdate = Pick<EventRow, 'id'> & Partial<Pick<EventRow, EventUpdateColumn>>;
 
 export interface GroupRow {
   id: number;
@@ -206,7 +252,11 @@ export interface GroupRow {
 }
 
 export type GroupInput = Pick<GroupRow, 'id' | 'name' | 'description' | 'timestamp'>;
-export type GroupUpdate = Pick<GroupRow, 'id' | 'name' | 'description' | 'timestamp' | 'deleted'>;
+/** The columns `updateGroup` may set. */
+export const GROUP_UPDATE_COLUMNS = ['name', 'description', 'timestamp', 'deleted'] as const;
+export type GroupUpdateColumn = (typeof GROUP_UPDATE_COLUMNS)[number];
+/** The group's id and the members to set; an absent member keeps what is stored. */
+export type GroupUpdate = Pick<GroupRow, 'id'> & Partial<Pick<GroupRow, GroupUpdateColumn>>;
 
 export interface GroupMember {
   id: number;

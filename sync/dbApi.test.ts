@@ -140,6 +140,45 @@ describe('round trips through the service', () => {
   });
 });
 
+describe('updates of what changed', () => {
+  it('sends only the members given, and nothing at all when there is nothing to set', async () => {
+    const { api, requests } = browser();
+    await api.login(key, '', '');
+    await api.addCard(cardInput(30, { name: 'Rossi', phone: '111', image: JPEG }), 0);
+    await api.addEvent(note(300, 30, { amount: 250, amounttype: 1 }));
+    await api.addGroup({ id: 31, name: 'Tour', description: 'north', timestamp: NOW });
+    await api.addTag({ id: 32, name: 'Shops', color: 1, type: 0 });
+    await api.addTag({ id: 33, name: 'South', color: 2, type: 1 });
+    await api.updateCardTags(30, [32]);
+    requests.length = 0;
+
+    await api.updateCard({ id: 30, name: 'Bianchi' });
+    await api.updateCard({ id: 30 });
+    await api.updateEvent({ id: 300, text: 'paid' });
+    await api.updateGroup({ id: 31, description: null });
+    await api.changeCardTags(30, [33], []);
+    await api.changeCardTags(30, [], []);
+    await api.changeEventTags(300, [], []);
+    await api.setUserSettings({ id: 1, custom3: 'Fax' });
+    await api.setUserSettings({ id: 1 });
+    expect(requests).toEqual([
+      'POST updatecard',
+      'POST updateevent',
+      'POST updategroup',
+      'POST changecardtags',
+      'POST setusersettings',
+    ]);
+    expect(await api.getUserSettings()).toMatchObject({ custom3: 'Fax' });
+
+    const card = await api.getCard(30, 0);
+    expect(card).toMatchObject({ name: 'Bianchi', phone: '111' });
+    expect(card.image).toMatch(/^pictures\//);
+    expect([...card.tags].sort()).toEqual(['32', '33']);
+    expect(await api.getEvent(300)).toMatchObject({ text: 'paid', amount: 250, amounttype: 1 });
+    expect(await api.getGroup(31, 0)).toMatchObject({ name: 'Tour', description: null });
+  });
+});
+
 describe('joined lists', () => {
   it.each([
     [null, []],

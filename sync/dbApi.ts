@@ -3,6 +3,13 @@
  * the logged-in user's data and applies the user's role itself. Nothing is kept in the browser.
  */
 import { NotOffered, type DataApi } from '../store/data.js';
+import {
+  CARD_UPDATE_COLUMNS,
+  EVENT_UPDATE_COLUMNS,
+  GROUP_UPDATE_COLUMNS,
+  USER_SETTINGS_COLUMNS,
+} from '../store/types.js';
+import { CHANGED_MEMBERS, type LinkChangeCommand, type LinkChangeFields } from './browserFields.js';
 import type { FormValue } from './formEncoding.js';
 import { DEFAULT_TIMEOUT_MS, FailureCode } from './protocol.js';
 import { createTransport, failureCode, type FetchLike } from './transport.js';
@@ -54,6 +61,20 @@ function firstOf<T>(data: unknown, members: readonly JoinedMember[] = []): T {
 /** A record the screens hold, sent member by member as nested fields. */
 const record = (value: object) => value as unknown as FormValue;
 
+/**
+ * The id and the columns a record carries, and the names of those columns: an update sends only
+ * what its caller gives, so the service leaves the other columns as they are.
+ */
+function carried<C extends string>(
+  update: { id: number } & Partial<Record<C, unknown>>,
+  columns: readonly C[],
+): { record: FormValue; changed: C[] } {
+  const changed = columns.filter((column) => update[column] !== undefined);
+  const picked: Record<string, unknown> = { id: update.id };
+  for (const column of changed) picked[column] = update[column];
+  return { record: picked as FormValue, changed };
+}
+
 const CARD_LISTS = ['tags', 'roles', 'expiredeventdueto'] as const;
 const SEARCH_LISTS = ['tags', 'expiredeventdueto'] as const;
 const TAGS = ['tags'] as const;
@@ -100,6 +121,25 @@ export function createDbApi(options: DbApiOptions): DataApi {
   const get = <T>(operation: string, command: string, shape: (data: unknown) => T) =>
     run(operation, () => transport.get(command), shape);
 
+  /** An update with nothing to set asks nothing of the service. */
+  const update = async (
+    operation: string,
+    command: string,
+    member: string,
+    { record: sent, changed }: { record: FormValue; changed: string[] },
+  ): Promise<void> => {
+    if (changed.length === 0) return;
+    await post(operation, command, { [member]: sent, [CHANGED_MEMBERS]: changed }, nothing);
+  };
+  const changeLinks = async (
+    operation: string,
+    command: LinkChangeCommand,
+    fields: LinkChangeFields,
+  ): Promise<void> => {
+    if (fields.added.length === 0 && fields.removed.length === 0) return;
+    await post(operation, command, { ...fields }, nothing);
+  };
+
   const notOffered = (operation: string) => async (): Promise<never> => {
     throw new NotOffered(operation);
   };
@@ -135,13 +175,17 @@ export function createDbApi(options: DbApiOptions): DataApi {
         asList(data, SEARCH_LISTS),
       ),
     addCard: (card) => post('addCard', 'addcard', { card: record(card) }, nothing),
-    updateCard: (card) => post('updateCard', 'updatecard', { card: record(card) }, nothing),
+    updateCard: (card) => update('updateCard', 'updatecard', 'card', carried(card, CARD_UPDATE_COLUMNS)),
     // the online version keeps no order of its own: opening a client writes nothing
     openedCard: async () => undefined,
     updateCardTags: (cardId, tagIds) =>
       post('updateCardTags', 'updatecardtags', { id: cardId, tagids: tagIds }, nothing),
     updateCardRoles: (cardId, roleIds) =>
       post('updateCardRoles', 'updatecardroles', { id: cardId, roleids: roleIds }, nothing),
+    changeCardTags: (cardId, added, removed) =>
+      changeLinks('changeCardTags', 'changecardtags', { id: cardId, added, removed }),
+    changeCardRoles: (cardId, added, removed) =>
+      changeLinks('changeCardRoles', 'changecardroles', { id: cardId, added, removed }),
 
     getEvent: (eventId) => post('getEvent', 'getevent', { id: eventId }, (data) => firstOf(data, TAGS)),
     getEvents: (filter, cardId, offset) =>
@@ -161,14 +205,22 @@ export function createDbApi(options: DbApiOptions): DataApi {
         asList(data, TAGS),
       ),
     addEvent: (event) => post('addEvent', 'addevent', { event: record(event) }, nothing),
-    updateEvent: (event) => post('updateEvent', 'updateevent', { event: record(event) }, nothing),
+    updateEvent: (event) =>
+      update('updateEvent', 'updateevent', 'event', carried(event, EVENT_UPDATE_COLUMNS)),
     updateEventTags: (eventId, tagIds) =>
       post('updateEventTags', 'updateeventtags', { id: eventId, tagids: tagIds }, nothing),
+    changeEventTags: (eventId, added, removed) =>
+      changeLinks('changeEventTags', 'changeeventtags', { id: eventId, added, removed }),
     delEvent: (eventId) => post('delEvent', 'delevent', { id: eventId }, nothing),
 
     getUserSettings: () => get('getUserSettings', 'getusersettings', (data) => firstOf(data)),
     setUserSettings: (settings) =>
-      post('setUserSettings', 'setusersettings', { usersettings: record(settings) }, nothing),
+      update(
+        'setUserSettings',
+        'setusersettings',
+        'usersettings',
+        carried({ id: 1, ...settings }, USER_SETTINGS_COLUMNS),
+      ),
     getTags: () => get('getTags', 'gettags', (data) => asList(data)),
     addTag: (tag) => post('addTag', 'addtag', { tag: record(tag) }, nothing),
     updateTag: (tag) => post('updateTag', 'updatetag', { tag: record(tag) }, nothing),
@@ -179,7 +231,8 @@ export function createDbApi(options: DbApiOptions): DataApi {
     getGroups: (offset) => post('getGroups', 'getgroups', { offset }, (data) => asList(data)),
     getAllGroups: () => post('getAllGroups', 'getallgroups', {}, (data) => asList(data)),
     addGroup: (group) => post('addGroup', 'addgroup', { group: record(group) }, nothing),
-    updateGroup: (group) => post('updateGroup', 'updategroup', { group: record(group) }, nothing),
+    updateGroup: (group) =>
+      update('updateGroup', 'updategroup', 'group', carried(group, GROUP_UPDATE_COLUMNS)),
     updateGroupCards: (groupId, changes) =>
       post('updateGroupCards', 'updategroupcards', { id: groupId, cards: changes.map(record) }, nothing),
 

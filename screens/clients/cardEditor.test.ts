@@ -3,6 +3,7 @@ import { createLocalBackend, type LocalStoreApi } from '../../store/local.js';
 import { openTestDb } from '../../store/testing.js';
 import type { CardRecord } from '../../store/types.js';
 import {
+  cardChanges,
   customLabels,
   editedCardRecord,
   newCardRecord,
@@ -135,6 +136,26 @@ describe('the editor and the new-client page against the store', () => {
     ['a removal deletes it', { kind: 'removed' }, null],
   ])('%s', async (_case, picture, stored) => {
     expect((await save({}, picture)).image).toBe(stored);
+  });
+
+  describe('a save stores only what the rows changed against the card they were filled from', () => {
+    // the rows as the editor fills them from the loaded card
+    const shown = () =>
+      values({ address: 'Via Roma 1', lat: '45.5', lon: '9.2', custom: ['IT123', ...Array(9).fill(null)] });
+    beforeEach(async () => {
+      // another device's phone number arrives after the editor was filled; everything is synchronized
+      await store.database().exec("UPDATE cards SET phone = '222'; UPDATE cards SET dirty = 0");
+    });
+    it.each<[string, Partial<EditorValues>, PendingPicture, Record<string, unknown>]>([
+      ['nothing changed', {}, { kind: 'none' }, { name: 'Rossi', phone: '222', dirty: 0 }],
+      ['a rename', { name: 'Bianchi' }, { kind: 'none' }, { name: 'Bianchi', phone: '222', dirty: 1 }],
+      ['a removed picture', {}, { kind: 'removed' }, { image: null, phone: '222', dirty: 1 }],
+      ['a phone typed', { phone: '333' }, { kind: 'none' }, { phone: '333', dirty: 1 }],
+    ])('%s', async (_case, fields, picture, stored) => {
+      const edited = editedCardRecord(loaded, { ...shown(), ...fields }, picture, 1_700_000_200);
+      await store.updateCard(cardChanges(loaded, edited, 1_700_000_200));
+      expect((await store.database().query('SELECT * FROM cards'))[0]).toMatchObject(stored);
+    });
   });
 
   it('stores a new client with only a name without address and position', async () => {

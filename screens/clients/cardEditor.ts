@@ -28,7 +28,15 @@ import { isBrowser, isOnline, openPopupConfirm, warn } from '../../shell/ops.js'
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
-import { CUSTOM_FIELDS, type CardInput, type CardRecord, type UserSettings } from '../../store/types.js';
+import {
+  CARD_UPDATE_COLUMNS,
+  CUSTOM_FIELDS,
+  type CardInput,
+  type CardRecord,
+  type CardUpdate,
+  type UserSettings,
+} from '../../store/types.js';
+import { changedMembers } from '../../shell/edits.js';
 import { Sync } from '../../sync/scheduler.js';
 import { initCard, openRolesPicker } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
@@ -110,6 +118,20 @@ export function editedCardRecord(
     tags: card.tags,
     image: picture.kind === 'new' ? picture.dataUrl : picture.kind === 'removed' ? null : card.image,
   };
+}
+
+/** What the editor sets of a card; `lastupdate` goes with any of them. */
+const EDITED_COLUMNS = CARD_UPDATE_COLUMNS.filter((column) => column !== 'lastupdate');
+
+/**
+ * The update the editor stores: the members whose value differs from the card the editor was filled
+ * from, with the current time when there is any; only the id when nothing changed. So a save
+ * neither sends back a value the page showed unchanged nor writes anything when nothing changed.
+ */
+export function cardChanges(loaded: CardRecord, edited: EditedCard, time: number): CardUpdate {
+  const changes = changedMembers(loaded, edited, EDITED_COLUMNS);
+  if (Object.keys(changes).length === 0) return { id: loaded.id };
+  return { id: loaded.id, ...changes, lastupdate: time };
 }
 
 /** A new client from the new-client page: an empty address is none; the position only when both values are numbers. */
@@ -351,6 +373,8 @@ export function leaveNewCard(): void {
 // ---- client editor
 
 let pendingPicture: PendingPicture = { kind: 'none' };
+/** The card as the editor's rows were filled from it: what a save is measured against. */
+let editorCopy: CardRecord | null = null;
 
 const TEXT_ROWS = [
   'name',
@@ -384,6 +408,8 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   if (!root || !card) return;
   state.G_changed = false;
   pendingPicture = { kind: 'none' };
+  // the pickers read the card again into `currentOpenedCard`; the rows still show this copy
+  editorCopy = card;
 
   const title = field<HTMLElement>(root, 'editcard_title');
   if (title) title.textContent = `${txt('EDIT')} ${card.name}`;
@@ -550,14 +576,14 @@ function editorValues(root: ParentNode): EditorValues {
  */
 export function updateCard(cardId: number, done: () => void = () => undefined): void {
   const root = pageRoot('editcard');
-  const loaded = state.currentOpenedCard;
+  const loaded = editorCopy;
   if (!root || !loaded || loaded.id !== cardId) return done();
   const values = editorValues(root);
   if (values.name.trim() === '') {
     field(root, 'editcard_name')?.focus();
     return done();
   }
-  const record = editedCardRecord(loaded, values, pendingPicture, now());
+  const record = cardChanges(loaded, editedCardRecord(loaded, values, pendingPicture, now()), now());
   Data.updateCard(
     record,
     () => {
@@ -573,7 +599,7 @@ export function updateCard(cardId: number, done: () => void = () => undefined): 
       };
       Data.getCard(cardId, now(), finish, (error) => {
         console.error('reading the saved client failed', error);
-        finish({ ...loaded, ...record });
+        finish({ ...(state.currentOpenedCard ?? loaded), ...record });
       });
     },
     (error) => {

@@ -327,8 +327,9 @@ function storeFlag(change: { archived?: number; deleted?: number }, done: (card:
   if (!opened) return;
   // the record in memory changes only once the store has taken it
   const card: CardRecord = { ...opened, ...change };
+  // only the flag: the copy in memory may be older than another device's edit of the rest
   Data.updateCard(
-    card,
+    { id: opened.id, ...change },
     () => {
       if (state.currentOpenedCard === opened) state.currentOpenedCard = card;
       Sync();

@@ -6,7 +6,13 @@ import { Data } from '../../shell/dataAccess.js';
 import { goBack } from '../../shell/navigation.js';
 import { opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
-import { DEFAULT_USER_SETTINGS, type UserSettings } from '../../store/types.js';
+import { changedMembers } from '../../shell/edits.js';
+import {
+  CUSTOM_FIELDS,
+  DEFAULT_USER_SETTINGS,
+  type UserSettings,
+  type UserSettingsUpdate,
+} from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
 import { onSave } from '../pageDom.js';
 
@@ -35,11 +41,12 @@ export function setCustomFieldNames(settings: UserSettings, texts: readonly stri
 }
 
 /**
- * Stores the whole record in memory and reads it back; on success synchronizes, closes any dialog
- * and goes back. A failed store shows nothing: the record in memory keeps the new values.
+ * Stores what changed of the record (`changes`: the members a page changed against what it showed)
+ * and reads it back; on success synchronizes, closes any dialog and goes back. A failed store shows
+ * nothing: the record in memory keeps the new values.
  */
 export function storeUserSettings(
-  settings: UserSettings,
+  settings: UserSettingsUpdate,
   done: () => void = () => undefined,
   failed: () => void = () => undefined,
 ): void {
@@ -65,11 +72,15 @@ export function storeUserSettings(
 const field = (n: number) => document.getElementById(`customfields_field${n}`) as HTMLInputElement | null;
 
 export function initCustomFields(page: { el: HTMLElement }): void {
-  const fill = () =>
-    customFieldTexts(state.currentUserSettings).forEach((text, n) => {
+  // the names as the rows show them: a save stores only the ones changed against these
+  let shown: UserSettings = defaultUserSettings();
+  const fill = () => {
+    shown = { ...(state.currentUserSettings ?? defaultUserSettings()) };
+    customFieldTexts(shown).forEach((text, n) => {
       const input = field(n);
       if (input) input.value = text;
     });
+  };
   if (state.currentUserSettings) fill();
   else
     Data.getUserSettings((settings) => {
@@ -78,12 +89,10 @@ export function initCustomFields(page: { el: HTMLElement }): void {
     });
   onSave(page.el.querySelector<HTMLElement>('#customfields_ok'), (saved) => {
     const texts = Array.from({ length: CUSTOM_FIELD_COUNT }, (_, n) => field(n)?.value ?? '');
-    state.currentUserSettings = setCustomFieldNames(
-      state.currentUserSettings ?? defaultUserSettings(),
-      texts,
-    );
+    const changes = changedMembers(shown, setCustomFieldNames({ ...shown }, texts), CUSTOM_FIELDS);
+    state.currentUserSettings = { ...(state.currentUserSettings ?? defaultUserSettings()), ...changes };
     storeUserSettings(
-      state.currentUserSettings,
+      { id: 1, ...changes },
       () => {
         opComplete();
         goBack();

@@ -6,6 +6,7 @@ import { Data } from '../../shell/dataAccess.js';
 import { goBack } from '../../shell/navigation.js';
 import { opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
+import { changedMembers } from '../../shell/edits.js';
 import type { UserSettings } from '../../store/types.js';
 import { defaultUserSettings, storeUserSettings } from './customFields.js';
 import { onSave } from '../pageDom.js';
@@ -30,7 +31,10 @@ export function setDueToChoice(settings: UserSettings, rule: string, limit: stri
 const select = (id: string) => document.getElementById(id) as HTMLSelectElement | null;
 
 export function initEditdueto(page: { el: HTMLElement }): void {
+  // the choices as the page shows them: a save stores only the ones changed against these
+  let shown: UserSettings = defaultUserSettings();
   const fill = (settings: UserSettings) => {
+    shown = { ...settings };
     const rule = select('editdueto_rule');
     const limit = select('editdueto_limit');
     if (rule) rule.value = String(settings.duetomode ?? 0);
@@ -43,13 +47,15 @@ export function initEditdueto(page: { el: HTMLElement }): void {
       fill(state.currentUserSettings);
     });
   onSave(page.el.querySelector<HTMLElement>('#editdueto_ok'), (saved) => {
-    state.currentUserSettings = setDueToChoice(
-      state.currentUserSettings ?? defaultUserSettings(),
+    const chosen = setDueToChoice(
+      { ...shown },
       select('editdueto_rule')?.value ?? '',
       select('editdueto_limit')?.value ?? '',
     );
+    const changes = changedMembers(shown, chosen, ['duetomode', 'limitmode']);
+    state.currentUserSettings = { ...(state.currentUserSettings ?? defaultUserSettings()), ...changes };
     storeUserSettings(
-      state.currentUserSettings,
+      { id: 1, ...changes },
       () => {
         opComplete();
         goBack();

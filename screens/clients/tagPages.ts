@@ -15,6 +15,7 @@ import { deleteConfirm, opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, tmpl } from '../../shell/tmpl.js';
+import { linkChanges } from '../../shell/edits.js';
 import type { TagRecord, TagType } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
 import {
@@ -201,8 +202,11 @@ interface Picker {
   template: string;
   /** The tag ids of the item the picker is for; null when there is none. */
   current(): readonly (number | string)[] | null;
-  /** Takes the merged list; stores it or hands it to the page below. */
-  save(tags: number[]): void;
+  /**
+   * Takes the merged list, and the links that changed against the list the picker showed; stores
+   * those or hands the list to the page below.
+   */
+  save(tags: number[], changes: { added: number[]; removed: number[] }): void;
 }
 
 const boxesOf = (listId: string) =>
@@ -218,15 +222,19 @@ const PICKED: Record<PickerPage, () => number[]> = {
   editeventtags: editeventtags_getTags,
 };
 
-/** One tick box per tag of the picker's type, ticked when the item has it. */
-function fillPicker(page: PickerPage, picker: Picker): void {
+/**
+ * One tick box per tag of the picker's type, ticked when the item has it. Gives the ids it ticked,
+ * what a choice is measured against.
+ */
+function fillPicker(page: PickerPage, picker: Picker): number[] {
   const list = byId(`${page}_list`);
-  if (!list) return;
+  if (!list) return [];
   const has = new Set((picker.current() ?? []).map(Number));
   const tags = state.G_allTags.filter((tag) => tag.type === picker.type);
   list.innerHTML = tags.map((tag) => tmpl(picker.template, tagFields(tag))).join('');
   for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]'))
     box.checked = has.has(boxId(box));
+  return tickedIds(boxesOf(`${page}_list`));
 }
 
 /**
@@ -258,13 +266,14 @@ function cardPicker(type: TagType, kind: PickerKind, template: string): Picker {
     kind,
     template,
     current: () => state.currentOpenedCard?.tags ?? null,
-    save(tags) {
+    save(tags, { added, removed }) {
       const card = state.currentOpenedCard;
       if (!card || storing) return;
       storing = true;
-      Data.updateCardTags(
+      Data.changeCardTags(
         card.id,
-        tags,
+        added,
+        removed,
         () => cardStored(card.id, () => (card.tags = tags)),
         () => {
           storing = false;
@@ -275,7 +284,7 @@ function cardPicker(type: TagType, kind: PickerKind, template: string): Picker {
 }
 
 function initPicker(page: PickerPage, picker: Picker): void {
-  fillPicker(page, picker);
+  let shown = fillPicker(page, picker);
   const popup = bindTagPopup(page, (name, color, _editing, done, failed) =>
     addTag(
       picker.type,
@@ -283,7 +292,7 @@ function initPicker(page: PickerPage, picker: Picker): void {
       color,
       () => {
         // the new tag arrives unticked, and unconfirmed ticks are given up
-        fillPicker(page, picker);
+        shown = fillPicker(page, picker);
         done();
       },
       failed,
@@ -296,7 +305,9 @@ function initPicker(page: PickerPage, picker: Picker): void {
       goBack();
       return;
     }
-    picker.save(replaceTags(current, PICKED[page](), picker.kind));
+    const ticked = PICKED[page]();
+    // only the boxes the picker showed: links of the other kind, or to tags it does not know, stay
+    picker.save(replaceTags(current, ticked, picker.kind), linkChanges(shown, ticked));
   });
 }
 
@@ -354,6 +365,8 @@ export function initEditRoles(page?: { el: HTMLElement }): void {
     }
   }
   let storing = false;
+  // the roles as the boxes first showed them: a choice is measured against these
+  const shown = tickedIds(boxesOf('editroles_list'));
   onClick(byId('editroles_ok'), () => {
     if (!card) {
       goBack();
@@ -362,9 +375,11 @@ export function initEditRoles(page?: { el: HTMLElement }): void {
     if (storing) return;
     storing = true;
     const roles = tickedIds(boxesOf('editroles_list'));
-    Data.updateCardRoles(
+    const { added, removed } = linkChanges(shown, roles);
+    Data.changeCardRoles(
       card.id,
-      roles,
+      added,
+      removed,
       () => cardStored(card.id, () => (card.roles = roles)),
       () => {
         storing = false;

@@ -16,6 +16,7 @@ import { deleteConfirm, isBrowser, opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, tmpl } from '../../shell/tmpl.js';
+import { changedMembers } from '../../shell/edits.js';
 import type { GroupMemberChange, GroupRecord, GroupRow } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
 import { navigateToGroup } from '../../map/navigation.js';
@@ -156,12 +157,12 @@ export function loadGroup(groupId: number): void {
 
 /**
  * Members that left (removed, deleted or archived, here or on another device) leave gaps in the
- * stored positions: the members shown get 0…n−1 again.
+ * stored positions: the members shown get 0…n−1 again. Only on the page: opening a group writes
+ * nothing; the next change of its order stores the positions that differ.
  */
 function renumberIfNeeded(group: GroupRecord): void {
   if (!needsRenumbering(group.cards)) return;
   group.cards = group.cards.map((member, sort) => ({ ...member, sort }));
-  queueWrite(group.id, positionsOf(group.cards));
 }
 
 /** Writes waiting or running; each starts when the one before it has ended. */
@@ -327,7 +328,7 @@ export function openPopupDelGroup(): void {
   deleteConfirm(() => {
     const group = state.G_currentOpenedGroup;
     if (!group) return;
-    Data.updateGroup({ ...groupFields(group), deleted: 1 }, () => {
+    Data.updateGroup({ id: group.id, deleted: 1 }, () => {
       group.deleted = 1;
       Sync();
       loadInfiniteGroups(true);
@@ -336,14 +337,6 @@ export function openPopupDelGroup(): void {
     });
   });
 }
-
-const groupFields = (group: GroupRecord) => ({
-  id: group.id,
-  name: group.name,
-  description: group.description,
-  timestamp: group.timestamp,
-  deleted: group.deleted,
-});
 
 // ---- editing a group
 
@@ -357,6 +350,8 @@ export function initEditGroup(): void {
   if (!name || !description) return;
   name.value = group.name;
   description.value = group.description ?? '';
+  // what the fields were filled from: the group page may read the group again meanwhile
+  const loaded = { name: group.name, description: group.description };
   let saving = false;
   onClick(byId('editgroup_ok'), () => {
     if (saving) return;
@@ -365,9 +360,9 @@ export function initEditGroup(): void {
       return;
     }
     saving = true;
-    const changed = { ...groupFields(group), name: name.value, description: description.value };
+    const changed = { name: name.value, description: description.value };
     Data.updateGroup(
-      changed,
+      { id: group.id, ...changedMembers(loaded, changed, ['name', 'description']) },
       () => {
         group.name = changed.name;
         group.description = changed.description;

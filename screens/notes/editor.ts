@@ -11,7 +11,8 @@ import { goBack, loadPage } from '../../shell/navigation.js';
 import { deleteConfirm, isBrowser, opComplete, openPopupConfirm } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
-import type { EventRecord } from '../../store/types.js';
+import { EVENT_UPDATE_COLUMNS, type EventRecord } from '../../store/types.js';
+import { changedMembers, linkChanges } from '../../shell/edits.js';
 import { Sync } from '../../sync/scheduler.js';
 import { calendarNames } from '../clients/filterPanel.js';
 import { chipHtml, tagId2chip } from '../clients/labels.js';
@@ -195,6 +196,9 @@ function bindEditor(root: HTMLElement, page: EditorPage): EditorView {
 /** The edit page's note date as it first showed it, with the note's stored time. */
 const shownDates = new WeakMap<HTMLElement, { timestamp: string; time: number }>();
 
+/** The note as the edit page was filled from it: what a save is measured against. */
+const loadedNotes = new WeakMap<HTMLElement, Partial<EventRecord> & { tags: readonly number[] }>();
+
 /** The id a new note got once it was added: OK again (after a failed step) changes it, never adds another. */
 const addedIds = new WeakMap<HTMLElement, number>();
 const savingPages = new WeakSet<HTMLElement>();
@@ -217,30 +221,35 @@ function save(root: HTMLElement, view: EditorView, page: EditorPage): void {
   const existing = page === 'editevent' ? opened.id : addedIds.get(root);
   const id = existing ?? getRandomId();
   const tags = [...opened.tags];
+  // an edited note stores what changed against the note the page showed; a new one all of it
+  const loaded = page === 'editevent' ? loadedNotes.get(root) : undefined;
+  const storeTags = (done: () => void, failed: (error: unknown) => void) => {
+    if (!loaded) return Data.updateEventTags(id, tags, done, failed);
+    const { added, removed } = linkChanges(loaded.tags, tags);
+    Data.changeEventTags(id, added, removed, done, failed);
+  };
   const stored = () => {
     if (page === 'newevent') addedIds.set(root, id);
-    Data.updateEventTags(
-      id,
-      tags,
-      () => {
-        Sync();
-        Data.getEvent(
-          id,
-          (event) => {
-            state.currentOpenedEvent = event;
-            redrawEntry(event);
-            loadInifiniteHistory(true);
-            opComplete();
-            goBack();
-          },
-          failed,
-        );
-      },
-      failed,
-    );
+    storeTags(() => {
+      Sync();
+      Data.getEvent(
+        id,
+        (event) => {
+          state.currentOpenedEvent = event;
+          redrawEntry(event);
+          loadInifiniteHistory(true);
+          opComplete();
+          goBack();
+        },
+        failed,
+      );
+    }, failed);
   };
   if (existing === undefined) Data.addEvent({ ...decision.event, id, cardid: card.id }, stored, failed);
-  else Data.updateEvent({ ...decision.event, id }, stored, failed);
+  else {
+    const changes = loaded ? changedMembers(loaded, decision.event, EVENT_UPDATE_COLUMNS) : decision.event;
+    Data.updateEvent({ ...changes, id }, stored, failed);
+  }
 }
 
 export function initNewEvent(page: { el: HTMLElement }): void {
@@ -266,6 +275,8 @@ export function initEditEvent(page: { el: HTMLElement }): void {
   });
   onClick(view.find('menu_delete'), () => openPopupDelEvent());
   if (!event) return;
+  // the note-tag picker replaces the tags of `currentOpenedEvent`: the copy keeps the ones shown now
+  loadedNotes.set(page.el, { ...event, tags: [...(event.tags ?? [])] });
   const text = view.find<HTMLTextAreaElement>('text');
   if (text) text.value = event.text ?? '';
   const date = view.input('timestamp');

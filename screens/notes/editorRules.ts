@@ -3,7 +3,7 @@
  * section. No DOM here: the page reads its fields into `EditorFields` and acts on the answer.
  */
 import { parseAmount } from '../../shell/formats.js';
-import type { EventUpdate } from '../../store/types.js';
+import type { EventInput } from '../../store/types.js';
 
 export interface EditorFields {
   text: string;
@@ -19,7 +19,8 @@ export interface EditorFields {
 
 /** The fields of a note to store, or the field that must be put right first. */
 export type SaveDecision =
-  { ok: true; event: Omit<EventUpdate, 'id'> } | { ok: false; focus: 'timestamp' | 'dueto' | 'amount' };
+  | { ok: true; event: Omit<EventInput, 'id' | 'cardid'> }
+  | { ok: false; focus: 'timestamp' | 'dueto' | 'amount' };
 
 /** The start of a local day "YYYY-MM-DD" in seconds since 1970; null for anything else. */
 export function parseDay(text: string): number | null {

@@ -112,6 +112,7 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       expect([...BROWSER_COMMANDS].sort()).toEqual(
         [
           ...['getcards', 'getcardsmap', 'getcard', 'searchcards', 'addcard', 'updatecard', 'updatecardtags'],
+          ...['changecardtags', 'changecardroles', 'changeeventtags'],
           ...['updatecardroles', 'getevent', 'getevents', 'getallevents', 'searchevents', 'searchallevents'],
           ...['addevent', 'updateevent', 'updateeventtags', 'delevent', 'getusersettings', 'setusersettings'],
           ...[
@@ -336,6 +337,13 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       expect(await ok(get(me, 'getusersettings'))).toEqual([
         expect.objectContaining({ id: 1, duetomode: 1, limitmode: 5, custom0: 'Fax', custom1: null }),
       ]);
+      // a page that lists what it changed leaves the rest as stored
+      await ok(
+        post(me, 'setusersettings', { usersettings: { custom1: 'VAT', limitmode: 0 }, changed: ['custom1'] }),
+      );
+      expect(await ok(get(me, 'getusersettings'))).toEqual([
+        expect.objectContaining({ duetomode: 1, limitmode: 5, custom0: 'Fax', custom1: 'VAT' }),
+      ]);
 
       await ok(post(me, 'updatetag', { tag: { id: ZONE, name: 'South', color: 4 } }));
       await ok(post(me, 'deltag', { id: CATEGORY }));
@@ -408,6 +416,90 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       expect(await ok(post(me, 'getevent', { id: 120 }))).toEqual([
         expect.objectContaining({ deleted: 0, dirty: 1 }),
       ]);
+    });
+    it('sets only the members a page lists in `changed`; without it the whole record, as an older page sends it', async () => {
+      const phoned = { phone: '111', address: 'Via Po 1', email: 'a@b.it' };
+      await ok(post(me, 'addcard', { card: card(7, phoned) }));
+      await ok(post(me, 'addevent', { event: note(130, 7, { amount: 250, amounttype: 1 }) }));
+      await ok(
+        post(me, 'addgroup', { group: { id: 9, name: 'Tour', description: 'north', timestamp: NOW } }),
+      );
+      const read = async (command: string, id: number) =>
+        (await ok(post<Record<string, unknown>[]>(me, command, { id, now: 0 })))[0];
+      const cases: [string, Record<string, FormValue>, string, Record<string, unknown>][] = [
+        [
+          'updatecard',
+          { card: { id: 7, name: 'Bianchi' }, changed: ['name'] },
+          'getcard',
+          { name: 'Bianchi', ...phoned },
+        ],
+        [
+          'updatecard',
+          { card: { id: 7, address: null }, changed: ['address'] },
+          'getcard',
+          { address: null, phone: '111' },
+        ],
+        [
+          'updatecard',
+          { card: { id: 7, rating: 3, phone: '999' }, changed: ['rating'] },
+          'getcard',
+          { rating: 3, phone: '111' },
+        ],
+        [
+          'updateevent',
+          { event: { id: 130, text: 'paid' }, changed: ['text'] },
+          'getevent',
+          { text: 'paid', amount: 250, amounttype: 1 },
+        ],
+        [
+          'updategroup',
+          { group: { id: 9, name: 'Giro' }, changed: ['name'] },
+          'getgroup',
+          { name: 'Giro', description: 'north', timestamp: NOW },
+        ],
+        [
+          'updatecard',
+          { card: card(7, { name: 'Old page' }) },
+          'getcard',
+          { name: 'Old page', phone: null, email: null },
+        ],
+      ];
+      for (const [command, fields, reader, expected] of cases) {
+        await ok(post(me, command, fields));
+        expect(await read(reader, Number((Object.values(fields)[0] as { id: number }).id))).toMatchObject(
+          expected,
+        );
+      }
+      for (const [fields, detail] of [
+        [{ card: { id: 7 }, changed: ['dirty'] }, 'changed'],
+        [{ card: { id: 7 }, changed: ['id'] }, 'changed'],
+        [{ card: { id: 7 }, changed: ['name'] }, 'card[name]'],
+      ] as [Record<string, FormValue>, string][]) {
+        expect(await post(me, 'updatecard', fields)).toMatchObject({ res: 'KO', msg: 'BAD_REQUEST', detail });
+      }
+    });
+
+    it('adds and removes single links, leaving the others as they are', async () => {
+      await ok(post(me, 'addcard', { card: card(8) }));
+      await ok(post(me, 'addevent', { event: note(140, 8) }));
+      await ok(post(me, 'updatecardtags', { id: 8, tagids: [CATEGORY] }));
+      await ok(post(me, 'changecardtags', { id: 8, added: [ZONE] }));
+      const tagsOf = async () =>
+        sortedList((await ok(post<{ tags: string }[]>(me, 'getcard', { id: 8, now: 0 })))[0].tags);
+      expect(await tagsOf()).toBe(`${CATEGORY},${ZONE}`);
+      await ok(post(me, 'changecardtags', { id: 8, removed: [CATEGORY] }));
+      expect(await tagsOf()).toBe(`${ZONE}`);
+      await ok(post(me, 'changeeventtags', { id: 140, added: [NOTE_TAG] }));
+      expect(await ok(post(me, 'getevent', { id: 140 }))).toEqual([
+        expect.objectContaining({ tags: `${NOTE_TAG}` }),
+      ]);
+      // a new link names a tag of the item's kind; a note tag is no client tag
+      expect(await post(me, 'changecardtags', { id: 8, added: [NOTE_TAG] })).toMatchObject({
+        res: 'KO',
+        msg: 'BAD_REQUEST',
+        detail: 'added',
+      });
+      expect(await post(me, 'changecardroles', { id: 8, added: [1] })).toMatchObject({ res: 'OK' });
     });
   });
 

@@ -5,6 +5,7 @@ import * as events from '../../store/events.js';
 import * as groups from '../../store/groups.js';
 import * as massGeocode from '../../store/massGeocode.js';
 import { getReport, getReportTransactions, TRANSACTIONS_PAGE_MAX } from '../../store/report.js';
+import type { LinkChangeFields } from '../../sync/browserFields.js';
 import { FailureCode } from '../../sync/protocol.js';
 import type { ServiceArea } from '../area.js';
 import type { HttpMethod } from '../commands.js';
@@ -80,6 +81,15 @@ function readPosition(fields: Fields, name: string): number | null {
 
 const done = () => null;
 
+/** The fields of a link command; an absent list is an empty one. */
+function readLinkChange(fields: Fields): LinkChangeFields {
+  return {
+    id: readInteger(fields, 'id'),
+    added: readIntegerList(fields, 'added'),
+    removed: readIntegerList(fields, 'removed'),
+  };
+}
+
 const COMMANDS: Record<string, BrowserCommand> = {
   // clients
   getcards: async ({ db, role, fields }) => {
@@ -129,7 +139,8 @@ const COMMANDS: Record<string, BrowserCommand> = {
     const card = readUpdatedCard(fields);
     // checked before a picture is stored for it, and again with the write
     await requireCard(db, role, card.id);
-    card.image = (await picture(card.image, 'card[image]')) ?? null;
+    // a picture the page does not set stays as it is
+    if (card.image !== undefined) card.image = (await picture(card.image, 'card[image]')) ?? null;
     await atomically(db, async (db) => {
       await requireCard(db, role, card.id);
       await cards.updateCard(db, card);
@@ -143,6 +154,25 @@ const COMMANDS: Record<string, BrowserCommand> = {
       await requireCard(db, role, id);
       await requireTags(db, tagIds, CARD_TAG_TYPES, 'tagids');
       await cards.updateCardTags(db, id, tagIds);
+    });
+    return done();
+  },
+  changecardtags: async ({ db, role, fields }) => {
+    const { id, added, removed } = readLinkChange(fields);
+    await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      // a link is removed whatever its tag has become; only new links must name a tag of the kind
+      await requireTags(db, added, CARD_TAG_TYPES, 'added');
+      await cards.changeCardTags(db, id, added, removed);
+    });
+    return done();
+  },
+  changecardroles: async ({ db, role, fields }) => {
+    requireAdministrator(role);
+    const { id, added, removed } = readLinkChange(fields);
+    await atomically(db, async (db) => {
+      await requireCard(db, role, id);
+      await cards.changeCardRoles(db, id, added, removed);
     });
     return done();
   },
@@ -208,7 +238,7 @@ const COMMANDS: Record<string, BrowserCommand> = {
   updateevent: async ({ db, role, fields, picture }) => {
     const note = readUpdatedEvent(fields);
     await requireNote(db, role, note.id, false);
-    note.picture = (await picture(note.picture, 'event[picture]')) ?? null;
+    if (note.picture !== undefined) note.picture = (await picture(note.picture, 'event[picture]')) ?? null;
     await atomically(db, async (db) => {
       await requireNote(db, role, note.id, false);
       await events.updateEvent(db, note);
@@ -222,6 +252,15 @@ const COMMANDS: Record<string, BrowserCommand> = {
       await requireNote(db, role, id, false);
       await requireTags(db, tagIds, NOTE_TAG_TYPES, 'tagids');
       await events.updateEventTags(db, id, tagIds);
+    });
+    return done();
+  },
+  changeeventtags: async ({ db, role, fields }) => {
+    const { id, added, removed } = readLinkChange(fields);
+    await atomically(db, async (db) => {
+      await requireNote(db, role, id, false);
+      await requireTags(db, added, NOTE_TAG_TYPES, 'added');
+      await events.changeEventTags(db, id, added, removed);
     });
     return done();
   },

@@ -12,6 +12,7 @@ import {
   CUSTOM_FIELDS,
   type CardInput,
   type CardPosition,
+  type CardUpdate,
   type EventInput,
   type EventUpdate,
   type FilterSettings,
@@ -20,8 +21,9 @@ import {
   type GroupUpdate,
   type TagRecord,
   type TagType,
-  type UserSettings,
+  type UserSettingsUpdate,
 } from '../../store/types.js';
+import { CHANGED_MEMBERS } from '../../sync/browserFields.js';
 
 /**
  * The browser sends records as form fields: every member a text, null as an empty text, an empty
@@ -160,16 +162,34 @@ function shapedList<T>(fields: Fields, field: string, shape: Shape): T[] {
 }
 
 export const readAddedCard = (fields: Fields, field = 'card'): CardInput => shaped(fields, field, ADDED_CARD);
-export const readUpdatedCard = (fields: Fields, field = 'card'): CardInput =>
-  shaped(fields, field, UPDATED_CARD);
+/**
+ * An update's record. With `changed` (the page lists the members it sets) only those members and
+ * the id are read, and the store leaves the other columns as they are; without it, as an older
+ * page sends it, every member of the shape is read, an absent one as null.
+ */
+function updated<T>(fields: Fields, field: string, shape: Shape): T {
+  if (fields[CHANGED_MEMBERS] === undefined) return shaped(fields, field, shape);
+  const names = readList(fields, CHANGED_MEMBERS);
+  if (names.length > Object.keys(shape).length) throw badRequest(CHANGED_MEMBERS);
+  const picked: Shape = shape.id ? { id: shape.id } : {};
+  for (const name of names) {
+    if (typeof name !== 'string' || name === 'id' || !Object.hasOwn(shape, name))
+      throw badRequest(CHANGED_MEMBERS);
+    picked[name] = shape[name];
+  }
+  return shaped(fields, field, picked);
+}
+
+export const readUpdatedCard = (fields: Fields, field = 'card'): CardUpdate =>
+  updated(fields, field, UPDATED_CARD);
 export const readAddedEvent = (fields: Fields, field = 'event'): EventInput =>
   shaped(fields, field, ADDED_EVENT);
 export const readUpdatedEvent = (fields: Fields, field = 'event'): EventUpdate =>
-  shaped(fields, field, UPDATED_EVENT);
+  updated(fields, field, UPDATED_EVENT);
 export const readAddedGroup = (fields: Fields, field = 'group'): GroupInput =>
   shaped(fields, field, ADDED_GROUP);
 export const readUpdatedGroup = (fields: Fields, field = 'group'): GroupUpdate =>
-  shaped(fields, field, UPDATED_GROUP);
+  updated(fields, field, UPDATED_GROUP);
 export const readUpdatedTag = (fields: Fields, field = 'tag'): Pick<TagRecord, 'id' | 'name' | 'color'> =>
   shaped(fields, field, UPDATED_TAG);
 export const readMemberChanges = (fields: Fields, field = 'cards'): GroupMemberChange[] =>
@@ -189,8 +209,8 @@ export function readAddedTag(
 }
 
 /** The settings row always has id 1; `dirty` is the store's to set. */
-export function readUserSettings(fields: Fields, field = 'usersettings'): UserSettings {
-  return { id: 1, dirty: 1, ...shaped<Omit<UserSettings, 'id' | 'dirty'>>(fields, field, USER_SETTINGS) };
+export function readUserSettings(fields: Fields, field = 'usersettings'): UserSettingsUpdate {
+  return { ...updated<UserSettingsUpdate>(fields, field, USER_SETTINGS), id: 1 };
 }
 
 export type FilterMember = keyof FilterSettings;

@@ -413,8 +413,19 @@ async function runSeed(
   const stored: Stored = new Map();
   const devices: Device[] = [];
 
+  /** Every row of the device, by key: its value and its mark. */
+  const marksOf = async (device: Device) => {
+    const rows = new Map<string, string>();
+    for (const { name } of SYNC_TABLES) {
+      for (const row of await tableRows(device.api.database(), name))
+        rows.set(rowKey(name, row), `${row.dirty}:${valueOf(row)}`);
+    }
+    return rows;
+  };
   const edit = async (device: Device, change: Edit) => {
     let written: Touched[];
+    // a writer stores only what changes: a row it left as it was is no edit of this device
+    const before = await marksOf(device);
     try {
       written = await applyEdit(device.api, change);
     } catch (error) {
@@ -426,6 +437,7 @@ async function runSeed(
       const rows = await device.api.database().query<SqlRow>(`SELECT * FROM ${table} WHERE ${where}`, params);
       for (const row of rows) {
         const k = rowKey(table, row);
+        if (before.get(k) === `${row.dirty}:${valueOf(row)}`) continue;
         if (!stored.has(k)) stored.set(k, []);
         stored.get(k)!.push({ device: device.index, value: valueOf(row), row, at: clock() });
       }
