@@ -10,7 +10,7 @@ import * as massGeocode from './massGeocode.js';
 import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate } from './schema.js';
 import { openSearchIndex, type SearchIndex } from './searchIndex.js';
-import { openSyncBase } from './syncBase.js';
+import { dropSyncBaseTriggers, openSyncBase } from './syncBase.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
 export type NetworkOperation =
@@ -50,6 +50,7 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     searchIndex: () => index,
     async init() {
       connection ??= open();
+      await dropSyncBaseTriggers(connection);
       await migrate(connection);
       // the device's own record of what it last synced; the service's files never get it
       if (options.syncBase !== false) await openSyncBase(connection);

@@ -118,19 +118,25 @@ export async function pruneSyncBase(db: SqlExecutor): Promise<void> {
 }
 
 /**
+ * Takes the triggers off the connection: before the layout is migrated (a restored older file has
+ * fewer columns than they name), and before they are made anew with the current columns.
+ */
+export async function dropSyncBaseTriggers(db: SqlExecutor): Promise<void> {
+  for (const table of Object.keys(BASE_KEYS))
+    for (const name of ['dirtied', 'edited', 'cleaned', 'replaced', 'stored', 'removed'])
+      await db.exec(`DROP TRIGGER IF EXISTS temp.syncbase_${table}_${name}`);
+}
+
+/**
  * Puts the side tables and their triggers in place on the device's connection, again whenever the
  * driver opens the file anew. Call after the layout is current: the triggers name its columns.
  */
 export async function openSyncBase(db: SqlDriver): Promise<void> {
   await db.exec(`${SYNC_BASE_TABLE}; ${SYNC_CONFLICTS_TABLE}`);
   const statements = [SYNC_BASE_TABLE, SYNC_CONFLICTS_TABLE];
-  for (const table of Object.keys(BASE_KEYS)) {
-    // a newer layout may have added columns since the triggers were made on this connection
-    // 'stored' was made by earlier builds of this code
-    for (const name of ['dirtied', 'edited', 'cleaned', 'replaced', 'stored', 'removed'])
-      await db.exec(`DROP TRIGGER IF EXISTS temp.syncbase_${table}_${name}`);
+  await dropSyncBaseTriggers(db);
+  for (const table of Object.keys(BASE_KEYS))
     statements.push(...triggersFor(table, await columnsOf(db, table)));
-  }
   if (db.onOpen) await db.onOpen(statements);
   else for (const statement of statements) await db.exec(statement);
   await db.transaction((tx) => pruneSyncBase(tx));
