@@ -24,7 +24,7 @@ import {
   initTags,
   initZones,
 } from '../screens/clients/tagPages.js';
-import { initEditEvent, initNewEvent } from '../screens/notes/editor.js';
+import { backFromEvent, initEditEvent, initNewEvent } from '../screens/notes/editor.js';
 import { initEventAllSearch, initEventSearch, initHistory, leaveHistory } from '../screens/notes/lists.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
 import { initEditGroup, initGroup, initGroups } from '../screens/groups/groups.js';
@@ -50,8 +50,8 @@ export const pages: Record<string, PageEntry> = {
   business: { init: initBusiness },
   login: { init: initLogin, left: initLogin },
   history: { init: initHistory, left: leaveHistory },
-  newevent: { init: initNewEvent },
-  editevent: { init: initEditEvent },
+  newevent: { init: initNewEvent, back: backFromEvent },
+  editevent: { init: initEditEvent, back: backFromEvent },
   eventsearch: { init: initEventSearch },
   eventallsearch: { init: initEventAllSearch },
   groups: { init: initGroups },

@@ -117,14 +117,17 @@ export function getReport(from: number, to: number): void {
     from,
     to,
     (report) => {
-      hideLoader();
+      // an older fetch ending leaves the loader to the newest, still running
       if (fetch !== fetches) return;
+      hideLoader();
       state.G_report = report;
       state.G_reportFrom = from;
       state.G_reportTo = to;
       showReport(report, { from, to });
     },
-    () => hideLoader(),
+    () => {
+      if (fetch === fetches) hideLoader();
+    },
   );
 }
 

@@ -7,10 +7,15 @@
  * company that exists already, …) or failed; 2 wrong arguments.
  */
 import { existsSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline/promises';
+import { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getRandomId } from '../shell/formats.js';
 import { AccountDirectory, DirectoryError } from './accounts/index.js';
+import { deleteAccount, exportAccount, summarize } from './accountCare.js';
+import { backupService, restoreService } from './backup.js';
+import { accountTag } from './requestLog.js';
 import { configFromEnv, type ServiceConfig } from './config.js';
 import type { AccountStores } from './parts.js';
 import { migrateStore } from './moveStoreCommand.js';
@@ -19,6 +24,8 @@ import { openStorage, type ServiceStorage } from './storage.js';
 export interface Output {
   log(s: string): void;
   error(s: string): void;
+  /** A line from the person at the terminal (a prompt) or from standard input; null when none comes. */
+  read?(question: string, secret: boolean): Promise<string | null>;
 }
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -27,10 +34,11 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   key                                      a new personal sync key, bound to no device
   company <companyid>                      a new business company (letters, digits, . _ -)
   role <companyid> <name>                  a new role of the company; prints its id
-  user <companyid> <username> <password> [--role <roleid>]
+  user <companyid> <username> [--role <roleid>]
                                            a new user, or a new password and role for an existing
                                            one (its browser sessions end); role 0, the default,
-                                           is the administrator
+                                           is the administrator. The password is asked for, or
+                                           read from standard input: never on the command line
   release <companyid> <username>           frees the device bound to the user, so that another
                                            device can enable the business account
   browser <companyid|key> allow|bar        allows or bars the online version for the account
@@ -45,7 +53,20 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
                                            moves the whole service from the data folder to the
                                            database of DATABASE_URL, or back; run it with every
                                            node stopped. A target that holds a service already
-                                           is refused unless --replace is given`;
+                                           is refused unless --replace is given
+  accounts                                 every account: clients, notes, pictures, devices
+  export-account <key|companyid> <file>    the account's data as a database file its owner can
+                                           restore on a phone
+  delete-account <key|companyid> [--yes]   removes the account whole (rows, pictures, devices,
+                                           sessions); asks first unless --yes; its key or company
+                                           is refused afterwards
+  rotate-key <key>                         a new key for a personal account; the old one is
+                                           refused from now on, its phones are told so
+  backup <dir>                             a consistent copy of the whole SQLite service in the new
+                                           folder <dir>, taken while the service runs, checked
+  restore <dir>                            puts the backup in <dir> back, with the service
+                                           stopped; refuses a damaged or partial backup, keeps
+                                           the data it replaces beside DATA_DIR`;
 
 type ImportFromFile = (
   config: ServiceConfig,
@@ -172,7 +193,14 @@ async function run(
     }
     case 'user': {
       const parsed = parse(args, ['role']);
-      const [companyId, userName, password] = expect(parsed, 'user', ['companyid', 'username', 'password']);
+      if (parsed.positional.length === 3)
+        throw new UsageError(
+          'the password is asked for or read from standard input, not given on the command line',
+        );
+      const [companyId, userName] = expect(parsed, 'user', ['companyid', 'username']);
+      const password = (await out.read?.(`password for ${userName}: `, true)) ?? '';
+      if (password === '')
+        throw new UsageError('no password given (type it at the prompt, or send it on standard input)');
       const role = parsed.options.get('role');
       const roleId = role === undefined ? 0 : wholeNumber(role, '--role');
       const dir = await directory();
@@ -258,6 +286,82 @@ async function run(
       out.log(await migrateStore(config, to, replace, (line) => out.error(line)));
       return;
     }
+    case 'accounts': {
+      expect(parse(args, []), 'accounts', []);
+      const open = await storage();
+      const accounts = await open.directory.listAccounts();
+      for (const account of accounts) {
+        const s = await summarize(open, account);
+        const name =
+          s.kind === 'business'
+            ? `company ${s.companyId} (${s.users} users)`
+            : `personal ${accountTag(s.accountId)}`;
+        out.log(
+          `${name}: ${s.cards} clients, ${s.events} notes, ${s.pictures.count} pictures (${(s.pictures.bytes / 1024 / 1024).toFixed(1)} MB), ${s.devices} devices, since ${new Date(s.created).toISOString().slice(0, 10)}`,
+        );
+      }
+      out.log(`${accounts.length} accounts`);
+      return;
+    }
+    case 'export-account': {
+      const [which, file] = expect(parse(args, []), 'export-account', ['key|companyid', 'file']);
+      const open = await storage();
+      const account = await open.directory.findAccount(which);
+      if (!account) throw new DirectoryError('no company with that id and no personal account with that key');
+      const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+      const { rows, pictures } = await exportAccount(open, account.accountId, path, (line) =>
+        out.error(line),
+      );
+      out.log(`exported ${rows} rows and ${pictures} pictures to ${path}`);
+      return;
+    }
+    case 'delete-account': {
+      const yes = args.includes('--yes');
+      const [which] = expect(
+        parse(
+          args.filter((arg) => arg !== '--yes'),
+          [],
+        ),
+        'delete-account',
+        ['key|companyid'],
+      );
+      const open = await storage();
+      const account = await open.directory.findAccount(which);
+      if (!account) throw new DirectoryError('no company with that id and no personal account with that key');
+      const s = await summarize(open, account);
+      const what = `${s.kind === 'business' ? `company ${s.companyId}` : 'the personal account'} with ${s.cards} clients, ${s.events} notes and ${s.pictures.count} pictures`;
+      if (!yes) {
+        const answer = await out.read?.(
+          `delete ${what}? This cannot be undone. Type "delete" to go on: `,
+          false,
+        );
+        if (answer?.trim() !== 'delete') throw new DirectoryError('nothing deleted');
+      }
+      await deleteAccount(open, account.accountId);
+      out.log(`deleted ${what}`);
+      return;
+    }
+    case 'rotate-key': {
+      const [key] = expect(parse(args, []), 'rotate-key', ['key']);
+      out.log(await (await directory()).rotateKey(key));
+      return;
+    }
+    case 'backup':
+    case 'restore': {
+      const [dir] = expect(parse(args, []), command, ['dir']);
+      if (config.databaseUrl)
+        throw new DirectoryError(
+          `${command} is for the SQLite service: on PostgreSQL use pg_dump and pg_restore (README)`,
+        );
+      const path = resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+      const progress = (line: string) => out.error(line);
+      out.log(
+        command === 'backup'
+          ? await backupService(config.dataDir, path, progress)
+          : await restoreService(path, config.dataDir, progress),
+      );
+      return;
+    }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
@@ -306,5 +410,43 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
   });
-  process.exitCode = await main(process.argv.slice(2), console);
+  process.exitCode = await main(process.argv.slice(2), terminal());
+}
+
+/** The console, and lines read from the person at the terminal or from standard input. */
+function terminal(): Output {
+  let piped: Promise<string[]> | null = null;
+  return {
+    log: (s) => console.log(s),
+    error: (s) => console.error(s),
+    async read(question, secret) {
+      if (!process.stdin.isTTY) {
+        // piped: one line per question, in order
+        piped ??= (async () => {
+          let text = '';
+          for await (const chunk of process.stdin) text += String(chunk);
+          return text.split(/\r?\n/);
+        })();
+        return (await piped).shift() ?? null;
+      }
+      // what is typed for a secret is not echoed: the prompt goes out before the output is muted
+      let muted = false;
+      const output = new Writable({
+        write(chunk, _encoding, done) {
+          if (!muted) process.stderr.write(chunk as Buffer);
+          done();
+        },
+      });
+      const lines = createInterface({ input: process.stdin, output, terminal: true });
+      try {
+        process.stderr.write(question);
+        muted = secret;
+        return await lines.question('');
+      } finally {
+        muted = false;
+        lines.close();
+        if (secret) process.stderr.write('\n');
+      }
+    },
+  };
 }

@@ -8,7 +8,7 @@ import type { TestService } from './testing.js';
 describe.each(BACK_ENDS)('the service on $name', (backEnd) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await backEnd.start({ bodyLimit: 64 * 1024 });
+    t = await backEnd.start({ bodyLimit: 64 * 1024, logFormat: 'text' });
     t.service.registry.add('echo', ({ fields }) => ({
       id: readInteger(fields, 'id'),
       ids: readIntegerList(fields, 'ids'),

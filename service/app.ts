@@ -12,6 +12,9 @@ import { CARRIED, carried, strictDecode } from './formBody.js';
 import { CommandFailure, failed, ok, type Reply } from './envelope.js';
 import type { Fields } from './fields.js';
 import type { ServiceParts } from './parts.js';
+import { installHealth, type HealthState } from './health.js';
+import { startMetrics, type ServiceMetrics } from './metrics.js';
+import { loggable, requestLine, textLine } from './requestLog.js';
 import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
 import { installAccounts } from './accounts/index.js';
@@ -40,13 +43,17 @@ const CARRY_FROM = 64 * 1024;
 export function parseForm(body: string, carry: boolean): Fields {
   if (carry && body.length >= CARRY_FROM) {
     const parts = body.split('&');
-    const at = parts.findIndex((part) => part.startsWith(`${CARRIED}=`));
-    if (at >= 0) {
-      const encoded = parts[at].slice(CARRIED.length + 1);
+    const kept: Fields = {};
+    for (const name of CARRIED) {
+      const at = parts.findIndex((part) => part.startsWith(`${name}=`));
+      if (at < 0) continue;
+      kept[name] = carried(parts[at].slice(name.length + 1));
       parts.splice(at, 1);
+    }
+    if (Object.keys(kept).length > 0) {
       const rest = qs.parse(parts.join('&'), FORM_OPTIONS) as Fields;
-      // the field named once and plainly, else the whole form is read as it always was
-      if (!(CARRIED in rest)) return { ...rest, [CARRIED]: carried(encoded) };
+      // each field named once and plainly, else the whole form is read as it always was
+      if (!CARRIED.some((name) => name in rest)) return { ...rest, ...kept };
     }
   }
   return qs.parse(body, FORM_OPTIONS) as Fields;
@@ -56,6 +63,10 @@ export interface Service {
   app: FastifyInstance;
   parts: ServiceParts;
   registry: CommandRegistry;
+  /** Whether the node is draining; `/readyz` answers from it. */
+  health: HealthState;
+  /** The Prometheus figures, when `metrics` is configured. */
+  metrics: ServiceMetrics | null;
   /** Stops taking requests, lets the running ones finish, closes every database. */
   close(): Promise<void>;
 }
@@ -80,17 +91,26 @@ function outcome(request: FastifyRequest, command: string, reply: Reply): Reply 
   return reply;
 }
 
-/** Text from a request, fit for one line of the log: control characters and quotes escaped. */
-export function loggable(text: string): string {
-  return JSON.stringify(text.slice(0, 200)).slice(1, -1);
-}
-
 /** A number of hops trusts that many proxies next to the service, whatever X-Forwarded-For says beyond. */
 function proxyTrust(
   trust: ServiceConfig['trustProxy'],
 ): string[] | boolean | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
+}
+
+/**
+ * Fastify's own logger writing JSON lines to `log`: the time as ISO text, the level by name,
+ * Fastify's request id as `reqId`, nothing of the process beside.
+ */
+function jsonLogger(log: (line: string) => void) {
+  return {
+    level: 'info',
+    base: null,
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    formatters: { level: (label: string) => ({ level: label }) },
+    stream: { write: (line: string) => log(line.endsWith('\n') ? line.slice(0, -1) : line) },
+  };
 }
 
 function checkingInterval({ headersMs, requestMs }: ServiceConfig['timeouts']): number {
@@ -120,16 +140,14 @@ export async function buildService(
   log: (line: string) => void = console.log,
 ): Promise<Service> {
   const storage = await openStorage(config);
-  if (config.databaseUrl && !config.serviceSecret)
-    log(
-      'SERVICE_SECRET is not set: each node keeps a secret of its own, so a sync key asked again or a password checked lately is known only to the node that saw it',
-    );
   const { directory, accounts, imports, pictures } = storage;
   const parts: ServiceParts = { config, directory, accounts, imports, pictures };
   const registry = new CommandRegistry();
   const { timeouts } = config;
+  const json = config.logFormat === 'json';
   const app = Fastify({
-    logger: false,
+    logger: json ? jsonLogger(log) : false,
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: timeouts.requestMs,
@@ -145,9 +163,19 @@ export async function buildService(
     },
     clientErrorHandler: answerClientError,
   });
+  /** A line of the service's own, in the log's format. */
+  const note = (level: 'warn' | 'error', text: string, fields: Record<string, unknown> = {}) =>
+    json ? app.log[level](fields, text) : log(text);
+  if (config.databaseUrl && !config.serviceSecret)
+    note(
+      'warn',
+      'SERVICE_SECRET is not set: each node keeps a secret of its own, so a sync key asked again or a password checked lately is known only to the node that saw it',
+    );
   app.server.maxConnections = config.maxConnections;
   await app.register(cookie);
   await installSecurityHeaders(app);
+  const health: HealthState = { draining: false };
+  installHealth(app, health, () => storage.ping());
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -227,9 +255,9 @@ export async function buildService(
         return answer(ok(data));
       } catch (error) {
         if (error instanceof CommandFailure) return answer(failed(error.code, error.detail));
-        log(
-          `error in ${loggable(command) || 'request'}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        );
+        const why = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        if (json) request.log.error({ command: command.slice(0, 200), error: why }, 'error in a command');
+        else log(`error in ${loggable(command) || 'request'}: ${why}`);
         return answer(failed(FailureCode.serverError));
       }
     },
@@ -244,7 +272,12 @@ export async function buildService(
         ? FailureCode.badRequest
         : FailureCode.serverError;
     if (code === FailureCode.serverError)
-      log(`error in ${loggable(request.url.split('?')[0])}: ${loggable(error.message ?? '')}`);
+      if (json)
+        request.log.error(
+          { path: request.url.split('?')[0].slice(0, 200), error: (error.message ?? '').slice(0, 200) },
+          'error in a request',
+        );
+      else log(`error in ${loggable(request.url.split('?')[0])}: ${loggable(error.message ?? '')}`);
     const command =
       typeof (request.query as Fields | undefined)?.cmd === 'string'
         ? String((request.query as Fields).cmd)
@@ -262,11 +295,17 @@ export async function buildService(
       .send(outcome(request, '', failed(FailureCode.notFound))),
   );
 
+  const metrics = config.metrics ? await startMetrics(config.metrics, registry, accounts) : null;
+  if (metrics) app.addHook('onResponse', async (request, reply) => metrics.observe(request, reply));
+
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?')[0];
-      const what = request.outcome ? `${request.outcome.command || '-'} ${request.outcome.code}` : path;
-      log(`${request.method} ${loggable(what)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      // a balancer asks every few seconds: those answers would drown the log
+      if (path === '/healthz' || path === '/readyz') return;
+      const line = requestLine(request, reply);
+      if (json) request.log.info(line, 'request');
+      else log(textLine(line));
     });
   }
 
@@ -274,8 +313,12 @@ export async function buildService(
     app,
     parts,
     registry,
+    health,
+    metrics,
     async close() {
+      health.draining = true;
       await app.close();
+      await metrics?.close();
       for (const closer of closers.reverse()) await closer.close();
       await storage.close();
     },

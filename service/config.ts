@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { ACCOUNT_LIMITS } from './accounts/limits.js';
+import { describeAddress } from './postgres/pool.js';
 
 /** The built web bundles of this checkout: dist/mobile and dist/app. */
 export const BUNDLE_DIR = resolve(import.meta.dirname, '..', 'dist');
@@ -29,6 +30,10 @@ export interface ServiceConfig {
   /** How long an import PIN stays valid, in seconds. */
   pinSeconds: number;
   logRequests: boolean;
+  /** LOG_FORMAT: JSON lines for a log system (the default), or `text` for a person at a terminal. */
+  logFormat: 'json' | 'text';
+  /** Where the Prometheus figures are served (METRICS_PORT, METRICS_HOST); null: not at all. */
+  metrics: { port: number; host: string } | null;
   /** Where the built web bundles are (`mobile/` and `app/` inside). */
   bundleDir: string;
   /**
@@ -103,14 +108,17 @@ function serviceSecret(value: string | undefined): string | null {
   return value;
 }
 
+function logFormat(value: string | undefined): 'json' | 'text' {
+  if (value === undefined || value === '' || value === 'json') return 'json';
+  if (value === 'text') return 'text';
+  throw new Error(`LOG_FORMAT must be json or text, not "${value}"`);
+}
+
 /** Where the state lives, fit for a log line: the address without its password. */
 export function describeStorage(config: Pick<ServiceConfig, 'dataDir' | 'databaseUrl'>): string {
   if (!config.databaseUrl) return config.dataDir;
   try {
-    const url = new URL(config.databaseUrl);
-    url.password = '';
-    url.search = '';
-    return `PostgreSQL ${url.host}${url.pathname}`;
+    return `PostgreSQL ${describeAddress(config.databaseUrl)}`;
   } catch {
     return 'PostgreSQL';
   }
@@ -128,6 +136,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     sessionSeconds: integer(env.SESSION_SECONDS, 30 * 24 * 3600, 'SESSION_SECONDS'),
     pinSeconds: integer(env.PIN_SECONDS, 24 * 3600, 'PIN_SECONDS'),
     logRequests: env.LOG_REQUESTS !== '0',
+    logFormat: logFormat(env.LOG_FORMAT),
+    metrics:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? null
+        : { port: integer(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1' },
     bundleDir: resolve(env.BUNDLE_DIR || BUNDLE_DIR),
     timeouts: {
       headersMs: integer(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),

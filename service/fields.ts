@@ -14,11 +14,26 @@ function present(value: unknown): boolean {
 /** Half of a UTF-16 pair without its other half: no character at all, and SQLite would mangle it. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
+/** Whether a text holds half a character or the character U+0000, which no store keeps as given. */
+export function isMalformedText(text: string): boolean {
+  // U+0000 is in no text of the app, and PostgreSQL cannot store it
+  return LONE_SURROGATE.test(text) || text.includes('\0');
+}
+
 /** A text as given, refused when it holds half a character or the character U+0000. */
 export function wellFormed(text: string, name: string): string {
-  // U+0000 is in no text of the app, and PostgreSQL cannot store it
-  if (LONE_SURROGATE.test(text) || text.includes('\0')) throw badRequest(name);
+  if (isMalformedText(text)) throw badRequest(name);
   return text;
+}
+
+/**
+ * A text cut to `limit` UTF-16 units, never between the two halves of a character: what the app's
+ * fields take, far beyond what a person types in one.
+ */
+export function clipped(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return text.slice(0, cut).trimEnd();
 }
 
 export function readText(fields: Fields, name: string): string {

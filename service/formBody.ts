@@ -17,26 +17,34 @@ export function strictDecode(text: string): string {
  */
 type Carried = Map<'encoded', string>;
 
-/** The field a large upload's body carries undecoded. */
-export const CARRIED = 'localdelta';
+/** The fields a large upload's body carries undecoded: its change set and its rows' bases. */
+export const CARRIED = ['localdelta', 'localbase'] as const;
 
 export function carried(encoded: string): Carried {
   return new Map([['encoded', encoded]]);
 }
 
-/** The length of the carried field's text as it came; 0 when the fields carry none. */
+/** The length of the carried fields' text as it came; 0 when the fields carry none. */
 export function carriedLength(fields: Fields): number {
-  const value = fields[CARRIED];
-  return value instanceof Map ? ((value as Carried).get('encoded')?.length ?? 0) : 0;
+  let length = 0;
+  for (const name of CARRIED) {
+    const value = fields[name];
+    if (value instanceof Map) length += (value as Carried).get('encoded')?.length ?? 0;
+  }
+  return length;
 }
 
-/** The fields with a carried field decoded; one that is not UTF-8 is a bad request. */
+/** The fields with the carried ones decoded; one that is not UTF-8 is a bad request naming it. */
 export function decodeCarried(fields: Fields): Fields {
-  const value = fields[CARRIED];
-  if (!(value instanceof Map)) return fields;
-  try {
-    return { ...fields, [CARRIED]: strictDecode((value as Carried).get('encoded') ?? '') };
-  } catch {
-    throw badRequest(CARRIED);
+  let decoded = fields;
+  for (const name of CARRIED) {
+    const value = fields[name];
+    if (!(value instanceof Map)) continue;
+    try {
+      decoded = { ...decoded, [name]: strictDecode((value as Carried).get('encoded') ?? '') };
+    } catch {
+      throw badRequest(name);
+    }
   }
+  return decoded;
 }

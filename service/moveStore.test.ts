@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { cardInput } from '../store/testing.js';
-import { SYNC_TABLES, type SyncDelta } from '../sync/protocol.js';
+import { MAX_NAME_LENGTH, SYNC_TABLES, type SyncDelta } from '../sync/protocol.js';
 import type { FetchLike } from '../sync/transport.js';
 import { testDevice, type TestDevice } from '../tests/sync/devices.js';
 import type { AccountDirectory } from './accounts/index.js';
@@ -12,6 +14,8 @@ import { main } from './admin.js';
 import { ImportStore } from './importing/store.js';
 import { openPostgresSide } from './postgres/storeSide.js';
 import { freshPostgresDatabase } from './postgres/testing.js';
+import { overSocket } from './postgres/throwaway.js';
+import { migrateStore } from './moveStoreCommand.js';
 import {
   accountTables,
   moveStore,
@@ -60,6 +64,21 @@ function counting(): { fetch: FetchLike; downloaded: number[] } {
       return new Response(body, { status: response.status, headers: response.headers });
     },
   };
+}
+
+/** The tables a database holds outside PostgreSQL's own schemas. */
+async function tablesOf(url: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      `SELECT table_schema || '.' || table_name AS name FROM information_schema.tables
+       WHERE table_schema NOT IN ('pg_catalog', 'information_schema') ORDER BY 1`,
+    );
+    return rows.map((row) => row.name);
+  } finally {
+    await client.end();
+  }
 }
 
 async function contents(db: SqlDriver): Promise<Record<string, unknown[]>> {
@@ -247,22 +266,7 @@ describe('moving a service between data stores', () => {
       await expect(moveStore(failing, await openPostgresSide(database.url, 'target'))).rejects.toThrow(
         'damaged',
       );
-      const empty = await snapshot(() => openPostgresSide(database.url, 'source'));
-      expect(Object.entries(empty).filter(([, rows]) => rows.length > 0)).toEqual([
-        [
-          'directory.publications',
-          [
-            JSON.stringify({
-              id: 1,
-              version: null,
-              noticenonce: null,
-              noticeen: null,
-              noticeit: null,
-              noticees: null,
-            }),
-          ],
-        ],
-      ]);
+      expect(await tablesOf(database.url)).toEqual([]);
       const lines: string[] = [];
       const into = await moveStore(
         await openSqliteSource(original),
@@ -286,6 +290,69 @@ describe('moving a service between data stores', () => {
       await database.drop();
     }
   });
+
+  it('takes the socket form of the address, and leaves no schema behind when it fails', async () => {
+    const database = await freshPostgresDatabase();
+    const socketForm = overSocket(database.url, inject('postgresSocketDir'));
+    try {
+      const source = await openSqliteSource(original);
+      const failing: StoreSide = {
+        ...source,
+        account: () => Promise.reject(new MoveError('the source file is damaged')),
+      };
+      await expect(moveStore(failing, await openPostgresSide(socketForm, 'target'))).rejects.toThrow(
+        'damaged',
+      );
+      expect(await tablesOf(database.url)).toEqual([]);
+      const line = await migrateStore(
+        { dataDir: original, databaseUrl: socketForm },
+        'postgres',
+        false,
+        () => undefined,
+      );
+      expect(line).toMatch(/^moved 2 accounts .* to PostgreSQL .*orvenna-pg-.*:\d+\/t_/);
+      expect(await snapshot(() => openPostgresSide(socketForm, 'source'))).toEqual(
+        await snapshot(() => openSqliteSource(original)),
+      );
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it.each(['sqlite', 'postgres'] as const)(
+    'moves a client name too long to index to %s, cut to the longest the service takes',
+    async (to) => {
+      const source = join(folder('long'), 'data');
+      cpSync(original, source, { recursive: true });
+      // the personal account's client 4, as a service that took any length stored it
+      let accountId = '';
+      const opened = await openSqliteSource(source);
+      for (const id of await opened.accountIds()) {
+        const file = new Database(join(source, 'accounts', `${id}.db`));
+        if (file.prepare('UPDATE cards SET name = ? WHERE id = 4').run('Pasted '.repeat(900)).changes === 1)
+          accountId = id;
+        file.close();
+      }
+      await opened.close();
+      expect(accountId).not.toBe('');
+      const database = to === 'postgres' ? await freshPostgresDatabase() : null;
+      try {
+        const lines: string[] = [];
+        const target = database
+          ? await openPostgresSide(database.url, 'target')
+          : await openSqliteTarget(join(folder('long-to'), 'data'));
+        const counts = await moveStore(await openSqliteSource(source), target, {
+          progress: (line) => lines.push(line),
+        });
+        expect(counts.accounts).toBe(2);
+        expect(lines).toContain(
+          `account ${accountId}, client 4: a name of 6300 characters cut to ${MAX_NAME_LENGTH}`,
+        );
+      } finally {
+        await database?.drop();
+      }
+    },
+  );
 
   it('is the admin tool’s migrate-store, with its exit codes', async () => {
     const database = await freshPostgresDatabase();

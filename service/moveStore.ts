@@ -16,7 +16,9 @@ import { basename, dirname, join } from 'node:path';
 import type { SqlDriver, SqlExecutor, SqlRow } from '../platform/sql/index.js';
 import { openNodeDriver } from '../platform/sql/node.js';
 import { migrate } from '../store/schema.js';
+import { MAX_NAME_LENGTH } from '../sync/protocol.js';
 import { prepareDirectory } from './accounts/schema.js';
+import { clipped } from './fields.js';
 import { ImportStore } from './importing/store.js';
 import { installBookkeeping } from './syncstore/bookkeeping.js';
 import { accountDatabaseFile, openAccountDatabase } from './syncstore/stores.js';
@@ -207,11 +209,14 @@ export async function moveStore(
   target: StoreSide,
   { replace = false, progress = () => undefined }: MoveOptions = {},
 ): Promise<MoveCounts> {
-  const held = await target.holdings(await freshContents());
-  if (held && !replace)
-    throw new MoveError(`${target.label} holds a service already (${held}); give --replace to overwrite it`);
   const counts: MoveCounts = { accounts: 0, sharedRows: 0, accountRows: 0, pictures: 0 };
   try {
+    // a refused target is let go too: a database's open transaction holds the schema's lock
+    const held = await target.holdings(await freshContents());
+    if (held && !replace)
+      throw new MoveError(
+        `${target.label} holds a service already (${held}); give --replace to overwrite it`,
+      );
     // service-wide tables. Areas of separate files on one side may be one database on the other,
     // where a table they both have (the limit counters) is one table holding the rows of both
     const read = new Map<string, Map<string, SqlRow[]>>();
@@ -267,6 +272,14 @@ export async function moveStore(
         for (const table of tables) read.set(table, await readTable(tx, table));
         return read;
       });
+      // a name too long for every store's index (taken by older services) is cut to the longest allowed
+      for (const card of rows.get('cards') ?? []) {
+        if (typeof card.name !== 'string' || card.name.length <= MAX_NAME_LENGTH) continue;
+        progress(
+          `account ${accountId}, client ${String(card.id)}: a name of ${card.name.length} characters cut to ${MAX_NAME_LENGTH}`,
+        );
+        card.name = clipped(card.name, MAX_NAME_LENGTH);
+      }
       const into = await target.account(accountId);
       await into.transaction(async (tx) => {
         // an account the target held already goes whole first: its old stamps would collide

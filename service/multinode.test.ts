@@ -73,7 +73,12 @@ async function ok<T>(reply: Promise<Envelope<T>>): Promise<T> {
 
 const newKey = (root: string, device: string) =>
   ok(
-    call<string>(root, 'getsynckey', { deviceuuid: device, devicemodel: 'test', devicemanufacturer: 'test' }),
+    call<string>(root, 'getsynckey', {
+      deviceuuid: device,
+      devicemodel: 'test',
+      devicemanufacturer: 'test',
+      requesttoken: `token of ${device}`,
+    }),
   );
 
 /** Every row of the ten synchronized tables but the mark, in key order. */

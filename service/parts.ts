@@ -65,9 +65,30 @@ export interface AccountStores {
   sync?(identity: SyncIdentity, command: string, fields: Record<string, unknown>): Promise<unknown>;
   /** The account's database, kept open until the stores close (the admin tool, tests). */
   open(accountId: string): Promise<SqlDriver>;
+  /** Removes every row the account holds, bookkeeping included (an account deleted). */
+  remove(accountId: string): Promise<void>;
   /** How many account databases are open now. */
   openCount(): number;
+  /** What the pool is doing now, for the metrics. */
+  stats?(): PoolStats;
+  /**
+   * Ends the thread that holds the account's open database, as a crash would (tests of recovery);
+   * false when none does.
+   */
+  stopThreadOf?(accountId: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  /** Account databases (SQLite) or account connections in use (PostgreSQL) open now. */
+  open: number;
+  /** Requests waiting now for room in the pool. */
+  waiting: number;
+  /** Requests that had to wait for room, since the start (SQLite: PostgreSQL's pool does not tell). */
+  waits?: number;
+  /** Account threads with work under way, and all of them that run (SQLite with threads). */
+  threadsBusy: number;
+  threads: number;
 }
 
 export interface ServiceParts {

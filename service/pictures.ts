@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SqlDriver } from '../platform/sql/index.js';
+import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+import { cardVisibleToRole } from '../store/roleScope.js';
 import type { Migration } from './postgres/migrate.js';
 
 /**
@@ -21,6 +22,21 @@ export function isPicturePath(value: unknown): value is string {
   return typeof value === 'string' && PICTURE_PATH.test(value);
 }
 
+/**
+ * Whether a role reaches a stored picture: the administrator (0) every one of the account, any
+ * other role those of the cards it sees and of the notes on them. The content's hash names a
+ * picture, and a name is no right to read it.
+ */
+export async function pictureSeenByRole(db: SqlExecutor, roleId: number, path: string): Promise<boolean> {
+  if (roleId === 0) return true;
+  const [row] = await db.query<{ seen: number }>(
+    `SELECT (EXISTS (SELECT 1 FROM cards c WHERE c.image = ? AND ${cardVisibleToRole('c.id')})
+       OR EXISTS (SELECT 1 FROM events e WHERE e.picture = ? AND ${cardVisibleToRole('e.cardid')})) AS seen`,
+    [path, roleId, path, roleId],
+  );
+  return Number(row?.seen) === 1;
+}
+
 export interface PictureStore {
   /** Keeps the picture of a data URL (once per content) and gives its path. */
   store(accountId: string, dataUrl: string): Promise<string>;
@@ -28,6 +44,10 @@ export interface PictureStore {
   read(accountId: string, path: string): Promise<Buffer | null>;
   /** The size in bytes of a stored picture; null as for `read`. */
   size(accountId: string, path: string): Promise<number | null>;
+  /** How many pictures the account keeps, and their bytes (the admin tool). */
+  usage(accountId: string): Promise<{ count: number; bytes: number }>;
+  /** Removes every picture of the account (an account deleted). */
+  removeAll(accountId: string): Promise<void>;
 }
 
 /** The data URL of a stored picture path; null when it is gone. */
@@ -95,6 +115,21 @@ export function filePictures(dataDir: string): PictureStore {
           )
         : null;
     },
+    async usage(accountId) {
+      const dir = folder(dataDir, accountId);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      let bytes = 0;
+      let count = 0;
+      for (const name of names)
+        if (/^[0-9a-f]{64}\.jpg$/.test(name)) {
+          count++;
+          bytes += (await stat(join(dir, name))).size;
+        }
+      return { count, bytes };
+    },
+    async removeAll(accountId) {
+      await rm(folder(dataDir, accountId), { recursive: true, force: true });
+    },
   };
 }
 
@@ -142,6 +177,16 @@ export function rowPictures(db: SqlDriver): PictureStore {
         [accountId, name],
       );
       return row ? row.bytecount : null;
+    },
+    async usage(accountId) {
+      const [row] = await db.query<{ count: number; bytes: number | null }>(
+        'SELECT count(*) AS count, sum(bytecount) AS bytes FROM pictures WHERE accountid = ?',
+        [accountId],
+      );
+      return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
+    async removeAll(accountId) {
+      await db.run('DELETE FROM pictures WHERE accountid = ?', [accountId]);
     },
   };
 }

@@ -2,7 +2,7 @@
 // knows, so a load balancer may send each request to either. On either back end, a service
 // started again knows what the one before it learnt.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm, type FormValue } from '../sync/formEncoding.js';
 import { API_PATH, API_VERSION } from '../sync/protocol.js';
 import { AccountDirectory } from './accounts/index.js';
@@ -73,6 +73,31 @@ describe('two services on one database', () => {
     await place.drop();
   });
 
+  it('time a session by the database’s clock, whatever the nodes’ clocks say', async () => {
+    const real = Date.now.bind(Date);
+    const withClock = async <T>(offsetMs: number, work: () => Promise<T>): Promise<T> => {
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => real() + offsetMs);
+      try {
+        return await work();
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    const behind = await start({ sessionSeconds: 3 * 3600 });
+    const ahead = await start({ sessionSeconds: 3 * 3600 });
+    nodes.push(behind, ahead);
+    const jar: { cookie?: string } = {};
+    // opened on a node two hours behind, used on one two hours ahead: one hour in, not five
+    await withClock(-2 * 3600_000, async () =>
+      expect(
+        (await command(behind, 'login', { id: 'acme', username: 'mario', password: PASSWORD }, { jar })).body,
+      ).toMatchObject({ res: 'OK', data: 7 }),
+    );
+    await withClock(2 * 3600_000, async () =>
+      expect((await command(ahead, 'gettags', 'GET', { jar })).body.res).toBe('OK'),
+    );
+  });
+
   it('share browser sessions: opened on one, used and ended on the other', async () => {
     const jar: { cookie?: string } = {};
     expect(
@@ -113,16 +138,21 @@ describe('two services on one database', () => {
   });
 
   it('hand out the same sync key again on the other when the reply was lost', async () => {
-    const first = (await command(a, 'getsynckey', { deviceuuid: 'retry' })).body.data;
+    const first = (await command(a, 'getsynckey', { deviceuuid: 'retry', requesttoken: 'r1' })).body.data;
     expect(typeof first).toBe('string');
-    expect((await command(b, 'getsynckey', { deviceuuid: 'retry' })).body.data).toBe(first);
+    expect((await command(b, 'getsynckey', { deviceuuid: 'retry', requesttoken: 'r1' })).body.data).toBe(
+      first,
+    );
   });
 
   it('hand out one key when a device asks both at once', async () => {
     const keys = await Promise.all(
       nodes
         .slice(0, 2)
-        .map(async (node) => (await command(node, 'getsynckey', { deviceuuid: 'twice' })).body.data),
+        .map(
+          async (node) =>
+            (await command(node, 'getsynckey', { deviceuuid: 'twice', requesttoken: 'r2' })).body.data,
+        ),
     );
     expect(typeof keys[0]).toBe('string');
     expect(keys[1]).toBe(keys[0]);
@@ -131,8 +161,10 @@ describe('two services on one database', () => {
   it('hand out a new key instead when the nodes share no secret', async () => {
     const other = await start({ serviceSecret: null });
     nodes.push(other);
-    const first = (await command(a, 'getsynckey', { deviceuuid: 'no-secret' })).body.data as string;
-    const second = (await command(other, 'getsynckey', { deviceuuid: 'no-secret' })).body.data as string;
+    const first = (await command(a, 'getsynckey', { deviceuuid: 'no-secret', requesttoken: 'r3' })).body
+      .data as string;
+    const second = (await command(other, 'getsynckey', { deviceuuid: 'no-secret', requesttoken: 'r3' })).body
+      .data as string;
     expect(second).not.toBe(first);
     expect((await command(a, 'getrole', { auth: personalAuth(second, 'no-secret') })).body.data).toBe(0);
   });
@@ -198,7 +230,8 @@ describe.each(BACK_ENDS)('state that outlives a restart on $name', (backEnd) => 
     const jar: { cookie?: string } = {};
     let key: string;
     try {
-      key = (await command(before, 'getsynckey', { deviceuuid: 'restart' })).body.data as string;
+      key = (await command(before, 'getsynckey', { deviceuuid: 'restart', requesttoken: 'r4' })).body
+        .data as string;
       expect(
         (await command(before, 'login', { id: key, username: '', password: '' }, { jar })).body.res,
       ).toBe('OK');
@@ -213,7 +246,9 @@ describe.each(BACK_ENDS)('state that outlives a restart on $name', (backEnd) => 
       expect(
         (await command(after, 'getrole', { auth: personalAuth('again') }, { address: '10.4.0.1' })).body.msg,
       ).toBe('RATE_LIMITED');
-      expect((await command(after, 'getsynckey', { deviceuuid: 'restart' })).body.data).toBe(key);
+      expect(
+        (await command(after, 'getsynckey', { deviceuuid: 'restart', requesttoken: 'r4' })).body.data,
+      ).toBe(key);
     } finally {
       await after.close();
     }

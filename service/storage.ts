@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import type pg from 'pg';
+import pg from 'pg';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { AccountDirectory } from './accounts/index.js';
 import { DIRECTORY_MIGRATIONS } from './accounts/postgres.js';
 import type { ServiceConfig } from './config.js';
+import { READY_WITHIN_MS } from './health.js';
 import { IMPORT_MIGRATIONS } from './importing/postgres.js';
 import { ImportStore } from './importing/store.js';
 import type { AccountStores } from './parts.js';
@@ -28,6 +29,8 @@ export interface ServiceStorage {
   pictures: PictureStore;
   /** The PostgreSQL connections the parts share; null on SQLite. */
   pool: pg.Pool | null;
+  /** Throws when the storage does not answer (the readiness check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +41,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   ...PICTURE_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
 ];
+
+/** The server's clock in milliseconds, which every node sharing the database reads alike. */
+const DATABASE_NOW = 'orvenna_now_ms()';
 
 /** Connections for the service's own tables: one for each part, one to spare. */
 const STATE_CONNECTIONS = 4;
@@ -81,6 +87,7 @@ async function openSqlite(config: ServiceConfig): Promise<ServiceStorage> {
     imports,
     pictures: filePictures(config.dataDir),
     pool: null,
+    ping: () => directory.ping(),
     async close() {
       await imports.close();
       await accounts.close();
@@ -95,7 +102,7 @@ async function openPostgres(config: ServiceConfig, url: string): Promise<Service
   const pool = openPool(url, { max: STATE_CONNECTIONS });
   const closers: (() => Promise<void>)[] = [() => pool.end()];
   await opening(closers, () => migratePostgres(pool, POSTGRES_MIGRATIONS));
-  const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config);
+  const directory = AccountDirectory.over(stateDriver(pool, 'directory'), config, DATABASE_NOW);
   closers.push(() => directory.close());
   const imports = await opening(closers, () => ImportStore.over(stateDriver(pool, 'imports')));
   closers.push(() => imports.close());
@@ -109,6 +116,17 @@ async function openPostgres(config: ServiceConfig, url: string): Promise<Service
     imports,
     pictures: rowPictures(picturesDb),
     pool,
+    // a connection of its own, so a full pool of long statements does not read as an outage
+    async ping() {
+      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: READY_WITHIN_MS });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        await client.query('SELECT 1');
+      } finally {
+        await client.end().catch(() => undefined);
+      }
+    },
     async close() {
       await accounts.close();
       await picturesDb.close();

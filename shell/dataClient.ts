@@ -90,6 +90,7 @@ const TRANSFER_COMMANDS = [
   'copyAutoBackupToCache',
   'importDb',
   'discardCacheFile',
+  'checkDb',
 ] as const;
 export type TransferCommands = Record<
   (typeof TRANSFER_COMMANDS)[number],

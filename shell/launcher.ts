@@ -2,7 +2,8 @@
  * `IntentLauncher`, the bridge to the app's native side, in the callback form the screens use.
  * The implementation underneath is bound once at start (`setLauncher`); the browser build has none.
  */
-import type { LauncherNative } from '../platform/launcher/index.js';
+import type { LauncherNative, PickedFile } from '../platform/launcher/index.js';
+import { autobackupMode } from './settings.js';
 
 export interface LauncherSettings {
   enabled: boolean;
@@ -22,7 +23,8 @@ export function parseLauncherSettings(text: string): LauncherSettings {
   if (typeof record.enabled === 'boolean') settings.enabled = record.enabled;
   if (typeof record.key === 'string') settings.key = record.key;
   if (typeof record.lastversion === 'number') settings.lastversion = record.lastversion;
-  if (typeof record.autobackup === 'number') settings.autobackup = record.autobackup;
+  if (typeof record.autobackup === 'number' || typeof record.autobackup === 'string')
+    settings.autobackup = autobackupMode(record.autobackup);
   return settings;
 }
 
@@ -67,8 +69,12 @@ export const IntentLauncher = {
   openImage(path: string, success?: () => void, failure?: Failure) {
     call((l) => l.openImage(path), success, failure);
   },
-  openFile(contentType: string, success?: (path: string) => void, failure?: Failure) {
-    call((l) => l.openFile(contentType), success, failure);
+  openFile(contentType: string, success?: (path: string, picked: PickedFile) => void, failure?: Failure) {
+    call(
+      (l) => l.openFile(contentType),
+      (picked) => success?.(picked.path, picked),
+      failure,
+    );
   },
   readSettings(success?: (settings: LauncherSettings) => void, failure?: Failure) {
     call(async (l) => parseLauncherSettings(await l.readSettings()), success, failure);

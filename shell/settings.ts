@@ -37,6 +37,15 @@ export function defaultSettings(): Settings {
   };
 }
 
+/**
+ * The automatic backup mode as a number: older writers stored it as text ("1"), and a text never
+ * equals the mode it names.
+ */
+export function autobackupMode(value: unknown): number {
+  const mode = Number(value);
+  return Number.isFinite(mode) ? mode : 0;
+}
+
 /** Writes the whole record to storage. */
 export type SettingsSaver = (settings: Settings) => Promise<void>;
 

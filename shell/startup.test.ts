@@ -106,6 +106,23 @@ describe('first start on a phone', () => {
     expect(run.backups).toEqual([1]);
   });
 
+  it.each([
+    [1, [1]],
+    ['1', [1]],
+    ['2', [2]],
+    [0, []],
+    ['0', []],
+    ['daily', []],
+  ])('a stored autobackup of %j starts the backups %j', async (autobackup, expected) => {
+    const run = await start({ stored: JSON.stringify({ ...defaultSettings(), autobackup }) });
+    expect(run.backups).toEqual(expected);
+  });
+
+  it('reads a launcher autobackup given as text', async () => {
+    const run = await start({ launcher: '{"autobackup":"2"}' });
+    expect(run.backups).toEqual([2]);
+  });
+
   it('replaces an unreadable record with a fresh one', async () => {
     const run = await start({ stored: '{not json' });
     expect(storedRecord(run)).toMatchObject({ lastversion: 30203, roleid: 0 });

@@ -7,7 +7,7 @@ import type { Data } from '../store/data.js';
 import { G_appVersion } from './buildSettings.js';
 import type { LauncherSettings } from './launcher.js';
 import { opComplete } from './ops.js';
-import { defaultSettings } from './settings.js';
+import { autobackupMode, defaultSettings } from './settings.js';
 import { convertOlderLayout, isOlderLayout, type SettingsStorage } from './settingsRecord.js';
 import { state } from './state.js';
 import { txt } from './texts.js';
@@ -116,7 +116,8 @@ export async function runStartup(deps: StartupDependencies): Promise<void> {
       await deps.settings.save(stored);
     }
     state.G_settings = { ...defaultSettings(), ...stored };
-    if (state.G_settings.autobackup > 0) deps.startAutoBackup?.(state.G_settings.autobackup);
+    const backupMode = autobackupMode(state.G_settings.autobackup);
+    if (backupMode > 0) deps.startAutoBackup?.(backupMode);
     if (state.G_settings.lastversion < G_appVersion) {
       state.G_settings.lastversion = G_appVersion;
       await deps.settings.save(state.G_settings);

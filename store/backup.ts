@@ -56,10 +56,39 @@ async function withDatabase<T>(place: BackupPlace, path: string, work: (db: SqlD
   }
 }
 
+/** What SQLite may leave beside a database file. */
+const SIDE_SUFFIXES = ['-journal', '-wal'];
+
+async function removeWithSides(files: AppFiles, path: string): Promise<void> {
+  for (const suffix of ['', ...SIDE_SUFFIXES]) await files.remove(path + suffix);
+}
+
+/**
+ * A consistent copy of the live database at `destination`, made beside it (and changed there by
+ * `prepare`), then copied to its name: an older file of that name is replaced only by a whole
+ * one, and a failure leaves it as it was.
+ */
+async function copyOutWhole(
+  live: SqlDriver,
+  place: BackupPlace,
+  destination: string,
+  prepare?: (snapshot: string) => Promise<void>,
+): Promise<void> {
+  const snapshot = `${destination}.snapshot`;
+  try {
+    await live.copyOut(place.locate(snapshot));
+    await prepare?.(snapshot);
+    await place.files.copy(snapshot, destination);
+  } finally {
+    await removeWithSides(place.files, snapshot);
+  }
+}
+
 /** Writes a consistent copy of the live database to `destination`, in the plain file layout. */
 export async function writeBackup(live: SqlDriver, place: BackupPlace, destination: string): Promise<void> {
-  await live.copyOut(place.locate(destination));
-  await withDatabase(place, destination, (copy) => copy.exec(LAYOUT_EXTRAS));
+  await copyOutWhole(live, place, destination, (snapshot) =>
+    withDatabase(place, snapshot, (copy) => copy.exec(LAYOUT_EXTRAS)),
+  );
 }
 
 /** Why a file cannot be restored; null when it can. */
@@ -103,29 +132,33 @@ async function onCheckedCopy(
   do copyPath = `${folder}/${randomFileName('.db')}`;
   while (await files.exists(copyPath));
   try {
+    // a copy the storage cannot take fails as it is: that says nothing of the file
     await files.copy(path, copyPath);
     let refusal: Refusal | null = null;
     const db = open(copyPath);
     try {
-      refusal = await refusalOf(db);
+      refusal = await refusalOf(db).catch(() => 'not-a-database' as const);
       if (refusal === null) await work(db, copyPath);
     } finally {
       await db.close().catch(() => undefined);
     }
     return refusal;
   } finally {
-    await files.remove(copyPath);
-    for (const suffix of ['-journal', '-wal']) await files.remove(copyPath + suffix);
+    await removeWithSides(files, copyPath);
   }
 }
 
-/** Tells whether the file at `path` is a database of this app that can be restored; never changes it. */
+/**
+ * Tells whether the file at `path` is a database of this app that can be restored; never changes
+ * it. A missing file is none; a copy the storage cannot take fails with its reason.
+ */
 export async function isFileValidSqlLite(
   place: BackupPlace,
   path: string,
   folder: string,
 ): Promise<Refusal | null> {
-  return onCheckedCopy(place, path, folder, async () => undefined).catch(() => 'not-a-database' as const);
+  if (!(await place.files.exists(path))) return 'not-a-database';
+  return onCheckedCopy(place, path, folder, async () => undefined);
 }
 
 /**
@@ -135,16 +168,18 @@ export async function isFileValidSqlLite(
  * also those this device wrote after the backup was taken. Its unsynced edits keep the synced
  * versions the backup holds; those without one (a backup made before versions were kept) are
  * marked so that their upload keeps every newer value on the service and reports the difference.
+ * With `keepAs`, the database being replaced is first written there as a backup, so that a wrong
+ * restore can be undone; when that backup cannot be written, nothing is restored.
  */
 export async function restoreBackup(
   live: SqlDriver,
   place: BackupPlace,
   path: string,
   folder: string,
+  keepAs?: string,
 ): Promise<Refusal | null> {
-  let checked = false;
-  const refusal = await onCheckedCopy(place, path, folder, async (copy, copyPath) => {
-    checked = true;
+  if (!(await place.files.exists(path))) return 'not-a-database';
+  return onCheckedCopy(place, path, folder, async (copy, copyPath) => {
     // an older file has fewer stamps; the start-up migration adds the others at 0
     const columns = await copy.query<{ name: string }>('PRAGMA table_info(settings)');
     const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
@@ -154,11 +189,8 @@ export async function restoreBackup(
       await markUnknownBases(tx);
     });
     await copy.close();
+    // kept as it is, never opened: opening one more database at this point failed on OPFS (I/O error)
+    if (keepAs !== undefined) await copyOutWhole(live, place, keepAs);
     await live.copyOver(place.locate(copyPath));
-  }).catch((error: unknown) => {
-    // a failure after the checks is the restore's own, not the file's
-    if (checked) throw error;
-    return 'not-a-database' as const;
   });
-  return refusal;
 }

@@ -22,6 +22,7 @@ import type {
   ImportCard,
   ImportCategoryLink,
   ImportZoneLink,
+  NameAndPhone,
   Report,
   ReportTransaction,
   RoleRecord,
@@ -124,11 +125,13 @@ export interface DataApi {
   exportCards(): Promise<ExportCardRow[]>;
   exportNotes(): Promise<ExportNoteRow[]>;
   importData(
-    importMode: number | string,
+    importMode: unknown,
     cards: readonly ImportCard[],
     categories: readonly ImportCategoryLink[],
     zones: readonly ImportZoneLink[],
   ): Promise<void>;
+  /** For each person, whether a client of that name and phone number exists (a contact added before). */
+  knownClients(people: readonly NameAndPhone[]): Promise<boolean[]>;
   getRole(auth: SyncAuth): Promise<number>;
   /** Resolves with the number of rows the download stored. */
   sync(auth: SyncAuth, progress: (percent: number) => void): Promise<number>;
@@ -198,6 +201,7 @@ export const OPERATION_ARITY: { readonly [K in OperationName]: Parameters<DataAp
   exportCards: 0,
   exportNotes: 0,
   importData: 4,
+  knownClients: 1,
   getRole: 1,
   sync: 2,
   countChanges: 0,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { importData } from './importData.js';
+import { importData, knownClients } from './importData.js';
 import { openTestDb } from './testing.js';
 import type { ImportCard, ImportCategoryLink, ImportZoneLink } from './types.js';
 
@@ -93,7 +93,7 @@ describe('importData modes', () => {
     },
   );
 
-  it('replaces a card of the same id whole: a deleted, archived card comes back with defaults', async () => {
+  it('updates a card of the same id: a deleted, archived card comes back, its picture kept', async () => {
     await db.exec(
       `UPDATE cards SET image = 'data:image/jpeg;base64,AA', dueto = 5, archived = 1, custom4 = 'x' WHERE id = 3`,
     );
@@ -102,7 +102,7 @@ describe('importData modes', () => {
     expect(card).toEqual({
       ...importCard(3, { custom0: 'red' }),
       dirty: 1,
-      image: null,
+      image: 'data:image/jpeg;base64,AA',
       dueto: null,
       archived: 0,
       deleted: 0,
@@ -212,5 +212,23 @@ describe('importData custom-field labels', () => {
       custom1: 'custom2',
       dirty: 1,
     });
+  });
+});
+
+describe('knownClients', () => {
+  it('matches a live client by exact name and the digits of its phone number', async () => {
+    await db.exec(`INSERT INTO cards (id, name, phone, deleted) VALUES
+      (1, 'Anna', '+39 02-123', 0), (2, 'Bruno', NULL, 0), (3, 'Carla', '555', 1), (4, 'Anna', '999', 0)`);
+    expect(
+      await knownClients(db, [
+        { name: 'Anna', phone: '+39 02 123' },
+        { name: 'Anna', phone: '999' },
+        { name: 'Anna', phone: '777' },
+        { name: 'anna', phone: '+39 02 123' },
+        { name: 'Bruno', phone: null },
+        { name: 'Bruno', phone: '1' },
+        { name: 'Carla', phone: '555' },
+      ]),
+    ).toEqual([true, true, false, false, true, false, false]);
   });
 });

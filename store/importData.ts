@@ -6,6 +6,7 @@ import {
   type ImportCard,
   type ImportCategoryLink,
   type ImportZoneLink,
+  type NameAndPhone,
   type TagType,
 } from './types.js';
 
@@ -33,9 +34,10 @@ const IMPORTED_CARD_COLUMNS = [
 
 /**
  * Replace mode is 0 read as an integer ("0" and 0 alike). Anything else adds, including a mode
- * that is no number at all: adding never loses a client, replacing would.
+ * that is no number at all (null, "", false): adding never loses a client, replacing would.
  */
-function isReplaceMode(importMode: number | string): boolean {
+function isReplaceMode(importMode: unknown): boolean {
+  if (typeof importMode !== 'number' && typeof importMode !== 'string') return false;
   return Number.parseInt(String(importMode), 10) === 0;
 }
 
@@ -105,10 +107,19 @@ async function labelCustomFields(tx: SqlExecutor, cards: readonly ImportCard[]):
   }
 }
 
+/**
+ * A card of the same id (a file exported from here and imported again) is updated: it takes the
+ * record's values, comes back when deleted or archived, and keeps its picture, which no file carries.
+ */
 async function writeCard(tx: SqlExecutor, card: ImportCard): Promise<void> {
+  const updates = IMPORTED_CARD_COLUMNS.filter((column) => column !== 'id').map(
+    (column) => `${column} = excluded.${column}`,
+  );
   await tx.run(
-    `INSERT OR REPLACE INTO cards (${IMPORTED_CARD_COLUMNS.join(', ')}, dirty)
-     VALUES (${IMPORTED_CARD_COLUMNS.map(() => '?').join(', ')}, 1)`,
+    `INSERT INTO cards (${IMPORTED_CARD_COLUMNS.join(', ')}, dirty)
+     VALUES (${IMPORTED_CARD_COLUMNS.map(() => '?').join(', ')}, 1)
+     ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')},
+       dueto = NULL, archived = 0, deleted = 0, dirty = 1`,
     IMPORTED_CARD_COLUMNS.map((column) => bindable(card[column])),
   );
 }
@@ -120,7 +131,7 @@ async function writeCard(tx: SqlExecutor, card: ImportCard): Promise<void> {
  */
 export async function importData(
   db: SqlDriver,
-  importMode: number | string,
+  importMode: unknown,
   cards: readonly ImportCard[],
   categories: readonly ImportCategoryLink[],
   zones: readonly ImportZoneLink[],
@@ -145,4 +156,31 @@ export async function importData(
     // image, archived, deleted and dueto are not imported: the replaced row takes their defaults
     for (const card of cards) await writeCard(tx, card);
   });
+}
+
+/** Digits only, so "+39 02 123" and "+39-02-123" are one number. */
+const phoneDigits = (phone: string | null | undefined) => String(phone ?? '').replace(/\D/g, '');
+
+const NAMES_PER_QUERY = 500;
+
+/**
+ * For each person, whether a live client already has that name (exactly) and that phone number
+ * (the same digits; none matches none): a contact imported before.
+ */
+export async function knownClients(db: SqlDriver, people: readonly NameAndPhone[]): Promise<boolean[]> {
+  const phonesByName = new Map<string, Set<string>>();
+  const names = [...new Set(people.map((person) => person.name))];
+  for (let start = 0; start < names.length; start += NAMES_PER_QUERY) {
+    const chunk = names.slice(start, start + NAMES_PER_QUERY);
+    const rows = await db.query<{ name: string; phone: string | null }>(
+      `SELECT name, phone FROM cards_v WHERE name IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) {
+      const phones = phonesByName.get(row.name) ?? new Set<string>();
+      phones.add(phoneDigits(row.phone));
+      phonesByName.set(row.name, phones);
+    }
+  }
+  return people.map((person) => phonesByName.get(person.name)?.has(phoneDigits(person.phone)) ?? false);
 }

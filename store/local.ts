@@ -5,7 +5,7 @@ import type { DataApi } from './data.js';
 import * as events from './events.js';
 import * as exportRows from './exportRows.js';
 import * as groups from './groups.js';
-import { importData } from './importData.js';
+import { importData, knownClients } from './importData.js';
 import * as massGeocode from './massGeocode.js';
 import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate } from './schema.js';
@@ -115,5 +115,6 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     exportCards: () => exportRows.exportCards(db()),
     exportNotes: () => exportRows.exportNotes(db()),
     importData: (mode, list, categories, zones) => importData(db(), mode, list, categories, zones),
+    knownClients: (people) => knownClients(db(), people),
   };
 }

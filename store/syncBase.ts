@@ -12,7 +12,7 @@
  * (an accepted upload) or that is removed takes its entry with it. A download never writes over a
  * dirty row, so it has no entry to take: no trigger runs per downloaded row beyond its test, which
  * keeps a first sync as fast as without the table; what an older app left behind is pruned at open
- * and after each run. The spec's tables and the layout version stay as they are; an older app
+ * and after each run. The app's own tables and the layout version stay as they are; an older app
  * ignores the extra tables.
  */
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';

@@ -408,3 +408,9 @@ export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
   >),
   dirty: 0,
 });
+
+/** Someone to be added as a client: the name and first phone number they would get. */
+export interface NameAndPhone {
+  name: string;
+  phone: string | null;
+}

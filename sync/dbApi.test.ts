@@ -224,7 +224,7 @@ describe('failures', () => {
   });
 
   const deviceOnly: OperationName[] = [
-    ...['deleteDb', 'exportCards', 'exportNotes', 'importData', 'getRole', 'sync'],
+    ...['deleteDb', 'exportCards', 'exportNotes', 'importData', 'knownClients', 'getRole', 'sync'],
     ...['enableBusiness', 'disableBusiness', 'version', 'getAlert'],
   ] as OperationName[];
   it('refuses the device-only operations and starts up without a request', async () => {

@@ -258,6 +258,7 @@ export function createDbApi(options: DbApiOptions): DataApi {
     exportCards: notOffered('exportCards'),
     exportNotes: notOffered('exportNotes'),
     importData: notOffered('importData'),
+    knownClients: notOffered('knownClients'),
     getRole: notOffered('getRole'),
     countChanges: notOffered('countChanges'),
     sync: notOffered('sync'),

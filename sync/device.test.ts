@@ -51,9 +51,29 @@ describe('the device back end’s service operations', () => {
     expect(await enable('phone-2')).toBe('KEY_OK');
   });
 
-  it('gets a sync key, the same one again on a retry, and releases it', async () => {
-    const key = await api.getSyncKey('phone-3', 'Pixel', 'Google');
-    expect(await api.getSyncKey('phone-3', 'Pixel', 'Google')).toBe(key);
+  it('gets a sync key, the same one again on a retry after a lost reply, and releases it', async () => {
+    // the service answers the first request, its reply is lost on the way
+    const lost: string[] = [];
+    const lossy = createDeviceBackend(
+      createLocalBackend(() => openNodeDriver(':memory:')),
+      {
+        webRoot: service.root,
+        fetch: async (url, init) => {
+          const response = await fetch(url, init);
+          if (lost.length > 0) return response;
+          lost.push(await response.text());
+          throw new TypeError('the network went away');
+        },
+      },
+    );
+    await lossy.init();
+    expect(await codeOf(lossy.getSyncKey('phone-3', 'Pixel', 'Google'))).not.toBe('succeeded');
+    const first = await lossy.getSyncKey('phone-3', 'Pixel', 'Google');
+    expect(JSON.parse(lost[0])).toMatchObject({ res: 'OK', data: first });
+    // once the key arrived, asking again is a new request: a new key
+    const key = await lossy.getSyncKey('phone-3', 'Pixel', 'Google');
+    expect(key).not.toBe(first);
+    expect(await api.getSyncKey('phone-3', 'Pixel', 'Google')).not.toBe(key);
     const auth: SyncAuth = {
       key,
       deviceuuid: 'phone-3',

@@ -69,8 +69,16 @@ function expect<T>(command: string, value: unknown, test: (v: unknown) => boolea
 
 const isText = (v: unknown) => typeof v === 'string';
 
+/** 128 random bits as hex: the token of one sync-key request. */
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions): DeviceBackend {
   const transport = createTransport(options);
+  /** The sync-key request not answered yet, kept for its retries. */
+  let keyRequest: { deviceId: string; token: string } | null = null;
   const runner = new SyncRunner(() => local.database(), transport, options);
 
   const folder = options.backupFolder ?? BACKUP_FOLDER;
@@ -148,11 +156,16 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     },
 
     async getSyncKey(deviceId, deviceModel, deviceManufacturer) {
+      // a request whose reply never came is asked again with its token: the key the service gave it
+      if (keyRequest?.deviceId !== deviceId) keyRequest = { deviceId, token: randomToken() };
+      const asked = keyRequest;
       const key = await transport.post('getsynckey', {
         deviceuuid: deviceId,
         devicemodel: deviceModel,
         devicemanufacturer: deviceManufacturer,
+        requesttoken: asked.token,
       });
+      if (keyRequest === asked) keyRequest = null;
       return expect<string>('getsynckey', key, (v) => typeof v === 'string' && v !== '');
     },
 

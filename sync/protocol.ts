@@ -151,6 +151,17 @@ export interface RefusedRow {
   reason: string;
 }
 
+/**
+ * The longest name of a client, tag, group or role, in UTF-16 units: far beyond what anyone types,
+ * and within what every store can index (PostgreSQL's index rows are bounded; a client's name is
+ * indexed whole for the list's order). The app's fields and the import stop there; the service
+ * refuses a longer one.
+ */
+export const MAX_NAME_LENGTH = 500;
+
+/** The longest of the app's other one-line texts (address, phone, e-mail, web site, custom fields). */
+export const MAX_LINE_LENGTH = 1000;
+
 /** Reasons a row is refused: outside the user's role, or a value that does not fit its column. */
 export const RefusalReason = {
   outOfScope: 'UNAUTHORIZED',
@@ -222,6 +233,7 @@ export function withCoupled(table: SyncTable, changed: Iterable<string>): string
  * from other peers included), null equals only null, texts compare exactly.
  */
 export function sameValue(a: SyncValue | undefined, b: SyncValue | undefined): boolean {
+  if (a === b) return true;
   if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
   if (typeof a === typeof b) return a === b;
   const [n, t] = typeof a === 'number' ? [a, b as string] : [b as number, a];

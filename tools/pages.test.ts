@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../sync/protocol.js';
 import {
   checkSources,
   messageArguments,
@@ -13,6 +14,20 @@ import {
 describe('the app', () => {
   it('keeps templates, catalogues and code in step', () => {
     expect(checkSources(readSources())).toEqual([]);
+  });
+
+  it('stops every name field at the longest name the service takes, and other text fields at a line', () => {
+    const fields = Object.values(readSources().pages).flatMap((page) =>
+      [...page.matchAll(/<input type="text" id="(\w+)"[^>]*>/g)].map(([tag, id]) => ({ id, tag })),
+    );
+    const limit = (tag: string) => /maxlength="(\d+)"/.exec(tag)?.[1];
+    const names = fields.filter(({ id }) => id.endsWith('_name'));
+    expect(names.length).toBeGreaterThan(8);
+    for (const { id, tag } of names) expect(limit(tag), id).toBe(String(MAX_NAME_LENGTH));
+    for (const { id, tag } of fields.filter(({ id }) =>
+      /_(address|phone\d?|email|website|field\d)$/.test(id),
+    ))
+      expect(limit(tag), id).toBe(String(MAX_LINE_LENGTH));
   });
 
   it('renders every page in every language with no key left over', () => {

@@ -4,13 +4,13 @@
  */
 import type { ContactsFacility, RawContact } from '../platform/contacts/index.js';
 import { Data } from '../shell/dataAccess.js';
-import { hideLoader, showLoader } from '../shell/dialogs.js';
+import { dialogs, hideLoader, showLoader } from '../shell/dialogs.js';
 import { getRandomId, now, parseRawField } from '../shell/formats.js';
 import { goBack } from '../shell/navigation.js';
 import { opComplete, openPopupConfirm } from '../shell/ops.js';
 import { state, type ContactRecord } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
-import { tmpl } from '../shell/tmpl.js';
+import { escapeHtml, tmpl } from '../shell/tmpl.js';
 import { Sync } from '../sync/scheduler.js';
 
 let facility: ContactsFacility | null = null;
@@ -133,6 +133,8 @@ export function buildContacts(search: string | null, fresh = false): void {
     }
     if (target) target.innerHTML = items.join('');
     hideLoader();
+    const skipped = fresh ? (facility?.skippedLines?.() ?? 0) : 0;
+    if (skipped > 0) opComplete(txt('CONTACTS_LINES_SKIPPED', skipped), txt('WARNING'));
   }, failed);
 }
 
@@ -166,32 +168,74 @@ function cardOf(record: ContactRecord) {
   };
 }
 
+type ContactEntry = (typeof state.G_contacts)[string];
+
+/** Adds the entries as new clients; when all have been tried, goes back and says so. */
+function addEntries(entries: readonly ContactEntry[]): void {
+  showLoader(txt('LOADING'));
+  let left = entries.length;
+  const finish = () => {
+    Sync();
+    hideLoader();
+    goBack();
+    reloadClients();
+    opComplete('', txt('OPERATION_COMPLETED'));
+  };
+  if (left === 0) {
+    finish();
+    return;
+  }
+  const one = () => {
+    left -= 1;
+    if (left === 0) finish();
+  };
+  for (const entry of entries) {
+    Data.addCard(cardOf(entry.data), state.G_settings.roleid, one, (error) => {
+      console.error('adding a contact as a client failed', error);
+      one();
+    });
+  }
+}
+
+/**
+ * The same address book imported again would copy every client: contacts whose name and phone
+ * number a client already has are offered to be skipped.
+ */
 export function addContacts(): void {
   openPopupConfirm(txt('CONTACTS_CONFIRM'), () => {
-    showLoader(txt('LOADING'));
     const selected = Object.values(state.G_contacts).filter((entry) => entry.state);
-    let left = selected.length;
-    const finish = () => {
-      Sync();
-      hideLoader();
-      goBack();
-      reloadClients();
-      opComplete('', txt('OPERATION_COMPLETED'));
-    };
-    if (left === 0) {
-      finish();
+    if (selected.length === 0) {
+      addEntries(selected);
       return;
     }
-    const one = () => {
-      left -= 1;
-      if (left === 0) finish();
-    };
-    for (const entry of selected) {
-      Data.addCard(cardOf(entry.data), state.G_settings.roleid, one, (error) => {
-        console.error('adding a contact as a client failed', error);
-        one();
-      });
-    }
+    showLoader(txt('LOADING'));
+    const people = selected.map(({ data }) => ({ name: data.name, phone: data.phone }));
+    Data.knownClients(
+      people,
+      (known) => {
+        hideLoader();
+        const unknown = selected.filter((_, index) => !known[index]);
+        const count = selected.length - unknown.length;
+        if (count === 0) {
+          addEntries(selected);
+          return;
+        }
+        dialogs().buttons({
+          titleHtml: null,
+          textHtml: escapeHtml(txt('CONTACTS_KNOWN', count)),
+          buttons: [
+            { text: txt('CONTACTS_IMPORT_ANYWAY'), onPress: () => addEntries(selected) },
+            { text: txt('CONTACTS_SKIP'), bold: true, onPress: () => addEntries(unknown) },
+          ],
+        });
+      },
+      (error) => {
+        // without the check the contacts are added as they are
+        console.error('looking for contacts that are clients already failed', error);
+        hideLoader();
+        addEntries(selected);
+      },
+    );
   });
 }
 

@@ -101,7 +101,7 @@ export async function writeCsvFile<Row>(
       written += rows.length;
       progress?.(written, Math.max(total, written));
     });
-    writer.close();
+    await writer.close();
   } catch (error) {
     await writer.abort().catch(() => undefined);
     throw error;

@@ -11,7 +11,7 @@ import { cardRecord, noteRecord, writeCsvFile, type CsvLabels, type ExportKind }
 
 /** The folder the automatic backups are kept in. */
 export const AUTO_BACKUP_FOLDER = 'orvenna_backup';
-/** The plain copy an automatic backup is made as before it takes its name. */
+/** The plain copy older versions made an automatic backup as; one may be left behind. */
 const PLAIN_COPY = 'orvenna.db';
 
 export type ExportProgress = (written: number, total: number) => void;
@@ -32,8 +32,13 @@ export interface TransferService {
   listAutoBackups(): Promise<FileEntry[]>;
   /** Copies an automatic backup into the cache folder, to be shared from there. */
   copyAutoBackupToCache(fileName: string): Promise<void>;
-  /** Restores the backup at `path` (a file of the cache folder, removed afterwards). */
-  importDb(path: string): Promise<Refusal | null>;
+  /**
+   * Restores the backup at `path` (a file of the cache folder, removed afterwards); with `keepAs`,
+   * the database it replaces is kept in the backup folder under that name first.
+   */
+  importDb(path: string, keepAs?: string): Promise<Refusal | null>;
+  /** Why the backup at `path` (a file of the cache folder) cannot be restored; null when it can. */
+  checkDb(path: string): Promise<Refusal | null>;
   /** Removes a file of the cache folder that is not wanted (a picked file that was refused). */
   discardCacheFile(path: string): Promise<void>;
 }
@@ -54,15 +59,7 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
 
     exportDb: (fileName) => store.writeBackup(cachePath(fileName)),
 
-    async autoExportDb(fileName) {
-      const plain = inBackups(PLAIN_COPY);
-      try {
-        await store.writeBackup(plain);
-        await files.copy(plain, inBackups(fileName));
-      } finally {
-        await files.remove(plain);
-      }
-    },
+    autoExportDb: (fileName) => store.writeBackup(inBackups(fileName)),
 
     async listAutoBackups() {
       const entries = await files.list(AUTO_BACKUP_FOLDER);
@@ -74,9 +71,12 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
 
     discardCacheFile: (path) => files.remove(cachePath(path)),
 
-    async importDb(path) {
+    checkDb: (path) => store.checkBackup(cachePath(path), CACHE_DIR),
+
+    async importDb(path, keepAs) {
       try {
-        return await store.restoreBackup(cachePath(path), CACHE_DIR);
+        const kept = keepAs === undefined ? undefined : inBackups(keepAs);
+        return await store.restoreBackup(cachePath(path), CACHE_DIR, kept);
       } finally {
         await files.remove(cachePath(path));
       }

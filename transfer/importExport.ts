@@ -7,10 +7,11 @@ import type { FileEntry } from '../platform/files/index.js';
 import { timeStampedName } from '../shell/csv.js';
 import { Data } from '../shell/dataAccess.js';
 import { dialogs, hideLoader, showLoader, type ProgressDialog } from '../shell/dialogs.js';
+import { convertTimestamp } from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
 import { loadPage } from '../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openPopupConfirm, showPleaseReboot } from '../shell/ops.js';
-import { saveSettings } from '../shell/settings.js';
+import { autobackupMode, saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
@@ -38,6 +39,19 @@ function service(): TransferService {
 }
 
 const warn = (key: string) => opComplete(txt(key), txt('WARNING'));
+
+/** The error's own words, for a message that says why a file or a setting could not be written. */
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return text.trim();
+}
+
+/** A failure message followed by what the failing operation said. */
+function warnWithReason(key: string, error: unknown): void {
+  const reason = reasonOf(error);
+  opComplete(reason ? txt('ERROR_WITH_REASON', { message: txt(key), reason }) : txt(key), txt('WARNING'));
+}
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -80,7 +94,7 @@ async function exportCsv(kind: ExportKind): Promise<void> {
   } catch (error) {
     console.error('the CSV export failed', error);
     dialog.close();
-    warn('EXPORT_ERROR');
+    warnWithReason('EXPORT_ERROR', error);
     return;
   }
   dialog.close();
@@ -110,7 +124,7 @@ export function ExportDb(): void {
   const failed = (error: unknown) => {
     console.error('the backup failed', error);
     hideLoader();
-    warn('EXPORTDB_ERROR');
+    warnWithReason('EXPORTDB_ERROR', error);
   };
   showLoader(txt('LOADING'));
   service()
@@ -139,10 +153,11 @@ export function autoExportDb(
   failure?: (error?: unknown) => void,
   _permissionFailure?: () => void,
 ): void {
-  if (mode !== 1 && mode !== 2) return;
+  const backupMode = autobackupMode(mode);
+  if (backupMode !== 1 && backupMode !== 2) return;
   let request: Promise<void>;
   try {
-    request = service().autoExportDb(autoBackupName(mode, new Date()));
+    request = service().autoExportDb(autoBackupName(backupMode, new Date()));
   } catch (error) {
     request = Promise.reject(error);
   }
@@ -160,7 +175,7 @@ export function startAutoBackup(mode: number): void {
   autoExportDb(
     mode,
     undefined,
-    () => warn('EXPORTDB_ERROR'),
+    (error) => warnWithReason('EXPORTDB_ERROR', error),
     () => warn('EXPORTDB_ERROR_RIGHTS'),
   );
 }
@@ -183,10 +198,41 @@ function restore(request: Promise<Refusal | null>): void {
     (error: unknown) => {
       console.error('the restore failed', error);
       hideLoader();
-      warn('IMPORTDB_ERROR');
+      warnWithReason('IMPORTDB_ERROR', error);
     },
   );
 }
+
+/** The name the database a restore replaces is kept under in the backup folder. */
+const keptDatabaseName = (time: Date) => timeStampedName('orvenna_backup_before_restore_', time, '.db');
+
+/**
+ * Asks before a restore, naming the backup's date and size, and saying that what it replaces is
+ * kept; the negative button first.
+ */
+function confirmRestore(
+  file: { size: number; lastModified: number },
+  onOk: () => void,
+  onCancel?: () => void,
+) {
+  const text = txt('RESTORE_CONFIRM_FILE', {
+    date: convertTimestamp(Math.floor(file.lastModified / 1000), 1),
+    size: formatSize(file.size),
+  });
+  dialogs().buttons({
+    titleHtml: escapeHtml(txt('RESTORE_CONFIRM')),
+    textHtml: escapeHtml(text),
+    buttons: [
+      { text: txt('CANCEL'), onPress: onCancel },
+      { text: txt('OK'), bold: true, onPress: onOk },
+    ],
+  });
+}
+
+const discardPicked = (path: string) =>
+  service()
+    .discardCacheFile(path)
+    .catch((error: unknown) => console.error('removing the picked file failed', error));
 
 export function ImportDb(): void {
   if (isBrowser()) {
@@ -195,18 +241,41 @@ export function ImportDb(): void {
   }
   IntentLauncher.openFile(
     '*/*',
-    (path) => {
-      showLoader(txt('LOADING'));
+    (path, picked) => {
       const dot = path.lastIndexOf('.');
       if (dot < 0 || path.slice(dot + 1) !== 'db') {
-        hideLoader();
         warn('IMPORTDB_ERROR_INVALID');
-        service()
-          .discardCacheFile(path)
-          .catch((error: unknown) => console.error('removing the picked file failed', error));
+        void discardPicked(path);
         return;
       }
-      restore(service().importDb(path));
+      // a file that cannot be restored is refused before anything is asked
+      showLoader(txt('LOADING'));
+      Promise.resolve()
+        .then(() => service().checkDb(path))
+        .then(
+          (refusal) => {
+            hideLoader();
+            if (refusal) {
+              warn(REFUSAL_TEXTS[refusal]);
+              void discardPicked(path);
+              return;
+            }
+            confirmRestore(
+              picked,
+              () => {
+                showLoader(txt('LOADING'));
+                restore(service().importDb(path, keptDatabaseName(new Date())));
+              },
+              () => void discardPicked(path),
+            );
+          },
+          (error: unknown) => {
+            console.error('checking the picked file failed', error);
+            hideLoader();
+            warnWithReason('IMPORTDB_ERROR', error);
+            void discardPicked(path);
+          },
+        );
     },
     () => warn('IMPORTDB_ERROR'),
   );
@@ -236,12 +305,18 @@ export function DeleteDatabase(): void {
 const AUTOBACKUP_ID = 'importexport_autobackup';
 const BACKUP_LIST_ID = 'importexport_backups';
 
-async function storeAutobackup(value: number): Promise<void> {
+/** Stores the choice; when it cannot be saved, says so and answers false (the old value stays). */
+async function storeAutobackup(value: number): Promise<boolean> {
+  const before = state.G_settings.autobackup;
   state.G_settings.autobackup = value;
   try {
     await saveSettings(state.G_settings);
+    return true;
   } catch (error) {
     console.error('saving the settings failed', error);
+    state.G_settings.autobackup = before;
+    warnWithReason('SETTINGS_SAVE_ERROR', error);
+    return false;
   }
 }
 
@@ -267,7 +342,7 @@ function listAutoBackups(): void {
         link.innerHTML = `<div class="item-inner"><div class="item-title">${escapeHtml(entry.name)}</div><div class="item-after">${escapeHtml(formatSize(entry.size))}</div></div>`;
         link.addEventListener('click', (event) => {
           event.preventDefault();
-          chooseBackupAction(entry.name);
+          chooseBackupAction(entry);
         });
         item.append(link);
         list.append(item);
@@ -278,26 +353,26 @@ function listAutoBackups(): void {
 }
 
 /** A kept backup: a copy to save elsewhere, or the database to go back to. */
-function chooseBackupAction(name: string): void {
+function chooseBackupAction(entry: FileEntry): void {
   dialogs().buttons({
-    titleHtml: escapeHtml(name),
+    titleHtml: escapeHtml(entry.name),
     textHtml: null,
     vertical: true,
     buttons: [
-      { text: txt('BACKUP_SAVE'), onPress: () => shareAutoBackup(name) },
-      { text: txt('BACKUP_RESTORE'), onPress: () => restoreKept(name) },
+      { text: txt('BACKUP_SAVE'), onPress: () => shareAutoBackup(entry.name) },
+      { text: txt('BACKUP_RESTORE'), onPress: () => restoreKept(entry) },
       { text: txt('CANCEL') },
     ],
   });
 }
 
-function restoreKept(name: string): void {
-  openPopupConfirm(txt('RESTORE_CONFIRM'), () => {
+function restoreKept(entry: FileEntry): void {
+  confirmRestore(entry, () => {
     showLoader(txt('LOADING'));
     restore(
       service()
-        .copyAutoBackupToCache(name)
-        .then(() => service().importDb(name)),
+        .copyAutoBackupToCache(entry.name)
+        .then(() => service().importDb(entry.name, keptDatabaseName(new Date()))),
     );
   });
 }
@@ -306,7 +381,7 @@ function shareAutoBackup(name: string): void {
   const failed = (error: unknown) => {
     console.error('sharing the backup failed', error);
     hideLoader();
-    warn('EXPORTDB_ERROR');
+    warnWithReason('EXPORTDB_ERROR', error);
   };
   showLoader(txt('LOADING'));
   service()
@@ -335,11 +410,16 @@ export function initImportExport(page: { el: HTMLElement }): void {
   }
   const choice = page.el.querySelector<HTMLSelectElement>(`#${AUTOBACKUP_ID}`);
   if (choice) {
-    choice.value = String(Number(state.G_settings.autobackup) || 0);
+    const showStored = () => (choice.value = String(autobackupMode(state.G_settings.autobackup)));
+    showStored();
+    const store = (value: number) =>
+      void storeAutobackup(value).then((saved) => {
+        if (!saved) showStored();
+      });
     choice.addEventListener('change', () => {
       const mode = Number(choice.value);
       if (mode !== 1 && mode !== 2) {
-        void storeAutobackup(0);
+        store(0);
         return;
       }
       showLoader(txt('LOADING'));
@@ -347,14 +427,14 @@ export function initImportExport(page: { el: HTMLElement }): void {
         mode,
         () => {
           hideLoader();
-          void storeAutobackup(mode);
+          store(mode);
           listAutoBackups();
         },
-        () => {
+        (error) => {
           hideLoader();
           choice.value = '0';
-          void storeAutobackup(0);
-          warn('EXPORTDB_ERROR');
+          warnWithReason('EXPORTDB_ERROR', error);
+          store(0);
         },
       );
     });
@@ -380,6 +460,11 @@ export function ImportData(): void {
     field?.focus();
     return;
   }
+  void importByPin(pin);
+}
+
+/** Fetches what the service prepared under the PIN and writes it; settles when the user has been told. */
+export function importByPin(pin: string): Promise<void> {
   const failed = (error: unknown) => {
     console.error('the import by PIN failed', error);
     hideLoader();
@@ -389,7 +474,7 @@ export function ImportData(): void {
   const request = importFiles
     ? importFiles.getImportFile(pin)
     : Promise.reject(new Error('no import service in this build'));
-  request.then(async (answer) => {
+  return request.then(async (answer) => {
     hideLoader();
     if (answer.refused) {
       warn('IMPORT_ERROR_INVALID_PIN');
@@ -404,7 +489,8 @@ export function ImportData(): void {
       const settings = await currentSettings();
       await new Promise<void>((resolve, reject) => Data.setUserSettings(settings, resolve, reject));
       await new Promise<void>((resolve, reject) =>
-        Data.importData(Number(file.importmode), file.cards, file.cats, file.zones, resolve, reject),
+        // the mode goes as it came: the store reads it as an integer, and null, "" or false add
+        Data.importData(file.importmode, file.cards, file.cats, file.zones, resolve, reject),
       );
     } catch (error) {
       failed(error);

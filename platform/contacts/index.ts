@@ -20,6 +20,8 @@ export interface ContactsFacility {
    * permission, nothing chosen).
    */
   find(search: string | null, fresh?: boolean): Promise<RawContact[]>;
+  /** Lines of the address book last read that could not be read and were left out. */
+  skippedLines?(): number;
 }
 
 /** Name matching shared by the implementations that search a list they hold. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseContact } from '../../transfer/contacts.js';
-import { parseVcards } from './vcard.js';
+import { parseVcards, readVcards } from './vcard.js';
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD'].join('\r\n');
 
@@ -85,5 +85,28 @@ describe('parseVcards with parseContact', () => {
     const [contact] = parseVcards(card('VERSION:4.0', 'FN:A', 'TEL;VALUE=uri:tel:+1-555-0100'));
     expect(contact.phones).toEqual(['+1-555-0100']);
     expect(() => parseVcards('name,phone\r\nRossi,1')).toThrow();
+  });
+
+  it('skips a broken line, folded or not, and reads every other contact', () => {
+    const text = [
+      card('VERSION:3.0', 'FN:Anna', 'TEL:1'),
+      card(
+        'VERSION:3.0',
+        'FN:Bruno',
+        'this line is no property',
+        'TEL;TYPE="cell:2',
+        '  continued',
+        'EMAIL:b@x.it',
+      ),
+      card('VERSION:3.0', 'FN:Carla'),
+    ].join('\r\n');
+    const { contacts, skippedLines } = readVcards(text);
+    expect(skippedLines).toBe(2);
+    expect(contacts.map((contact) => [contact.displayName, contact.phones, contact.emails])).toEqual([
+      ['Anna', ['1'], []],
+      ['Bruno', [], ['b@x.it']],
+      ['Carla', [], []],
+    ]);
+    expect(readVcards(card('VERSION:3.0', 'FN:Anna')).skippedLines).toBe(0);
   });
 });

@@ -86,9 +86,57 @@ function nameFromN(card: InstanceType<typeof ICAL.Component>): string | null {
   return name === '' ? null : name;
 }
 
+/** Does this one logical line read as a vCard property? */
+function readableLine(line: string): boolean {
+  if (/^(BEGIN|END):/i.test(line)) return true;
+  try {
+    ICAL.parse(`BEGIN:VCARD\r\nVERSION:3.0\r\n${line}\r\nEND:VCARD`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text without the lines the vCard reader refuses (folded lines are taken whole), so one
+ * broken line costs that line and not the file.
+ */
+function withoutBadLines(text: string): { text: string; skipped: number } {
+  const lines = text.replace(/\r\n[ \t]/g, '').split('\r\n');
+  const kept = lines.filter((line) => line.trim() === '' || readableLine(line));
+  return { text: kept.join('\r\n'), skipped: lines.length - kept.length };
+}
+
+export interface VcardFile {
+  contacts: RawContact[];
+  /** Lines that could not be read and were left out. */
+  skippedLines: number;
+}
+
 /** Every contact of a .vcf file, in file order. Fails when the text is no vCard at all. */
 export function parseVcards(text: string): RawContact[] {
-  const parsed = ICAL.parse(normalizeVcardText(text)) as unknown[];
+  return readVcards(text).contacts;
+}
+
+/** The contacts of a .vcf file and how many of its lines were left out as unreadable. */
+export function readVcards(text: string): VcardFile {
+  const normalized = normalizeVcardText(text);
+  let parsed: unknown[];
+  let skippedLines = 0;
+  try {
+    parsed = ICAL.parse(normalized) as unknown[];
+  } catch (error) {
+    const repaired = withoutBadLines(normalized);
+    if (repaired.skipped === 0) throw error;
+    parsed = ICAL.parse(repaired.text) as unknown[];
+    skippedLines = repaired.skipped;
+    // a file with nothing left that reads as a contact is no vCard file
+    if (contactsOf(parsed).length === 0) throw error;
+  }
+  return { contacts: contactsOf(parsed), skippedLines };
+}
+
+function contactsOf(parsed: unknown[]): RawContact[] {
   // one card parses to one component, several to a list of them
   const components = (typeof parsed[0] === 'string' ? [parsed] : parsed) as unknown[][];
   return components

@@ -3,7 +3,7 @@
  * (.vcf) file the user picks. Either way the user chooses what the app may read, once per visit
  * of the contacts page; searching then looks through those contacts.
  */
-import { parseVcards } from './vcard.js';
+import { readVcards, type VcardFile } from './vcard.js';
 import { matchesName, type ContactsFacility, type RawContact } from './index.js';
 
 interface PickedAddress {
@@ -67,21 +67,22 @@ function pickVcardFile(): Promise<File> {
   });
 }
 
-async function readAddressBook(): Promise<RawContact[]> {
+async function readAddressBook(): Promise<VcardFile> {
   // a chooser opens only in answer to a tap; without one it would never answer
   const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
   if (activation && !activation.isActive) throw new Error('the address book opens only after a tap');
   const contacts = picker();
-  if (contacts) return fromPicker(contacts);
-  return parseVcards(await (await pickVcardFile()).text());
+  if (contacts) return { contacts: await fromPicker(contacts), skippedLines: 0 };
+  return readVcards(await (await pickVcardFile()).text());
 }
 
 export function webContacts(): ContactsFacility {
-  let held: RawContact[] | null = null;
+  let held: VcardFile | null = null;
   return {
     async find(search, fresh = false) {
       if (fresh || !held) held = await readAddressBook();
-      return held.filter((contact) => matchesName(contact, search));
+      return held.contacts.filter((contact: RawContact) => matchesName(contact, search));
     },
+    skippedLines: () => held?.skippedLines ?? 0,
   };
 }

@@ -76,10 +76,25 @@ async function describe(userAgent: string, hints: UserAgentHints | null | undefi
   }
 }
 
+type RandomSource = Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string };
+
+/**
+ * A random UUID (version 4). `crypto.randomUUID` exists only in secure contexts (HTTPS, localhost):
+ * a phone opening the app over plain http on a local network name has `getRandomValues` alone.
+ */
+export function randomUuid(source: RandomSource = crypto): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
+  const bytes = source.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
+}
+
 function storedUuid(storage: KeyValueStorage): string {
   const stored = storage.read<unknown>(UUID_KEY);
   if (typeof stored === 'string' && stored !== '') return stored;
-  const fresh = crypto.randomUUID();
+  const fresh = randomUuid();
   storage.write(UUID_KEY, fresh);
   return fresh;
 }

@@ -16,24 +16,30 @@ export interface FileEntry {
   lastModified: number;
 }
 
-/** Text or bytes written to a new file in order; nothing of it is kept in memory once written. */
+/**
+ * Text or bytes written to a new file in order; nothing of it is kept in memory once written. A
+ * write the storage cannot take fails (here or at `close`), and the caller aborts.
+ */
 export interface FileWriter {
   write(data: string | Uint8Array): void;
-  /** Makes the file complete and durable. */
-  close(): void;
-  /** Stops writing and removes what was written. */
+  /** Checks that all was written, makes the file durable and gives it its name. */
+  close(): Promise<void>;
+  /** Stops writing and removes what was written; a file of that name from before stays. */
   abort(): Promise<void>;
 }
 
 export interface AppFiles {
-  /** Copies a file, replacing the destination; fails when the source is missing. */
+  /**
+   * Copies a file, replacing the destination only once the copy is whole: a short copy fails and
+   * leaves the destination as it was. Fails when the source is missing.
+   */
   copy(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is no failure. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** The files of a folder (none when it is missing), by name. */
   list(folder: string): Promise<FileEntry[]>;
-  /** A new file (an older one of that name is replaced), written as it goes. */
+  /** A new file, written as it goes; it replaces an older one of that name when it is closed. */
   createWriter(path: string): Promise<FileWriter>;
 }
 

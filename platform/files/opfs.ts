@@ -3,17 +3,28 @@
  * handles, which exist only in workers: it runs in the database worker. Reading a file and writing
  * one whole (`opfsCacheFiles`) work on the page too.
  */
-import { cachePath, type AppFiles, type CacheFiles, type FileEntry, type FileWriter } from './index.js';
+import { checkSize, partialPath, shortWriteError, writeAll, type WriteHandle } from './checked.js';
+import {
+  baseName,
+  cachePath,
+  type AppFiles,
+  type CacheFiles,
+  type FileEntry,
+  type FileWriter,
+} from './index.js';
 
 /** Worker-only file access; the project's DOM library has no worker types. */
 export interface SyncAccessHandle {
   truncate(size: number): void;
   write(data: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  /** Renames the file within its folder, replacing a file of that name. */
+  move(name: string): Promise<void>;
 }
 type ListableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
@@ -55,37 +66,70 @@ export async function removeOpfsFile(path: string): Promise<void> {
   }
 }
 
-async function openForWriting(path: string): Promise<SyncAccessHandle> {
-  const { dir, name } = await opfsParent(path, true);
+/**
+ * A file being written under its partial name; `finish` checks that it holds `expected` bytes and
+ * only then gives it its own name, replacing the older file. `discard` removes it.
+ */
+async function openPartial(path: string) {
+  const partial = partialPath(path);
+  const { dir, name } = await opfsParent(partial, true);
   const file = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
-  const handle = await file.createSyncAccessHandle();
-  handle.truncate(0);
-  return handle;
+  const access = await file.createSyncAccessHandle();
+  access.truncate(0);
+  const handle: WriteHandle = {
+    write: (data, at) => access.write(data, { at }),
+    size: () => access.getSize(),
+  };
+  let open = true;
+  const discard = async () => {
+    if (open) access.close();
+    open = false;
+    await removeOpfsFile(partial);
+  };
+  const finish = async (expected: number) => {
+    if (!open) return;
+    try {
+      checkSize(handle, expected, path);
+      access.flush();
+    } catch (error) {
+      await discard();
+      throw error;
+    }
+    access.close();
+    open = false;
+    await file.move(baseName(path));
+  };
+  return { handle, finish, discard };
 }
 
-function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): void {
-  let written = 0;
-  while (written < bytes.byteLength) written += handle.write(bytes.subarray(written), { at: at + written });
-}
-
-/** Copies a file a chunk at a time, so that a large database is never read whole. */
+/**
+ * Copies a file a chunk at a time, so that a large database is never read whole. The destination
+ * is replaced only by a whole copy: a short one fails and leaves it as it was.
+ */
 export async function copyOpfsFile(from: string, to: string): Promise<void> {
   const source = await opfsFile(from);
-  const handle = await openForWriting(to);
+  const target = await openPartial(to);
   try {
     for (let at = 0; at < source.size; at += COPY_CHUNK) {
-      writeAll(handle, new Uint8Array(await source.slice(at, at + COPY_CHUNK).arrayBuffer()), at);
+      const chunk = new Uint8Array(await source.slice(at, at + COPY_CHUNK).arrayBuffer());
+      writeAll(target.handle, chunk, at, to);
     }
-    handle.flush();
-  } finally {
-    handle.close();
+    await target.finish(source.size);
+  } catch (error) {
+    await target.discard();
+    throw error;
   }
 }
 
-/** Creates or replaces a file with `data`; the old content is replaced only once all is written. */
+/**
+ * Creates or replaces a file with `data`; the browser keeps the old content until the new one is
+ * complete, and the file's size afterwards is checked against what was given.
+ */
 export async function writeOpfsFile(path: string, data: Blob | string): Promise<void> {
   const { dir, name } = await opfsParent(path, true);
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const expected = typeof data === 'string' ? new TextEncoder().encode(data).byteLength : data.size;
   try {
     await writable.write(data);
     await writable.close();
@@ -93,6 +137,8 @@ export async function writeOpfsFile(path: string, data: Blob | string): Promise<
     await writable.abort().catch(() => undefined);
     throw error;
   }
+  const size = (await handle.getFile()).size;
+  if (size !== expected) throw shortWriteError(path, size, expected);
 }
 
 export const opfsCacheFiles: CacheFiles = {
@@ -130,19 +176,21 @@ export const opfsFiles: AppFiles = {
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   },
   async createWriter(path): Promise<FileWriter> {
-    const handle = await openForWriting(path);
+    const target = await openPartial(path);
     const encoder = new TextEncoder();
     let at = 0;
     let pending: string[] = [];
     let pendingSize = 0;
-    let open = true;
+    const put = (bytes: Uint8Array) => {
+      writeAll(target.handle, bytes, at, path);
+      at += bytes.byteLength;
+    };
     const flushText = () => {
       if (!pending.length) return;
       const bytes = encoder.encode(pending.join(''));
       pending = [];
       pendingSize = 0;
-      writeAll(handle, bytes, at);
-      at += bytes.byteLength;
+      put(bytes);
     };
     return {
       write(data) {
@@ -153,21 +201,13 @@ export const opfsFiles: AppFiles = {
           return;
         }
         flushText();
-        writeAll(handle, data, at);
-        at += data.byteLength;
+        put(data);
       },
-      close() {
-        if (!open) return;
+      async close() {
         flushText();
-        handle.flush();
-        handle.close();
-        open = false;
+        await target.finish(at);
       },
-      async abort() {
-        if (open) handle.close();
-        open = false;
-        await removeOpfsFile(path);
-      },
+      abort: () => target.discard(),
     };
   },
 };

@@ -90,7 +90,7 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
       const picked = await pickFile(contentType);
       const name = `picked_${picked.name.replace(/[^\w.-]/g, '_')}`;
       await opfsCacheFiles.write(name, picked);
-      return cachePath(name);
+      return { path: cachePath(name), size: picked.size, lastModified: picked.lastModified };
     },
     async readSettings() {
       return '';

@@ -18,6 +18,11 @@ export interface RunResult {
 /** What a statement needs: the driver itself, or the handle of the transaction in progress. */
 export interface SqlExecutor {
   query<T = SqlRow>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
+   * The rows as lists of values in the select list's order, where the driver gives them so more
+   * cheaply than records (many wide rows); callers fall back to `query`.
+   */
+  queryValues?(sql: string, params?: SqlParams): Promise<SqlValue[][]>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   /** Runs one or more statements without parameters (schema work). */
   exec(sql: string): Promise<void>;

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   JobQueue,
@@ -8,12 +8,13 @@ import {
   type SqlDriver,
   type SqlExecutor,
   type SqlParams,
+  type SqlValue,
 } from './index.js';
 
 type Connection = Database.Database;
 
 /** Files beside a database: SQLite's own, and the search index kept next to it. */
-const SIDE_FILES = ['-journal', '-wal', '-shm', '-search', '-search-journal', '-search-wal'];
+export const SIDE_FILES = ['-journal', '-wal', '-shm', '-search', '-search-journal', '-search-wal'];
 
 const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
@@ -31,10 +32,28 @@ function prepare(db: Connection, sql: string): Database.Statement {
   return statement;
 }
 
+/** Statements that give rows as lists, kept apart: `raw` is a setting of the statement itself. */
+const rawStatementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
+
+function prepareRaw(db: Connection, sql: string): Database.Statement {
+  let cache = rawStatementCaches.get(db);
+  if (!cache) rawStatementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql).raw(true);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function executorOn(connection: () => Connection): SqlExecutor {
   return {
     async query<T>(sql: string, params: SqlParams = []) {
       return prepare(connection(), sql).all(...params) as T[];
+    },
+    async queryValues(sql: string, params: SqlParams = []) {
+      return prepareRaw(connection(), sql).all(...params) as SqlValue[][];
     },
     async run(sql: string, params: SqlParams = []): Promise<RunResult> {
       const info = prepare(connection(), sql).run(...params);
@@ -146,20 +165,17 @@ export function openNodeDriver(location: string): SqlDriver {
         if (!existsSync(source)) throw new Error(`no file at ${source}`);
         markSidesStale();
         closeNow();
-        const previous = `${location}-previous`;
+        const next = `${location}.partial`;
         try {
-          // the old file stays whole until the new one is complete: a failed copy puts it back
-          copyFileSync(location, previous);
-          try {
-            copyFileSync(source, location);
-          } catch (error) {
-            copyFileSync(previous, location);
-            throw error;
-          }
+          // the copy takes the live file's name only once it is whole: a failed one leaves it as it was
+          copyFileSync(source, next);
+          if (statSync(next).size !== statSync(source).size)
+            throw new Error(`the copy of ${source} is short`);
+          renameSync(next, location);
           // what was beside the old file (its search index too) does not belong to the new one
           for (const suffix of SIDE_FILES) rmSync(location + suffix, { force: true });
         } finally {
-          rmSync(previous, { force: true });
+          rmSync(next, { force: true });
           db = open();
         }
       }),
@@ -171,4 +187,40 @@ export function openNodeDriver(location: string): SqlDriver {
       }),
     close: () => queue.push(async () => closeNow()),
   };
+}
+
+/**
+ * Copies a database that others may be writing, through SQLite's online backup: page by page,
+ * starting again wherever a writer changed a page already copied, so the copy is the database as
+ * it was at one moment, never a byte copy of a file being written. `destination` is replaced.
+ */
+export async function backupNodeDatabase(
+  source: string,
+  destination: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 10000');
+    await db.backup(destination, {
+      progress({ totalPages, remainingPages }) {
+        onProgress?.(totalPages - remainingPages, totalPages);
+        // pages per step: small steps let writers in between them
+        return 256;
+      },
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** `PRAGMA integrity_check` of a database file: "ok", or what is wrong with it. */
+export function checkNodeDatabase(file: string): string {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.map((row) => row.integrity_check).join('; ');
+  } finally {
+    db.close();
+  }
 }

@@ -504,17 +504,8 @@ export function openWebDriver(fileName = 'orvenna.db', options: WebDriverOptions
         // what the attached files derived from the old file does not hold for the new one
         await markAttachedStale(engine.sqlite3);
         await closeNow();
-        // the old file stays whole until the new one is complete: a failed copy puts it back
-        const previous = `${fileName}-previous`;
-        await copyOpfsFile(fileName, previous);
-        try {
-          await copyOpfsFile(source, fileName);
-        } catch (error) {
-          await copyOpfsFile(previous, fileName);
-          throw error;
-        } finally {
-          await removeOpfsFile(previous);
-        }
+        // the copy takes the live file's name only once it is whole: a short one leaves it as it was
+        await copyOpfsFile(source, fileName);
       }),
     deleteFile: () =>
       withEngine(async (engine) => {

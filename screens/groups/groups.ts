@@ -3,9 +3,10 @@
  * members in order ("group"), the edit page ("editgroup"), and adding the selected clients to a
  * group from the client list or a map flag.
  *
- * Member positions: every write gives the members shown the positions 0…n−1 in their order, and
- * writes run one after the other, so a drag while a save is in flight neither loses nor repeats a
- * position.
+ * Member positions: only a drag, an addition or a removal writes them, never a read; the members
+ * shown move among the places they hold, so members the page does not show (another role's,
+ * archived ones) keep theirs. Writes run one after the other, so a drag while a save is in flight
+ * neither loses nor repeats a position.
  */
 import Framework7 from 'framework7';
 import { Data } from '../../shell/dataAccess.js';
@@ -22,7 +23,7 @@ import { Sync } from '../../sync/scheduler.js';
 import { navigateToGroup } from '../../map/navigation.js';
 import { DeselectAllCards, loadCard } from '../clients/main.js';
 import { byId, onClick } from '../pageDom.js';
-import { additionOf, moveMember, needsRenumbering, positionsOf, removalOf } from './order.js';
+import { additionOf, inPlaces, moveMember, positionsOf, removalOf } from './order.js';
 import { openBestOrder } from './bestOrder.js';
 import './groups.css';
 
@@ -150,19 +151,8 @@ export function initGroups(page: { el: HTMLElement }): void {
 export function loadGroup(groupId: number): void {
   Data.getGroup(groupId, roleId(), (group) => {
     state.G_currentOpenedGroup = group;
-    renumberIfNeeded(group);
     loadPage('group');
   });
-}
-
-/**
- * Members that left (removed, deleted or archived, here or on another device) leave gaps in the
- * stored positions: the members shown get 0…n−1 again. Only on the page: opening a group writes
- * nothing; the next change of its order stores the positions that differ.
- */
-function renumberIfNeeded(group: GroupRecord): void {
-  if (!needsRenumbering(group.cards)) return;
-  group.cards = group.cards.map((member, sort) => ({ ...member, sort }));
 }
 
 /** Writes waiting or running; each starts when the one before it has ended. */
@@ -203,7 +193,6 @@ function refreshGroup(groupId: number): void {
       if (orderChanges !== changesBefore || pendingWrites > 0) return;
       if (state.G_currentOpenedGroup?.id !== groupId) return;
       state.G_currentOpenedGroup = group;
-      renumberIfNeeded(group);
       loadGroupCards();
       opComplete();
     },
@@ -290,12 +279,11 @@ export function loadGroupCards(): void {
 }
 
 /** The toolkit has moved a row in the list; the stored order follows. */
-function memberMoved(startIndex: number, newIndex: number): void {
+export function memberMoved(startIndex: number, newIndex: number): void {
   const group = state.G_currentOpenedGroup;
   if (!group) return;
   orderChanges++;
-  const moved = moveMember(group.cards, startIndex, newIndex);
-  group.cards = moved.map((member, sort) => ({ ...member, sort }));
+  group.cards = inPlaces(group.cards, moveMember(group.cards, startIndex, newIndex));
   queueWrite(group.id, positionsOf(group.cards));
 }
 
@@ -304,7 +292,7 @@ function storeOrder(groupId: number, ordered: GroupRecord['cards']): void {
   const group = state.G_currentOpenedGroup;
   if (!group || group.id !== groupId) return;
   orderChanges++;
-  group.cards = ordered.map((member, sort) => ({ ...member, sort }));
+  group.cards = inPlaces(group.cards, ordered);
   loadGroupCards();
   queueWrite(group.id, positionsOf(group.cards));
 }
@@ -316,9 +304,7 @@ export function openPopupDelGroupCard(cardId: number): void {
     const changes = removalOf(group.cards, cardId);
     if (changes.length === 0) return;
     orderChanges++;
-    group.cards = group.cards
-      .filter((member) => member.id !== cardId)
-      .map((member, sort) => ({ ...member, sort }));
+    group.cards = group.cards.filter((member) => member.id !== cardId);
     loadGroupCards();
     queueWrite(group.id, changes);
   });

@@ -1,7 +1,7 @@
 /**
  * A group's member order as the group page changes it: a member dragged to a new place, and the
- * positions written back. Every write gives the members the positions 0…n−1 in their order, so
- * the stored positions never hold a gap or a repeat, whatever was stored before.
+ * positions written back. Positions are written only for a drag, an addition or a removal, and
+ * only in places the members shown already hold, so members the page does not show keep theirs.
  */
 import type { GroupMemberChange } from '../../store/types.js';
 
@@ -18,41 +18,51 @@ export function moveMember<T>(members: readonly T[], startIndex: number, newInde
   return order;
 }
 
-/** Every member with its place in the list as its position, live. */
-export function positionsOf(members: ReadonlyArray<{ id: number }>): GroupMemberChange[] {
-  return members.map((member, sort) => ({ id: member.id, sort, deleted: 0 }));
-}
-
-/** True when the stored positions are not 0…n−1 in list order (a removed member left a hole). */
-export function needsRenumbering(members: ReadonlyArray<{ sort: number }>): boolean {
-  return members.some((member, index) => member.sort !== index);
-}
-
 /**
- * The writes that remove one member: its row marked deleted and the members after it moved up,
- * in one list so that one transaction writes them all.
+ * The places the members shown hold, lowest first and made distinct. A new order puts the members
+ * in these same places, so members the list does not show (another role's, archived ones) keep
+ * theirs; with every member shown and numbered 0…n−1 the places are 0…n−1.
  */
+export function placesOf(members: ReadonlyArray<{ sort: number }>): number[] {
+  const places: number[] = [];
+  for (const { sort } of [...members].sort((a, b) => a.sort - b.sort))
+    places.push(places.length === 0 ? sort : Math.max(sort, places[places.length - 1] + 1));
+  return places;
+}
+
+/** The members of `ordered`, in that order, in the places the members of `held` held. */
+export function inPlaces<T extends { sort: number }>(
+  held: ReadonlyArray<{ sort: number }>,
+  ordered: readonly T[],
+): T[] {
+  const places = placesOf(held);
+  return ordered.map((member, index) => ({ ...member, sort: places[index] ?? index }));
+}
+
+/** Every member at its position, live. */
+export function positionsOf(members: ReadonlyArray<{ id: number; sort: number }>): GroupMemberChange[] {
+  return members.map((member) => ({ id: member.id, sort: member.sort, deleted: 0 }));
+}
+
+/** Removing a member writes that membership alone, marked deleted: nobody else moves. */
 export function removalOf(
   members: ReadonlyArray<{ id: number; sort: number }>,
   cardId: number,
 ): GroupMemberChange[] {
-  const at = members.findIndex((member) => member.id === cardId);
-  if (at === -1) return [];
-  const removed = members[at];
-  const rest = members.filter((_, index) => index !== at);
-  const moved = positionsOf(rest).filter((change, index) => rest[index].sort !== change.sort);
-  return [{ id: removed.id, sort: removed.sort, deleted: 1 }, ...moved];
+  const removed = members.find((member) => member.id === cardId);
+  return removed ? [{ id: removed.id, sort: removed.sort, deleted: 1 }] : [];
 }
 
 /**
- * The clients go to the top of the chosen group in the order they were selected; the members
- * already there follow in their order, so the positions stay 0…n−1.
+ * The clients go to the top of the chosen group in the order they were selected, just before the
+ * first member shown; only they are written, so every other member keeps its place.
  */
 export function additionOf(
   cardIds: readonly number[],
-  members: ReadonlyArray<{ id: number }>,
+  members: ReadonlyArray<{ id: number; sort: number }>,
 ): GroupMemberChange[] {
   const added = [...new Set(cardIds)];
   const rest = members.filter((member) => !added.includes(member.id));
-  return positionsOf([...added.map((id) => ({ id })), ...rest]);
+  const first = rest.length > 0 ? Math.min(...rest.map((member) => member.sort)) : added.length;
+  return added.map((id, index) => ({ id, sort: first - added.length + index, deleted: 0 }));
 }

@@ -6,11 +6,13 @@
 import type { Calendar } from 'framework7/components/calendar';
 import { createCalendarEvent } from '../../report/calendar.js';
 import { Data } from '../../shell/dataAccess.js';
+import { dialogs } from '../../shell/dialogs.js';
 import { convertTimestamp, displayAmountForHtmlInput, getRandomId, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { deleteConfirm, isBrowser, opComplete, openPopupConfirm } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
+import { escapeHtml } from '../../shell/tmpl.js';
 import { EVENT_UPDATE_COLUMNS, type EventRecord } from '../../store/types.js';
 import { changedMembers, linkChanges } from '../../shell/edits.js';
 import { Sync } from '../../sync/scheduler.js';
@@ -20,7 +22,7 @@ import { getPicture, JPEG_DATA_URL_PREFIX } from '../clients/picture.js';
 import { onClick } from '../pageDom.js';
 import { decideSave, statusAfterDuePicked, type EditorFields } from './editorRules.js';
 import { buildAllEventHtml, buildEventHtml, eventPictureSrc } from './eventItems.js';
-import { loadInifiniteHistory } from './lists.js';
+import { eventRemovedFromLists, loadInifiniteHistory } from './lists.js';
 
 type EditorPage = 'newevent' | 'editevent';
 
@@ -126,19 +128,23 @@ function redrawEntry(event: EventRecord): void {
   entry.outerHTML = all ? buildAllEventHtml(listed) : buildEventHtml(listed);
 }
 
-/** The note's entry leaves its list with a short slide. */
+/** The note's entry leaves every list showing it with a short slide. */
 function slideAway(eventId: number): void {
-  const entry = document.getElementById(`event${eventId}`);
-  if (!entry) return;
-  entry.style.maxHeight = `${entry.offsetHeight}px`;
-  // the height must be in place before it shrinks, or nothing slides
-  void entry.offsetHeight;
-  entry.classList.add('card-event-leaving');
-  setTimeout(() => entry.remove(), 350);
+  eventRemovedFromLists(eventId);
+  for (const entry of document.querySelectorAll<HTMLElement>(`[id="event${eventId}"]`)) {
+    entry.style.maxHeight = `${entry.offsetHeight}px`;
+    // the height must be in place before it shrinks, or nothing slides
+    void entry.offsetHeight;
+    entry.classList.add('card-event-leaving');
+    setTimeout(() => entry.remove(), 350);
+  }
 }
 
-function bindEditor(root: HTMLElement, page: EditorPage): EditorView {
-  const view = editorView(root, page);
+/**
+ * The date pickers, made once the fields hold the note's dates so that each opens on its field's
+ * day; and what the page shows now, against which going back tells whether anything changed.
+ */
+function editorReady(root: HTMLElement, view: EditorView, page: EditorPage): void {
   const pickers = [
     datePicker(view.input('timestamp')),
     datePicker(view.input('dueto'), () => {
@@ -148,6 +154,42 @@ function bindEditor(root: HTMLElement, page: EditorPage): EditorView {
   root.addEventListener('page:beforeremove', () => pickers.forEach((picker) => picker?.destroy()), {
     once: true,
   });
+  const shown = () => JSON.stringify({ ...readFields(root, view), tags: state.currentOpenedEvent?.tags });
+  const atOpening = shown();
+  const ask = () => {
+    if (shown() === atOpening) {
+      goBack();
+      return;
+    }
+    dialogs().buttons({
+      titleHtml: escapeHtml(txt('SAVE_CONFIRM')),
+      textHtml: null,
+      buttons: [
+        { text: txt('NO'), onPress: () => goBack() },
+        { text: txt('YES'), bold: true, onPress: () => save(root, view, page) },
+      ],
+    });
+  };
+  askBeforeLeaving = ask;
+  root.addEventListener(
+    'page:beforeremove',
+    () => {
+      if (askBeforeLeaving === ask) askBeforeLeaving = () => goBack();
+    },
+    { once: true },
+  );
+  onClick(view.find('back'), ask);
+}
+
+let askBeforeLeaving: () => void = () => goBack();
+
+/** The note editor's way back (its back link, the phone's back button, Esc): changes are asked about. */
+export function backFromEvent(): void {
+  askBeforeLeaving();
+}
+
+function bindEditor(root: HTMLElement, page: EditorPage): EditorView {
+  const view = editorView(root, page);
 
   onClick(view.find('addamount'), () => view.open('amount', true));
   onClick(view.find('removeamount'), () =>
@@ -261,6 +303,7 @@ export function initNewEvent(page: { el: HTMLElement }): void {
   const date = view.input('timestamp');
   if (date) date.value = convertTimestamp(now(), 2);
   showTags(view);
+  editorReady(page.el, view, 'newevent');
   const text = view.find('text');
   text?.focus();
   page.el.addEventListener('page:afterin', () => text?.focus(), { once: true });
@@ -274,7 +317,10 @@ export function initEditEvent(page: { el: HTMLElement }): void {
     if (id !== undefined) createCalendarEvent(id);
   });
   onClick(view.find('menu_delete'), () => openPopupDelEvent());
-  if (!event) return;
+  if (!event) {
+    editorReady(page.el, view, 'editevent');
+    return;
+  }
   // the note-tag picker replaces the tags of `currentOpenedEvent`: the copy keeps the ones shown now
   loadedNotes.set(page.el, { ...event, tags: [...(event.tags ?? [])] });
   const text = view.find<HTMLTextAreaElement>('text');
@@ -299,6 +345,7 @@ export function initEditEvent(page: { el: HTMLElement }): void {
 
   showPicture(page.el, view, event.picture ?? null);
   showTags(view);
+  editorReady(page.el, view, 'editevent');
 }
 
 /** The edit page's "Delete". */

@@ -116,6 +116,25 @@ export function loadAllInfiniteHistory(reset: boolean): void {
   );
 }
 
+/** Each list a note's entry can be in, with the offset that counts the rows it shows. */
+const LIST_OFFSETS = [
+  ['eventlist', 'currentEventOffset'],
+  ['main-event-list', 'G_allInfiniteHistoryCurrentOffset'],
+  ['eventsearch_list', 'G_infiniteSearchHistoryCurrentOffset'],
+  ['eventallsearch_list', 'G_allInfiniteSearchHistoryCurrentOffset'],
+] as const;
+
+/**
+ * A deleted note leaves the lists that show it: each of them counts one row fewer, or its next
+ * page would start a row late and skip a note.
+ */
+export function eventRemovedFromLists(eventId: number): void {
+  for (const [listId, offset] of LIST_OFFSETS) {
+    const shown = byId(listId)?.querySelector(`[id="event${eventId}"]`);
+    if (shown && state[offset] > 0) state[offset] -= 1;
+  }
+}
+
 /** Opens the client's notes; the id is not needed, the page shows `currentOpenedCard`. */
 export function loadHistory(_cardId?: number): void {
   loadPage('history');

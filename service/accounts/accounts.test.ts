@@ -83,13 +83,19 @@ describe.each(BACK_ENDS)('accounts on $name', (backEnd) => {
 
     describe('sync keys', () => {
       it('issues a key once per device, again after the device released it', async () => {
-        const first = await t.post<string>('getsynckey', { deviceuuid: 'phone-1', devicemodel: 'Moto G' });
+        const first = await t.post<string>('getsynckey', {
+          deviceuuid: 'phone-1',
+          devicemodel: 'Moto G',
+          requesttoken: 'token-of-phone-1',
+        });
         expect(first).toMatchObject({ res: 'OK', msg: '' });
         const key = first.data!;
         expect(key).toMatch(/^[A-Za-z0-9_-]{32,}$/);
 
-        // a retry after a lost reply gets the same key: no second account
-        expect((await t.post('getsynckey', { deviceuuid: 'phone-1' })).data).toBe(key);
+        // a retry after a lost reply, with the token of its request, gets the same key: no second account
+        expect(
+          (await t.post('getsynckey', { deviceuuid: 'phone-1', requesttoken: 'token-of-phone-1' })).data,
+        ).toBe(key);
         const other = (await t.post<string>('getsynckey', { deviceuuid: 'phone-2' })).data;
         expect(other).not.toBe(key);
 
@@ -109,6 +115,28 @@ describe.each(BACK_ENDS)('accounts on $name', (backEnd) => {
         // the directory holds hashes only, and the key a phone may ask for again only sealed
         const everything = await backEnd.everything(t);
         for (const secret of [key, other!, again!, PASSWORD]) expect(everything).not.toContain(secret);
+      });
+
+      it('gives the key again only to the request that proves it is the same one', async () => {
+        const key = (
+          await t.post<string>('getsynckey', { deviceuuid: 'quoted-1', requesttoken: 'secret-token' })
+        ).data!;
+        // the device id alone (shown in the Info dialog, quoted to support) is no password
+        for (const fields of [
+          { deviceuuid: 'quoted-1' },
+          { deviceuuid: 'quoted-1', requesttoken: '' },
+          { deviceuuid: 'quoted-1', requesttoken: 'guessed-token' },
+        ]) {
+          const reply = await t.post<string>('getsynckey', fields);
+          expect(reply.res).toBe('OK');
+          expect(reply.data).not.toBe(key);
+        }
+        // and a phone of today's protocol, which sends no token, gets a new key each time
+        const old = (await t.post<string>('getsynckey', { deviceuuid: 'quoted-2' })).data;
+        expect((await t.post<string>('getsynckey', { deviceuuid: 'quoted-2' })).data).not.toBe(old);
+        expect(
+          await t.post('getsynckey', { deviceuuid: 'quoted-3', requesttoken: 'x'.repeat(201) }),
+        ).toMatchObject({ res: 'KO', msg: 'BAD_REQUEST' });
       });
 
       it.each([
@@ -443,13 +471,16 @@ describe.each(BACK_ENDS)('accounts on $name', (backEnd) => {
     });
 
     it('limit new keys per address but still repeat a key to its device', async () => {
-      const first = (await fromAddress(t, '10.4.0.1', 'getsynckey', { deviceuuid: 'd0' })).body.data;
+      const first = (await fromAddress(t, '10.4.0.1', 'getsynckey', { deviceuuid: 'd0', requesttoken: 't0' }))
+        .body.data;
       for (let i = 1; i < ACCOUNT_LIMITS.newKeys.limit; i++)
         expect((await fromAddress(t, '10.4.0.1', 'getsynckey', { deviceuuid: `d${i}` })).body.res).toBe('OK');
       expect((await fromAddress(t, '10.4.0.1', 'getsynckey', { deviceuuid: 'one-more' })).body.msg).toBe(
         'RATE_LIMITED',
       );
-      expect((await fromAddress(t, '10.4.0.1', 'getsynckey', { deviceuuid: 'd0' })).body.data).toBe(first);
+      expect(
+        (await fromAddress(t, '10.4.0.1', 'getsynckey', { deviceuuid: 'd0', requesttoken: 't0' })).body.data,
+      ).toBe(first);
     });
 
     it('mark the cookie Secure when the request came over https', async () => {

@@ -30,6 +30,13 @@ function device(fields: Fields, required: boolean): DeviceInfo {
   return { deviceId, model: detail('devicemodel'), manufacturer: detail('devicemanufacturer') };
 }
 
+/** `requesttoken`: the random token a phone made for one key request and sends with its retries. */
+function requestToken(fields: Fields): string | null {
+  const token = optionalText(fields, 'requesttoken');
+  if (token.length > MAX_DEVICE_TEXT || token.includes('\0')) throw badRequest('requesttoken');
+  return token || null;
+}
+
 function businessCredentials(fields: Fields): BusinessCredentials {
   return {
     companyId: optionalText(fields, 'companyid'),
@@ -82,7 +89,9 @@ function install(registry: CommandRegistry, { directory, config }: ServiceParts)
   if (!(directory instanceof AccountDirectory))
     throw new Error('the account commands need the directory of service/accounts');
 
-  registry.add('getsynckey', ({ fields, ip }) => directory.issueSyncKey(device(fields, true), ip));
+  registry.add('getsynckey', ({ fields, ip }) =>
+    directory.issueSyncKey(device(fields, true), ip, requestToken(fields)),
+  );
 
   registry.add('releasesynckey', async ({ fields, ip }) => {
     await directory.releaseSyncKey(fields.auth, ip);

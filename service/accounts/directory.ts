@@ -58,6 +58,16 @@ export interface BusinessCredentials {
   password: string;
 }
 
+/** An account as the admin tool lists it. */
+export interface AccountListing {
+  accountId: string;
+  kind: 'personal' | 'business';
+  companyId: string | null;
+  /** Users of a company; 0 for a personal account. */
+  users: number;
+  created: number;
+}
+
 /** A refusal of the admin tool's request, with a message for the person at the command line. */
 export class DirectoryError extends Error {
   override name = 'DirectoryError';
@@ -171,6 +181,11 @@ export class AccountDirectory implements Directory {
   private constructor(
     private readonly db: SqlDriver,
     private readonly config: ServiceConfig,
+    /**
+     * SQL for the time in milliseconds where the nodes share the database, so that a session
+     * stamped by one node and checked by another is timed by one clock; null: this process's clock.
+     */
+    private readonly databaseNow: string | null = null,
   ) {
     const counter = (door: keyof typeof ACCOUNT_LIMITS, limit: number = ACCOUNT_LIMITS[door].limit) =>
       new AttemptCounter(db, door, limit, ACCOUNT_LIMITS[door].windowMs);
@@ -198,13 +213,26 @@ export class AccountDirectory implements Directory {
     return new AccountDirectory(db, config);
   }
 
-  /** The directory on a database whose tables are already there (PostgreSQL, migrated); it closes `db`. */
-  static over(db: SqlDriver, config: ServiceConfig): AccountDirectory {
-    return new AccountDirectory(db, config);
+  /**
+   * The directory on a database whose tables are already there (PostgreSQL, migrated); it closes
+   * `db`. `databaseNow`: see the constructor.
+   */
+  static over(db: SqlDriver, config: ServiceConfig, databaseNow: string | null = null): AccountDirectory {
+    return new AccountDirectory(db, config, databaseNow);
+  }
+
+  /** The time now as an SQL term and its parameters: the database's clock, or this process's. */
+  private now(): { sql: string; params: number[] } {
+    return this.databaseNow ? { sql: this.databaseNow, params: [] } : { sql: '?', params: [Date.now()] };
   }
 
   async close(): Promise<void> {
     await this.db.close();
+  }
+
+  /** The cheapest statement the directory's database answers: whether it answers at all. */
+  async ping(): Promise<void> {
+    await this.db.query('SELECT 1');
   }
 
   // ---- sync credentials
@@ -240,12 +268,15 @@ export class AccountDirectory implements Directory {
   // ---- the sync key page
 
   /**
-   * A new personal account with a new key for this device; the same key again when the device
-   * asks within a few minutes of getting it (its reply may have been lost on the way).
+   * A new personal account with a new key for this device; the same key again when the same
+   * request comes again within a few minutes (its reply may have been lost on the way). The same
+   * request is told by the random token the phone made for it: the device id alone is no secret,
+   * and a request without a token always gets a new key.
    */
-  async issueSyncKey(device: DeviceInfo, ip: string): Promise<string> {
+  async issueSyncKey(device: DeviceInfo, ip: string, requestToken: string | null = null): Promise<string> {
     const now = Date.now();
-    const context = (accountId: string) => `${device.deviceId}\n${accountId}`;
+    // the token is bound into the sealing: another token cannot open the sealed key
+    const context = (accountId: string) => `${device.deviceId}\n${accountId}\n${requestToken ?? ''}`;
     const key = await this.db.transaction(async (tx) => {
       // the device's row is locked first: a retry racing this request (on any node) waits for it
       await tx.run(
@@ -257,7 +288,8 @@ export class AccountDirectory implements Directory {
         'SELECT accountid, sealedkey FROM recentkeys WHERE deviceid = ? AND until > ?',
         [device.deviceId, now],
       );
-      const again = recent ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
+      const again =
+        recent && requestToken ? unseal(this.sealKey, recent.sealedkey, context(recent.accountid)) : null;
       if (recent && again !== null) {
         const [held] = await tx.query<{ accountid: string }>(
           'SELECT accountid FROM personal WHERE accountid = ? AND deviceid = ? AND secrethash = ?',
@@ -382,10 +414,12 @@ export class AccountDirectory implements Directory {
 
   async openSession(account: AccountRef): Promise<{ token: string; expiresAt: number }> {
     const token = newSecret();
-    const now = Date.now();
-    const expiresAt = now + this.config.sessionSeconds * 1000;
-    await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM sessions WHERE expires <= ?', [now]);
+    const lasting = this.config.sessionSeconds * 1000;
+    const expiresAt = await this.db.transaction(async (tx) => {
+      const now = this.now();
+      await tx.run(`DELETE FROM sessions WHERE expires <= ${now.sql}`, now.params);
+      const [row] = await tx.query<{ created: number }>(`SELECT ${now.sql} AS created`, now.params);
+      const created = Number(row.created);
       await tx.run(
         `INSERT INTO sessions (tokenhash, accountid, kind, companyid, username, roleid, expires, created)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -396,19 +430,21 @@ export class AccountDirectory implements Directory {
           account.companyId,
           account.userName,
           account.roleId,
-          expiresAt,
-          now,
+          created + lasting,
+          created,
         ],
       );
+      return created + lasting;
     });
     return { token, expiresAt };
   }
 
   async session(token: string | undefined): Promise<Session | null> {
     if (!token || token.length > MAX_SECRET) return null;
+    const now = this.now();
     const [row] = await this.db.query<SessionRow>(
-      'SELECT accountid, kind, companyid, username, roleid, expires FROM sessions WHERE tokenhash = ? AND expires > ?',
-      [secretHash(token), Date.now()],
+      `SELECT accountid, kind, companyid, username, roleid, expires FROM sessions WHERE tokenhash = ? AND expires > ${now.sql}`,
+      [secretHash(token), ...now.params],
     );
     if (!row) return null;
     return {
@@ -571,6 +607,101 @@ export class AccountDirectory implements Directory {
       'UPDATE publications SET noticenonce = ?, noticeen = ?, noticeit = ?, noticees = ? WHERE id = 1',
       [nonce, msg.en ?? null, msg.it ?? null, msg.es ?? null],
     );
+  }
+
+  // ---- account care (the admin tool)
+
+  /** Every account: personal ones by their account id only (their keys are known to no one here). */
+  async listAccounts(): Promise<AccountListing[]> {
+    const personal = await this.db.query<{ accountid: string; deviceid: string | null; created: number }>(
+      'SELECT accountid, deviceid, created FROM personal ORDER BY created',
+    );
+    const companies = await this.db.query<{
+      accountid: string;
+      companyid: string;
+      created: number;
+      users: number;
+    }>(
+      `SELECT c.accountid, c.companyid, c.created, (SELECT count(*) FROM users u WHERE u.companyid = c.companyid) AS users
+       FROM companies c ORDER BY c.created`,
+    );
+    return [
+      ...personal.map((row) => ({
+        accountId: row.accountid,
+        kind: 'personal' as const,
+        companyId: null,
+        users: 0,
+        created: Number(row.created),
+      })),
+      ...companies.map((row) => ({
+        accountId: row.accountid,
+        kind: 'business' as const,
+        companyId: row.companyid,
+        users: Number(row.users),
+        created: Number(row.created),
+      })),
+    ];
+  }
+
+  /** The account a personal key or a company id names, or null. */
+  async findAccount(companyIdOrKey: string): Promise<AccountListing | null> {
+    const personal = await this.personalByKey(companyIdOrKey);
+    if (personal) {
+      const [row] = await this.db.query<{ created: number }>(
+        'SELECT created FROM personal WHERE accountid = ?',
+        [personal.ref.accountId],
+      );
+      return {
+        accountId: personal.ref.accountId,
+        kind: 'personal',
+        companyId: null,
+        users: 0,
+        created: Number(row.created),
+      };
+    }
+    const company = await this.company(companyIdOrKey);
+    if (!company) return null;
+    return (await this.listAccounts()).find((account) => account.accountId === company.accountId) ?? null;
+  }
+
+  /**
+   * Gives a personal account a new key: the old one is refused from now on (its phones are told
+   * their key is not valid, as when it changes elsewhere), and its browser sessions end.
+   */
+  async rotateKey(key: string): Promise<string> {
+    const account = await this.personalByKey(key);
+    if (!account) throw new DirectoryError('no personal account with that key');
+    const fresh = newSecret();
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE personal SET secrethash = ? WHERE accountid = ?', [
+        secretHash(fresh),
+        account.ref.accountId,
+      ]);
+      await tx.run('DELETE FROM sessions WHERE accountid = ?', [account.ref.accountId]);
+      await tx.run('DELETE FROM recentkeys WHERE accountid = ?', [account.ref.accountId]);
+    });
+    return fresh;
+  }
+
+  /** Removes the account from the directory: its key or company, users, devices and sessions. */
+  async deleteAccount(accountId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const [company] = await tx.query<{ companyid: string }>(
+        'SELECT companyid FROM companies WHERE accountid = ?',
+        [accountId],
+      );
+      if (company) {
+        // passwords checked lately are kept by user
+        await tx.run("DELETE FROM verified WHERE account LIKE ? ESCAPE '!'", [
+          `${folded(company.companyid).replace(/[!%_]/g, '!$&')}\n%`,
+        ]);
+        await tx.run('DELETE FROM users WHERE companyid = ?', [company.companyid]);
+        await tx.run('DELETE FROM companies WHERE accountid = ?', [accountId]);
+      }
+      await tx.run('DELETE FROM personal WHERE accountid = ?', [accountId]);
+      await tx.run('DELETE FROM sessions WHERE accountid = ?', [accountId]);
+      await tx.run('DELETE FROM recentkeys WHERE accountid = ?', [accountId]);
+    });
   }
 
   // ---- credential checks

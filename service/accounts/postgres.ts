@@ -72,4 +72,11 @@ INSERT INTO publications (id) VALUES (1) ON CONFLICT DO NOTHING;
     sql: NODE_STATE.replaceAll('INTEGER', 'bigint'),
   },
   ...LIMIT_MIGRATIONS,
+  {
+    // sessions are timed by this one clock, not by the clocks of the nodes that stamp and check them
+    name: 'directory-003-database-clock',
+    sql: `CREATE OR REPLACE FUNCTION orvenna_now_ms() RETURNS bigint
+      LANGUAGE sql STABLE PARALLEL SAFE
+      RETURN floor(extract(epoch FROM now()) * 1000)::bigint;`,
+  },
 ];

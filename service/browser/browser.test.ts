@@ -389,7 +389,13 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       ['getcards', 'filtersettings', { offset: 0 }],
       ['getcards', 'filtersettings[tags]', { filtersettings: filter({ tags: ['x'] }), offset: 0 }],
       ['getcards', 'offset', { filtersettings: filter(), offset: -1 }],
+      ['getcards', 'lat', { filtersettings: filter({ sort: 'closest' }), offset: 0, lat: '1e308', lon: '9' }],
+      ['getcards', 'lon', { filtersettings: filter({ sort: 'closest' }), offset: 0, lat: '45', lon: '-181' }],
+      ['addcard', 'card[lat]', { card: card(5, { lat: '1e308' }) }],
+      ['setcardsformassgeocode', 'cards[0][lon]', { cards: [{ id: 1, lat: '45', lon: '200' }] }],
       ['addcard', 'card[lat]', { card: card(5, { lat: 'north' }) }],
+      ['addcard', 'card[name]', { card: card(5, { name: 'x'.repeat(6000) }) }],
+      ['updatecard', 'card[name]', { card: card(1, { name: 'x'.repeat(6000) }) }],
       ['addcard', 'card[image]', { card: card(5, { image: 'https://example.com/x.jpg' }) }],
       ['addcard', 'card[image]', { card: card(5, { image: `${JPEG_DATA_URL}iVBORw0KGgo=` }) }],
       ['addevent', 'event[timestamp]', { event: note(5, 1, { timestamp: null }) }],
@@ -598,6 +604,37 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       ).toEqual([3, 1]);
       const [roles] = await ok(post<{ roles: string }[]>(admin, 'getcard', { id: 1, now: 0 }));
       expect(roles.roles).toBe(String(role));
+    });
+
+    it('reads, and names in a client or note, only the pictures of its role’s clients and notes', async () => {
+      const pathOf = (dataUrl: string) =>
+        `pictures/${createHash('sha256')
+          .update(Buffer.from(dataUrl.slice(JPEG_DATA_URL.length), 'base64'))
+          .digest('hex')}.jpg`;
+      const [shared, hidden, hiddenNote] = [jpeg(71), jpeg(72), jpeg(73)];
+      await ok(post(admin, 'addcard', { card: card(71, { name: 'Pictured', image: shared }) }));
+      await ok(post(admin, 'updatecardroles', { id: 71, roleids: [role] }));
+      await ok(post(admin, 'addcard', { card: card(72, { name: 'Pictured, hidden', image: hidden }) }));
+      await ok(post(admin, 'addevent', { event: note(73, 72, { picture: hiddenNote }) }));
+      const read = (path: string, jar: Jar) =>
+        fetch(`${t.root}${path}`, { headers: { cookie: jar.cookie! } }).then((r) => r.status);
+      expect(await read(pathOf(shared), agent)).toBe(200);
+      for (const path of [pathOf(hidden), pathOf(hiddenNote)]) {
+        expect(await read(path, agent), path).toBe(404);
+        expect(await read(path, admin), path).toBe(200);
+      }
+      // a name is no right to a picture: naming it in a write is refused as well
+      expect(await post(agent, 'addcard', { card: card(74, { image: pathOf(hidden) }) })).toMatchObject({
+        msg: 'BAD_REQUEST',
+        detail: 'card[image]',
+      });
+      expect(
+        await post(agent, 'addevent', { event: note(75, 71, { picture: pathOf(hiddenNote) }) }),
+      ).toMatchObject({ msg: 'BAD_REQUEST', detail: 'event[picture]' });
+      // its own client's picture it keeps by its path
+      await ok(
+        post(agent, 'updatecard', { card: card(71, { name: 'Pictured again', image: pathOf(shared) }) }),
+      );
     });
   });
 

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from '../envelope.js';
-import { SESSION_COOKIE, type Directory, type Session } from '../parts.js';
-import { JPEG_DATA_URL, isDataUrl, isPicturePath, type PictureStore } from '../pictures.js';
+import { SESSION_COOKIE, type AccountStores, type Directory, type Session } from '../parts.js';
+import {
+  JPEG_DATA_URL,
+  isDataUrl,
+  isPicturePath,
+  pictureSeenByRole,
+  type PictureStore,
+} from '../pictures.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -12,13 +18,15 @@ function isJpeg(bytes: Buffer): boolean {
 
 /**
  * The value a row keeps for a picture member: a JPEG data URL becomes a file of the account and
- * the row its path; a path to a file of this account stays; anything else is refused.
+ * the row its path; a path to a file of this account that the role sees (`seen`) stays; anything
+ * else is refused.
  */
 export async function keptPicture(
   pictures: PictureStore,
   accountId: string,
   value: string | null | undefined,
   field: string,
+  seen: (path: string) => Promise<boolean>,
 ): Promise<string | null | undefined> {
   if (value === undefined || value === null) return value;
   if (isDataUrl(value)) {
@@ -26,7 +34,8 @@ export async function keptPicture(
     if (!BASE64.test(body) || !isJpeg(Buffer.from(body.slice(0, 8), 'base64'))) throw badRequest(field);
     return pictures.store(accountId, value);
   }
-  if (isPicturePath(value) && (await pictures.size(accountId, value)) !== null) return value;
+  if (isPicturePath(value) && (await pictures.size(accountId, value)) !== null && (await seen(value)))
+    return value;
   throw badRequest(field);
 }
 
@@ -38,17 +47,28 @@ export async function sessionOf(directory: Directory, request: FastifyRequest): 
 const PICTURE_NAME = /^[0-9a-f]{64}\.jpg$/;
 
 /**
- * Pictures are served from the web root, only to a session of the account that holds them; any
- * other request gets the same 404 as a picture that does not exist.
+ * Pictures are served from the web root, only to a session of the account that holds them whose
+ * role sees them; any other request gets the same 404 as a picture that does not exist.
  */
-export function servePictures(app: FastifyInstance, directory: Directory, pictures: PictureStore): void {
+export function servePictures(
+  app: FastifyInstance,
+  directory: Directory,
+  pictures: PictureStore,
+  accounts: AccountStores,
+): void {
   app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
     const missing = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const { name } = request.params;
     if (!PICTURE_NAME.test(name)) return missing();
     const session = await sessionOf(directory, request);
     if (!session) return missing();
-    const bytes = await pictures.read(session.accountId, `pictures/${name}`);
+    const path = `pictures/${name}`;
+    if (
+      session.roleId !== 0 &&
+      !(await accounts.use(session.accountId, (db) => pictureSeenByRole(db, session.roleId, path)))
+    )
+      return missing();
+    const bytes = await pictures.read(session.accountId, path);
     if (!bytes) return missing();
     return reply
       .header('cache-control', 'private')

@@ -1,5 +1,6 @@
 import type { SqlDriver } from '../../platform/sql/index.js';
 import * as cardLists from '../../store/cardLists.js';
+import { LAT_LIMIT, LON_LIMIT } from '../../store/coordinates.js';
 import * as cards from '../../store/cards.js';
 import * as events from '../../store/events.js';
 import * as groups from '../../store/groups.js';
@@ -23,6 +24,7 @@ import {
   requireNote,
   requireTags,
 } from './access.js';
+import { pictureSeenByRole } from '../pictures.js';
 import { keptPicture, servePictures, sessionOf } from './images.js';
 import {
   CARD_FILTER,
@@ -73,10 +75,13 @@ function readOffset(fields: Fields): number {
   return offset;
 }
 
-/** The position for the "closest" order, when the browser sends one. */
-function readPosition(fields: Fields, name: string): number | null {
+/** The position for the "closest" order, when the browser sends one: degrees within their range. */
+function readPosition(fields: Fields, name: 'lat' | 'lon'): number | null {
   const value = fields[name];
-  return value === undefined || value === '' ? null : toNumber(value, name);
+  if (value === undefined || value === '') return null;
+  const degrees = toNumber(value, name);
+  if (Math.abs(degrees) > (name === 'lat' ? LAT_LIMIT : LON_LIMIT)) throw badRequest(name);
+  return degrees;
 }
 
 const done = () => null;
@@ -386,17 +391,21 @@ export const installBrowserCommands: ServiceArea = (app, registry, parts) => {
         requireOwnPages(request);
         const session: Session | null = await sessionOf(directory, request);
         if (!session) throw new CommandFailure(FailureCode.authError);
+        request.account = session.accountId;
         return accounts.use(session.accountId, (db) =>
           command({
             db,
             role: session.roleId,
             fields,
-            picture: (value, field) => keptPicture(pictures, session.accountId, value, field),
+            picture: (value, field) =>
+              keptPicture(pictures, session.accountId, value, field, (path) =>
+                pictureSeenByRole(db, session.roleId, path),
+              ),
           }),
         );
       },
       methods,
     );
   }
-  servePictures(app, directory, pictures);
+  servePictures(app, directory, pictures, accounts);
 };

@@ -23,6 +23,8 @@ import {
   type TagType,
   type UserSettingsUpdate,
 } from '../../store/types.js';
+import { LAT_LIMIT, LON_LIMIT } from '../../store/coordinates.js';
+import { MAX_NAME_LENGTH } from '../../sync/protocol.js';
 import { CHANGED_MEMBERS } from '../../sync/browserFields.js';
 
 /**
@@ -41,14 +43,19 @@ interface Member {
   required?: boolean;
   /** The only values an integer may take. */
   oneOf?: readonly number[];
+  /** The longest a text may be. */
+  maxLength?: number;
+  /** The largest size of a number, either sign (a coordinate's degrees). */
+  limit?: number;
 }
 
 type Shape = Record<string, Member>;
 
 const int: Member = { kind: 'integer', required: true };
 const optionalInt: Member = { kind: 'integer', nullable: true };
-const coordinate: Member = { kind: 'number', nullable: true };
-const nameText: Member = { kind: 'text', required: true };
+const latitude: Member = { kind: 'number', nullable: true, limit: LAT_LIMIT };
+const longitude: Member = { kind: 'number', nullable: true, limit: LON_LIMIT };
+const nameText: Member = { kind: 'text', required: true, maxLength: MAX_NAME_LENGTH };
 const optionalText: Member = { kind: 'text', nullable: true };
 /** A yes-or-no column: 0 or 1. */
 const flag: Member = { kind: 'integer', required: true, oneOf: [0, 1] };
@@ -77,8 +84,8 @@ const ADDED_CARD: Shape = {
   id: int,
   name: nameText,
   icon: optionalInt,
-  lat: coordinate,
-  lon: coordinate,
+  lat: latitude,
+  lon: longitude,
   lastupdate: optionalInt,
   ...CARD_TEXTS,
 };
@@ -113,7 +120,7 @@ const UPDATED_GROUP: Shape = { ...ADDED_GROUP, deleted: flag };
 const USER_SETTINGS: Shape = { duetomode: optionalInt, limitmode: optionalInt, ...customTexts };
 
 const MEMBER_CHANGE: Shape = { id: int, sort: int, deleted: flag };
-const POSITION: Shape = { id: int, lat: coordinate, lon: coordinate };
+const POSITION: Shape = { id: int, lat: latitude, lon: longitude };
 
 function readMember(value: unknown, member: Member, name: string): unknown {
   if (value === undefined) {
@@ -132,9 +139,13 @@ function readMember(value: unknown, member: Member, name: string): unknown {
       if (member.oneOf && !member.oneOf.includes(integer)) throw badRequest(name);
       return integer;
     }
-    case 'number':
-      return toNumber(value, name);
+    case 'number': {
+      const number = toNumber(value, name);
+      if (member.limit !== undefined && Math.abs(number) > member.limit) throw badRequest(name);
+      return number;
+    }
     case 'text':
+      if (member.maxLength !== undefined && String(value).length > member.maxLength) throw badRequest(name);
       return wellFormed(String(value), name);
   }
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportReply } from './mapping.js';
 import { createPinFromFile } from './fromFile.js';
 import { PIN_ATTEMPTS, UPLOAD_LIMIT, UPLOADS_KEPT } from './index.js';
+import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../../sync/protocol.js';
 import { BACK_ENDS } from '../backEnds.js';
 import type { TestService } from '../testing.js';
 
@@ -209,6 +210,37 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
       expect(data!.cats[0].catid).toBe(data!.cats[2].catid);
     });
 
+    it.each([
+      ['a part header cut short', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"'],
+      [
+        'no closing boundary',
+        '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nName\n',
+      ],
+    ])('answers a malformed upload body (%s) as a bad request', async (_, body) => {
+      const response = await fetch(`${t.root}import/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ res: 'KO', msg: 'BAD_REQUEST' });
+      // and the page still serves the next upload
+      expect((await upload(t, 'clients.csv', CSV)).status).toBe(200);
+    });
+
+    it('cuts a pasted text at the longest the app takes, never inside a character', async () => {
+      const name = `${'N'.repeat(MAX_NAME_LENGTH - 1)}😀 and more`;
+      const address = 'Via '.repeat(2000);
+      const zone = 'Z'.repeat(6000);
+      const uploaded = await upload(t, 'long.csv', `Name,Address,Zones\n"${name}","${address}",${zone}\n`);
+      expect(uploaded.status).toBe(200);
+      const confirmed = await submit(t, { ...formOf(uploaded.html), action: 'confirm' });
+      const { data } = await t.post<ImportReply>('getimportfile', { pin: pinOf(confirmed.html)! });
+      expect(data!.cards[0].name).toBe('N'.repeat(MAX_NAME_LENGTH - 1));
+      expect(data!.cards[0].address).toBe(address.slice(0, MAX_LINE_LENGTH).trimEnd());
+      expect(data!.zones[0].zonename).toBe('Z'.repeat(MAX_NAME_LENGTH));
+    });
+
     it('reads a semicolon CSV with a BOM and speaks the language of the upload', async () => {
       const uploaded = await upload(
         t,
@@ -332,6 +364,37 @@ describe.each(BACK_ENDS)('importing on $name', (backEnd) => {
         expect(await t.post('getimportfile', { pin: String(attempt) })).toMatchObject({ msg: 'PIN_INVALID' });
       expect(await t.post('getimportfile', { pin })).toEqual({ res: 'KO', data: null, msg: 'RATE_LIMITED' });
     });
+  });
+
+  describe('the import page flooded from two addresses', () => {
+    let t: TestService;
+    beforeAll(async () => {
+      t = await backEnd.start({ trustProxy: 1, logRequests: false });
+    });
+    afterAll(() => t.close());
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+
+    it('gives each address its own share of the waiting room: a flood from two leaves room for a third', async () => {
+      const rows = Array.from({ length: 50_000 }, (_, i) => `Client ${i},${'x'.repeat(180)}`);
+      const large = `Name,Notes\n${rows.join('\n')}\n`;
+      expect(large.length).toBeGreaterThan(9 * 1024 * 1024);
+      const flood = async (address: string) => {
+        const pages: string[] = [];
+        for (let i = 0; i < 14; i++) {
+          const uploaded = await upload(t, 'large.csv', large, '', from(address));
+          expect(uploaded.status).toBe(200);
+          pages.push(uploaded.html);
+        }
+        return pages;
+      };
+      const [first] = await Promise.all([flood('10.12.0.1'), flood('10.12.0.2')]);
+      expect((await upload(t, 'a.csv', 'Name\nRossi\n', '', from('10.12.0.3'))).status).toBe(200);
+      // the flooding address keeps its newest uploads, its oldest made room for them
+      expect((await submit(t, { ...formOf(first.at(-1)!), action: 'confirm' })).status).toBe(200);
+      expect((await submit(t, { ...formOf(first[0]), action: 'confirm' })).html).toContain(
+        'This upload has expired',
+      );
+    }, 120_000);
   });
 
   describe('the import page under load', () => {

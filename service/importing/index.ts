@@ -26,10 +26,18 @@ const MAX_FILE_BYTES = MAX_FILE_MEGABYTES * 1024 * 1024;
 /** Files one address may upload in a window: plenty for a person, nothing for a flood. */
 export const UPLOAD_LIMIT = { max: 20, timeWindow: 10 * 60 * 1000 };
 
-/** What the uploads waiting for their columns may hold at once, all addresses together. */
+/**
+ * What the uploads waiting for their columns may hold at once, all addresses together; one
+ * address holds at most its share of it (`UPLOAD_SHARE`).
+ */
 export const UPLOADS_KEPT = { count: 200, bytes: 256 * 1024 * 1024 };
 
 class FileTooLarge extends Error {}
+
+/** A body that is no multipart form (cut short, a part without its headers): a client's fault. */
+class MalformedUpload extends Error {
+  readonly statusCode = 400;
+}
 
 /** The file's bytes, refused as soon as they pass the limit rather than once all have arrived. */
 async function readLimited(stream: AsyncIterable<Buffer>, limit: number): Promise<Buffer> {
@@ -94,7 +102,8 @@ export const installImport: ServiceArea = async (app, registry, { config, import
     // a refused upload or form gets a page; anything else goes on to the service's own handler
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const status = error.statusCode ?? 500;
-      if (status >= 500 || status < 400) throw error;
+      // no browser sends a malformed body: the service's envelope answers it
+      if (status >= 500 || status < 400 || error instanceof MalformedUpload) throw error;
       const lang = pickLang((request.query as Fields | undefined)?.lang, acceptLanguage(request));
       const t = TEXTS[lang];
       if (status === 413)
@@ -126,22 +135,28 @@ export const installImport: ServiceArea = async (app, registry, { config, import
         reply.header('connection', 'close').header('retry-after', '600');
         return again(503, t.busy);
       }
-      const file = await request.file();
+      const tooLarge = (error: unknown) =>
+        error instanceof FileTooLarge || error instanceof scope.multipartErrors.RequestFileTooLargeError;
+      // the multipart reader's own errors carry a status; one without is the body's form
+      const malformed = (error: unknown) =>
+        !tooLarge(error) && (error as { statusCode?: unknown } | null)?.statusCode === undefined
+          ? new MalformedUpload(String((error as Error | null)?.message))
+          : error;
+      const file = await request.file().catch((error: unknown) => {
+        throw malformed(error);
+      });
       if (!file || file.filename === '') return again(400, t.noFile);
       let bytes: Buffer;
       try {
         bytes = await readLimited(file.file, MAX_FILE_BYTES);
         if (file.file.truncated) throw new FileTooLarge();
       } catch (error) {
-        if (
-          error instanceof FileTooLarge ||
-          error instanceof scope.multipartErrors.RequestFileTooLargeError
-        ) {
+        if (tooLarge(error)) {
           // answered now; the rest of the body is not waited for
           reply.header('connection', 'close');
           return again(413, t.tooLarge(MAX_FILE_MEGABYTES));
         }
-        throw error;
+        throw malformed(error);
       }
       let table;
       try {
@@ -156,7 +171,7 @@ export const installImport: ServiceArea = async (app, registry, { config, import
         throw error;
       }
       const upload = { fileName: displayName(file.filename), table };
-      const token = await store.saveUpload(upload);
+      const token = await store.saveUpload(upload, request.ip);
       return sendPage(
         reply,
         200,

@@ -6,6 +6,8 @@ import {
   type ImportCategoryLink,
   type ImportZoneLink,
 } from '../../store/types.js';
+import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../../sync/protocol.js';
+import { clipped } from '../fields.js';
 import type { Table } from './table.js';
 import type { ImportProblemReason } from './texts.js';
 
@@ -22,9 +24,11 @@ export const IMPORT_FIELDS = [
   'lat',
   'lon',
   'rating',
+  'icon',
   ...CUSTOM_FIELDS,
   'categories',
   'zones',
+  'id',
 ] as const;
 export type ImportField = (typeof IMPORT_FIELDS)[number];
 
@@ -47,14 +51,17 @@ export interface ImportReply {
   zones: ImportZoneLink[];
 }
 
-type TextField = Exclude<ImportField, 'lat' | 'lon' | 'rating' | 'categories' | 'zones'>;
+const NOT_TEXT = ['lat', 'lon', 'rating', 'icon', 'categories', 'zones', 'id'] as const;
+type TextField = Exclude<ImportField, (typeof NOT_TEXT)[number]>;
 const TEXT_FIELDS = IMPORT_FIELDS.filter(
-  (field): field is TextField => !['lat', 'lon', 'rating', 'categories', 'zones'].includes(field),
+  (field): field is TextField => !(NOT_TEXT as readonly string[]).includes(field),
 );
 
 /** A row as it will be imported, before the service draws its ids. */
 export interface ClientValues {
-  card: Omit<ImportCard, 'id' | 'icon' | 'lastupdate'>;
+  card: Omit<ImportCard, 'id' | 'lastupdate'>;
+  /** The client's id in this system, from our own export's Id column: the phone updates that client. */
+  id: number | null;
   categories: string[];
   zones: string[];
 }
@@ -108,6 +115,7 @@ const SYNONYMS: Record<Exclude<ImportField, (typeof CUSTOM_FIELDS)[number]>, str
   lat: ['lat', 'latitude', 'latitudine', 'latitud'],
   lon: ['lon', 'lng', 'long', 'longitude', 'longitudine', 'longitud'],
   rating: ['rating', 'valutazione', 'voto', 'valoracion', 'puntuacion', 'stars', 'stelle', 'estrellas'],
+  icon: ['iconcolor', 'iconcolour', 'coloreicona', 'colordelicono', 'flagcolor', 'flagcolour'],
   categories: [
     'categories',
     'category',
@@ -122,6 +130,8 @@ const SYNONYMS: Record<Exclude<ImportField, (typeof CUSTOM_FIELDS)[number]>, str
     'etiquetas',
   ],
   zones: ['zones', 'zone', 'zona', 'zonas', 'area', 'aree', 'areas'],
+  // only the header of our own export, and only beside its flag colour column (see guessMap)
+  id: [],
 };
 
 /** "Custom field 3 (Brand)", "Campo personalizzato 3", "Campo personalizado 3": the third custom field. */
@@ -143,6 +153,9 @@ export function guessMap(headers: string[]): ColumnMap {
     const field = fieldForHeader(header);
     if (field && map[field] === undefined) map[field] = column;
   });
+  // an "Id" column of another program holds its own numbers, which would overwrite our clients;
+  // our export always has the flag colour beside it
+  if (map.icon === undefined) delete map.id;
   return map;
 }
 
@@ -194,11 +207,25 @@ export function parseRating(text: string): number | null {
   return value !== null && Number.isInteger(value) && value >= 1 && value <= 10 ? value : null;
 }
 
+/** A flag colour number, 0 to 12; anything else is the first colour. */
+export function parseIcon(text: string): number {
+  const value = parseDecimal(text);
+  return value !== null && Number.isInteger(value) && value >= 0 && value <= 12 ? value : 0;
+}
+
+/** A client id as this system draws them: a whole number from 1 to 2^53, written in full. */
+export function parseClientId(text: string): number | null {
+  const plain = text.trim();
+  if (!/^[1-9]\d{0,15}$/.test(plain)) return null;
+  const value = Number(plain);
+  return value <= 2 ** 53 ? value : null;
+}
+
 /** A category or zone cell: names separated by "," or ";", each trimmed, each once. */
 export function splitNames(text: string): string[] {
   const names = text
     .split(/[,;]/)
-    .map((name) => name.trim())
+    .map((name) => clipped(name.trim(), MAX_NAME_LENGTH))
     .filter((name) => name !== '');
   return [...new Set(names)];
 }
@@ -217,18 +244,19 @@ export function convertRows(table: Table, map: ColumnMap): { clients: ClientValu
       skipped++;
       continue;
     }
-    const texts = Object.fromEntries(TEXT_FIELDS.map((field) => [field, cell(field) || null])) as Record<
-      TextField,
-      string | null
-    >;
+    const texts = Object.fromEntries(
+      TEXT_FIELDS.map((field) => [field, clipped(cell(field), MAX_LINE_LENGTH) || null]),
+    ) as Record<TextField, string | null>;
     clients.push({
       card: {
         ...texts,
-        name,
+        name: clipped(name, MAX_NAME_LENGTH),
         lat: parseCoordinate(cell('lat'), 90),
         lon: parseCoordinate(cell('lon'), 180),
         rating: parseRating(cell('rating')),
+        icon: parseIcon(cell('icon')),
       },
+      id: parseClientId(cell('id')),
       categories: splitNames(cell('categories')),
       zones: splitNames(cell('zones')),
     });
@@ -237,15 +265,16 @@ export function convertRows(table: Table, map: ColumnMap): { clients: ClientValu
 }
 
 /**
- * Draws the ids: one per card, one per distinct category name and one per distinct zone name,
- * all different from each other.
+ * Draws the ids: one per card without an id of its own (or whose id an earlier row took), one per
+ * distinct category name and one per distinct zone name, all different from each other.
  */
 export function buildReply(
   clients: ClientValues[],
   mode: ImportMode,
   lastupdate = Math.floor(Date.now() / 1000),
 ): ImportReply {
-  const used = new Set<number>();
+  const used = new Set<number>(clients.flatMap((client) => (client.id === null ? [] : [client.id])));
+  const taken = new Set<number>();
   const newId = () => {
     let id: number;
     do id = getRandomId();
@@ -267,12 +296,13 @@ export function buildReply(
     cats: [],
     zones: [],
   };
-  for (const { card, categories, zones } of clients) {
-    const id = newId();
+  for (const { card, id: ownId, categories, zones } of clients) {
+    const id = ownId !== null && !taken.has(ownId) ? ownId : newId();
+    taken.add(id);
     reply.cards.push({
       id,
       name: card.name,
-      icon: 0,
+      icon: card.icon,
       address: card.address,
       lat: card.lat,
       lon: card.lon,

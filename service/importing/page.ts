@@ -88,8 +88,14 @@ function columnLabel(lang: PageLang, upload: Upload, column: number): string {
 
 function previewCell(client: ClientValues, field: ImportField): string {
   if (field === 'categories' || field === 'zones') return shortened(client[field].join(', '), 200);
-  const value = client.card[field];
+  const value = field === 'id' ? client.id : client.card[field];
   return value === null ? '' : shortened(String(value), 200);
+}
+
+/** Rows carrying one of our client ids update that client on the phone; the page says how many. */
+function updatesById(lang: PageLang, clients: ClientValues[]): string {
+  const updates = new Set(clients.flatMap((client) => (client.id === null ? [] : [client.id]))).size;
+  return updates > 0 ? `<p class="updates">${h(TEXTS[lang].updatesById(updates))}</p>` : '';
 }
 
 /** Step 2: a column for each field, the mode, and the first clients as they will be imported. */
@@ -133,7 +139,7 @@ export function mapPage(step: MapStep): string {
   const counts =
     map.name === undefined
       ? ''
-      : `<p><strong>${h(t.willImport(clients.length))}</strong>${skipped > 0 ? ` ${h(t.skipped(skipped))}` : ''}</p>`;
+      : `<p><strong>${h(t.willImport(clients.length))}</strong>${skipped > 0 ? ` ${h(t.skipped(skipped))}` : ''}</p>${updatesById(lang, clients)}`;
 
   return layout(
     lang,

@@ -20,4 +20,12 @@ CREATE INDEX pins_expires ON pins (expiresat);
 CREATE INDEX uploads_expires ON uploads (expiresat);
 `,
   },
+  {
+    // each address's uploads are held to its share of the room
+    name: 'imports-002-upload-owner',
+    sql: `
+ALTER TABLE uploads ADD COLUMN owner text NOT NULL DEFAULT '';
+CREATE INDEX uploads_owner ON uploads (owner, expiresat);
+`,
+  },
 ];

@@ -14,8 +14,21 @@ import type { Table } from './table.js';
  */
 export const PIN_DIGITS = 10;
 
-/** How long an upload waits for its columns to be chosen. */
-export const UPLOAD_SECONDS = 2 * 3600;
+/**
+ * How long an upload waits for its columns to be chosen: a person does it in minutes, and one not
+ * claimed must not hold its room for long.
+ */
+export const UPLOAD_SECONDS = 30 * 60;
+
+/**
+ * What the uploads of one address may hold while they wait: an address whose share is full gives
+ * up its oldest upload for its newest (a person works on one at a time), so no address can fill
+ * the room all addresses share.
+ */
+export const UPLOAD_SHARE = { count: 10, bytes: 32 * 1024 * 1024 };
+
+/** Room for an address in the uploads table. */
+const MAX_OWNER = 100;
 
 /** A file read on the import page, kept while its columns are chosen. */
 export interface Upload {
@@ -33,9 +46,13 @@ CREATE TABLE IF NOT EXISTS uploads (
   tokenhash TEXT PRIMARY KEY NOT NULL,
   filename TEXT NOT NULL,
   content TEXT NOT NULL,
-  expiresat INTEGER NOT NULL
+  expiresat INTEGER NOT NULL,
+  owner TEXT NOT NULL DEFAULT ''
 );
 ${LIMIT_TABLES}`;
+
+/** The address that uploaded, on a file made before uploads kept it. */
+const UPLOAD_OWNER = `ALTER TABLE uploads ADD COLUMN owner TEXT NOT NULL DEFAULT ''`;
 
 /**
  * Prepared imports waiting for their PIN, and uploads waiting for their columns, in
@@ -54,6 +71,9 @@ export class ImportStore {
       await db.exec('PRAGMA journal_mode = WAL');
       await db.exec('PRAGMA busy_timeout = 5000');
       await db.exec(SCHEMA);
+      const columns = await db.query<{ name: string }>('PRAGMA table_info(uploads)');
+      if (!columns.some((column) => column.name === 'owner')) await db.exec(UPLOAD_OWNER);
+      await db.exec('CREATE INDEX IF NOT EXISTS uploads_owner ON uploads (owner, expiresat)');
     } catch (error) {
       await db.close();
       throw error;
@@ -103,16 +123,34 @@ export class ImportStore {
     return JSON.parse(found.reply) as ImportReply;
   }
 
-  /** Keeps an upload for `UPLOAD_SECONDS`; returns the token that names it in the next steps. */
-  async saveUpload(upload: Upload): Promise<string> {
+  /**
+   * Keeps an upload of `owner` (its address) for `UPLOAD_SECONDS`, within the address's share;
+   * returns the token that names it in the next steps.
+   */
+  async saveUpload(upload: Upload, owner: string): Promise<string> {
     await this.prune();
     const token = newSecret();
-    await this.db.run('INSERT INTO uploads (tokenhash, filename, content, expiresat) VALUES (?, ?, ?, ?)', [
-      secretHash(token),
-      upload.fileName,
-      JSON.stringify(upload.table),
-      this.clock() + UPLOAD_SECONDS * 1000,
-    ]);
+    const content = JSON.stringify(upload.table);
+    const address = owner.slice(0, MAX_OWNER);
+    await this.db.transaction(async (tx) => {
+      const now = this.clock();
+      const held = await tx.query<{ tokenhash: string; bytes: number }>(
+        `SELECT tokenhash, length(content) AS bytes FROM uploads WHERE owner = ? AND expiresat > ?
+         ORDER BY expiresat DESC, tokenhash`,
+        [address, now],
+      );
+      // the newest that fit beside this one stay; the others give way
+      let bytes = content.length;
+      for (const [index, kept] of held.entries()) {
+        bytes += Number(kept.bytes);
+        if (index + 1 < UPLOAD_SHARE.count && bytes <= UPLOAD_SHARE.bytes) continue;
+        await tx.run('DELETE FROM uploads WHERE tokenhash = ?', [kept.tokenhash]);
+      }
+      await tx.run(
+        'INSERT INTO uploads (tokenhash, filename, content, expiresat, owner) VALUES (?, ?, ?, ?, ?)',
+        [secretHash(token), upload.fileName, content, now + UPLOAD_SECONDS * 1000, address],
+      );
+    });
     return token;
   }
 

@@ -48,6 +48,22 @@ describe('reading an uploaded file', () => {
   });
 });
 
+describe("taking off our export's formula guard", () => {
+  it('removes the one apostrophe the guard puts before =, +, -, @, tab or CR, and nothing else', async () => {
+    const csv = [
+      '"Name","Phone","Note"',
+      `"'=SUM(1)","'+39 02 1234567","'-5"`,
+      `"'@home","''+1","'plain"`,
+      `"'\t=tab","'\uFF0B39","it's"`,
+    ].join('\r\n');
+    expect((await readTable(Buffer.from(csv))).rows).toEqual([
+      ['=SUM(1)', '+39 02 1234567', '-5'],
+      ['@home', "''+1", "'plain"],
+      ['\t=tab', '\uFF0B39', "it's"],
+    ]);
+  });
+});
+
 describe('guessing the columns from their headers', () => {
   it.each([
     [
@@ -71,6 +87,8 @@ describe('guessing the columns from their headers', () => {
         'Custom field 10',
       ],
       {
+        id: 0,
+        icon: 10,
         name: 1,
         address: 2,
         lat: 3,
@@ -108,6 +126,8 @@ describe('guessing the columns from their headers', () => {
       { name: 0, address: 1, phone2: 2, email: 3, lat: 4, lon: 5 },
     ],
     ['unknown headers', ['Foo', '', 'Bar'], {}],
+    // another program's numbers would overwrite our clients: only our export's Id is guessed
+    ['an Id column without the flag colour beside it', ['ID', 'Name'], { name: 1 }],
   ])('%s', (_, headers, expected) => {
     expect(guessMap(headers)).toEqual(expected);
   });

@@ -129,9 +129,20 @@ function readCsv(text: string): string[][] {
   return best.records;
 }
 
+/**
+ * Our CSV export puts an apostrophe before a text a spreadsheet would run as a formula (the CSV
+ * library's guard: =, +, -, @, tab, CR and their full-width forms first); it is taken off again
+ * here, once, so an exported file comes back as it was ("'+39 02 1234567" is "+39 02 1234567").
+ */
+const FORMULA_GUARD = /^'(?=[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20])/;
+
+function withoutFormulaGuard(cell: string): string {
+  return cell.replace(FORMULA_GUARD, '');
+}
+
 function toTable(records: string[][]): Table {
   const filled = records
-    .map((record) => record.map((cell) => cell.trim()))
+    .map((record) => record.map((cell) => withoutFormulaGuard(cell.trim())))
     .filter((record) => record.some((cell) => cell !== ''));
   if (filled.length === 0) throw new UnreadableFile('empty');
   if (filled.length - 1 > MAX_ROWS) throw new UnreadableFile('tooManyRows');

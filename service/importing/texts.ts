@@ -32,6 +32,7 @@ export interface PageTexts {
   preview(shown: number): string;
   willImport(clients: number): string;
   skipped(rows: number): string;
+  updatesById(clients: number): string;
   previewButton: string;
   confirmButton: string;
   problem: Record<ImportProblemReason, string>;
@@ -84,9 +85,11 @@ function pageTexts(lang: PageLang): PageTexts {
       lat: textIn(lang, 'import.field_lat'),
       lon: textIn(lang, 'import.field_lon'),
       rating: textIn(lang, 'import.field_rating'),
+      icon: textIn(lang, 'import.field_icon'),
       ...customFields,
       categories: textIn(lang, 'import.field_categories'),
       zones: textIn(lang, 'import.field_zones'),
+      id: textIn(lang, 'import.field_id'),
     },
     listsHelp: textIn(lang, 'import.lists_help'),
     coordinatesHelp: textIn(lang, 'import.coordinates_help'),
@@ -97,6 +100,7 @@ function pageTexts(lang: PageLang): PageTexts {
     preview: (shown) => textIn(lang, 'import.preview', { shown }),
     willImport: (clients) => textIn(lang, 'import.will_import', { clients }),
     skipped: (rows) => textIn(lang, 'import.skipped', { rows }),
+    updatesById: (clients) => textIn(lang, 'import.updates_by_id', { clients }),
     previewButton: textIn(lang, 'import.preview_button'),
     confirmButton: textIn(lang, 'import.confirm_button'),
     problem: {

@@ -28,7 +28,27 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
     // a query is sent without waiting for the answers to the ones before it on the connection
     pipeline: true,
   });
-  // an idle connection the server dropped must not take the process down; the next query reconnects
+  return survivingLostConnections(pool);
+}
+
+/**
+ * A connection the server drops must not take the process down, idle in the pool or taken from
+ * it: a client with no listener for its error throws it out of the event loop. The statement on
+ * it fails by itself, its client is not given back, and the next one the pool hands out is new.
+ */
+export function survivingLostConnections(pool: pg.Pool): pg.Pool {
   pool.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+  pool.on('connect', (client) =>
+    client.on('error', (error) => console.error('postgres: connection lost:', error.message)),
+  );
   return pool;
+}
+
+/**
+ * Where an address leads, for messages (no password): `host:port/database`. Read by the driver's
+ * own parser, so every form it connects with reads here too (a socket's folder as `host`, too).
+ */
+export function describeAddress(url: string): string {
+  const { host, port, database } = new pg.Client({ connectionString: url });
+  return `${host}:${port}/${database ?? ''}`;
 }

@@ -16,8 +16,8 @@ import {
   ROWS_SCHEMA,
   VIEW_SCHEMA,
 } from './accounts/schema.js';
-import { migratePostgres, type Migration } from './migrate.js';
-import { openPool } from './pool.js';
+import { migrateInTransaction, type Migration } from './migrate.js';
+import { describeAddress, openPool } from './pool.js';
 
 /** `?` to `$n`: the move's own statements carry no question marks in texts. */
 function numbered(sql: string): string {
@@ -117,25 +117,23 @@ function pictureShelf(db: SqlExecutor): PictureShelf {
  * (`target`: its schema brought up to date first, then everything written in one transaction).
  */
 export async function openPostgresSide(url: string, role: 'source' | 'target'): Promise<StoreSide> {
+  const where = `the PostgreSQL database ${describeAddress(url)}`;
   const pool = openPool(url, { max: 1, applicationName: 'orvenna-migrate-store' });
   let client: pg.PoolClient | null = null;
   try {
-    if (role === 'target') await migratePostgres(pool, allMigrations());
     client = await pool.connect();
     // a connection the server ends fails the move's next statement; it must not end the process
     client.on('error', () => undefined);
     await client.query(role === 'source' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+    // the schema is made in the move's transaction: a move that fails leaves none behind
+    if (role === 'target') await migrateInTransaction(client, allMigrations());
     await client.query(`SET LOCAL search_path = ${VIEW_SCHEMA}, public`);
   } catch (error) {
-    client?.release();
+    client?.release(true);
     await pool.end();
     throw error;
   }
   const connection = client;
-  const where = (() => {
-    const parsed = new URL(url);
-    return `the PostgreSQL database ${parsed.host}${parsed.pathname}`;
-  })();
 
   let scoped: string | null = null;
   const service = driverOn(connection, 'postgres:service', async () => undefined);

@@ -37,6 +37,8 @@ export interface ThrowawayCluster {
   readonly socketDir: string;
   /** A new, empty database in the cluster; its address. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server (fast: every connection is cut) and starts it again on the same port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -120,17 +122,44 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     String(port),
     ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
   ];
-  const server = spawn(join(bin, 'postgres'), args, {
-    ...options,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const url = `postgres://orvenna:${password}@127.0.0.1:${port}/postgres`;
+  let server: { stop(): Promise<void> };
+  try {
+    server = await startServer(join(bin, 'postgres'), args, options, url);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+
+  return {
+    url,
+    socketDir: folder,
+    createDatabase: (name) =>
+      createDatabaseIn(url, name ?? `test_${process.pid}_${++databaseCount}_${Date.now().toString(36)}`),
+    async restart() {
+      await server.stop();
+      server = await startServer(join(bin, 'postgres'), args, options, url);
+    },
+    async stop() {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The server process, started and answering at `url`; `stop` is a fast shutdown. */
+async function startServer(
+  program: string,
+  args: string[],
+  options: { uid?: number; gid?: number },
+  url: string,
+): Promise<{ stop(): Promise<void> }> {
+  const server = spawn(program, args, { ...options, stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   server.stderr?.on('data', (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-4000);
   });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-
-  const url = `postgres://orvenna:${password}@127.0.0.1:${port}/postgres`;
   const started = Date.now();
   for (;;) {
     const client = new pg.Client({ connectionString: url });
@@ -142,25 +171,18 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
       await client.end().catch(() => undefined);
       if (server.exitCode !== null || Date.now() - started > 30_000) {
         server.kill('SIGKILL');
-        rmSync(folder, { recursive: true, force: true });
         throw new Error(`the throwaway PostgreSQL did not start: ${String(error)}\n${log}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-
   return {
-    url,
-    socketDir: folder,
-    createDatabase: (name) =>
-      createDatabaseIn(url, name ?? `test_${process.pid}_${++databaseCount}_${Date.now().toString(36)}`),
     async stop() {
       // a fast shutdown: close connections, no checkpoint worth waiting for
       server.kill('SIGINT');
       const timer = setTimeout(() => server.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);
-      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

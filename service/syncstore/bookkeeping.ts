@@ -114,7 +114,7 @@ function bookkeepingFor(table: SyncTable): string {
   const byCard = table === 'groupcard' ? `CREATE INDEX IF NOT EXISTS ${book}_card ON ${book} (cardid);` : '';
   return `
     CREATE TABLE IF NOT EXISTS ${book} (
-      stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, ${EDITED} INTEGER NOT NULL DEFAULT 0,
+      stamp INTEGER PRIMARY KEY, ${keyColumns}, device TEXT${live}, ${EDITED} INTEGER NOT NULL DEFAULT 1,
       UNIQUE (${key.join(', ')}));
     ${byCard}
     DROP TRIGGER IF EXISTS ${book}_insert;
@@ -132,7 +132,8 @@ function bookkeepingFor(table: SyncTable): string {
  * database opened by a newer service stamps as that service does.
  */
 export async function installBookkeeping(db: SqlExecutor): Promise<void> {
-  // bookkeeping made before rows had an edit time gets the column; such rows count as written at 0
+  // bookkeeping made before rows had an edit time gets the column; such rows count as written at
+  // 1, before any dated edit, so that every one wins over them and a claim dated 0 does not
   const books = SYNC_TABLES.map((t) => bookkeepingTable(t.name));
   const lacking = await db.query<{ name: string }>(
     `SELECT m.name FROM sqlite_master m WHERE m.type = 'table' AND m.name IN (${books.map(() => '?').join(', ')})
@@ -140,7 +141,7 @@ export async function installBookkeeping(db: SqlExecutor): Promise<void> {
     books,
   );
   for (const { name } of lacking)
-    await db.exec(`ALTER TABLE ${name} ADD COLUMN ${EDITED} INTEGER NOT NULL DEFAULT 0`);
+    await db.exec(`ALTER TABLE ${name} ADD COLUMN ${EDITED} INTEGER NOT NULL DEFAULT 1`);
   await db.exec(`
     CREATE TABLE IF NOT EXISTS ${COUNTER_TABLE} (n INTEGER NOT NULL);
     INSERT INTO ${COUNTER_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});

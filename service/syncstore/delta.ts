@@ -3,6 +3,7 @@ import {
   FailureCode,
   LARGEST_ID,
   LOCALBASE_FIELD,
+  MAX_NAME_LENGTH,
   RefusalReason,
   SYNC_TABLES,
   isExactInteger,
@@ -11,6 +12,7 @@ import {
   type SyncTable,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
+import { isMalformedText } from '../fields.js';
 import type { Column, Layout, TableLayout } from './layout.js';
 
 /** One uploaded row, checked against its table: the columns it sets, in table order, and their values. */
@@ -71,8 +73,8 @@ function fits(column: Column, value: unknown): boolean {
       // JSON numbers are exact up to 2^53; identifiers go up to 2^53 itself
       return isExactInteger(value);
     case 'TEXT':
-      // no text of the app holds U+0000, and PostgreSQL cannot store one: refused on either back end
-      return typeof value === 'string' && !value.includes('\u0000');
+      // refused on either back end: each would keep another text (or none) than the phone holds
+      return typeof value === 'string' && !isMalformedText(value);
     case 'NUMERIC':
       return typeof value === 'number' && Number.isFinite(value);
   }
@@ -174,9 +176,29 @@ function extrasOf(table: SyncTable, unknown: Record<string, unknown>): string {
   return text;
 }
 
+/** Texts an index holds whole, refused beyond their bound alike on every back end. */
+const BOUNDED_TEXTS: Partial<Record<SyncTable, Readonly<Record<string, number>>>> = {
+  cards: { name: MAX_NAME_LENGTH },
+};
+
+/** A client's id, where a row holds one: the app makes them positive and opens no other. */
+function clientIdColumn(table: SyncTable): string {
+  return table === 'cards' ? 'id' : 'cardid';
+}
+
 function checkRow(layout: TableLayout, row: unknown, index: number): RowWrite {
   const table = layout.name;
   if (!isRecord(row)) throw rowRefusal(table);
+  const clientId = clientIdColumn(table);
+  if (layout.byName.has(clientId) && typeof row[clientId] === 'number' && row[clientId] <= 0)
+    throw rowRefusal(table, clientId);
+  const bounded = BOUNDED_TEXTS[table];
+  if (bounded)
+    for (const [member, limit] of Object.entries(bounded)) {
+      const value = row[member];
+      if (typeof value === 'string' && value.length > limit)
+        throw rowRefusal(table, member, RefusalReason.tooLarge);
+    }
   let unknown: Record<string, unknown> | null = null;
   for (const member in row) {
     if (!Object.hasOwn(row, member)) continue;
@@ -315,7 +337,9 @@ export function wholeRowWrite(
 
 /** A row's key as one text, in the table's key order. */
 export function keyText(layout: TableLayout, valueOfKey: (column: string) => unknown): string {
-  return JSON.stringify(layout.key.map(valueOfKey));
+  return layout.key.length === 1
+    ? String(valueOfKey(layout.key[0]))
+    : JSON.stringify(layout.key.map(valueOfKey));
 }
 
 /** One checked `localbase` entry: the changed columns this service has, with their synced values. */

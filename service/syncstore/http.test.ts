@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormValue } from '../../sync/formEncoding.js';
 import {
+  MAX_NAME_LENGTH,
   deltaSize,
   zeroLastSyncs,
   type Envelope,
@@ -10,6 +12,7 @@ import {
 } from '../../sync/protocol.js';
 import { AccountDirectory } from '../accounts/index.js';
 import { BACK_ENDS } from '../backEnds.js';
+import { JPEG_DATA_URL } from '../pictures.js';
 import type { TestService } from '../testing.js';
 import { cardRoleRow, cardRow, deltaOf, eventRow } from './testRows.js';
 
@@ -201,6 +204,67 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
         { table: 'cards', index: 2, reason: 'BAD_ROW:cards.id' },
       ]);
     });
+    it('refuses a text holding half a character, which no store keeps as it came', async () => {
+      // JSON escapes, as a phone's JSON.stringify sends half a character
+      const localdelta = `{"cards": [${JSON.stringify(cardRow(41)).replace('"Card 41"', '"Bar \\ud83d Roma"')}, ${JSON.stringify(
+        cardRow(42),
+      )}], "tags": [{"id": 43, "name": "x\\udc00", "type": 0, "color": 1, "deleted": 0, "dirty": 1}]}`;
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res, JSON.stringify(reply)).toBe('OK');
+      expect(reply.data?.refused).toEqual([
+        { table: 'cards', index: 0, reason: 'BAD_ROW:cards.name' },
+        { table: 'tags', index: 0, reason: 'BAD_ROW:tags.name' },
+      ]);
+      const received = await phone(personal('phone-halves')).drain();
+      expect(received.cards.map((row) => row.id)).toContain(42);
+      expect(received.cards.map((row) => row.id)).not.toContain(41);
+      expect(received.tags.map((row) => row.id)).not.toContain(43);
+    });
+
+    it('refuses client ids the app cannot open', async () => {
+      const localdelta = JSON.stringify(
+        deltaOf({
+          cards: [cardRow(0), cardRow(-3), cardRow(51)],
+          events: [eventRow(52, 0), eventRow(53, 51)],
+          cardtag: [{ cardid: -3, tagid: 7, deleted: 0, dirty: 1 }],
+        }),
+      );
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res, JSON.stringify(reply)).toBe('OK');
+      expect(reply.data?.refused).toEqual([
+        { table: 'cards', index: 0, reason: 'BAD_ROW:cards.id' },
+        { table: 'cards', index: 1, reason: 'BAD_ROW:cards.id' },
+        { table: 'events', index: 0, reason: 'BAD_ROW:events.cardid' },
+        { table: 'cardtag', index: 0, reason: 'BAD_ROW:cardtag.cardid' },
+      ]);
+    });
+
+    it('takes the same client names on every back end, refusing one too long to index', async () => {
+      const longest = 'é'.repeat(MAX_NAME_LENGTH);
+      const localdelta = JSON.stringify(
+        deltaOf({
+          cards: [cardRow(31, { name: 'Pasted '.repeat(900) }), cardRow(32, { name: longest }), cardRow(33)],
+          events: [eventRow(34, 33)],
+        }),
+      );
+      const reply = await t.post<{ refused: unknown[] }>('syncupload', {
+        ...good(),
+        localdelta,
+      } as unknown as Record<string, FormValue>);
+      expect(reply.res, JSON.stringify(reply)).toBe('OK');
+      expect(reply.data?.refused).toEqual([{ table: 'cards', index: 0, reason: 'TOO_LARGE:cards.name' }]);
+      const received = await phone(personal('phone-names')).drain();
+      expect(received.cards.find((row) => row.id === 32)?.name).toBe(longest);
+      expect(received.cards.map((row) => row.id)).toEqual(expect.arrayContaining([32, 33]));
+      expect(received.cards.map((row) => row.id)).not.toContain(31);
+      expect(received.events.map((row) => row.id)).toContain(34);
+    });
   });
 
   describe('a business company with roles', () => {
@@ -232,6 +296,30 @@ describe.each(BACK_ENDS)('sync over HTTP on $name', (backEnd) => {
       expect(await t.post('itemsleft', { auth: auth(stolen), lastsyncs: zeroLastSyncs() })).toMatchObject({
         msg: 'KEY_INVALID',
       });
+    });
+
+    it('refuses a role user’s row naming a picture of a client outside its role', async () => {
+      const boss = phone(business('boss', 'boss-secret', 'boss-phone'));
+      const agent = phone(business('agent', 'agent-secret', 'agent-phone'));
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 61]);
+      const path = `pictures/${createHash('sha256').update(bytes).digest('hex')}.jpg`;
+      await boss.upload({ cards: [cardRow(61, { image: JPEG_DATA_URL + bytes.toString('base64') })] });
+      await agent.drain();
+      expect(
+        await agent.upload({
+          cards: [cardRow(62, { image: path })],
+          events: [eventRow(63, 1, { picture: path })],
+        }),
+      ).toMatchObject({
+        res: 'OK',
+        data: {
+          refused: [
+            { table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' },
+            { table: 'events', index: 0, reason: 'UNAUTHORIZED:events' },
+          ],
+        },
+      });
+      expect(deltaSize(await agent.drain())).toBe(0);
     });
 
     it('keeps each account to its own database', async () => {

@@ -12,8 +12,9 @@ export { openAccountStores } from './stores.js';
 export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) => {
   // parts are read at each request, never kept, so the service always uses the ones it holds now
   for (const command of SYNC_COMMANDS)
-    registry.add(command, async ({ fields, ip }: CommandContext) => {
+    registry.add(command, async ({ fields, ip, request }: CommandContext) => {
       const identity = await parts.directory.authenticateSync(fields.auth, ip);
+      request.account = identity.accountId;
       const { accounts, config } = parts;
       if (accounts.sync) return accounts.sync(identity, command, fields);
       return accounts.use(identity.accountId, (db) =>

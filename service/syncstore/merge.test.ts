@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openNodeDriver } from '../../platform/sql/node.js';
+import { migrate } from '../../store/schema.js';
 import type { FormValue } from '../../sync/formEncoding.js';
 import {
+  SYNC_TABLES,
   deltaSize,
   zeroLastSyncs,
   type LastSyncs,
@@ -14,7 +17,9 @@ import {
 } from '../../sync/protocol.js';
 import { AccountDirectory } from '../accounts/index.js';
 import { BACK_ENDS } from '../backEnds.js';
+import { JPEG_DATA_URL, picturePath } from '../pictures.js';
 import type { TestService } from '../testing.js';
+import { installBookkeeping } from './bookkeeping.js';
 import { cardRoleRow, cardRow, deltaOf, downloaded, eventRow } from './testRows.js';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -33,6 +38,7 @@ const settingsRow = (fields: SyncRow = {}): SyncRow => ({
   ...fields,
 });
 
+const picture = (text: string) => JPEG_DATA_URL + Buffer.from(text).toString('base64');
 const card = (fields: SyncRow = {}) => cardRow(1, { name: 'Ann', phone: '111', ...fields });
 const note = (fields: SyncRow = {}) => eventRow(10, 1, { text: 'Call', amount: 5, amounttype: 0, ...fields });
 
@@ -81,6 +87,26 @@ const CASES: Case[] = [
     theirs: { row: settingsRow({ custom0: 'Colour' }) },
     mine: { row: settingsRow({ id: 5, duetomode: 2 }), base: { duetomode: 0 }, at: LATER },
     stored: { duetomode: 2, custom0: 'Colour' },
+  },
+  {
+    name: 'a new picture against a rename: the picture compares as the service stores it',
+    table: 'cards',
+    seed: card({ image: picture('old') }),
+    theirs: { row: card({ name: 'Anna', image: picture('old') }) },
+    mine: { row: card({ image: picture('new') }), base: { image: picture('old') }, at: EARLIER },
+    stored: { name: 'Anna', image: picture('new') },
+  },
+  {
+    name: 'two new pictures: the conflict names them as the phones have them',
+    table: 'cards',
+    seed: card({ image: picture('old') }),
+    theirs: { row: card({ image: picture('theirs') }) },
+    mine: { row: card({ image: picture('mine') }), base: { image: picture('old') }, at: LATER },
+    stored: { image: picture('mine') },
+    conflict: {
+      kind: 'field',
+      fields: [{ name: 'image', mine: picture('mine'), theirs: picture('theirs'), kept: 'mine' }],
+    },
   },
   {
     name: 'a position against an address merges as one group: the later edit, whole',
@@ -152,6 +178,21 @@ const CASES: Case[] = [
       fields: [
         { name: 'dueto', mine: 1_900_000_000, theirs: 1_800_000_000, kept: 'mine' },
         { name: 'state', mine: 1, theirs: 1, kept: 'mine' },
+      ],
+    },
+  },
+  {
+    name: 'a claim of the earliest time keeps every value the service holds, each reported',
+    table: 'cards',
+    seed: card(),
+    theirs: { row: card({ phone: '222' }) },
+    mine: { row: card({ name: 'Anna' }), base: { name: 'Anna', phone: '111' }, at: 0 },
+    stored: { name: 'Ann', phone: '222' },
+    conflict: {
+      kind: 'field',
+      fields: [
+        { name: 'name', mine: 'Anna', theirs: 'Ann', kept: 'theirs' },
+        { name: 'phone', mine: '111', theirs: '222', kept: 'theirs' },
       ],
     },
   },
@@ -294,6 +335,23 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
     expect(plain).toEqual({ res: 'OK', data: { stamp: expect.any(Number) }, msg: '' });
   });
 
+  it('merges a batch too large to be read on the requests thread', async () => {
+    const key = await directory.createPersonalKey();
+    const [me, other, third] = ['me', 'other', 'third'].map((d) => personal(key, d));
+    const ids = Array.from({ length: 600 }, (_, i) => i + 1);
+    await post(other, { cards: ids.map((id) => cardRow(id, { name: `Card ${id}` })) });
+    await post(other, { cards: ids.map((id) => cardRow(id, { name: `Card ${id}`, phone: '222' })) });
+    const rows = ids.map((id) =>
+      cardRow(id, { name: `Renamed ${id}`, email: `${'x'.repeat(100)}@example.org` }),
+    );
+    const base = {
+      cards: ids.map((id) => ({ key: { id }, base: { name: `Card ${id}`, email: null }, at: NOW })),
+    };
+    const reply = await post(me, { cards: rows }, base);
+    expect(reply.data?.merged?.cards).toHaveLength(600);
+    expect((await drain(third)).cards).toEqual(rows.map((row) => downloaded({ ...row, phone: '222' })));
+  });
+
   const entry = (fields: Record<string, unknown>) =>
     JSON.stringify({ cards: [{ key: { id: 1 }, base: { name: 'Ann' }, at: NOW, ...fields }] });
   it.each([
@@ -352,8 +410,13 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
     }
     const boss = business('boss', 'boss-secret');
     const agent = business('agent', 'agent-secret');
-    await post(boss, { cards: [card(), cardRow(2, { name: 'Bea' })], cardrole: [cardRoleRow(2, 7)] });
-    await post(boss, { cards: [card({ phone: '222' }), cardRow(2, { name: 'Bea', phone: '222' })] });
+    await post(boss, {
+      cards: [card({ image: picture('secret') }), cardRow(2, { name: 'Bea' })],
+      cardrole: [cardRoleRow(2, 7)],
+    });
+    await post(boss, {
+      cards: [card({ phone: '222', image: picture('secret') }), cardRow(2, { name: 'Bea', phone: '222' })],
+    });
     const reply = await post(
       agent,
       { cards: [card({ name: 'Anna' }), cardRow(2, { name: 'Beatrice' })] },
@@ -369,7 +432,41 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
       refused: [{ table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' }],
       merged: { cards: [downloaded(cardRow(2, { name: 'Beatrice', phone: '222' }))] },
     });
+    // nor does a merge let it name a picture of a card it does not see
+    const named = await post(
+      agent,
+      // its phone an older one, so that the row stored is the merge's, not the one uploaded
+      { cards: [cardRow(2, { name: 'Beatrice', image: picturePath(picture('secret')) })] },
+      { cards: [{ key: { id: 2 }, base: { image: null }, at: LATER }] },
+    );
+    expect(named.data).toEqual({
+      stamp: expect.any(Number),
+      refused: [{ table: 'cards', index: 0, reason: 'UNAUTHORIZED:cards' }],
+    });
     // the card outside the role is untouched: the boss downloads only what the agent wrote
-    expect((await drain(boss)).cards).toMatchObject([{ id: 2, name: 'Beatrice', phone: '222' }]);
+    expect((await drain(boss)).cards).toMatchObject([{ id: 2, name: 'Beatrice', phone: '222', image: null }]);
+  });
+});
+
+describe('an account file whose bookkeeping predates edit times', () => {
+  it('gains the column when opened, its rows counting as written before any dated edit', async () => {
+    const db = openNodeDriver(':memory:');
+    try {
+      await migrate(db);
+      await db.transaction((tx) => installBookkeeping(tx));
+      await db.run("INSERT INTO cards (id, name) VALUES (1, 'Ann')");
+      // the layout as it was: no column, and triggers that do not name it
+      for (const { name } of SYNC_TABLES)
+        await db.exec(`DROP TRIGGER sync_${name}_insert; DROP TRIGGER sync_${name}_update`);
+      for (const { name } of SYNC_TABLES) await db.exec(`ALTER TABLE sync_${name} DROP COLUMN edited`);
+      await db.transaction((tx) => installBookkeeping(tx));
+      const edited = async () =>
+        (await db.query<{ edited: number }>('SELECT edited FROM sync_cards'))[0].edited;
+      expect(await edited()).toBe(1);
+      await db.run("UPDATE cards SET name = 'Anna' WHERE id = 1");
+      expect(await edited()).toBeGreaterThanOrEqual(NOW);
+    } finally {
+      await db.close();
+    }
   });
 });

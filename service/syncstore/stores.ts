@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDriver } from '../../platform/sql/index.js';
+import { SIDE_FILES } from '../../platform/sql/node.js';
 import { DEFAULT_ACCOUNT_POOL, type ServiceConfig } from '../config.js';
 import { EncodedReply } from '../encodedReply.js';
 import { badRequest } from '../envelope.js';
@@ -16,7 +17,7 @@ import {
 } from './accountDatabase.js';
 import type { SyncAnswer } from './accountWorker.js';
 import { SYNC_COMMANDS, runSyncCommand, type SyncCommand } from './requests.js';
-import { AccountThreads } from './threads.js';
+import { AccountThreads, type ThreadConnection } from './threads.js';
 
 export { CONNECTION_SETTINGS, accountDatabaseFile, openAccountDatabase } from './accountDatabase.js';
 
@@ -28,6 +29,8 @@ interface AccountConnection {
   crowded(): boolean;
   /** True while closing it would wait for other work. */
   busy(): boolean;
+  /** True once the connection is gone with its thread: the database is opened anew. */
+  lost(): boolean;
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
 
@@ -37,6 +40,7 @@ function inProcess(driver: SqlDriver, journal: Journal, dataDir: string, logFrom
     journal,
     crowded: () => false,
     busy: () => false,
+    lost: () => false,
     async sync(identity, command, fields) {
       const reply = await runSyncCommand({ db: driver, dataDir }, identity, command, fields);
       return {
@@ -122,6 +126,8 @@ export async function openAccountStores(
    */
   const spare = Math.floor(fileBound / 16);
   let closed = false;
+  /** Requests that found no room and waited, since the start. */
+  let waits = 0;
 
   const shut = (accountId: string, entry: Entry) => {
     entries.delete(accountId);
@@ -129,7 +135,11 @@ export async function openAccountStores(
     freeing += given;
     // an open one is told at once, ahead of any request sent to its thread after this
     const done = (
-      entry.opened ? entry.opened.driver.close() : entry.connection.then(({ driver }) => driver.close())
+      entry.opened?.lost()
+        ? Promise.resolve()
+        : entry.opened
+          ? entry.opened.driver.close()
+          : entry.connection.then(({ driver }) => driver.close())
     )
       .catch((error: unknown) => console.error(`closing the database of an account: ${String(error)}`))
       .finally(() => {
@@ -188,7 +198,8 @@ export async function openAccountStores(
     for (;;) {
       if (closed) throw new Error('account stores are closed');
       const found = entries.get(accountId);
-      if (found && movable(found)) {
+      // its thread stopped: the connection went with it, whoever still holds the entry
+      if (found && (movable(found) || found.opened?.lost())) {
         shut(accountId, found);
         continue;
       }
@@ -209,6 +220,7 @@ export async function openAccountStores(
       // when they do not cover this request too
       if (files - freeing + wanted + needed > fileBound) evictOne();
       wanted += needed;
+      if (!woken) waits++;
       // woken without room, a request keeps its place at the head of the queue
       await new Promise<void>((resolve) => (woken ? waiting.unshift(resolve) : waiting.push(resolve)));
       wanted -= needed;
@@ -299,6 +311,28 @@ export async function openAccountStores(
       return (await entry.connection).driver;
     },
     openCount: () => entries.size,
+    async remove(accountId) {
+      const entry = entries.get(accountId);
+      if (entry) {
+        shut(accountId, entry);
+        await Promise.all(closing);
+      }
+      const file = accountDatabaseFile(config.dataDir, accountId);
+      for (const suffix of ['', ...SIDE_FILES]) rmSync(`${file}${suffix}`, { force: true });
+      prepared.delete(accountId);
+    },
+    async stopThreadOf(accountId) {
+      const entry = entries.get(accountId);
+      if (!threads || !entry) return false;
+      await threads.stopThreadOf((await entry.connection) as ThreadConnection);
+      return true;
+    },
+    stats: () => ({
+      open: entries.size,
+      waiting: waiting.length,
+      waits,
+      ...(threads ? threads.load() : { threadsBusy: 0, threads: 0 }),
+    }),
     async close() {
       closed = true;
       clearInterval(sweep);

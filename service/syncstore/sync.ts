@@ -16,6 +16,7 @@ import {
   type SyncDelta,
   type SyncRow,
   type SyncTable,
+  type SyncValue,
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import { mergeRow } from '../fieldMerge.js';
@@ -26,6 +27,7 @@ import {
   isPicturePath,
   pictureDataUrl,
   picturePath,
+  pictureSeenByRole,
   type PictureStore,
 } from '../pictures.js';
 import {
@@ -150,6 +152,8 @@ interface DeviceView {
   resync: string | null;
   /** The highest stamp given so far, read with the device's state. */
   now: number;
+  /** The stamps to read from: the device's own, or 0 for a table whose stamps this database never gave. */
+  stamps: LastSyncs;
   /** The sequence number of the device's last applied upload, when asked for. */
   lastseq?: number;
   /** Per table whether rows may wait for the device, and its highest stamp (see `lookAhead`). */
@@ -202,6 +206,14 @@ async function observeDevice(
     [...columns.params, ...(sequence ? [identity.deviceId] : []), identity.deviceId],
   );
   const now = found.now;
+  // Stamps this database never gave: it was put back from a backup older than the device's file.
+  // Rows written from now on would carry stamps the device has passed, so those tables are walked
+  // again from the start: the device gets every row again and goes on from stamps given here.
+  const beyond = SYNC_TABLES.some(({ name }) => lastsyncs[name] > now);
+  if (beyond)
+    lastsyncs = Object.fromEntries(
+      SYNC_TABLES.map(({ name }) => [name, lastsyncs[name] > now ? 0 : lastsyncs[name]]),
+    ) as LastSyncs;
   const row = found.device === null ? undefined : found;
   let role = row?.role ?? null;
   let resend = row?.resend ?? 0;
@@ -255,9 +267,11 @@ async function observeDevice(
   }
   // resent from a new stamp on: the device's own rows up to it may wait now
   const ahead =
-    resend === (row?.resend ?? 0) ? aheadOf(found) : await lookAhead(tx, identity, resend, lastsyncs, tops);
+    resend === (row?.resend ?? 0) && !beyond
+      ? aheadOf(found)
+      : await lookAhead(tx, identity, resend, lastsyncs, tops);
   const lastseq = sequence ? (found.lastseq ?? 0) : undefined;
-  return { resend, resync, now, lastseq, ahead, save };
+  return { resend, resync, now, lastseq, ahead, save, stamps: lastsyncs };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,7 +307,7 @@ export async function itemsLeft(
       .filter(({ waits }) => waits)
       .map(({ name }) => ({
         query: waiting(layout.get(name)!, identity, view.resend, 'count'),
-        lastsync: lastsyncs[name],
+        lastsync: view.stamps[name],
       }));
     let total = 0;
     if (counts.length > 0)
@@ -324,7 +338,15 @@ class RoleWrites {
   constructor(
     private readonly tx: SqlExecutor,
     private readonly roleId: number,
+    /** Rows that name a stored picture by its path, not by its bytes, with that path. */
+    private readonly namedPictures: ReadonlyMap<RowWrite, string> = new Map(),
   ) {}
+
+  /** A picture named by its path must be one the role sees already: a name is no right to it. */
+  private async picture(row: RowWrite): Promise<boolean> {
+    const path = this.namedPictures.get(row);
+    return path === undefined || pictureSeenByRole(this.tx, this.roleId, path);
+  }
 
   /** A card the service does not have yet is a new one of the user's; one it has must be seen. */
   async card(id: SqlValue | undefined): Promise<boolean> {
@@ -363,7 +385,7 @@ class RoleWrites {
         return false;
       case 'cards': {
         const id = valueOf(row, 'id');
-        if (!(await this.card(id))) return false;
+        if (!(await this.card(id)) || !(await this.picture(row))) return false;
         const [known] = await this.tx.query('SELECT 1 FROM cards WHERE id = ?', [id as number]);
         if (!known) this.created.add(id as number);
         return true;
@@ -373,7 +395,7 @@ class RoleWrites {
         // a note may neither hang on a card the role does not see, nor be moved off one
         const before = await this.cardOfEvent(id);
         if (before !== null && !(await this.card(before))) return false;
-        const ok = await this.card(valueOf(row, 'cardid'));
+        const ok = (await this.card(valueOf(row, 'cardid'))) && (await this.picture(row));
         if (ok) this.eventCards.set(id, valueOf(row, 'cardid') as number);
         return ok;
       }
@@ -392,6 +414,20 @@ class RoleWrites {
         );
     }
   }
+}
+
+/** The rows whose picture is a path to a stored one, as uploaded (before data URLs become paths). */
+function picturesNamedByPath(delta: CheckedDelta): Map<RowWrite, string> {
+  const named = new Map<RowWrite, string>();
+  for (const { table, rows } of delta) {
+    const column = PICTURE_COLUMNS[table];
+    if (!column) continue;
+    for (const row of rows) {
+      const value = valueOf(row, column);
+      if (isPicturePath(value)) named.set(row, value);
+    }
+  }
+  return named;
 }
 
 async function storePictures(store: AccountStore, accountId: string, delta: CheckedDelta): Promise<void> {
@@ -469,16 +505,21 @@ export interface UploadResult {
 // ---------------------------------------------------------------------------------------------
 // The field merge of rows that come with their last synced version
 
-/** The most keys one statement looks up; a shorter list is padded to a power of two. */
-const KEYS_PER_STATEMENT = 512;
+/**
+ * The most keys one statement looks up or hands in (a phone's largest batch, so one statement per
+ * table); a shorter list is padded to a power of two, so few statement texts are made.
+ */
+const KEYS_PER_STATEMENT = 1024;
 
-/** An uploaded row as the merge sees it: its columns and values, without the tracking mark. */
-function rowOf(write: RowWrite): SyncRow {
-  const row: SyncRow = {};
-  write.columns.forEach((c, i) => {
-    if (c.name !== 'dirty') row[c.name] = write.values[i] as SyncRow[string];
-  });
-  return row;
+/** A row as the service stores it: its values in the table's columns' order, without the mark. */
+interface StoredRow {
+  values: SqlValue[];
+  edited: number;
+}
+
+/** The table's columns but the tracking mark: what the service reads and sends of a row. */
+function sentColumns(layout: TableLayout): string[] {
+  return layout.columns.filter((c) => c.name !== 'dirty').map((c) => c.name);
 }
 
 /**
@@ -490,27 +531,37 @@ async function serviceRows(
   tx: SqlExecutor,
   layout: TableLayout,
   rows: readonly RowWrite[],
-): Promise<Map<string, { row: SyncRow; edited: number }>> {
-  const found = new Map<string, { row: SyncRow; edited: number }>();
-  const columns = layout.columns.filter((c) => c.name !== 'dirty').map((c) => `t.${c.name}`);
-  const book = bookkeepingTable(layout.name);
-  const same = layout.key.map((k) => `s.${k} = t.${k}`).join(' AND ');
+): Promise<Map<string, StoredRow>> {
+  const found = new Map<string, StoredRow>();
+  const columns = sentColumns(layout);
+  const keyAt = layout.key.map((k) => columns.indexOf(k));
+  // rows are read as lists where the driver can: a wide row as a record costs more than the merge
+  const valuesOf = async (sql: string, params: SqlParams) =>
+    tx.queryValues
+      ? tx.queryValues(sql, params)
+      : (await tx.query<SqlRow>(sql, params)).map((row) => Object.values(row));
   for (let start = 0; start < rows.length; start += KEYS_PER_STATEMENT) {
     const part = rows.slice(start, start + KEYS_PER_STATEMENT);
     let size = 1;
     while (size < part.length) size *= 2;
-    const padded = Array.from({ length: size }, (_, i) => part[Math.min(i, part.length - 1)]);
-    const marks = padded.map(() => '?').join(', ');
-    const read = await tx.query<SqlRow>(
-      `SELECT ${columns.join(', ')}, (SELECT s.${EDITED} FROM ${book} s WHERE ${same}) AS merge_edited
-       FROM ${layout.name} t WHERE ${layout.key.map((k) => `t.${k} IN (${marks})`).join(' AND ')}`,
-      layout.key.flatMap((k) => padded.map((r) => valueOf(r, k) ?? null)),
+    const marks = Array.from({ length: size }, () => '?').join(', ');
+    const params = layout.key.flatMap((k) =>
+      Array.from({ length: size }, (_, i) => valueOf(part[Math.min(i, part.length - 1)], k) ?? null),
     );
-    for (const { merge_edited, ...row } of read)
+    const book = bookkeepingTable(layout.name);
+    const same = layout.key.map((k) => `s.${k} = t.${k}`).join(' AND ');
+    const read = await valuesOf(
+      `SELECT ${columns.map((c) => `t.${c}`).join(', ')}, (SELECT s.${EDITED} FROM ${book} s WHERE ${same}) AS merge_edited
+       FROM ${layout.name} t WHERE ${layout.key.map((k) => `t.${k} IN (${marks})`).join(' AND ')}`,
+      params,
+    );
+    for (const values of read) {
+      const edited = Number(values.pop() ?? 0);
       found.set(
-        keyText(layout, (k) => row[k]),
-        { row: row as SyncRow, edited: Number(merge_edited ?? 0) },
+        keyText(layout, (k) => values[keyAt[layout.key.indexOf(k)]]),
+        { values, edited },
       );
+    }
   }
   return found;
 }
@@ -546,41 +597,75 @@ async function mergeTable(
   const withEntry = rows.filter((_, i) => entries.has(keyed[i]));
   if (withEntry.length === 0) return outcome;
   const stored = await serviceRows(tx, layout, withEntry);
+  const columns = sentColumns(layout);
+  const at = new Map(columns.map((c, i) => [c, i]));
+  const inTable = new Map(layout.columns.map((c, i) => [c.name, i]));
+  // where each column of a whole row is among the stored ones (the mark is not: -1)
+  const storedAt = layout.columns.map((c) => at.get(c.name) ?? -1);
+  const twoKeys = layout.key.length > 1;
+  // the row being merged, read by the accessors below
+  let write = rows[0];
+  let whole = true;
+  let service: StoredRow = { values: [], edited: 0 };
+  const upload = (c: string): SyncValue | undefined => {
+    // nearly every uploaded row is whole, its values in the table's order
+    const j = whole ? inTable.get(c) : write.columns.findIndex((column) => column.name === c);
+    return j === undefined || j < 0 ? undefined : (write.values[j] as SyncValue);
+  };
+  const serviceValue = (c: string): SyncValue => (service.values[at.get(c) ?? -1] ?? null) as SyncValue;
   const times: number[][] = [];
-  rows.forEach((write, i) => {
+  for (let i = 0; i < rows.length; i++) {
     const entry = entries.get(keyed[i]);
-    const service = stored.get(keyed[i]);
-    if (!entry || !service) return;
-    const upload = rowOf(write);
+    const found = entry && stored.get(keyed[i]);
+    if (!entry || !found) continue;
+    write = rows[i];
+    whole = write.columns.length === layout.columns.length;
+    service = found;
     const result = mergeRow({
       table: layout.name,
       key: entry.key,
-      service: service.row,
+      service: serviceValue,
       serviceEdited: service.edited,
       upload,
       base: storedForm(layout.name, entry.base),
       at: entry.at,
     });
-    rows[i] = wholeRowWrite(layout, result.row, write.index, write.extras);
+    const values = service.values.slice() as SyncValue[];
+    for (const [c, value] of result.values) values[at.get(c)!] = value;
     times.push([
-      ...layout.key.map((k) => valueOf(write, k) as number),
-      ...(layout.key.length > 1 ? [] : [0]),
+      upload(layout.key[0]) as number,
+      twoKeys ? (upload(layout.key[1]) as number) : 0,
       result.edited,
     ]);
-    if (Object.keys(upload).some((c) => !sameValue(upload[c], result.row[c]))) {
-      const extras = write.extras ? (JSON.parse(write.extras) as SyncRow) : {};
-      outcome.merged.set(write.index, { ...result.row, ...extras });
-    }
     if (result.conflict) outcome.conflicts.set(write.index, result.conflict);
-  });
-  // the stamping reads each row's edit time from here; the upload empties it before it ends
-  outcome.timed = times.length > 0;
-  for (let start = 0; start < times.length; start += KEYS_PER_STATEMENT) {
-    const part = times.slice(start, start + KEYS_PER_STATEMENT);
+    // a row that merges into what was uploaded is written as it came
+    let differs = false;
+    for (let j = 0; j < write.columns.length && !differs; j++) {
+      const place = whole ? storedAt[j] : (at.get(write.columns[j].name) ?? -1);
+      differs = place >= 0 && !sameValue(write.values[j] as SyncValue, values[place]);
+    }
+    if (!differs) continue;
+    const row: SyncRow = {};
+    for (let j = 0; j < columns.length; j++) row[columns[j]] = values[j];
+    rows[i] = wholeRowWrite(layout, row, write.index, write.extras);
+    outcome.merged.set(
+      write.index,
+      write.extras ? { ...row, ...(JSON.parse(write.extras) as SyncRow) } : row,
+    );
+  }
+  // the stamping reads each row's edit time from here (a key the list holds twice, once: its
+  // last row is what stays); the upload empties it before it ends
+  const unique = [...new Map(times.map((t) => [`${t[0]},${t[1]}`, t])).values()];
+  outcome.timed = unique.length > 0;
+  for (let start = 0; start < unique.length;) {
+    let count = KEYS_PER_STATEMENT;
+    while (count > unique.length - start) count /= 2;
+    const part = unique.slice(start, start + count);
     await tx.run(
       `INSERT INTO ${EDITED_TABLE} (tbl, k1, k2, edited) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
       part.flatMap((t) => [layout.name, ...t]),
     );
+    start += count;
   }
   return outcome;
 }
@@ -589,8 +674,10 @@ async function mergeTable(
  * Writes an uploaded change set: each row whole by key, all in one transaction stamped with the
  * uploading device, so it is not sent back to it. A change set that is not one writes nothing; a row
  * that does not fit its table, or that the user's role may not write, is refused alone and named
- * in the answer, and the others are written. The last write received wins; the same change set
- * again changes nothing but the stamps.
+ * in the answer, and the others are written. A row that comes with its last synced version in
+ * `localbase` merges field by field with the service's row (`mergeRow`); any other row replaces
+ * the service's whole, the last write received winning. The same change set again changes nothing
+ * but the stamps.
  */
 export async function upload(
   store: AccountStore,
@@ -606,6 +693,7 @@ export async function upload(
   const conflicts: SyncConflict[] = [];
   // the phone keeps one settings row, always row 1, whatever id it carries
   for (const row of delta.find((d) => d.table === 'usersettings')!.rows) setValue(row, 'id', 1);
+  const namedPictures = picturesNamedByPath(delta);
   // pictures are named by their content, so storing one again for a refused batch is harmless
   await storePictures(store, identity.accountId, delta);
   const result = await store.db.transaction(async (tx) => {
@@ -621,7 +709,7 @@ export async function upload(
     // less); it is waited for after them, and a failure rolls the upload back all the same
     const recorded = seq !== null ? recordSequence(tx, identity.deviceId, seq, known.lastseq) : null;
     recorded?.catch(() => undefined);
-    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId);
+    const role = identity.roleId === 0 ? null : new RoleWrites(tx, identity.roleId, namedPictures);
     let written = 0;
     let timed = false;
     for (const { table, rows } of delta) {
@@ -630,8 +718,14 @@ export async function upload(
       if (rows.length === 0) continue;
       let extras = known.extras.has(table);
       const entries = bases?.get(table);
+      const uploaded = entries ? [...rows] : rows;
       const merge = entries ? await mergeTable(tx, tableLayout, rows, entries) : null;
       timed ||= merge?.timed === true;
+      // a picture named by its path stays to be checked in the row that replaces its upload
+      rows.forEach((row, i) => {
+        const path = row !== uploaded[i] ? namedPictures.get(uploaded[i]) : undefined;
+        if (path !== undefined) namedPictures.set(row, path);
+      });
       const allowed: RowWrite[] = [];
       for (const row of rows) {
         // a merged row is judged as it is to be stored
@@ -669,9 +763,19 @@ export async function upload(
     refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
     return { rows: written, stamp, refused };
   });
-  // the uploader stores the merged rows as it stores downloaded ones: pictures as data URLs
-  if (conflicts.length > 0 || SYNC_TABLES.some(({ name }) => merged[name].length > 0))
+  // the uploader stores the merged rows as it stores downloaded ones, and reads a conflict's
+  // values as its own: pictures as data URLs
+  if (SYNC_TABLES.some(({ name }) => merged[name].length > 0))
     await loadPictures(store, identity.accountId, merged);
+  for (const { table, fields } of conflicts)
+    for (const field of fields) {
+      if (field.name !== PICTURE_COLUMNS[table]) continue;
+      for (const side of ['mine', 'theirs'] as const) {
+        const path = field[side];
+        if (isPicturePath(path))
+          field[side] = await pictureDataUrl(picturesOf(store), identity.accountId, path);
+      }
+    }
   return { ...result, merged, conflicts };
 }
 
@@ -806,7 +910,7 @@ export async function download(
     const read: { name: SyncTable; rows: SqlRow[]; top: number }[] = [];
     for (const { name, top, waits } of view.ahead) {
       const query = waiting(layout.get(name)!, identity, view.resend, 'rows', howmany);
-      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(lastsyncs[name])) : [];
+      const rows = waits ? await tx.query<SqlRow>(query.sql, query.params(view.stamps[name])) : [];
       read.push({ name, rows, top });
     }
     const withRows = read.filter(({ rows }) => rows.length > 0);
@@ -850,7 +954,7 @@ export async function download(
       } else if (kept.length > 0) {
         newlastsyncs[name] = kept[kept.length - 1][STAMP] as number;
       } else {
-        newlastsyncs[name] = lastsyncs[name];
+        newlastsyncs[name] = view.stamps[name];
       }
       for (const row of kept) delete row[STAMP];
       delta[name] = kept as SyncRow[];

@@ -129,7 +129,7 @@ class Thread {
   /** Settles once the thread has loaded its code and listens. */
   readonly ready: Promise<void>;
 
-  constructor(module: URL) {
+  constructor(module: URL, onStop: (thread: Thread) => void = () => undefined) {
     // a thread's short-lived objects are a request's rows: a small young generation keeps the
     // memory of many threads down, and still holds a large upload's
     const { port1, port2 } = new MessageChannel();
@@ -159,10 +159,12 @@ class Thread {
       );
     });
     const fail = (error: Error) => {
-      this.stopped ??= error;
+      if (this.stopped) return;
+      this.stopped = error;
       failed(error);
       for (const waiter of this.waiting.values()) waiter.reject(error);
       this.waiting.clear();
+      onStop(this);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`an account database thread stopped (${code})`)));
@@ -213,6 +215,8 @@ export interface ThreadConnection {
   crowded(): boolean;
   /** True while its thread has work waiting: closing it now would wait for that work. */
   busy(): boolean;
+  /** True once its thread has stopped: the connection is gone, the database must be opened anew. */
+  lost(): boolean;
   /** One sync command, run whole on the thread. */
   sync(identity: SyncIdentity, command: SyncCommand, fields: Fields): Promise<SyncAnswer<EncodedReply>>;
 }
@@ -225,14 +229,36 @@ export interface ThreadConnection {
 export class AccountThreads {
   private readonly threads: Thread[];
   private nextConnection = 1;
+  private closing = false;
+  private readonly owners = new WeakMap<ThreadConnection, Thread>();
 
   /** `dataDir` holds the accounts' pictures, which a sync command reads and writes. */
   private constructor(
     count: number,
-    module: URL,
+    private readonly module: URL,
     private readonly dataDir: string,
   ) {
-    this.threads = Array.from({ length: count }, () => new Thread(module));
+    this.threads = Array.from({ length: count }, () => this.spawn());
+  }
+
+  /**
+   * A thread that is replaced when it stops (a crash, memory beyond its limits): its requests in
+   * flight fail, its accounts' databases are opened again on a live thread at their next request.
+   */
+  private spawn(): Thread {
+    return new Thread(this.module, (stopped) => {
+      if (this.closing) return;
+      const at = this.threads.indexOf(stopped);
+      if (at < 0) return;
+      console.error(`${stopped.stopped?.message ?? 'an account database thread stopped'}: starting another`);
+      this.threads[at] = this.spawn();
+      this.threads[at].ready.catch(() => undefined);
+    });
+  }
+
+  /** Ends the thread that holds `connection`'s database, as a crash would (tests of recovery). */
+  async stopThreadOf(connection: ThreadConnection): Promise<void> {
+    await this.owners.get(connection)?.terminate();
   }
 
   /**
@@ -248,6 +274,12 @@ export class AccountThreads {
       throw error;
     }
     return threads;
+  }
+
+  /** Threads with work under way, of those still running. */
+  load(): { threadsBusy: number; threads: number } {
+    const running = this.threads.filter((t) => !t.stopped);
+    return { threadsBusy: running.filter((t) => t.busy()).length, threads: running.length };
   }
 
   /**
@@ -293,11 +325,12 @@ export class AccountThreads {
       thread.connections--;
       throw error;
     }
-    return {
+    const opened: ThreadConnection = {
       driver: threadDriver(thread, connection, file),
       journal,
       crowded: () => this.crowded(thread),
       busy: () => thread.busy(),
+      lost: () => thread.stopped !== null,
       sync: async (identity, command, fields) => {
         const answer = await thread.call<SyncAnswer>(
           {
@@ -313,9 +346,12 @@ export class AccountThreads {
         return { reply: new EncodedReply(answer.reply), outgrown: answer.outgrown };
       },
     };
+    this.owners.set(opened, thread);
+    return opened;
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.threads.map((thread) => thread.terminate()));
   }
 }

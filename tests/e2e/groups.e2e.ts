@@ -142,7 +142,7 @@ test.describe('groups in the browser build', () => {
         ['Visit 001', 2],
       ]);
 
-    // removing the middle member closes the gap it leaves
+    // removing the middle member writes that membership alone: the others keep their places
     await page.locator('#group_row_1000003 .group-row-delete').click();
     await expect(dialog(page)).toContainText('Delete?');
     await press(page, 'OK');
@@ -151,7 +151,7 @@ test.describe('groups in the browser build', () => {
       .poll(async () => (await storedMembers(client, groupId)).map((m) => [m.name, m.sort]))
       .toEqual([
         ['Visit 004', 0],
-        ['Visit 001', 1],
+        ['Visit 001', 2],
       ]);
 
     // the edit page changes the name; the group page shows it on coming back

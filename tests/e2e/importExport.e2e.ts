@@ -140,6 +140,62 @@ test('contacts from a vCard file are listed by name, searched, selected and adde
   await expect.poll(() => listedNames(page)).toContain('anna Bianchi');
 });
 
+const VCF_WITH_A_BAD_LINE = [
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Bottega Verdi',
+  'TEL:+39 02 555',
+  'this line is no vCard property',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Officina Neri',
+  'TEL:333 7',
+  'END:VCARD',
+].join('\r\n');
+
+/** Opens the contacts page with the vCard file, selects every contact and imports them. */
+async function importAllContacts(page: Page, vcf: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#importexport_fromcontacts').click();
+  await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+  await expect(dialog(page)).toContainText('1 line of the contacts file could not be read and was skipped');
+  await dialog(page).locator('.dialog-button').click();
+  await expect(page.locator('#contacts_list .contact-item .item-title')).toHaveText([
+    'Bottega Verdi',
+    'Officina Neri',
+  ]);
+  // "select all" selects or deselects by turns across visits: each contact is tapped instead
+  for (const item of await page.locator('#contacts_list .contact-item').all()) await item.click();
+  await expect(page.locator('#contacts_list .contact-selected')).toHaveCount(2);
+  await page.locator('#contacts_import').click();
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+}
+
+test('a contacts file with a bad line is read without it, and importing it again offers to skip the known contacts', async ({
+  page,
+}) => {
+  await page.goto(`${serviceUrl()}mobile/`);
+  await mainPageShown(page);
+  await openImportExport(page);
+  await importAllContacts(page, VCF_WITH_A_BAD_LINE);
+  await expect(dialog(page)).toContainText('Operation completed');
+  await dialog(page).locator('.dialog-button').click();
+
+  await importAllContacts(page, VCF_WITH_A_BAD_LINE);
+  await expect(dialog(page)).toContainText(
+    '2 of the selected contacts are already clients, with the same name and phone number. Skip them?',
+  );
+  await dialog(page).locator('.dialog-button', { hasText: 'Skip' }).click();
+  await expect(dialog(page)).toContainText('Operation completed');
+  await dialog(page).locator('.dialog-button').click();
+  await page.locator('.page-current .link.back').click();
+  await mainPageShown(page);
+  await expect
+    .poll(async () => (await listedNames(page)).filter((name) => /Verdi|Neri/.test(name)).sort())
+    .toEqual(['Bottega Verdi', 'Officina Neri']);
+});
+
 test('exports, a backup, a refused and an accepted restore, the automatic backup and the reset, from the page', async ({
   page,
 }, testInfo) => {
@@ -217,6 +273,7 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   chooser = page.waitForEvent('filechooser');
   await page.locator('#importexport_restore').click();
   await (await chooser).setFiles(backupPath);
+  await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
   await expect(dialog(page)).toContainText('The backup has been restored. Please close and reopen the app');
   await page.reload();
   await mainPageShown(page);
@@ -235,7 +292,7 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await mainPageShown(page);
   expect(await listedNames(page)).toEqual([]);
   await openImportExport(page);
-  await page.locator('#importexport_backups li a').first().click();
+  await page.locator('#importexport_backups li a', { hasText: /^autobackup_/ }).click();
   await dialog(page).locator('.dialog-button', { hasText: 'Restore' }).click();
   await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
   await expect(dialog(page)).toContainText('The backup has been restored');

@@ -255,6 +255,61 @@ test.describe('device build', () => {
     await page.locator('#main-tab4-button').click();
     await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
   });
+  test('going back from a half-written note asks first; the edit page opens its pickers on the note', async ({
+    page,
+  }) => {
+    await newClient(page, 'Ferri');
+    await openClient(page, 'Ferri');
+    await openNotes(page);
+
+    // nothing typed: back goes straight back
+    await openNewNote(page);
+    await page.locator('#newevent_back').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+
+    // typed, then NO: nothing is stored
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('half a thought');
+    await page.locator('#newevent_back').click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Save changes?');
+    await press(page, 'NO');
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist')).toHaveCount(0);
+
+    // a date set, then YES: stored as OK would
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('kept');
+    const now = new Date();
+    const day = now.getDate() === 1 ? 2 : 1;
+    const picked = await pickDay(page, 'newevent_timestamp', day - now.getDate());
+    await page.locator('#newevent_back').click();
+    await press(page, 'YES');
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist')).toHaveCount(1);
+
+    // the edit page's date picker opens on the note's day, not on today
+    await entries(page, 'eventlist').first().click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await expect(page.locator('#editevent_timestamp')).toHaveValue(picked);
+    await page.locator('#editevent_timestamp').click();
+    const calendar = page.locator('.popover.calendar-popover.modal-in');
+    await expect(calendar.locator('.calendar-month-current .calendar-day-selected')).toHaveAttribute(
+      'data-date',
+      `${now.getFullYear()}-${now.getMonth()}-${day}`,
+    );
+    await calendar.locator('.calendar-close').click();
+    await expect(calendar).toHaveCount(0);
+
+    // the phone's back button asks too, once something changed
+    await page.locator('#editevent_text').fill('changed');
+    await page.evaluate(() => history.back());
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Save changes?');
+    await press(page, 'NO');
+    await expect(current(page, 'history')).toBeVisible();
+    await expect(entries(page, 'eventlist').first().locator('.card-event-text')).toHaveText('kept');
+  });
+
   test('speech input says what is missing; REMINDER hands the phone an iCalendar event', async ({
     page,
     context,
@@ -449,7 +504,7 @@ test.describe('browser build', () => {
     await expect(current(page, 'editevent')).toBeVisible();
     await expect(page.locator('#editevent_image_section')).toBeVisible();
     await expect(page.locator('#editevent_image')).toHaveAttribute('src', src ?? '');
-    await page.locator('.page-current .navbar .back').click();
+    await page.locator('#editevent_back').click();
     await expect(current(page, 'main')).toBeVisible();
 
     const tab = page.locator('#tab4');
@@ -491,7 +546,7 @@ test.describe('browser build', () => {
     await page.locator('#editevent_addimage').click();
     await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
     await press(page, 'OK');
-    await page.locator('.page-current .navbar .back').click();
+    await page.locator('#editevent_back').click();
     await expect(current(page, 'history')).toBeVisible();
     await page.locator('#history_fab > a').click();
     await page.locator('#history_speech').click();
@@ -543,5 +598,59 @@ test.describe('browser build', () => {
     await page.locator('#eventsearch_list .card-event-text').click();
     await expect(current(page, 'editevent')).toBeVisible();
     await expect(page.locator('#editevent_text')).toHaveValue('Call back about <prices>');
+  });
+});
+
+test.describe('browser build, a note deleted from the NOTES tab', () => {
+  test.use({ locale: 'en-US', viewport: { width: 420, height: 800 } });
+  let key = '';
+
+  test.beforeAll(async () => {
+    const service = new ServiceClient();
+    key = await service.newSyncKey(uniqueDevice('e2e-notes-deleted'));
+    await service.addClients(key, 1, 'Shop');
+    for (let id = 1; id <= 51; id++)
+      await service.command('addevent', {
+        event: {
+          id,
+          cardid: 1_000_001,
+          text: `Visit ${id}`,
+          state: 0,
+          dueto: null,
+          amount: 0,
+          amounttype: 0,
+          picture: null,
+          timestamp: NOW - id,
+        },
+      });
+  });
+
+  test('the next page starts one row earlier: no note is skipped', async ({ page }) => {
+    await loginWithKey(page, key);
+    const offsets: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('cmd=getallevents'))
+        offsets.push(new URLSearchParams(request.postData() ?? '').get('offset') ?? '');
+    });
+    await page.locator('#main-tab4-button').click();
+    await expect(entries(page, 'main-event-list')).toHaveCount(50);
+    await page.locator('#event1 .card-event-text').click();
+    await press(page, 'Open note');
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_settings').click();
+    await page.locator('#editevent_menu_delete').click();
+    await press(page, 'OK');
+    await expect(current(page, 'main')).toBeVisible();
+    await expect(entries(page, 'main-event-list')).toHaveCount(49);
+
+    const tab = page.locator('#tab4');
+    await expect
+      .poll(async () => {
+        await tab.evaluate((content) => content.scrollTo(0, content.scrollHeight));
+        return entries(page, 'main-event-list').count();
+      })
+      .toBe(50);
+    await expect(page.locator('#event51')).toHaveCount(1);
+    expect(offsets).toEqual(['0', '49']);
   });
 });

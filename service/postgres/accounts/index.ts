@@ -5,6 +5,7 @@ import type { AccountStores } from '../../parts.js';
 import { sqliteToPostgres } from '../dialect.js';
 import { catalogueTableInfo, literal, openPostgresDriver } from '../driver.js';
 import { migratePostgres } from '../migrate.js';
+import { survivingLostConnections } from '../pool.js';
 import {
   ACCOUNT_COLUMN,
   ACCOUNT_MIGRATIONS,
@@ -155,13 +156,14 @@ export async function openPostgresAccountStores(
   // walking the index in order and stopping at the page's end, which makes each page of a first
   // sync cost the whole account. Without bitmap scans it walks the index.
   const { idleMs, size } = config.accountPool ?? DEFAULT_ACCOUNT_POOL;
-  const own = new pg.Pool({
-    ...pool.options,
-    // ACCOUNT_POOL_SIZE: as many connections as SQLite keeps account databases open
-    max: size,
-    options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
-  });
-  own.on('error', (error) => console.error('postgres: idle connection lost:', error.message));
+  const own = survivingLostConnections(
+    new pg.Pool({
+      ...pool.options,
+      // ACCOUNT_POOL_SIZE: as many connections as SQLite keeps account databases open
+      max: size,
+      options: `-c search_path=${VIEW_SCHEMA},public -c enable_bitmapscan=off`,
+    }),
+  );
   const statistics = new Statistics(own);
   // a database filled by other means (the admin tool, an older node) gets its statistics now
   await statistics.refresh();
@@ -228,6 +230,31 @@ export async function openPostgresAccountStores(
       return entry.driver;
     },
     openCount: () => entries.size,
+    async remove(accountId) {
+      const { rows: tables } = await own.query<{ name: string }>(
+        `SELECT format('%I.%I', schemaname, tablename) AS name FROM pg_tables WHERE schemaname = $1`,
+        [ROWS_SCHEMA],
+      );
+      const client = await own.connect();
+      try {
+        await client.query('BEGIN');
+        for (const { name } of tables)
+          await client.query(`DELETE FROM ${name} WHERE ${ACCOUNT_COLUMN} = $1`, [accountId]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+      ready.delete(accountId);
+    },
+    stats: () => ({
+      open: own.totalCount - own.idleCount,
+      waiting: own.waitingCount,
+      threadsBusy: 0,
+      threads: 0,
+    }),
     async close() {
       closed = true;
       clearInterval(sweep);

@@ -392,10 +392,10 @@ const INDEXES = `
   CREATE INDEX sync_groupcard_card ON ${ROWS_SCHEMA}.sync_groupcard (${ACCOUNT_COLUMN}, cardid);`;
 
 /**
- * Each bookkeeping row records when its row's value was written (Unix seconds; 0 for rows written
- * before), and a merged upload hands the stamping its rows' edit times through `sync_edited`.
+ * Each bookkeeping row records when its row's value was written (Unix seconds; 1 for rows written
+ * before: earlier than any dated edit), and a merged upload hands the stamping its rows' edit times through `sync_edited`.
  */
-const EDITED_COLUMN: Col = int('edited', '0');
+const EDITED_COLUMN: Col = int('edited', '1');
 const EDITED_TABLE: Table = {
   name: 'sync_edited',
   key: ['tbl', 'k1', 'k2'],
