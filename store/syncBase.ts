@@ -69,23 +69,27 @@ function triggersFor(table: string, columns: readonly string[]): string[] {
   const [k1, k2] = BASE_KEYS[table];
   const trigger = (name: string, when: string, body: string[]) =>
     `CREATE TEMP TRIGGER IF NOT EXISTS syncbase_${table}_${name} ${when} BEGIN ${body.map((s) => `${s};`).join(' ')} END`;
-  const capture = (row: string) =>
-    `INSERT OR REPLACE INTO main.syncbase (tablename, key1, key2, base, at)
-     VALUES ('${table}', ${keyOf(table, row).join(', ')}, ${json(row)}, ${NOW})`;
   const touch = (row: string) =>
     `UPDATE main.syncbase SET at = ${NOW} WHERE ${entryOf(table, row)} AND base IS NOT NULL`;
   const drop = (row: string) => `DELETE FROM main.syncbase WHERE ${entryOf(table, row)}`;
+  // a statement in a trigger takes the conflict rule of the statement that fired it (an upsert's is
+  // ABORT), so an entry is replaced by deleting it first, never by OR REPLACE
+  const capture = (row: string) => [
+    drop(row),
+    `INSERT INTO main.syncbase (tablename, key1, key2, base, at)
+     VALUES ('${table}', ${keyOf(table, row).join(', ')}, ${json(row)}, ${NOW})`,
+  ];
   const sameKey = `${k1} = NEW.${k1}${k2 ? ` AND ${k2} = NEW.${k2}` : ''}`;
   return [
-    trigger('dirtied', `AFTER UPDATE ON main.${table} WHEN OLD.dirty = 0 AND NEW.dirty = 1`, [
-      capture('OLD'),
-    ]),
+    trigger('dirtied', `AFTER UPDATE ON main.${table} WHEN OLD.dirty = 0 AND NEW.dirty = 1`, capture('OLD')),
     trigger('edited', `AFTER UPDATE ON main.${table} WHEN OLD.dirty = 1 AND NEW.dirty = 1`, [touch('NEW')]),
     trigger('cleaned', `AFTER UPDATE ON main.${table} WHEN NEW.dirty = 0`, [drop('NEW')]),
     // INSERT OR REPLACE removes the old row without a delete trigger: its values are taken before
     trigger('replaced', `BEFORE INSERT ON main.${table} WHEN NEW.dirty = 1`, [
       touch('NEW'),
-      `INSERT OR REPLACE INTO main.syncbase (tablename, key1, key2, base, at)
+      `DELETE FROM main.syncbase WHERE ${entryOf(table, 'NEW')}
+       AND EXISTS (SELECT 1 FROM main.${table} WHERE ${sameKey} AND dirty = 0)`,
+      `INSERT INTO main.syncbase (tablename, key1, key2, base, at)
        SELECT '${table}', ${k1}, ${k2 ?? '0'}, ${json(table)}, ${NOW} FROM main.${table}
        WHERE ${sameKey} AND dirty = 0`,
     ]),

@@ -50,6 +50,16 @@ describe('the side table of synced versions', () => {
     expect((await entries()).map((e) => [e.tablename, e.key1, e.key2])).toEqual([['cardtag', 1, 5]]);
   });
 
+  it('keeps the version through an upsert, whose conflict rule its triggers take', async () => {
+    await syncedCard(1, { phone: '0123' });
+    await db.run(
+      `INSERT INTO cards (id, name, phone, dirty) VALUES (1, 'Card 1', '0456', 1)
+       ON CONFLICT (id) DO UPDATE SET phone = excluded.phone, dirty = 1`,
+    );
+    const [entry] = await entries();
+    expect(JSON.parse(entry.base!)).toMatchObject({ id: 1, phone: '0123' });
+  });
+
   it('forgets a version when a download writes the row clean', async () => {
     await syncedCard(1);
     await updateCard(db, cardInput(1, { phone: '0456' }));
