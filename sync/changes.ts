@@ -602,6 +602,8 @@ export interface ConflictNote {
   text: string | null;
   /** The new note's id, chosen as every new row's. */
   noteId: number;
+  /** A picture the conflict replaced, kept as the note's picture. */
+  picture?: string | null;
 }
 
 /**
@@ -618,9 +620,9 @@ export async function noteConflicts(db: SqlDriver, notes: readonly ConflictNote[
       if (!pending) continue;
       if (pending.cardid !== null && note.text !== null)
         await tx.run(
-          `INSERT INTO events (id, cardid, text, timestamp, deleted, dirty)
-           VALUES (?, ?, ?, CAST(strftime('%s', 'now') AS INTEGER), 0, 1)`,
-          [note.noteId, pending.cardid, note.text],
+          `INSERT INTO events (id, cardid, text, picture, timestamp, deleted, dirty)
+           VALUES (?, ?, ?, ?, CAST(strftime('%s', 'now') AS INTEGER), 0, 1)`,
+          [note.noteId, pending.cardid, note.text, note.picture ?? null],
         );
       await tx.run('DELETE FROM syncconflicts WHERE id = ?', [note.id]);
     }

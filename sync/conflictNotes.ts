@@ -78,6 +78,20 @@ export function conflictNoteText(conflict: SyncConflict): string {
   return lines.join('\n');
 }
 
+/** A picture the conflict replaced (a client's photo, a note's picture): kept as the note's own. */
+export function replacedPicture(conflict: SyncConflict): string | null {
+  for (const field of conflict.fields) {
+    const replaced = field.kept === 'mine' ? field.theirs : field.mine;
+    if (
+      typeof replaced === 'string' &&
+      replaced.startsWith('data:image/') &&
+      !sameValue(field.mine, field.theirs)
+    )
+      return replaced;
+  }
+  return null;
+}
+
 /**
  * Writes the notes of the conflicts waiting on the device and gives the names of their clients,
  * each once, for the one notice of the run; an empty list when there were none.
@@ -89,6 +103,7 @@ export async function noteWaitingConflicts(keeper: ConflictKeeper): Promise<stri
     pending.map((p) => ({
       id: p.id,
       text: p.cardid === null ? null : conflictNoteText(p.conflict),
+      picture: replacedPicture(p.conflict),
       noteId: getRandomId(),
     })),
   );

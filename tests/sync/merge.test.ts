@@ -21,6 +21,10 @@ import type { RunHooks } from '../../sync/run.js';
 import type { FetchLike } from '../../sync/transport.js';
 import { personalAccount, testDevice, type TestDevice } from './devices.js';
 
+/** Tiny pictures; the service keeps them as files and sends the same bytes back. */
+const PICTURE_A = `data:image/jpeg;base64,${Buffer.from('picture A').toString('base64')}`;
+const PICTURE_B = `data:image/jpeg;base64,${Buffer.from('picture B').toString('base64')}`;
+
 const CARD = 1;
 const NOTE = 11;
 const now = () => Math.floor(Date.now() / 1000);
@@ -231,6 +235,16 @@ describe.each(BACK_ENDS)('field merge on %s', (_, backEnd) => {
         noted: '0456',
       },
       {
+        what: 'a client photo',
+        a: (p: Phone, at: number) => p.editCard({ image: PICTURE_A }, at),
+        b: (p: Phone, at: number) => p.editCard({ image: PICTURE_B }, at),
+        table: 'cards' as const,
+        id: CARD,
+        expected: { image: PICTURE_B, name: 'Rossi' },
+        noted: '(picture)',
+        picture: PICTURE_A,
+      },
+      {
         what: 'an address against a position (one group)',
         a: (p: Phone, at: number) => p.editCard({ address: 'Via Po 2' }, at),
         b: (p: Phone, at: number) => p.editCard({ lat: 46, lon: 10 }, at),
@@ -272,6 +286,14 @@ describe.each(BACK_ENDS)('field merge on %s', (_, backEnd) => {
         const notes = await p.conflictNotes();
         expect(notes).toHaveLength(1);
         expect(notes[0]).toContain(c.noted);
+        // a replaced picture is kept as the note's own
+        const [{ picture }] = await p.api
+          .database()
+          .query<{ picture: string | null }>('SELECT picture FROM events WHERE cardid = ? AND id <> ?', [
+            CARD,
+            NOTE,
+          ]);
+        expect(picture).toBe('picture' in c ? c.picture : null);
       }
     });
 
