@@ -300,6 +300,8 @@ interface MergeFigures {
   firstOff: number;
   editsOn: number;
   editsOff: number;
+  /** Every first sync's wall time, in the order they ran. */
+  samples: string;
   /** Rows left in the side table after any run: 0 when it empties as it should. */
   leftOver: number;
 }
@@ -367,6 +369,7 @@ async function mergeOnAndOff(folder: string, root: string, key: string): Promise
     notes,
     firstOn: median(first.on),
     firstOff: median(first.off),
+    samples: `first syncs off ${first.off.map((t) => t.toFixed(1)).join(', ')} s, on ${first.on.map((t) => t.toFixed(1)).join(', ')} s`,
     editsOn: median(edits.on),
     editsOff: median(edits.off),
     leftOver,
@@ -505,6 +508,7 @@ async function main(): Promise<void> {
       `first sync ${firstSeconds.toFixed(1)} s in ${firstRequests} requests; holder upload ${uploadSeconds.toFixed(1)} s ` +
         `in ${uploadRequests} requests; incremental run: ${incrementalDetail}`,
     );
+    out(`merge: ${merge.samples}`);
     if (merge.leftOver !== 0) throw new Error(`the side table kept ${merge.leftOver} rows after its runs`);
     out(
       shortfallLine(
