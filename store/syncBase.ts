@@ -132,6 +132,30 @@ export async function dropSyncBaseTriggers(db: SqlExecutor): Promise<void> {
 }
 
 /**
+ * Runs `work` (a sync) with the triggers that watch inserts taken off while the database holds no
+ * client and no note yet: such a first sync inserts every row, none of which can have a synced
+ * version before it, and the trigger's test on each would cost a few percent of the load. Updates
+ * are still watched; only a link or the settings row written over one just downloaded, during that
+ * load, goes up whole, as an older app sends it. The triggers are back when `work` ends.
+ */
+export async function loadingWithoutInsertWatch<T>(db: SqlDriver, work: () => Promise<T>): Promise<T> {
+  const [{ empty }] = await db.query<{ empty: number }>(
+    'SELECT NOT EXISTS (SELECT 1 FROM cards) AND NOT EXISTS (SELECT 1 FROM events) AS empty',
+  );
+  const [{ kept }] = await db.query<{ kept: number }>(
+    "SELECT EXISTS (SELECT 1 FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'syncbase\\_%' ESCAPE '\\') AS kept",
+  );
+  if (!empty || !kept) return work();
+  for (const table of Object.keys(BASE_KEYS))
+    await db.exec(`DROP TRIGGER IF EXISTS temp.syncbase_${table}_replaced`);
+  try {
+    return await work();
+  } finally {
+    await openSyncBase(db);
+  }
+}
+
+/**
  * Puts the side tables and their triggers in place on the device's connection, again whenever the
  * driver opens the file anew. Call after the layout is current: the triggers name its columns.
  */

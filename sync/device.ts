@@ -6,6 +6,7 @@
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
 import { loadingEmpty } from '../store/schema.js';
+import { loadingWithoutInsertWatch } from '../store/syncBase.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
 import {
   adoptAccount,
@@ -113,9 +114,14 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     },
 
     sync: (auth, progress) =>
-      loadingEmpty(local.database(), () => runner.sync(auth, progress), local.searchIndex(), {
-        backgroundAfterMs: options.firstSyncBackgroundAfterMs,
-      }),
+      loadingEmpty(
+        local.database(),
+        () => loadingWithoutInsertWatch(local.database(), () => runner.sync(auth, progress)),
+        local.searchIndex(),
+        {
+          backgroundAfterMs: options.firstSyncBackgroundAfterMs,
+        },
+      ),
 
     countChanges: () => localItemsLeft(local.database()),
 

@@ -4,7 +4,7 @@ import { openNodeDriver } from '../platform/sql/node.js';
 import { addCard, updateCard, updateCardTags } from '../store/cards.js';
 import { createLocalBackend } from '../store/local.js';
 import { migrate } from '../store/schema.js';
-import { markUnknownBases } from '../store/syncBase.js';
+import { loadingWithoutInsertWatch, markUnknownBases } from '../store/syncBase.js';
 import { cardInput } from '../store/testing.js';
 import { acknowledgeUpload, applyDownload, collectChanges } from './changes.js';
 import { zeroLastSyncs, type SyncRow } from './protocol.js';
@@ -71,6 +71,29 @@ describe('the side table of synced versions', () => {
     await db.run("UPDATE cards SET dirty = 1, phone = '2' WHERE id = 1");
     await applyDownload(db, [{ newlastsyncs: zeroLastSyncs(), delta: { cards: [{ ...row, deleted: 1 }] } }]);
     expect(await entries()).toHaveLength(1); // a dirty row is not replaced by a download
+  });
+});
+
+describe('a first sync into an empty database', () => {
+  const watching = async () =>
+    (
+      await db.query<{ name: string }>(
+        "SELECT name FROM sqlite_temp_master WHERE type = 'trigger' AND name LIKE 'syncbase_%replaced'",
+      )
+    ).length;
+
+  it('runs without the insert watch, which is back after it, also when it fails', async () => {
+    const all = await watching();
+    expect(all).toBe(10);
+    await expect(
+      loadingWithoutInsertWatch(db, async () => {
+        expect(await watching()).toBe(0);
+        throw new Error('cut short');
+      }),
+    ).rejects.toThrow('cut short');
+    expect(await watching()).toBe(all);
+    await syncedCard(1);
+    await loadingWithoutInsertWatch(db, async () => expect(await watching()).toBe(all));
   });
 });
 
