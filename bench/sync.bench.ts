@@ -7,8 +7,8 @@
  *
  * Then the field merge on and off, side by side in the same run, on an account of 100,000 clients
  * and 400,000 notes: devices that keep the last synced version of each edited row against devices
- * that do not (as older apps), three first syncs each in the order off, on, on, off, off, on (the
- * medians count); then rounds in which each device edits 100 rows and syncs them (targets: first
+ * that do not (as older apps), five first syncs each in the order off, on, on, off, off, on, …
+ * (the medians count); then rounds in which each device edits 100 rows and syncs them (targets: first
  * sync ≤ 1.05× off, the run of 100 edits ≤ 1.15× off; the side table empty after every run).
  *
  *   npm run bench:sync [-- --merge-clients N --merge-notes N]
@@ -323,8 +323,9 @@ async function mergeOnAndOff(folder: string, root: string, key: string): Promise
   let leftOver = 0;
   const first = { on: [] as number[], off: [] as number[] };
   const kept: Partial<Record<'on' | 'off', Device>> = {};
-  // off, on, on, off, off, on: drift of the machine weighs on both alike
-  for (const [i, mode] of (['off', 'on', 'on', 'off', 'off', 'on'] as const).entries()) {
+  // off, on, on, off, …: drift of the machine weighs on both alike
+  const order = ['off', 'on', 'on', 'off', 'off', 'on', 'on', 'off', 'off', 'on'] as const;
+  for (const [i, mode] of order.entries()) {
     const file = join(folder, `merge-${mode}-${i}.db`);
     const d = await device(file, root, key, `bench-merge-${mode}-${i}`, { syncBase: mode === 'on' });
     first[mode].push(await timedSync(d, `merge ${mode}: first sync`));
