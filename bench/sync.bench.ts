@@ -5,7 +5,13 @@
  * run: the same rows inserted straight into an SQLite file in one transaction. Then another device
  * edits 100 rows and the first device runs again: wall time and requests of that incremental run.
  *
- *   npm run bench:sync
+ * Then the field merge on and off, side by side in the same run, on an account of 100,000 clients
+ * and 400,000 notes: devices that keep the last synced version of each edited row against devices
+ * that do not (as older apps), five first syncs each in the order off, on, on, off, off, on, …
+ * (the medians count); then rounds in which each device edits 100 rows and syncs them (targets: first
+ * sync ≤ 1.05× off, the run of 100 edits ≤ 1.15× off; the side table empty after every run).
+ *
+ *   npm run bench:sync [-- --merge-clients N --merge-notes N]
  *
  * The service runs in a worker thread of this process on a temporary data folder (removed at the
  * end), so the devices' heap is their own; the rows reach it from a device that holds them, by the
@@ -33,6 +39,7 @@ import {
   formatBytes,
   formatRatio,
   formatTable,
+  median,
   progress,
   shortfall,
   shortfallLine,
@@ -62,7 +69,9 @@ interface Fixture {
   eventtag: SyncRow[];
 }
 
-function generate(): Fixture {
+function generate(cardCount = CARD_COUNT, noteCount = NOTE_COUNT): Fixture {
+  const CARD_COUNT = cardCount;
+  const NOTE_COUNT = noteCount;
   const r = new Random(SEED);
   const nextId = uniqueIds(r);
   const report = progress('generating rows', CARD_COUNT + NOTE_COUNT, 25);
@@ -154,15 +163,26 @@ async function serveInWorker(folder: string): Promise<void> {
   );
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const address = service.app.server.address();
-  const key = await (service.parts.directory as AccountDirectory).createPersonalKey();
+  const directory = service.parts.directory as AccountDirectory;
+  const key = await directory.createPersonalKey();
   port.postMessage({
     kind: 'ready',
     port: typeof address === 'object' && address ? address.port : 0,
     key,
   } satisfies ServiceMessage);
-  port.once('message', () => {
-    void service.close().then(() => port.postMessage('closed'));
+  port.on('message', (message: unknown) => {
+    if (message === 'key') void directory.createPersonalKey().then((k) => port.postMessage({ key: k }));
+    else void service.close().then(() => port.postMessage('closed'));
   });
+}
+
+/** Another personal account on the service in the worker. */
+function newKey(worker: Worker): Promise<string> {
+  const answer = new Promise<string>((resolve) =>
+    worker.once('message', (message: { key: string }) => resolve(message.key)),
+  );
+  worker.postMessage('key');
+  return answer;
 }
 
 function startService(folder: string): { worker: Worker; ready: Promise<{ port: number; key: string }> } {
@@ -193,7 +213,13 @@ interface Device {
   requests: Map<string, number>;
 }
 
-async function device(file: string, root: string, key: string, name: string): Promise<Device> {
+async function device(
+  file: string,
+  root: string,
+  key: string,
+  name: string,
+  options: { syncBase?: boolean } = {},
+): Promise<Device> {
   const requests = new Map<string, number>();
   const counting: FetchLike = (url, init) => {
     const command = new URL(url).searchParams.get('cmd') ?? '';
@@ -201,7 +227,7 @@ async function device(file: string, root: string, key: string, name: string): Pr
     return fetch(url, init);
   };
   const api = createDeviceBackend(
-    createLocalBackend(() => openNodeDriver(file)),
+    createLocalBackend(() => openNodeDriver(file), options),
     { webRoot: root, fetch: counting },
   );
   await api.init();
@@ -248,6 +274,107 @@ async function liveCount(d: Device, table: string): Promise<number> {
   // table names from our own list
   const [row] = await d.api.database().query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
   return row.n;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The field merge on and off
+
+const MERGE_FIRST_TARGET: Target = { kind: 'cost', limit: 1.05, label: '≤ 1.05× off' };
+const MERGE_EDITS_TARGET: Target = { kind: 'cost', limit: 1.15, label: '≤ 1.15× off' };
+const EDIT_ROUNDS = 5;
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+async function sideRows(d: Device): Promise<number> {
+  const [row] = await d.api.database().query<{ n: number }>('SELECT count(*) AS n FROM syncbase');
+  return row.n;
+}
+
+interface MergeFigures {
+  clients: number;
+  notes: number;
+  firstOn: number;
+  firstOff: number;
+  editsOn: number;
+  editsOff: number;
+  /** Every first sync's wall time, in the order they ran. */
+  samples: string;
+  /** Rows left in the side table after any run: 0 when it empties as it should. */
+  leftOver: number;
+}
+
+async function mergeOnAndOff(folder: string, root: string, key: string): Promise<MergeFigures> {
+  const clients = argument('--merge-clients', 100_000);
+  const notes = argument('--merge-notes', 400_000);
+  const fixture = generate(clients, notes);
+  const holder = await device(join(folder, 'merge-holder.db'), root, key, 'bench-merge-holder');
+  process.stderr.write('  merge: the holder stores and uploads the rows\n');
+  await holdRows(holder, fixture);
+  // the long store above may outlast the service's idle connections: a run cut so is run again
+  await timedSync(holder, 'merge: holder uploading').catch(() =>
+    timedSync(holder, 'merge: holder uploading'),
+  );
+  await holder.api.database().close();
+  rmSync(join(folder, 'merge-holder.db'), { force: true });
+
+  let leftOver = 0;
+  const first = { on: [] as number[], off: [] as number[] };
+  const kept: Partial<Record<'on' | 'off', Device>> = {};
+  // off, on, on, off, …: drift of the machine weighs on both alike
+  const order = ['off', 'on', 'on', 'off', 'off', 'on', 'on', 'off', 'off', 'on'] as const;
+  for (const [i, mode] of order.entries()) {
+    const file = join(folder, `merge-${mode}-${i}.db`);
+    const d = await device(file, root, key, `bench-merge-${mode}-${i}`, { syncBase: mode === 'on' });
+    first[mode].push(await timedSync(d, `merge ${mode}: first sync`));
+    if (mode === 'on') leftOver += await sideRows(d);
+    if (!kept[mode]) kept[mode] = d;
+    else {
+      await d.api.database().close();
+      rmSync(file, { force: true });
+    }
+  }
+  const on = kept.on!;
+  const off = kept.off!;
+  // each round: a device edits 100 rows (half clients, half notes) and syncs them; the other then
+  // takes them, unmeasured, so the next measured run again moves only its own edits
+  const edits = { on: [] as number[], off: [] as number[] };
+  const edit = async (d: Device, round: number, mode: string) => {
+    const half = EDITED_ROWS / 2;
+    const offset = round * 2 + (mode === 'on' ? 1 : 0);
+    for (let i = 0; i < half; i++) {
+      const c = fixture.cards[(i * 97 + offset) % fixture.cards.length];
+      const [row] = await d.api.database().query<SyncRow>('SELECT * FROM cards WHERE id = ?', [c.id]);
+      await d.api.updateCard({ ...(row as unknown as CardInput), phone: `${mode} ${round}` });
+      const e = fixture.events[(i * 997 + offset) % fixture.events.length];
+      const [note] = await d.api.database().query<SyncRow>('SELECT * FROM events WHERE id = ?', [e.id]);
+      await d.api.updateEvent({ ...(note as unknown as EventUpdate), text: `${mode} ${round}` });
+    }
+  };
+  for (let round = 0; round < EDIT_ROUNDS; round++) {
+    for (const [mode, d, other] of [
+      ['off', off, on],
+      ['on', on, off],
+    ] as const) {
+      await edit(d, round, mode);
+      edits[mode].push(await timedSync(d, `merge ${mode}: ${EDITED_ROWS} edits`));
+      await timedSync(other, "merge: taking the other device's edits");
+      leftOver += await sideRows(on);
+    }
+  }
+  for (const d of [on, off]) await d.api.database().close();
+  return {
+    clients,
+    notes,
+    firstOn: median(first.on),
+    firstOff: median(first.off),
+    samples: `first syncs off ${first.off.map((t) => t.toFixed(1)).join(', ')} s, on ${first.on.map((t) => t.toFixed(1)).join(', ')} s`,
+    editsOn: median(edits.on),
+    editsOff: median(edits.off),
+    leftOver,
+  };
 }
 
 async function main(): Promise<void> {
@@ -311,6 +438,10 @@ async function main(): Promise<void> {
 
     for (const d of [holder, fresh]) await d.api.database().close();
 
+    const merge = await mergeOnAndOff(folder, root, await newKey(worker));
+    const firstRatio = merge.firstOn / merge.firstOff;
+    const editsRatio = merge.editsOn / merge.editsOff;
+
     const rate = rows / firstSeconds;
     const ratio = rate / ceilingRate;
     const n = (value: number) => Math.round(value).toLocaleString('en-US');
@@ -353,6 +484,23 @@ async function main(): Promise<void> {
             '',
           ],
           ['incremental run: requests', String(incrementalRequests), 'requests', '', '', ''],
+          [
+            `merge on: first sync of ${n(merge.clients)} clients and ${n(merge.notes)} notes`,
+            merge.firstOn.toFixed(2),
+            's',
+            merge.firstOff.toFixed(2),
+            formatRatio(firstRatio),
+            MERGE_FIRST_TARGET.label,
+          ],
+          [
+            `merge on: a run of ${EDITED_ROWS} edits (median of ${EDIT_ROUNDS})`,
+            (merge.editsOn * 1000).toFixed(0),
+            'ms',
+            (merge.editsOff * 1000).toFixed(0),
+            formatRatio(editsRatio),
+            MERGE_EDITS_TARGET.label,
+          ],
+          ['merge on: side table rows left after the runs', String(merge.leftOver), 'rows', '', '', '0'],
         ],
       ),
     );
@@ -361,7 +509,17 @@ async function main(): Promise<void> {
       `first sync ${firstSeconds.toFixed(1)} s in ${firstRequests} requests; holder upload ${uploadSeconds.toFixed(1)} s ` +
         `in ${uploadRequests} requests; incremental run: ${incrementalDetail}`,
     );
-    out(shortfallLine(worstShortfall([shortfall(ratio, CEILING_TARGET)])));
+    out(`merge: ${merge.samples}`);
+    if (merge.leftOver !== 0) throw new Error(`the side table kept ${merge.leftOver} rows after its runs`);
+    out(
+      shortfallLine(
+        worstShortfall([
+          shortfall(ratio, CEILING_TARGET),
+          shortfall(firstRatio, MERGE_FIRST_TARGET),
+          shortfall(editsRatio, MERGE_EDITS_TARGET),
+        ]),
+      ),
+    );
   } finally {
     await stopService(worker).catch(() => worker.terminate());
     rmSync(folder, { recursive: true, force: true });

@@ -77,6 +77,8 @@ const SYNC_KEY_COMMANDS = [
   'clientCount',
   'saveRecoveryCopy',
   'takeRefusedClients',
+  'takeConflicts',
+  'noteConflicts',
 ] as const;
 export type SyncKeyCommands = Pick<DeviceBackend, (typeof SYNC_KEY_COMMANDS)[number]>;
 

@@ -7,6 +7,7 @@
 import { randomFileName, type AppFiles } from '../platform/files/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { QUERY_INDEXES, SCHEMA_VERSION, checkValid, readUserVersion, stopLaterIndexes } from './schema.js';
+import { markUnknownBases } from './syncBase.js';
 
 /** Where backups are made and checked: the app's files and databases opened among them. */
 export interface BackupPlace {
@@ -164,9 +165,11 @@ export async function isFileValidSqlLite(
  * Puts the backup at `path` in place of the live database when it passes the checks; otherwise
  * answers why not and the live database stays as it was. The restored file starts its sync from
  * the beginning: every last-sync stamp is 0, so the next run fetches every row of the account,
- * also those this device wrote after the backup was taken. With `keepAs`, the database being
- * replaced is first written there as a backup, so that a wrong restore can be undone; when that
- * backup cannot be written, nothing is restored.
+ * also those this device wrote after the backup was taken. Its unsynced edits keep the synced
+ * versions the backup holds; those without one (a backup made before versions were kept) are
+ * marked so that their upload keeps every newer value on the service and reports the difference.
+ * With `keepAs`, the database being replaced is first written there as a backup, so that a wrong
+ * restore can be undone; when that backup cannot be written, nothing is restored.
  */
 export async function restoreBackup(
   live: SqlDriver,
@@ -180,7 +183,11 @@ export async function restoreBackup(
     // an older file has fewer stamps; the start-up migration adds the others at 0
     const columns = await copy.query<{ name: string }>('PRAGMA table_info(settings)');
     const stamps = LAST_SYNC_COLUMNS.filter((name) => columns.some((column) => column.name === name));
-    await copy.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
+    await copy.transaction(async (tx) => {
+      await tx.exec(`UPDATE settings SET ${stamps.map((name) => `${name} = 0`).join(', ')}`);
+      // its unsynced edits go through the merge, so they never put older values over newer ones
+      await markUnknownBases(tx);
+    });
     await copy.close();
     await stopLaterIndexes(live);
     // kept as it is, never opened: opening one more database at this point failed on OPFS (I/O error)

@@ -10,6 +10,7 @@ import * as massGeocode from './massGeocode.js';
 import { getReport, getReportTransactions } from './report.js';
 import { checkValid, convertCardDueDates, migrate, stopLaterIndexes } from './schema.js';
 import { openSearchIndex, type SearchIndex } from './searchIndex.js';
+import { dropSyncBaseTriggers, openSyncBase } from './syncBase.js';
 
 /** The operations that need the network; the synchronization code supplies them. */
 export type NetworkOperation =
@@ -25,6 +26,11 @@ export type LocalStoreApi = Omit<DataApi, NetworkOperation> & {
 export interface LocalBackendOptions {
   /** Keep the search index in its side file beside the database (the device does). */
   searchIndex?: boolean;
+  /**
+   * Keep the last synced version of each edited row, so uploads merge field by field (the default);
+   * off, uploads replace whole rows as older apps do (benchmarks set the two side by side).
+   */
+  syncBase?: boolean;
 }
 
 /**
@@ -44,7 +50,10 @@ export function createLocalBackend(open: () => SqlDriver, options: LocalBackendO
     searchIndex: () => index,
     async init() {
       connection ??= open();
+      await dropSyncBaseTriggers(connection);
       await migrate(connection);
+      // the device's own record of what it last synced; the service's files never get it
+      if (options.syncBase !== false) await openSyncBase(connection);
       // once per connection: its triggers and attachment last as long as it does
       if (options.searchIndex && !index) index = await openSearchIndex(connection);
     },

@@ -11,11 +11,17 @@
  *   with the next run; the service's last-write rule then decides which version every device keeps.
  */
 import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql/index.js';
+import { BASE_KEYS } from '../store/syncBase.js';
 import {
   SYNC_TABLES,
   SYNC_TABLE_NAMES,
   emptyDelta,
+  sameValue,
+  withCoupled,
   type LastSyncs,
+  type LocalBase,
+  type LocalBaseEntry,
+  type SyncConflict,
   type SyncDelta,
   type SyncRow,
   type SyncTable,
@@ -137,6 +143,79 @@ export interface Collected {
   delta: SyncDelta;
   /** Some rows were left for the next batch because the bytes ran out. */
   cut: boolean;
+  /** What the rows changed against their last synced version, for those that have one. */
+  base: LocalBase;
+}
+
+/** A row's entry in the side table of last synced versions. */
+interface StoredBase {
+  /** The synced row; null when a restore could not tell it. */
+  base: SyncRow | null;
+  at: number;
+}
+
+function entryKey(table: SyncTable, row: SyncRow): [number, number] {
+  const [k1, k2] = BASE_KEYS[table];
+  return [Number(row[k1]), k2 ? Number(row[k2]) : 0];
+}
+
+/** Whether the database keeps synced versions: the device's does, a bare file does not. */
+async function hasSyncBase(tx: SqlExecutor): Promise<boolean> {
+  const [{ found }] = await tx.query<{ found: number }>(
+    "SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'syncbase') AS found",
+  );
+  return found === 1;
+}
+
+async function readBase(tx: SqlExecutor, table: SyncTable, row: SyncRow): Promise<StoredBase | null> {
+  const [found] = await tx.query<{ base: string | null; at: number }>(
+    'SELECT base, at FROM syncbase WHERE tablename = ? AND key1 = ? AND key2 = ?',
+    [table, ...entryKey(table, row)],
+  );
+  if (!found) return null;
+  return { base: found.base === null ? null : (JSON.parse(found.base) as SyncRow), at: Number(found.at) };
+}
+
+function keyColumns(table: SyncTable, row: SyncRow): SyncRow {
+  return Object.fromEntries(KEYS.get(table)!.map((k) => [k, row[k]]));
+}
+
+/**
+ * The columns a dirty row changed against its synced version, coupled groups whole. A column the
+ * version does not hold (added by a later layout) counts as unchanged.
+ */
+export function changedColumns(table: SyncTable, row: SyncRow, base: SyncRow): string[] {
+  const key = KEYS.get(table)!;
+  const changed = Object.keys(row).filter(
+    (c) => c !== 'dirty' && !key.includes(c) && Object.hasOwn(base, c) && !sameValue(row[c], base[c]),
+  );
+  return withCoupled(table, changed);
+}
+
+/**
+ * The entry an uploaded row travels with, or null for none (no synced version: the row replaces
+ * the service's whole). `unchanged` when the row equals its synced version. A version a restore
+ * could not tell claims every column at the earliest time: the service keeps whatever it holds
+ * and reports each value that differs.
+ */
+function entryFor(table: SyncTable, row: SyncRow, stored: StoredBase): LocalBaseEntry | 'unchanged' {
+  const key = keyColumns(table, row);
+  if (stored.base === null) {
+    const base = Object.fromEntries(
+      Object.entries(row).filter(([c]) => c !== 'dirty' && !Object.hasOwn(key, c)),
+    );
+    return { key, base, at: 0 };
+  }
+  const changed = changedColumns(table, row, stored.base);
+  if (changed.length === 0) return 'unchanged';
+  return { key, base: Object.fromEntries(changed.map((c) => [c, stored.base![c] ?? null])), at: stored.at };
+}
+
+async function clearMark(tx: SqlExecutor, table: SyncTable, row: SyncRow): Promise<void> {
+  const key = KEYS.get(table)!;
+  await tx.run(`UPDATE ${table} SET dirty = 0 WHERE ${key.map((k) => `${k} = ?`).join(' AND ')}`, [
+    ...key.map((k) => bindable(table, k, row[k])),
+  ]);
 }
 
 /**
@@ -151,28 +230,55 @@ export async function collectChanges(
   if (!Number.isInteger(throttle) || throttle < 1) throw new Error(`bad batch size ${throttle}`);
   return db.transaction(async (tx) => {
     const delta = emptyDelta();
+    const base: LocalBase = {};
     let left = budget;
     let cut = false;
+    const versions = await hasSyncBase(tx);
     for (const table of SYNC_TABLE_NAMES) {
-      // skipped rows are at most all of them: asking for that many more still fills the batch
-      const found = await tx.query<SyncRow>(`SELECT * FROM ${table} WHERE dirty = 1 LIMIT ?`, [
-        throttle + skip.size,
-      ]);
-      const rows: SyncRow[] = [];
-      for (const row of found) {
-        if (rows.length === throttle) break;
-        if (skip.size > 0 && skip.get(rowKeyOf(table, row)) === rowValueOf(row)) continue;
-        const size = budget === Infinity ? 0 : JSON.stringify(row).length;
-        if (size > left && left < budget) {
-          cut = true;
-          break;
+      const [{ kept }] = versions
+        ? await tx.query<{ kept: number }>(
+            'SELECT EXISTS (SELECT 1 FROM syncbase WHERE tablename = ?) AS kept',
+            [table],
+          )
+        : [{ kept: 0 }];
+      const leftBefore = left;
+      for (;;) {
+        left = leftBefore;
+        // skipped rows are at most all of them: asking for that many more still fills the batch
+        const found = await tx.query<SyncRow>(`SELECT * FROM ${table} WHERE dirty = 1 LIMIT ?`, [
+          throttle + skip.size,
+        ]);
+        const rows: SyncRow[] = [];
+        const entries: LocalBaseEntry[] = [];
+        let unchanged = 0;
+        for (const row of found) {
+          if (rows.length === throttle) break;
+          if (skip.size > 0 && skip.get(rowKeyOf(table, row)) === rowValueOf(row)) continue;
+          const stored = kept ? await readBase(tx, table, row) : null;
+          const entry = stored ? entryFor(table, row, stored) : null;
+          if (entry === 'unchanged') {
+            // back to what the service has: nothing to send
+            await clearMark(tx, table, row);
+            unchanged += 1;
+            continue;
+          }
+          const size =
+            budget === Infinity ? 0 : JSON.stringify(row).length + (entry ? JSON.stringify(entry).length : 0);
+          if (size > left && left < budget) {
+            cut = true;
+            break;
+          }
+          left -= size;
+          rows.push(row);
+          if (entry) entries.push(entry);
         }
-        left -= size;
-        rows.push(row);
+        delta[table] = rows;
+        if (entries.length > 0) base[table] = entries;
+        // rows whose marks were cleared left room for others: read the table again
+        if (unchanged === 0 || rows.length === throttle || cut) break;
       }
-      delta[table] = rows;
     }
-    return { delta, cut };
+    return { delta, cut, base };
   });
 }
 
@@ -259,7 +365,8 @@ async function clearUploaded(
   table: SyncTable,
   rows: readonly SyncRow[],
   result: WriteResult,
-): Promise<void> {
+): Promise<boolean> {
+  let cleared = true;
   for (const row of rows) {
     // only the table's own columns, named by our layout, never by the element
     const compared = layout.columns.filter((c) => Object.hasOwn(row, c) && !layout.key.includes(c));
@@ -270,8 +377,12 @@ async function clearUploaded(
       values,
     );
     if (changes > 0) result.written += 1;
-    else result.kept += 1;
+    else {
+      result.kept += 1;
+      cleared = false;
+    }
   }
+  return cleared;
 }
 
 /**
@@ -337,6 +448,187 @@ export async function setChanges(
   return db.transaction((tx) => writeChanges(tx, tables, delta, use));
 }
 
+/** The service's answer to an upload beyond the rows it refused. */
+export interface UploadOutcome {
+  /** Rows as stored after a merge, where they differ from the rows sent. */
+  merged?: Partial<Record<SyncTable, readonly SyncRow[]>>;
+  conflicts?: readonly SyncConflict[];
+}
+
+function byKey(table: SyncTable, rows: readonly SyncRow[] | undefined): Map<string, SyncRow> {
+  const found = new Map<string, SyncRow>();
+  for (const row of rows ?? []) {
+    // the device keeps one settings row, always row 1
+    const stored = table === 'usersettings' ? { ...row, id: 1 } : row;
+    found.set(rowKeyOf(table, stored), stored);
+  }
+  return found;
+}
+
+const withoutDirty = (row: SyncRow): SyncRow => {
+  const { dirty: _dirty, ...rest } = row;
+  return rest;
+};
+
+/**
+ * An uploaded row was edited again while the upload was in flight: it stays dirty, its synced
+ * version becomes what the service now holds (`stored`: the merged row, or the row sent), and the
+ * columns the new edit did not touch take the merged values, so the next upload carries exactly
+ * the new edit.
+ */
+async function rebase(
+  tx: SqlExecutor,
+  layout: Layout,
+  table: SyncTable,
+  sent: SyncRow,
+  stored: SyncRow,
+  merged: boolean,
+): Promise<void> {
+  const key = layout.key;
+  const where = key.map((k) => `${k} = ?`).join(' AND ');
+  const keyValues = key.map((k) => bindable(table, k, sent[k]));
+  const [local] = await tx.query<SyncRow>(`SELECT * FROM ${table} WHERE ${where}`, keyValues);
+  if (!local || local.dirty !== 1) return;
+  const [entry] = await tx.query<{ at: number }>(
+    'SELECT at FROM syncbase WHERE tablename = ? AND key1 = ? AND key2 = ?',
+    [table, ...entryKey(table, sent)],
+  );
+  if (merged) {
+    const untouched = layout.applied.filter(
+      (c) =>
+        !key.includes(c) &&
+        Object.hasOwn(stored, c) &&
+        sameValue(local[c], sent[c]) &&
+        !sameValue(local[c], stored[c]),
+    );
+    if (untouched.length > 0)
+      await tx.run(`UPDATE ${table} SET ${untouched.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`, [
+        ...untouched.map((c) => bindable(table, c, stored[c])),
+        ...keyValues,
+      ]);
+  }
+  await tx.run(
+    `INSERT OR REPLACE INTO syncbase (tablename, key1, key2, base, at)
+     VALUES (?, ?, ?, ?, COALESCE(?, CAST(strftime('%s', 'now') AS INTEGER)))`,
+    [table, ...entryKey(table, sent), JSON.stringify(withoutDirty(stored)), entry?.at ?? null],
+  );
+}
+
+/** The client a conflict is told on: the card itself, or a note's card; none for other tables. */
+async function clientOf(
+  tx: SqlExecutor,
+  conflict: SyncConflict,
+  sent: SyncRow | undefined,
+): Promise<number | null> {
+  if (conflict.table === 'cards') return typeof conflict.key.id === 'number' ? conflict.key.id : null;
+  if (conflict.table !== 'events') return null;
+  if (typeof sent?.cardid === 'number') return sent.cardid;
+  const [row] = await tx.query<{ cardid: number }>('SELECT cardid FROM events WHERE id = ?', [
+    bindable('events', 'id', conflict.key.id ?? null),
+  ]);
+  return row?.cardid ?? null;
+}
+
+/**
+ * The service took an upload: in one transaction, each row sent is written as synced (the merged
+ * row where the service merged it), unless it was edited since it was read, and the conflicts
+ * found are kept until the app notes them on their clients and tells the user.
+ */
+export async function acknowledgeUpload(
+  db: SqlDriver,
+  sent: SyncDelta,
+  outcome: UploadOutcome = {},
+): Promise<WriteResult> {
+  const tables = await layoutsOf(db);
+  return db.transaction(async (tx) => {
+    const result: WriteResult = { written: 0, kept: 0 };
+    const versions = await hasSyncBase(tx);
+    for (const table of WRITE_ORDER) {
+      const rows = rowsOf(sent, table);
+      if (rows.length === 0) continue;
+      const layout = tables.get(table)!;
+      const merged = byKey(table, rowsOf(outcome.merged ?? {}, table));
+      for (const row of rows) {
+        const cleared = await clearUploaded(tx, layout, table, [row], result);
+        const stored = merged.get(rowKeyOf(table, table === 'usersettings' ? { ...row, id: 1 } : row));
+        if (cleared && stored) await applyDownloaded(tx, layout, table, [stored], { written: 0, kept: 0 });
+        else if (!cleared && versions)
+          await rebase(tx, layout, table, row, stored ?? row, stored !== undefined);
+      }
+    }
+    if (versions) {
+      for (const conflict of outcome.conflicts ?? []) {
+        const row = rowsOf(sent, conflict.table).find(
+          (r) => rowKeyOf(conflict.table, r) === rowKeyOf(conflict.table, conflict.key),
+        );
+        await tx.run(
+          `INSERT INTO syncconflicts (cardid, conflict, at) VALUES (?, ?, CAST(strftime('%s', 'now') AS INTEGER))`,
+          [await clientOf(tx, conflict, row), JSON.stringify(conflict)],
+        );
+      }
+    }
+    return result;
+  });
+}
+
+/** A conflict waiting for its note, with the name of its client (null for tables without one). */
+export interface PendingConflict {
+  id: number;
+  cardid: number | null;
+  client: string | null;
+  conflict: SyncConflict;
+}
+
+/** The conflicts kept by earlier uploads, oldest first. */
+export async function pendingConflicts(db: SqlDriver): Promise<PendingConflict[]> {
+  if (!(await hasSyncBase(db))) return [];
+  const rows = await db.query<{ id: number; cardid: number | null; conflict: string; name: string | null }>(
+    `SELECT k.id, k.cardid, k.conflict, c.name FROM syncconflicts k LEFT JOIN cards c ON c.id = k.cardid
+     ORDER BY k.id`,
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    cardid: r.cardid,
+    client: r.name,
+    conflict: JSON.parse(r.conflict) as SyncConflict,
+  }));
+}
+
+/** The text of a conflict's note on its client, written in the user's language by the app. */
+export interface ConflictNote {
+  /** The pending conflict it settles. */
+  id: number;
+  /** Null for a conflict without a client: only told. */
+  text: string | null;
+  /** The new note's id, chosen as every new row's. */
+  noteId: number;
+  /** A picture the conflict replaced, kept as the note's picture. */
+  picture?: string | null;
+}
+
+/**
+ * Writes each conflict's note on its client (an ordinary note, dirty, so every device gets it) and
+ * forgets the conflicts, in one transaction.
+ */
+export async function noteConflicts(db: SqlDriver, notes: readonly ConflictNote[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const note of notes) {
+      const [pending] = await tx.query<{ cardid: number | null }>(
+        'SELECT cardid FROM syncconflicts WHERE id = ?',
+        [note.id],
+      );
+      if (!pending) continue;
+      if (pending.cardid !== null && note.text !== null)
+        await tx.run(
+          `INSERT INTO events (id, cardid, text, picture, timestamp, deleted, dirty)
+           VALUES (?, ?, ?, ?, CAST(strftime('%s', 'now') AS INTEGER), 0, 1)`,
+          [note.noteId, pending.cardid, note.text, note.picture ?? null],
+        );
+      await tx.run('DELETE FROM syncconflicts WHERE id = ?', [note.id]);
+    }
+  });
+}
+
 /** A batch received from the service: its rows and the stamps they bring the device to. */
 export interface ReceivedBatch {
   newlastsyncs: LastSyncs;
@@ -400,6 +692,8 @@ export async function adoptAccount(db: SqlDriver, adoption: Adoption): Promise<v
     if (adoption === 'send') {
       for (const table of ADOPTED_TABLES) await tx.run(`UPDATE ${table} SET dirty = 1 WHERE dirty = 0`);
       for (const table of ['roles', 'cardrole']) await tx.run(`DELETE FROM ${table}`);
+      // versions synced with the old account say nothing of the new one: every row goes up whole
+      if (await hasSyncBase(tx)) await tx.run('DELETE FROM syncbase');
     } else {
       for (const table of SYNC_TABLE_NAMES) await tx.run(`DELETE FROM ${table}`);
     }

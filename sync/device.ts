@@ -6,8 +6,18 @@
 import type { DataApi } from '../store/data.js';
 import type { LocalStoreApi, NetworkOperation } from '../store/local.js';
 import { loadingEmpty } from '../store/schema.js';
+import { loadingWithoutInsertWatch } from '../store/syncBase.js';
 import type { ServiceNotice, SyncAuth } from '../store/types.js';
-import { adoptAccount, dirtyRowCount, localItemsLeft, type Adoption } from './changes.js';
+import {
+  adoptAccount,
+  dirtyRowCount,
+  localItemsLeft,
+  noteConflicts,
+  pendingConflicts,
+  type Adoption,
+  type ConflictNote,
+  type PendingConflict,
+} from './changes.js';
 import { readCount } from './protocol.js';
 import { SyncRunner, authFields, type RunOptions } from './run.js';
 import { SyncFailure, createTransport, type Transport, type TransportOptions } from './transport.js';
@@ -44,6 +54,10 @@ export type DeviceBackend = LocalStoreApi &
     saveRecoveryCopy(always?: boolean): Promise<string | null>;
     /** Clients with rows the service refused since the last call; see `SyncRunner`. */
     takeRefusedClients(): Promise<{ id: number; name: string }[]>;
+    /** Conflicts the service reported that wait for their note and for the user to be told. */
+    takeConflicts(): Promise<PendingConflict[]>;
+    /** Writes the notes of those conflicts on their clients and forgets them. */
+    noteConflicts(notes: ConflictNote[]): Promise<void>;
     /** The run state and the single steps of a run. */
     readonly runner: SyncRunner;
     readonly transport: Transport;
@@ -91,6 +105,8 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       return path;
     },
     takeRefusedClients: () => runner.takeRefusedClients(),
+    takeConflicts: () => pendingConflicts(local.database()),
+    noteConflicts: (notes) => noteConflicts(local.database(), notes),
 
     async getRole(auth) {
       const role = readCount(await transport.post('getrole', { auth: authFields(auth) }));
@@ -98,9 +114,14 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
     },
 
     sync: (auth, progress) =>
-      loadingEmpty(local.database(), () => runner.sync(auth, progress), local.searchIndex(), {
-        backgroundAfterMs: options.firstSyncBackgroundAfterMs,
-      }),
+      loadingEmpty(
+        local.database(),
+        () => loadingWithoutInsertWatch(local.database(), () => runner.sync(auth, progress)),
+        local.searchIndex(),
+        {
+          backgroundAfterMs: options.firstSyncBackgroundAfterMs,
+        },
+      ),
 
     countChanges: () => localItemsLeft(local.database()),
 

@@ -4,8 +4,10 @@
  * a time-out retries the phase without limit, any other failure ends the run with its code.
  */
 import type { SqlDriver } from '../platform/sql/index.js';
+import { pruneSyncBase } from '../store/syncBase.js';
 import type { SyncAuth } from '../store/types.js';
 import {
+  acknowledgeUpload,
   applyDownload,
   collectChanges,
   forgetView,
@@ -14,20 +16,23 @@ import {
   localItemsLeft,
   rowKeyOf,
   rowValueOf,
-  setChanges,
+  type UploadOutcome,
 } from './changes.js';
 import type { FormValue } from './formEncoding.js';
 import {
   BATCH_BYTES,
   FailureCode,
   LARGEST_BATCH,
+  LOCALBASE_FIELD,
   RefusalReason,
   SYNC_TABLE_NAMES,
   deltaSize,
   emptyDelta,
   readCount,
   type LastSyncs,
+  type LocalBase,
   type RefusedRow,
+  type SyncConflict,
   type SyncDelta,
   type SyncRow,
   type SyncTable,
@@ -135,6 +140,41 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function unreadable(command: string, what: string): SyncFailure {
   return new SyncFailure(undefined, `${command}: the reply has ${what}`);
+}
+
+/** The merged rows of an upload's answer, per table; what is not a list of rows is left out. */
+function readMerged(data: unknown): Partial<Record<SyncTable, SyncRow[]>> {
+  const merged = isRecord(data) ? data.merged : undefined;
+  if (!isRecord(merged)) return {};
+  const found: Partial<Record<SyncTable, SyncRow[]>> = {};
+  for (const table of SYNC_TABLE_NAMES) {
+    const rows = merged[table];
+    if (Array.isArray(rows)) found[table] = rows.filter(isRecord) as SyncRow[];
+  }
+  return found;
+}
+
+/** The conflicts of an upload's answer that name a table, a key and their fields. */
+function readConflicts(data: unknown): SyncConflict[] {
+  const list = isRecord(data) ? data.conflicts : undefined;
+  if (!Array.isArray(list)) return [];
+  const conflicts: SyncConflict[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || !isRecord(item.key)) continue;
+    const table = item.table as SyncTable;
+    if (!SYNC_TABLE_NAMES.includes(table)) continue;
+    const kind = item.kind === 'deleted' ? 'deleted' : 'field';
+    const fields = (Array.isArray(item.fields) ? item.fields : [])
+      .filter((f): f is Record<string, unknown> => isRecord(f) && typeof f.name === 'string')
+      .map((f) => ({
+        name: f.name as string,
+        mine: (f.mine ?? null) as SyncRow[string],
+        theirs: (f.theirs ?? null) as SyncRow[string],
+        kept: f.kept === 'mine' ? ('mine' as const) : ('theirs' as const),
+      }));
+    conflicts.push({ table, key: item.key as SyncRow, kind, fields });
+  }
+  return conflicts;
 }
 
 /** The refusals of an upload's answer: the rows that were not taken, by list and place. */
@@ -311,6 +351,8 @@ export class SyncRunner {
         if (round === MOST_ROUNDS) break;
         if (!(await locally('looking for edits', () => hasChanges(this.database(), this.refused)))) break;
       }
+      // versions of rows that are clean again, left by a write that keeps none
+      await locally('pruning the synced versions', () => this.database().transaction(pruneSyncBase));
       return stored;
     });
   }
@@ -352,17 +394,27 @@ export class SyncRunner {
     this.fresh = token;
   }
 
-  /** Sends a change set; gives the rows the service refused (the others it took). */
-  async syncupload(auth: SyncAuth, delta: SyncDelta): Promise<RefusedRow[]> {
+  /**
+   * Sends a change set, with the synced versions of its rows that have one; gives the rows the
+   * service refused (the others it took) and what its merge made of them.
+   */
+  async syncupload(
+    auth: SyncAuth,
+    delta: SyncDelta,
+    base: LocalBase = {},
+  ): Promise<UploadOutcome & { refused: RefusedRow[] }> {
     this.uploadSeq += 1;
-    const data = await this.transport.post<unknown>(
-      'syncupload',
-      { auth: authFields(auth), seq: this.uploadSeq, localdelta: JSON.stringify(delta) },
-      { patience: this.patience() },
-    );
+    const fields: Record<string, FormValue> = {
+      auth: authFields(auth),
+      seq: this.uploadSeq,
+      localdelta: JSON.stringify(delta),
+    };
+    // rows without a version travel as ever; a service that does not merge ignores the field
+    if (Object.keys(base).length > 0) fields[LOCALBASE_FIELD] = JSON.stringify(base);
+    const data = await this.transport.post<unknown>('syncupload', fields, { patience: this.patience() });
     const stamp = readCount(isRecord(data) ? data.stamp : undefined);
     if (stamp !== undefined && stamp > this.lastUploadStamp) this.lastUploadStamp = stamp;
-    return readRefused(data, delta);
+    return { refused: readRefused(data, delta), merged: readMerged(data), conflicts: readConflicts(data) };
   }
 
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
@@ -484,7 +536,7 @@ export class SyncRunner {
     this.startPhase();
     let staleRefusals = 0;
     for (;;) {
-      const { delta, cut } = await locally('collecting the changes', () =>
+      const { delta, cut, base } = await locally('collecting the changes', () =>
         collectChanges(this.database(), this.current.throttle, {
           skip: this.refused,
           budget: this.batchBytes,
@@ -492,9 +544,9 @@ export class SyncRunner {
       );
       const n = deltaSize(delta);
       if (n === 0) return;
-      let refused: RefusedRow[];
+      let answer: UploadOutcome & { refused: RefusedRow[] };
       try {
-        refused = await this.syncupload(auth, delta);
+        answer = await this.syncupload(auth, delta, base);
       } catch (error) {
         // nothing was cleared: a new, smaller set is collected
         if (isTimeout(error)) {
@@ -515,12 +567,12 @@ export class SyncRunner {
       }
       this.answered();
       staleRefusals = 0;
-      const accepted = this.keepRefused(delta, refused);
+      const accepted = this.keepRefused(delta, answer.refused);
       this.moved(n, progress);
       if (!cut) this.grow();
       await this.hooks.uploadAccepted?.(accepted);
       // rows edited since they were collected keep their marks and go with the next batch
-      await locally('clearing the marks', () => setChanges(this.database(), accepted, 'uploaded'));
+      await locally('clearing the marks', () => acknowledgeUpload(this.database(), accepted, answer));
     }
   }
 

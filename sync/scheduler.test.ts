@@ -568,3 +568,53 @@ describe('clients the service did not take', () => {
     }
   });
 });
+
+describe('a value changed here and on another phone', () => {
+  it('is noted on the client and told once, after the run, in the user’s language', async () => {
+    const key = await directory.createPersonalKey();
+    const p = await phone({ uuid: 'phone-conflict-p', ...personal(key) });
+    const q = await phone({ uuid: 'phone-conflict-q', ...personal(key) });
+    // the phones share the app's state: each runs as itself
+    const as = (on: Phone, name: string) => {
+      state.G_uuid = on === p ? 'phone-conflict-p' : 'phone-conflict-q';
+      setDialogs(on.dialogs.impl);
+      return request(on, name).done;
+    };
+    await p.api.addCard(cardInput(42, { name: 'Rossi', phone: '0123' }), 0);
+    await as(p, 'p synced');
+    await as(q, 'q synced');
+    const edit = async (on: Phone, phoneNumber: string, at: number) => {
+      await on.api.updateCard(cardInput(42, { name: 'Rossi', phone: phoneNumber }));
+      await on.api.database().run("UPDATE syncbase SET at = ? WHERE tablename = 'cards'", [at]);
+    };
+    const now = Math.floor(Date.now() / 1000);
+    await edit(q, '0456', now + 200);
+    await edit(p, '0789', now + 100);
+    await as(q, 'q sent');
+    state.G_lang = 'es';
+    try {
+      await as(p, 'p sent');
+      expect(p.dialogs.alerts.map((a) => [a.title, a.text])).toEqual([
+        [
+          'Modificados también en otro lugar',
+          'Estos clientes también se modificaron en otro dispositivo: Rossi. Los valores sustituidos se guardan en una nota en cada cliente.',
+        ],
+      ]);
+      const notes = await p.api
+        .database()
+        .query<{ text: string; dirty: number }>('SELECT text, dirty FROM events WHERE cardid = 42');
+      expect(notes).toEqual([
+        {
+          text: 'Este cliente se modificó aquí y en otro dispositivo al mismo tiempo:\nTeléfono: 0789 (sustituido por 0456)',
+          dirty: 1,
+        },
+      ]);
+      p.dialogs.press();
+      await as(p, 'again');
+      expect(p.dialogs.alerts).toHaveLength(1);
+      expect(await p.api.getCard(42, 0)).toMatchObject({ phone: '0456', dirty: 0 });
+    } finally {
+      state.G_lang = 'en';
+    }
+  });
+});

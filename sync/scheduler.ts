@@ -19,6 +19,7 @@ import { saveSettings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
+import { noteWaitingConflicts, type ConflictKeeper } from './conflictNotes.js';
 import { FailureCode } from './protocol.js';
 import { SyncFailure } from './transport.js';
 
@@ -65,6 +66,9 @@ export interface SyncIntegrity {
   saveRecoveryCopy(always?: boolean): Promise<string | null>;
   /** Clients with rows the service refused that the user has not been told of. */
   takeRefusedClients(): Promise<{ id: number; name: string }[]>;
+  /** Conflicts the service reported, waiting for their notes; see `noteWaitingConflicts`. */
+  takeConflicts?: ConflictKeeper['takeConflicts'];
+  noteConflicts?: ConflictKeeper['noteConflicts'];
 }
 
 /**
@@ -336,6 +340,7 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
     if (roles.ok) handOver('setRoles', () => deps.setRoles(roles.value));
     else report('reading the roles after the sync failed', roles.error);
     await tellRefused();
+    await tellConflicts();
     const downloaded = deps.downloaded;
     if (run.value > 0 && downloaded) handOver('showing the downloaded rows', downloaded);
   }
@@ -355,6 +360,28 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
       });
     } catch (error) {
       report('telling of the refused clients failed', error);
+    }
+  }
+
+  /** The replaced values go in notes on their clients, and the user hears of them once. */
+  async function tellConflicts(): Promise<void> {
+    const integrity = deps.integrity;
+    if (!integrity?.takeConflicts || !integrity.noteConflicts) return;
+    try {
+      if (dialogs().isOpen()) return;
+      const names = await noteWaitingConflicts({
+        takeConflicts: () => integrity.takeConflicts!(),
+        noteConflicts: (notes) => integrity.noteConflicts!(notes),
+      });
+      if (names.length === 0) return;
+      dialogs().alert({
+        title: txt('SYNC_CONFLICTS_TITLE'),
+        boldTitle: false,
+        text: txt('SYNC_CONFLICTS', { names: names.join(', ') }),
+        button: txt('OK'),
+      });
+    } catch (error) {
+      report('noting the conflicts failed', error);
     }
   }
 

@@ -184,6 +184,29 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   ],
   // warn(key), titled WARNING
   'sync/status.ts': ['NOT_AVAILABLE_OFFLINE', 'SYNC_NOW_FAILED'],
+  // the labels of the columns a conflict note names
+  'sync/conflictNotes.ts': [
+    'CARD_COLUMN_NAME',
+    'CARD_COLUMN_ADDRESS',
+    'CARD_COLUMN_LAT',
+    'CARD_COLUMN_LON',
+    'CARD_COLUMN_PHONE',
+    'CARD_COLUMN_PHONE2',
+    'CARD_COLUMN_PHONE3',
+    'CARD_COLUMN_PHONE4',
+    'CARD_COLUMN_EMAIL',
+    'CARD_COLUMN_WEBSITE',
+    'CARD_COLUMN_RATING',
+    'CARD_COLUMN_ICON',
+    'NOTE_COLUMN_TEXT',
+    'NOTE_COLUMN_AMOUNT',
+    'NOTE_COLUMN_AMOUNTTYPE',
+    'NOTE_COLUMN_DUETODATE',
+    'NOTE_COLUMN_DUETOSTATE',
+    'NOTE_COLUMN_DATE',
+    'CUSTOMFIELDS',
+    'CARD_COLUMN_CATS',
+  ],
   // warn(key), titled WARNING
   'screens/clients/cardEditor.ts': [
     'ADDRESS_NOT_FOUND',

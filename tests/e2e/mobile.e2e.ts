@@ -3,7 +3,19 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { AccountDirectory } from '../../service/accounts/directory.js';
 import { startTestService, type TestService } from '../../service/testing.js';
-import { loginWithKey, listedNames, mainPageShown, openMenu, serviceUrl, ServiceClient } from './app.js';
+import { cardInput } from '../../store/testing.js';
+import { testDevice } from '../sync/devices.js';
+import {
+  current,
+  loginWithKey,
+  listedNames,
+  mainPageShown,
+  openClient,
+  openEditor,
+  openMenu,
+  serviceUrl,
+  ServiceClient,
+} from './app.js';
 
 const LANGUAGES = [
   { locale: 'en-US', empty: 'Your client list is empty!', list: 'LIST' },
@@ -307,6 +319,49 @@ test.describe('with synchronization', () => {
     await page.locator('#main-tab3-button').click();
     await expect(mark).toBeHidden();
     await expect(dialog).toHaveCount(0);
+  });
+
+  test('a rename made offline on the phone and a phone number changed elsewhere both survive', async ({
+    page,
+    context,
+  }) => {
+    await page.goto(`${service.root}mobile/`);
+    await mainPageShown(page);
+    const key = await switchSyncOn(page);
+    await new ServiceClient(service.root).addClients(key, 1, 'Verdi');
+    await page.reload();
+    await mainPageShown(page);
+    await expect.poll(() => listedNames(page), { timeout: 20_000 }).toEqual(['Verdi 001']);
+    const desk = await testDevice(key, 'e2e-desk', { webRoot: service.root });
+    await desk.sync();
+
+    await context.setOffline(true);
+    await openClient(page, 'Verdi 001');
+    await openEditor(page);
+    await page.locator('#editcard_name').fill('Verdi & figli');
+    await page.locator('#editcard_ok').click();
+    await expect(current(page, 'card')).toBeVisible();
+    const [row] = await desk.api.database().query('SELECT * FROM cards WHERE id = 1000001');
+    await desk.api.updateCard(cardInput(1000001, { ...row, phone: '0456' } as never));
+    await desk.sync();
+    await context.setOffline(false);
+
+    // the restart's run sends the rename with the version it was made on
+    await page.reload();
+    await mainPageShown(page);
+    await expect.poll(() => listedNames(page), { timeout: 20_000 }).toEqual(['Verdi & figli']);
+    await expect
+      .poll(
+        async () => {
+          await desk.sync();
+          return (await desk.api.database().query('SELECT name, phone FROM cards WHERE id = 1000001'))[0];
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual({ name: 'Verdi & figli', phone: '0456' });
+    await openClient(page, 'Verdi & figli');
+    await expect(current(page, 'card')).toContainText('0456');
+    await desk.api.database().close();
   });
 
   test('clients synchronized to the phone show in both builds, and without the service', async ({

@@ -13,7 +13,8 @@
  *    role, row by row, with every column; rows the phone holds refused are left out of both;
  * R. no row is dirty on a phone but the ones the service refused;
  * L. nothing written is lost: for each row a phone edited, its last edit is what its last upload of
- *    that row (taken by the service, not refused) carried, or the row is one the service refused.
+ *    that row (taken by the service, not refused) carried, or the row is one the service refused,
+ *    or the edit brought the row back to the version the phone last synced (nothing to send).
  *
  * The same run serves `npm test` (a fixed set of seeds) and `npm run soak` (new seeds for as long
  * as asked).
@@ -24,7 +25,7 @@ import type { TestService } from '../../service/testing.js';
 import { cardVisibleToRole, eventVisibleToRole } from '../../store/roleScope.js';
 import { stopLaterIndexes } from '../../store/schema.js';
 import { cardInput } from '../../store/testing.js';
-import { rowKeyOf, rowValueOf } from '../../sync/changes.js';
+import { changedColumns, rowKeyOf, rowValueOf } from '../../sync/changes.js';
 import { SYNC_TABLES, type SyncDelta, type SyncRow, type SyncTable } from '../../sync/protocol.js';
 import {
   businessUser,
@@ -36,6 +37,25 @@ import {
 } from './devices.js';
 import { randomFaults, startFaultProxy, type FaultProxy } from './faultProxy.js';
 import { deriveSeed, seededRandom, type Random } from './random.js';
+
+/** The row equals the version the phone last synced: its upload is left out, its mark cleared. */
+async function backToSynced(db: SqlDriver, table: SyncTable, row: SyncRow): Promise<boolean> {
+  const [k1, k2] = SYNC_TABLES.find((t) => t.name === table)!.key as readonly string[];
+  const [entry] = await db.query<{ base: string | null }>(
+    'SELECT base FROM syncbase WHERE tablename = ? AND key1 = ? AND key2 = ?',
+    [table, row[k1] as number, k2 ? (row[k2] as number) : 0],
+  );
+  return !!entry?.base && changedColumns(table, row, JSON.parse(entry.base) as SyncRow).length === 0;
+}
+
+/** The dirty rows that equal their synced version, by key. */
+async function rowsBackToSynced(db: SqlDriver): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const { name } of SYNC_TABLES)
+    for (const row of await db.query<SyncRow>(`SELECT * FROM ${name} WHERE dirty = 1`))
+      if (await backToSynced(db, name, row)) found.add(rowKeyOf(name, row));
+  return found;
+}
 
 const FAULTY_TIMEOUT_MS = 150;
 const CALM_TIMEOUT_MS = 10_000;
@@ -236,6 +256,11 @@ export async function runBusinessSeed(
       .database()
       .query<SyncRow>(`SELECT * FROM ${table} WHERE (${where}) AND dirty = 1`, params)) {
       const k = rowKeyOf(table, row);
+      // an edit back to the synced version leaves nothing to send: the earlier ones are undone
+      if (await backToSynced(phone.api.database(), table, row)) {
+        stored[phone.index].delete(k);
+        continue;
+      }
       const list = stored[phone.index].get(k) ?? [];
       list.push(rowValueOf(row));
       stored[phone.index].set(k, list);
@@ -378,10 +403,12 @@ export async function runBusinessSeed(
           // as the app's restore does: the work left after a first sync stops before the file changes
           await stopLaterIndexes(phone!.api.database());
           await phone!.api.database().copyOver(phone!.backup);
+          const backedUpSynced = await rowsBackToSynced(phone!.api.database());
           // in the app a restore ends with a restart
           phone!.api.runner.newSession();
           // what the backup holds unsynced is written again by the restore
           for (const [k, value] of await dirtyKeys(phone!.api.database())) {
+            if (backedUpSynced.has(k)) continue;
             const list = stored[phone!.index].get(k) ?? [];
             list.push(value);
             stored[phone!.index].set(k, list);

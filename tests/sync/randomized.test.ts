@@ -20,13 +20,16 @@
  * A. every final run succeeds; no device has a dirty row left; every device's rows of the ten
  *    synchronized tables (all columns but `dirty`, deleted rows included) equal the service's, with
  *    the service's picture files read back as the data the devices hold;
- * B. last write received wins: each row on the service holds the value of one of the last uploads of
- *    that row the service received (an upload that no other upload of the row was sent after);
- * C. no edit is lost: for every row a device edited, its last edit reached the service, and it is
- *    what the device's last accepted upload of that row carried (nothing older went up after it;
- *    a device's uploads are taken in the order of their sequence numbers);
- * D. every row on the service holds a value that some device stored by an edit, and a row edited by
- *    one device only holds that device's last edit.
+ * B. every field holds its last upload that changed it: each column of each row on the service holds
+ *    the value of one of the last accepted uploads that changed that column (the columns named in
+ *    its synced version, or every column of a row sent without one; an upload that no other upload
+ *    changing the column was sent after), unless that upload lost a conflict on it; and every value
+ *    a conflict replaced is on record, in a note on the client, once the devices have noted them;
+ * C. no edit is lost: for every row a device edited, each column of its last edit went up in the
+ *    device's last accepted upload of that row, or was already a value the service had been sent
+ *    (the edit went back to the synced version), or is the service's value;
+ * D. every column of every row on the service holds a value that some device stored by an edit, and
+ *    a row edited by one device only holds that device's last edit.
  *
  * SYNC_FUZZ_RUNS (default 6) seeds of SYNC_FUZZ_STEPS (default 60) steps; SYNC_FUZZ_SEED fixes the
  * first seed (default: a new one each time, printed in the test's name and on failure);
@@ -40,8 +43,16 @@ import { isPicturePath, loadPicture } from '../../service/pictures.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 import { cardInput } from '../../store/testing.js';
 import { CUSTOM_FIELDS, type CardInput, type TagType } from '../../store/types.js';
+import { noteWaitingConflicts } from '../../sync/conflictNotes.js';
 import type { DeviceBackend } from '../../sync/device.js';
-import { SYNC_TABLES, type SyncDelta, type SyncTable } from '../../sync/protocol.js';
+import {
+  LOCALBASE_FIELD,
+  SYNC_TABLES,
+  type LocalBase,
+  type SyncConflict,
+  type SyncDelta,
+  type SyncTable,
+} from '../../sync/protocol.js';
 import { personalAccount, testDevice, type TestDevice } from './devices.js';
 import { randomFaults, startFaultProxy, type FaultProxy, type Forwarded } from './faultProxy.js';
 import { deriveSeed, seededRandom, type Random } from './random.js';
@@ -363,8 +374,8 @@ interface Device extends TestDevice {
   during: { at: 'upload' | 'download'; edit: Edit } | null;
 }
 
-/** What the devices stored: per row key, every edit in order. */
-type Stored = Map<string, { device: number; value: string }[]>;
+/** What the devices stored: per row key, every edit in order, with the row and the clock reading. */
+type Stored = Map<string, { device: number; value: string; row: SqlRow; at: number }[]>;
 
 interface Outcome {
   problems: string[];
@@ -428,7 +439,7 @@ async function runSeed(
         const k = rowKey(table, row);
         if (before.get(k) === `${row.dirty}:${valueOf(row)}`) continue;
         if (!stored.has(k)) stored.set(k, []);
-        stored.get(k)!.push({ device: device.index, value: valueOf(row) });
+        stored.get(k)!.push({ device: device.index, value: valueOf(row), row, at: clock() });
       }
     }
   };
@@ -502,8 +513,17 @@ async function runSeed(
         await device.sync().catch((error: unknown) => {
           problems.push(`A: final run ${round} of d${device.index} failed: ${describeError(error)}`);
         });
+        // as the app does after a run: the replaced values become notes, which go up next round
+        await noteWaitingConflicts(device.api).catch((error: unknown) => {
+          problems.push(`B: d${device.index} could not note its conflicts: ${describeError(error)}`);
+        });
       }
     }
+    // the last round's notes reach the service
+    for (const device of devices)
+      await device.sync().catch((error: unknown) => {
+        problems.push(`A: the last run of d${device.index} failed: ${describeError(error)}`);
+      });
     problems.push(...(await check(service, accountId, devices, proxy, stored)));
   } finally {
     await settle();
@@ -550,65 +570,156 @@ async function check(
     }
   }
 
-  // per row, the accepted uploads that carried it, in the order they were sent; the service applies
-  // a device's uploads in the order of their numbers, whatever order they arrive in
+  // per row and column, the accepted uploads that changed it, in the order they were sent; the
+  // service applies a device's uploads in the order of their numbers, whatever order they arrive in
   const order = (copy: Forwarded) => Number(copy.request.form.get('seq') ?? copy.sentAt);
-  const uploads = new Map<
+  interface FieldUpload {
+    device: number;
+    value: unknown;
+    sentAt: number;
+    answeredAt: number;
+    order: number;
+    /** It met another edit of the column and the service kept the other. */
+    lost: boolean;
+  }
+  const changes = new Map<string, FieldUpload[]>();
+  /** Per row, every accepted upload of it by device, with the row sent. */
+  const rowUploads = new Map<
     string,
-    { device: number; value: string; sentAt: number; answeredAt: number; order: number }[]
+    { device: number; row: Record<string, unknown>; order: number; sentAt: number }[]
   >();
+  const replaced: { table: SyncTable; key: string; column: string; value: unknown }[] = [];
+  const fieldKey = (k: string, column: string) => `${k}.${column}`;
+  // answers the device read whole; one it never got (cut, or given up on) told it nothing, and the
+  // service does not tell a conflict twice
+  const told = new Set(
+    proxy.records
+      .filter((r) => r.fault.kind === 'pass' && typeof r.outcome === 'number')
+      .flatMap((r) => r.forwarded),
+  );
   for (const copy of [...proxy.forwards].sort((x, y) => x.sentAt - y.sentAt)) {
     if (copy.request.command !== 'syncupload' || !copy.accepted) continue;
     const device = deviceIndex(copy.request.device);
     const delta = JSON.parse(copy.request.form.get('localdelta')!) as SyncDelta;
+    const base = JSON.parse(copy.request.form.get(LOCALBASE_FIELD) ?? '{}') as LocalBase;
+    const reply = JSON.parse(copy.body) as { data?: { conflicts?: SyncConflict[] } };
+    const lost = new Set<string>();
+    for (const conflict of reply.data?.conflicts ?? []) {
+      const k = rowKey(conflict.table, conflict.key);
+      for (const field of conflict.fields) {
+        if (field.kept === 'theirs') lost.add(fieldKey(k, field.name));
+        // the device that got this answer notes what was replaced (a coupled member that did not
+        // differ replaced nothing)
+        const differs = JSON.stringify(field.mine) !== JSON.stringify(field.theirs);
+        if (told.has(copy) && differs && (conflict.table === 'cards' || conflict.table === 'events'))
+          replaced.push({
+            table: conflict.table,
+            key: k,
+            column: field.name,
+            value: field.kept === 'theirs' ? field.mine : field.theirs,
+          });
+      }
+    }
     for (const { name } of SYNC_TABLES) {
       for (const row of delta[name] ?? []) {
         const k = rowKey(name, row);
-        if (!uploads.has(k)) uploads.set(k, []);
-        uploads.get(k)!.push({
-          device,
-          value: valueOf(row),
-          sentAt: copy.sentAt,
-          answeredAt: copy.answeredAt,
-          order: order(copy),
-        });
+        const entry = (base[name] ?? []).find((e) => rowKey(name, e.key) === k);
+        const changed = entry ? Object.keys(entry.base) : Object.keys(row).filter((c) => c !== 'dirty');
+        for (const column of changed) {
+          const f = fieldKey(k, column);
+          if (!changes.has(f)) changes.set(f, []);
+          changes.get(f)!.push({
+            device,
+            value: row[column],
+            sentAt: copy.sentAt,
+            answeredAt: copy.answeredAt,
+            order: order(copy),
+            lost: lost.has(f),
+          });
+        }
+        if (!rowUploads.has(k)) rowUploads.set(k, []);
+        rowUploads.get(k)!.push({ device, row, order: order(copy), sentAt: copy.sentAt });
       }
     }
   }
 
-  for (const [k, value] of onService) {
-    // B. the value is that of one of the last uploads of the row
-    const received = uploads.get(k) ?? [];
-    const last = received.filter((u) => !received.some((other) => other.sentAt > u.answeredAt));
-    if (!last.some((u) => u.value === value))
-      problems.push(
-        `B: ${k} holds ${value}\n     last uploads: ${last.map((u) => `d${u.device} ${u.value}`).join(' | ') || 'none'}`,
-      );
-    // D. a value some device stored; the one editor's value
+  const serviceRows = new Map<string, Record<string, unknown>>();
+  for (const { name } of SYNC_TABLES)
+    for (const row of await tableRows(serviceDb, name)) serviceRows.set(rowKey(name, row), row);
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+  for (const [k, row] of serviceRows) {
+    // the notes that hold the values conflicts replaced are written by the app, not by the edits
+    if (k.startsWith('events(') && !EVENT_IDS.includes(Number(row.id))) continue;
+    const value = onService.get(k)!;
+    const decoded = Object.fromEntries(JSON.parse(value) as [string, unknown][]);
+    for (const column of Object.keys(row)) {
+      // lastupdate takes the later of two times; it is no one upload's value
+      if (column === 'dirty' || column === 'lastupdate') continue;
+      const held = decoded[column];
+      // B. the last uploads that changed the column
+      const received = changes.get(fieldKey(k, column)) ?? [];
+      const last = received.filter((u) => !received.some((other) => other.sentAt > u.answeredAt));
+      if (!last.some((u) => u.lost || same(u.value, held)))
+        problems.push(
+          `B: ${k}.${column} holds ${JSON.stringify(held)}\n     last uploads changing it: ${
+            last.map((u) => `d${u.device} ${JSON.stringify(u.value)}`).join(' | ') || 'none'
+          }`,
+        );
+      // D. a value some device stored
+      const edits = stored.get(k) ?? [];
+      if (!edits.some((e) => same(e.row[column], held)) && !(column === 'image' || column === 'picture'))
+        problems.push(`D: ${k}.${column} holds ${JSON.stringify(held)}, which no device stored`);
+    }
     const edits = stored.get(k) ?? [];
-    if (!edits.some((e) => e.value === value))
-      problems.push(`D: ${k} holds ${value}, which no device stored`);
     const editors = new Set(edits.map((e) => e.device));
-    if (editors.size === 1 && edits[edits.length - 1].value !== value)
+    const uploaders = new Set((rowUploads.get(k) ?? []).map((u) => u.device));
+    if (editors.size === 1 && uploaders.size <= 1 && edits[edits.length - 1].value !== value)
       problems.push(
         `D: ${k} was edited on d${edits[0].device} only, last to ${edits[edits.length - 1].value}, but holds ${value}`,
       );
   }
 
-  // C. each device's last edit of each row reached the service and nothing older followed it
+  // B. every value a conflict replaced is in a note on its client
+  const notes = (await serviceDb.query<{ text: string | null }>('SELECT text FROM events')).map(
+    (n) => n.text ?? '',
+  );
+  const shown = (value: unknown) =>
+    value === null || value === ''
+      ? '(empty)'
+      : typeof value === 'string' && value.startsWith('data:image/')
+        ? '(picture)'
+        : String(value);
+  for (const r of replaced)
+    if (!notes.some((text) => text.includes(shown(r.value))))
+      problems.push(`B: ${r.key}.${r.column}: the replaced value ${JSON.stringify(r.value)} is in no note`);
+
+  // C. each column of each device's last edit of each row went up, or was a value already sent
   for (const [k, edits] of stored) {
     for (const device of devices) {
       const mine = edits.filter((e) => e.device === device.index);
       if (mine.length === 0) continue;
       const lastEdit = mine[mine.length - 1];
-      const sent = (uploads.get(k) ?? [])
+      const sent = (rowUploads.get(k) ?? [])
         .filter((u) => u.device === device.index)
         .sort((x, y) => x.order - y.order);
-      if (sent.length === 0) problems.push(`C: d${device.index}'s edits of ${k} never reached the service`);
-      else if (sent[sent.length - 1].value !== lastEdit.value)
-        problems.push(
-          `C: d${device.index}'s last edit of ${k} was ${lastEdit.value}\n     but its last accepted upload carried ${sent[sent.length - 1].value}`,
+      const lastSent = sent[sent.length - 1]?.row;
+      const held = onService.has(k)
+        ? Object.fromEntries(JSON.parse(onService.get(k)!) as [string, unknown][])
+        : {};
+      for (const column of Object.keys(lastEdit.row)) {
+        if (column === 'dirty' || column === 'lastupdate' || column === 'image' || column === 'picture')
+          continue;
+        const v = lastEdit.row[column];
+        const earlier = (rowUploads.get(k) ?? []).some(
+          (u) => u.sentAt < lastEdit.at && same(u.row[column], v),
         );
+        if (lastSent && same(lastSent[column], v)) continue;
+        if (earlier || same(held[column], v)) continue;
+        problems.push(
+          `C: d${device.index}'s last edit of ${k} set ${column} to ${JSON.stringify(v)}\n     but its last accepted upload carried ${JSON.stringify(lastSent?.[column])}`,
+        );
+      }
     }
   }
   return problems;
