@@ -247,7 +247,10 @@ test.describe('groups in the browser build', () => {
     await openGroup(page, 'Shops');
 
     await page.locator('#group_bestorder').click();
+    await expect(dialog(page).locator('#bestorder_start')).toHaveValue('here');
+    await press(page, 'OK');
     await expect(dialog(page)).toContainText('Best visit order');
+    await expect(dialog(page)).toContainText('The route starts at your position');
     await expect(dialog(page)).toContainText(/New route: \d+\.\d km/);
     await expect(dialog(page)).toContainText(/Current route: \d+\.\d km/);
     await page.screenshot({ path: testInfo.outputPath('bestorder.png') });
@@ -266,8 +269,45 @@ test.describe('groups in the browser build', () => {
 
     // asked again, the order is already the shortest
     await page.locator('#group_bestorder').click();
+    await press(page, 'OK');
     await expect(dialog(page)).toContainText('already the shortest');
     await context.close();
+  });
+
+  test('the best visit order between chosen ends names them and the clients left out', async ({
+    page,
+  }, testInfo) => {
+    const client = new ServiceClient();
+    const key = await client.newSyncKey(uniqueDevice('ends'));
+    // Stop 003 has no position; the others lie on a line east, out of order
+    const line = [9.3, 9.1, 0, 9.2, 9.4];
+    await client.addClients(key, 5, 'Stop', (n) => (n === 3 ? undefined : { lat: 45.46, lon: line[n - 1] }));
+    const groupId = 77;
+    await client.command('addgroup', { group: { id: groupId, name: 'Ends', description: '', timestamp: 1 } });
+    await client.command('updategroupcards', {
+      id: groupId,
+      cards: [1, 2, 3, 4, 5].map((n, sort) => ({ id: 1_000_000 + n, sort, deleted: 0 })),
+    });
+    await loginWithKey(page, key);
+    await openMenu(page, 'index_groups_section');
+    await openGroup(page, 'Ends');
+
+    await page.locator('#group_bestorder').click();
+    await dialog(page).locator('#bestorder_start').selectOption({ label: 'Stop 004' });
+    await dialog(page).locator('#bestorder_end').selectOption({ label: "The group's last client" });
+    await page.screenshot({ path: testInfo.outputPath('bestorder-ends.png') });
+    await press(page, 'OK');
+    await expect(dialog(page)).toContainText('The route starts at Stop 004');
+    await expect(dialog(page)).toContainText('The route ends at Stop 005');
+    await expect(dialog(page)).toContainText(
+      'Left out, with no position on the map (they stay at the end): Stop 003',
+    );
+    await page.screenshot({ path: testInfo.outputPath('bestorder-ends-proposal.png') });
+    // from 9.2 to 9.4 through 9.1 and 9.3: west first, then east, ending at the chosen last client
+    const proposed = ['Stop 004', 'Stop 002', 'Stop 001', 'Stop 005', 'Stop 003'];
+    await expect(dialog(page).locator('#bestorder_list li')).toHaveText(proposed);
+    await press(page, 'OK');
+    await expect.poll(() => memberNames(page)).toEqual(proposed);
   });
 
   test('"Add to group" from a flag on the map keeps the map tab\'s header', async ({ page }) => {
