@@ -14,6 +14,7 @@ import {
 import {
   attachSharedMap,
   getCountry,
+  mapShowsTiles,
   parkSharedMap,
   setMapTapHandler,
   setPositionMarker,
@@ -33,6 +34,7 @@ import { Sync } from '../../sync/scheduler.js';
 import { initCard, openRolesPicker } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
+import { forgetPendingAddress, lookUpAddressOf } from './positionAddress.js';
 import './cards.css';
 import { onClick, oneAtATime, onSave, setShown } from '../pageDom.js';
 
@@ -187,7 +189,19 @@ function placeMap(
   if (!container) return;
   try {
     const map = attachSharedMap(container, view);
-    setMapTapHandler(onTapped);
+    // a map without tiles shows no streets: a tap there is as likely a slip as a choice
+    setMapTapHandler((lat, lon) => {
+      if (mapShowsTiles()) onTapped(lat, lon);
+      else
+        dialogs().buttons({
+          titleHtml: escapeHtml(txt('WARNING')),
+          textHtml: escapeHtml(txt('BLANK_MAP_SET_POSITION')),
+          buttons: [
+            { text: txt('CANCEL') },
+            { text: txt('OK'), bold: true, onPress: () => onTapped(lat, lon) },
+          ],
+        });
+    });
     // a strip that is not laid out yet would put the centre in its corner: wait for its size
     whenMapSized(() => {
       map.invalidateSize({ pan: false });
@@ -237,21 +251,21 @@ export function initNewCard(page?: { el: HTMLElement }): void {
   onTap(root, 'newcard_gps', () => {
     showLoader(txt('GPS_IN_PROGRESS'));
     GPS.get(
-      (lat, lon) =>
-        findAddressfromLatLon(
-          lat,
-          lon,
-          (found) => {
-            setValue(root, 'newcard_address', found);
-            markPosition(lat, lon, POSITION_ZOOM);
-            chooseNewCardPosition(lat, lon);
-            hideLoader();
-          },
-          (unreachable) => {
-            hideLoader();
-            lookupFailed(unreachable);
-          },
-        ),
+      (lat, lon) => {
+        // the position is kept whether or not an address is found for it
+        markPosition(lat, lon, POSITION_ZOOM);
+        chooseNewCardPosition(lat, lon);
+        hideLoader();
+        const typed = valueOf(root, 'newcard_address').trim();
+        lookUpAddressOf(lat, lon, {
+          wanted: () =>
+            root.isConnected &&
+            state.G_mapLastClickLat === lat &&
+            state.G_mapLastClickLon === lon &&
+            valueOf(root, 'newcard_address').trim() === typed,
+          fill: (found) => setValue(root, 'newcard_address', found),
+        });
+      },
       () => {
         hideLoader();
         warn('GPS_DISABLED');
@@ -345,6 +359,7 @@ export function addCard(done: () => void = () => undefined): void {
 
 /** The new-client page was left: the map goes back to its parking place. */
 export function leaveNewCard(): void {
+  forgetPendingAddress();
   parkSharedMap();
 }
 

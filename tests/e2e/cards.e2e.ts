@@ -175,7 +175,7 @@ test.describe('device build', () => {
     const geo = new FakeGeoClient();
     test.afterEach(() => geo.reset());
 
-    test('the position button fills the address; without an address the position is not kept', async ({
+    test('the position button fills the address; without an address the position is kept', async ({
       page,
     }) => {
       await page.locator('#plusbutton').click();
@@ -201,7 +201,75 @@ test.describe('device build', () => {
       await press(page, 'OK');
       await page.locator('#newcard_ok').click();
       await openClient(page, 'Not found');
-      expect(await shownRows(page)).toEqual(['card_name_row', 'card_roles_row']);
+      expect(await shownRows(page)).toEqual(['card_name_row', 'card_gps_row', 'card_roles_row']);
+      await expect(page.locator('#card_gps')).toHaveText(`${HERE.latitude}, ${HERE.longitude}`);
+    });
+
+    test('offline, the position is kept and its address filled in when the network is back', async ({
+      page,
+      context,
+    }, testInfo) => {
+      await page.locator('#plusbutton').click();
+      await page.locator('#newcard_name').fill('At the door');
+      await context.setOffline(true);
+      await page.locator('#newcard_gps').click();
+      await expect(dialog(page)).toContainText('Position kept. The address service cannot be reached');
+      await page.screenshot({ path: testInfo.outputPath('position-kept.png') });
+      await press(page, 'OK');
+      await expect(page.locator('#newcard_address')).toHaveValue('');
+      await context.setOffline(false);
+      await expect(page.locator('#newcard_address')).toHaveValue(
+        fakeReverseName(HERE.latitude, HERE.longitude),
+      );
+      await page.locator('#newcard_ok').click();
+      await openClient(page, 'At the door');
+      await expect(page.locator('#card_gps')).toHaveText(`${HERE.latitude}, ${HERE.longitude}`);
+      await expect(page.locator('#card_address')).toHaveText(fakeReverseName(HERE.latitude, HERE.longitude));
+      await page.locator('.page-current .navbar .back').click();
+
+      // an address typed meanwhile is the user's: the network coming back leaves it
+      await page.locator('#plusbutton').click();
+      await page.locator('#newcard_name').fill('Typed');
+      await context.setOffline(true);
+      await page.locator('#newcard_gps').click();
+      await press(page, 'OK');
+      await page.locator('#newcard_address').fill('Via Mia 1');
+      await context.setOffline(false);
+      await page.waitForTimeout(1000);
+      await expect(page.locator('#newcard_address')).toHaveValue('Via Mia 1');
+      expect(await geo.requests('reverse')).toHaveLength(1);
+    });
+
+    test('a tap on a map without tiles asks before it sets the position', async ({ page }, testInfo) => {
+      // the tile service is out of reach (with a service worker in between, the page sees no route)
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister()))),
+      );
+      let refused = 0;
+      await page.route('**/tiles/**', (route) => {
+        refused++;
+        return route.abort();
+      });
+      await page.reload();
+      await mainPageShown(page);
+      refused = 0;
+      await page.locator('#plusbutton').click();
+      await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
+      await page.locator('#newcard_name').fill('Blank');
+      const box = (await page.locator('#newcard_map').boundingBox())!;
+      // the tiles of the new view have failed
+      await expect.poll(() => refused).toBeGreaterThan(3);
+      await page.waitForTimeout(500);
+      await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+      await expect(dialog(page)).toContainText('The map shows no streets');
+      await page.screenshot({ path: testInfo.outputPath('blank-map.png') });
+      await press(page, 'Cancel');
+      await page.waitForTimeout(2500);
+      await expect(page.locator('#newcard_address')).toHaveValue('');
+      expect(await geo.requests('reverse')).toHaveLength(0);
+      await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+      await press(page, 'OK');
+      await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
     });
   });
 
