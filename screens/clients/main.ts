@@ -7,7 +7,7 @@ import { buildSettings, G_appVersion } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { hideLoader } from '../../shell/dialogs.js';
 import { now } from '../../shell/formats.js';
-import { currentPage, loadPage } from '../../shell/navigation.js';
+import { currentPage, goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openUrl, readStorage, writeStorage } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
@@ -48,7 +48,7 @@ export interface MainHooks {
   locateUserOnMap?: () => void;
   openReport?: () => void;
   loadAllInfiniteHistory?: (fresh: boolean) => void;
-  openAddToGroup?: (cardIds: number[]) => void;
+  openAddToGroup?: (cardIds: number[], groupId?: number) => void;
   /** Another page covers the main page (the map goes back to its parking place). */
   mainCovered?: () => void;
   /** Page names that exist in this build (the client view and others arrive page by page). */
@@ -255,7 +255,7 @@ export function initMain(page: { el: HTMLElement }): void {
       {
         id: 'main-options-addtogroup',
         text: txt('ADD_TO_GROUP'),
-        onPress: () => hooks.openAddToGroup?.([...state.G_SelectedCardList]),
+        onPress: () => hooks.openAddToGroup?.([...state.G_SelectedCardList], selectionForGroup ?? undefined),
       },
     ]);
   });
@@ -426,7 +426,9 @@ function bindListClicks(page: HTMLElement): void {
   if (!list) return;
   list.addEventListener('click', (event) => {
     const id = itemId(event.target);
-    if (id !== null) loadCard(id);
+    if (id === null) return;
+    if (selectionForGroup !== null) ToggleCardSelection(id);
+    else loadCard(id);
   });
   if (!isBrowser()) {
     // the toolkit's tap-hold; it swallows the click that ends the hold
@@ -474,8 +476,41 @@ export function ToggleCardSelection(id: number): void {
     ToggleCssCard(id, false);
     state.G_SelectedCardList.splice(at, 1);
   }
-  if (state.G_SelectedCardList.length > 0) applyHeader('selection');
+  if (state.G_SelectedCardList.length > 0 || selectionForGroup !== null) applyHeader('selection');
   else DeselectAllCards();
+}
+
+/** The group a selection was started for on its group page: taps select, "Add to group" adds there. */
+let selectionForGroup: number | null = null;
+
+/** The client list in selection mode for one group, reached from that group's page. */
+export function selectClientsForGroup(groupId: number): void {
+  backToList(() => {
+    DeselectAllCards();
+    selectionForGroup = groupId;
+    state.G_tabOpened = 1;
+    toolkit?.showTab('#tab1');
+    applyHeader('selection');
+  });
+}
+
+/**
+ * Back one page at a time until the list shows: the pages between may have left the document,
+ * and a step back is taken only once the one before has ended.
+ */
+function backToList(then: () => void, steps = 0): void {
+  const here = currentPage() ?? 'main';
+  if (here === 'main' || steps > 20) {
+    then();
+    return;
+  }
+  goBack();
+  const waitFor = (tries: number) =>
+    setTimeout(() => {
+      if (currentPage() === here && tries < 30) waitFor(tries + 1);
+      else backToList(then, steps + 1);
+    }, 100);
+  waitFor(0);
 }
 
 export function ToggleCssCard(id: number, selected: boolean): void {
@@ -491,6 +526,7 @@ export function ToggleCssCard(id: number, selected: boolean): void {
 export function DeselectAllCards(): void {
   for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
   state.G_SelectedCardList = [];
+  selectionForGroup = null;
   // the map's flag menu empties the selection too: its tab keeps its own header
   const open = state.G_tabOpened >= 1 && state.G_tabOpened <= 4 ? state.G_tabOpened : 1;
   applyHeader(`tab${open}` as HeaderState, { filters: false, plusAction: false });

@@ -310,6 +310,41 @@ test.describe('groups in the browser build', () => {
     await expect.poll(() => memberNames(page)).toEqual(proposed);
   });
 
+  test('an empty group says how to fill it and opens the list to choose its clients', async ({
+    page,
+  }, testInfo) => {
+    const client = new ServiceClient();
+    const key = await client.newSyncKey(uniqueDevice('fill'));
+    await client.addClients(key, 3, 'Pick');
+    await client.command('addgroup', { group: { id: 76, name: 'To fill', description: '', timestamp: 1 } });
+    await loginWithKey(page, key);
+    await openMenu(page, 'index_groups_section');
+    await expect(page.locator('#groups_hint')).toContainText('open it and tap "Add clients"');
+    await page.screenshot({ path: testInfo.outputPath('groups-hint.png') });
+    await openGroup(page, 'To fill');
+    await expect(page.locator('#group_members_empty')).toHaveText('This group is empty');
+    await expect(page.locator('#group_add_hint')).toContainText('select them in the list');
+    await page.screenshot({ path: testInfo.outputPath('group-empty.png') });
+
+    await page.locator('#group_addclients').click();
+    await expect(current(page, 'main')).toBeVisible();
+    // selection mode at once: a tap selects, it opens no client
+    await expect(page.locator('#main-cancel')).toBeVisible();
+    await page.locator('#main-card-list .card-client', { hasText: 'Pick 002' }).click();
+    await page.locator('#main-card-list .card-client', { hasText: 'Pick 003' }).click();
+    await expect(page.locator('.card-selected')).toHaveCount(2);
+    await expect(current(page, 'main')).toBeVisible();
+    await page.locator('#main-options').click();
+    await page.locator('#main-options-addtogroup').click();
+    // no choice of group: straight into the one the selection is for, and back to it
+    await expect(dialog(page)).toContainText('Group updated');
+    await press(page, 'OK');
+    await expect(current(page, 'group')).toBeVisible();
+    await expect.poll(() => memberNames(page)).toEqual(expect.arrayContaining(['Pick 002', 'Pick 003']));
+    expect((await storedMembers(client, 76)).map((m) => m.name).sort()).toEqual(['Pick 002', 'Pick 003']);
+    await expect(page.locator('#group_add_hint')).toBeHidden();
+  });
+
   test('"Add to group" from a flag on the map keeps the map tab\'s header', async ({ page }) => {
     const client = new ServiceClient();
     const key = await client.newSyncKey(uniqueDevice('flag'));
