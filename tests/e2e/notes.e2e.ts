@@ -223,15 +223,19 @@ test.describe('device build', () => {
     await expect(page.locator('#editevent_dueto')).toHaveValue(due);
     await expect(page.locator('input[name="editevent_state"][value="1"]')).toBeChecked();
     await expect(page.locator('#editevent_tags_chips .chip')).toHaveCount(2);
-    // the reminder into the phone's calendar: the stored note, due at the start of its day
+    // the reminder into the phone's calendar: the stored note, all day on its due date
     await page.locator('#editevent_setcalendar').click();
     await expect.poll(async () => (await shared(page)).length).toBe(2);
     const ics = (await shared(page))[1];
     expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
     expect(ics.text).toContain('\r\nSUMMARY:Rossi\r\n');
     expect(ics.text).toContain('\r\nDESCRIPTION:Visit <b>"Rossi"</b> & co\\nsecond line\r\n');
-    const start = new Date(`${due}T00:00:00`).toISOString().replace(/[-:]/g, '').replace('.000', '');
-    expect(ics.text).toContain(`\r\nDTSTART:${start}\r\nDTEND:${start}\r\n`);
+    const next = new Date(`${due}T00:00:00`);
+    next.setDate(next.getDate() + 1);
+    const nextDay = `${next.getFullYear()}${String(next.getMonth() + 1).padStart(2, '0')}${String(next.getDate()).padStart(2, '0')}`;
+    expect(ics.text).toContain(
+      `\r\nDTSTART;VALUE=DATE:${due.replace(/-/g, '')}\r\nDTEND;VALUE=DATE:${nextDay}\r\n`,
+    );
     await page.locator('#editevent_text').fill('Visited');
     await page.locator('#editevent_removedueto').click();
     await press(page, 'OK');
@@ -262,11 +266,16 @@ test.describe('device build', () => {
     await newClient(page, 'Bianchi & figli');
     await openClient(page, 'Bianchi');
     await page.locator('#card_reminder_button').click();
+    // the day is the user's to choose: an all-day event on it, not an instant
+    await expect(dialog(page)).toContainText('Reminder: choose the day');
+    await dialog(page).locator('#card_reminder_day').fill('2027-03-05');
+    await press(page, 'OK');
     await expect.poll(() => shared(page)).toHaveLength(1);
     const [ics] = await shared(page);
     expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
     expect(ics.text).toMatch(/^BEGIN:VCALENDAR\r\n/);
     expect(ics.text).toContain('\r\nSUMMARY:Bianchi & figli\r\n');
+    expect(ics.text).toContain('\r\nDTSTART;VALUE=DATE:20270305\r\nDTEND;VALUE=DATE:20270306\r\n');
 
     await openNotes(page);
     await page.evaluate(() => {
@@ -467,10 +476,12 @@ test.describe('browser build', () => {
     await press(page, 'Open client');
     await expect(current(page, 'card')).toBeVisible();
     await page.locator('#card_reminder_button').click();
+    await dialog(page).locator('#card_reminder_day').fill('2027-03-05');
+    await press(page, 'OK');
     await expect
       .poll(() => opened(page))
       .toEqual([
-        'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&location=Via%20Roma%201%2C%20Milano',
+        'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&dates=20270305%2F20270306&location=Via%20Roma%201%2C%20Milano',
       ]);
     await openNotes(page);
     await page.locator('#eventlist #event9001 .card-event-text').click();
