@@ -182,7 +182,7 @@ function toPhoneCalendar(entry: CalendarEntry): void {
   const time = now();
   const uid = `${time}-${Math.floor(Math.random() * 1e9)}@orvenna.app`;
   writeCacheFile(ICS_FILE_NAME, new Blob([icsText(entry, uid, time)], { type: 'text/calendar' })).then(
-    () => IntentLauncher.shareFile(ICS_FILE_NAME, 'text/calendar', undefined, failed),
+    () => IntentLauncher.deliverFile(ICS_FILE_NAME, 'text/calendar', failed),
     failed,
   );
 }

@@ -85,7 +85,7 @@ async function exportCsv(kind: ExportKind): Promise<void> {
   }
   dialog.close();
   opComplete();
-  IntentLauncher.shareFile(fileName, 'text/csv', undefined, (error) => {
+  IntentLauncher.deliverFile(fileName, 'text/csv', (error) => {
     console.error('sharing the CSV file failed', error);
     warn('EXPORT_ERROR');
   });
@@ -117,7 +117,7 @@ export function ExportDb(): void {
     .exportDb(fileName)
     .then(() => {
       hideLoader();
-      IntentLauncher.shareFile(fileName, 'application/x-sqlite3', undefined, failed);
+      IntentLauncher.deliverFile(fileName, 'application/x-sqlite3', failed);
     }, failed);
 }
 
@@ -313,7 +313,7 @@ function shareAutoBackup(name: string): void {
     .copyAutoBackupToCache(name)
     .then(() => {
       hideLoader();
-      IntentLauncher.shareFile(name, 'application/x-sqlite3', undefined, failed);
+      IntentLauncher.deliverFile(name, 'application/x-sqlite3', failed);
     }, failed);
 }
 

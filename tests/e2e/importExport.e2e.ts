@@ -172,6 +172,10 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await page.locator('#importexport_exportcards').click();
   const csv = await download;
   expect(csv.suggestedFilename()).toMatch(/^orvenna_export_\d{8}_\d{6}\.csv$/);
+  // the app says where the file went
+  await expect(page.locator('#app_notice')).toHaveText(
+    `${csv.suggestedFilename()} was saved in your downloads folder`,
+  );
   const text = readFileSync(await csv.path(), 'utf8');
   expect(text.split('\r\n')).toHaveLength(4);
   expect(text).toContain('"Bar Roma","Via Roma 1, Milano"');
@@ -180,6 +184,9 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await page.locator('#importexport_newbackup').click();
   const backup = await download;
   expect(backup.suggestedFilename()).toMatch(/^orvenna_backup_\d{8}_\d{6}\.db$/);
+  await expect(page.locator('#app_notice')).toHaveText(
+    `${backup.suggestedFilename()} was saved in your downloads folder`,
+  );
   const backupPath = testInfo.outputPath('backup.db');
   await backup.saveAs(backupPath);
 

@@ -276,6 +276,7 @@ test.describe('device build', () => {
     expect(ics.text).toMatch(/^BEGIN:VCALENDAR\r\n/);
     expect(ics.text).toContain('\r\nSUMMARY:Bianchi & figli\r\n');
     expect(ics.text).toContain('\r\nDTSTART;VALUE=DATE:20270305\r\nDTEND;VALUE=DATE:20270306\r\n');
+    await expect(page.locator('#app_notice')).toHaveText('reminder.ics was handed to the app you chose');
 
     await openNotes(page);
     await page.evaluate(() => {
