@@ -31,7 +31,7 @@ import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import { CUSTOM_FIELDS, type CardInput, type CardRecord, type UserSettings } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
-import { initCard, openRolesPicker } from './cardView.js';
+import { initCard, openRolesPicker, tagChips } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
 import { forgetPendingAddress, lookUpAddressOf } from './positionAddress.js';
@@ -388,6 +388,20 @@ function showPicture(root: ParentNode, src: string | null): void {
   show(root, 'editcard_addphoto_section', src === null);
 }
 
+/** The open card's tags and zones as chips under their buttons. */
+function showChosenLabels(root: ParentNode): void {
+  const tags = state.currentOpenedCard?.tags ?? [];
+  for (const [id, type] of [
+    ['editcard_tags_chips', 0],
+    ['editcard_zones_chips', 1],
+  ] as const) {
+    const chips = tagChips(tags, type);
+    const element = field<HTMLElement>(root, id);
+    if (element) element.innerHTML = chips.join('');
+    show(root, id, chips.length > 0);
+  }
+}
+
 function fillPosition(root: ParentNode, lat: number, lon: number): void {
   setValue(root, 'editcard_lat', lat);
   setValue(root, 'editcard_lon', lon);
@@ -472,6 +486,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   };
   onTap(root, 'editcard_back', () => askBeforeLeaving());
   onTap(root, 'editcard_setlatlon', setLatLon);
+  showChosenLabels(root);
+  // back from a picker, which has stored its choice in the open card
+  root.addEventListener('page:reinit', () => showChosenLabels(root));
   onTap(root, 'editcard_tags_button', () => loadPage('edittags'));
   onTap(root, 'editcard_zones_button', () => loadPage('editzones'));
   onTap(root, 'editcard-roles-button', openRolesPicker);

@@ -118,13 +118,20 @@ function bindTagPopup(
   return { openNew: () => open(null), openEdit: (tag) => open(tag), close };
 }
 
-/** Stores a new tag of `type`, synchronizes, reads the tags again and then runs `after`. */
-function addTag(type: TagType, name: string, color: number, after: () => void, failed: () => void): void {
+/** Stores a new tag of `type`, synchronizes, reads the tags again and then runs `after` with its id. */
+function addTag(
+  type: TagType,
+  name: string,
+  color: number,
+  after: (id: number) => void,
+  failed: () => void,
+): void {
+  const id = getRandomId();
   Data.addTag(
-    { id: getRandomId(), name, color, type },
+    { id, name, color, type },
     () => {
       Sync();
-      reloadTags(after);
+      reloadTags(() => after(id));
     },
     () => failed(),
   );
@@ -218,15 +225,19 @@ const PICKED: Record<PickerPage, () => number[]> = {
   editeventtags: editeventtags_getTags,
 };
 
-/** One tick box per tag of the picker's type, ticked when the item has it. */
-function fillPicker(page: PickerPage, picker: Picker): void {
+/**
+ * One tick box per tag of the picker's type, ticked when the item has it (or, with `ticked`, when
+ * it is in that list); with no tag of the type, the page says what they are for instead.
+ */
+function fillPicker(page: PickerPage, picker: Picker, ticked?: readonly number[]): void {
   const list = byId(`${page}_list`);
   if (!list) return;
-  const has = new Set((picker.current() ?? []).map(Number));
+  const has = new Set(ticked ?? (picker.current() ?? []).map(Number));
   const tags = state.G_allTags.filter((tag) => tag.type === picker.type);
   list.innerHTML = tags.map((tag) => tmpl(picker.template, tagFields(tag))).join('');
   for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]'))
     box.checked = has.has(boxId(box));
+  setShown(byId(`${page}_empty`), tags.length === 0);
 }
 
 /**
@@ -281,15 +292,16 @@ function initPicker(page: PickerPage, picker: Picker): void {
       picker.type,
       name,
       color,
-      () => {
-        // the new tag arrives unticked, and unconfirmed ticks are given up
-        fillPicker(page, picker);
+      (id) => {
+        // a tag made here is meant for the item: it arrives ticked, and the other ticks stay
+        fillPicker(page, picker, [...PICKED[page](), id]);
         done();
       },
       failed,
     ),
   );
   onClick(byId(`${page}_add`), () => popup.openNew());
+  onClick(byId(`${page}_empty_new`), () => popup.openNew());
   onClick(byId(`${page}_ok`), () => {
     const current = picker.current();
     if (current === null) {

@@ -140,6 +140,40 @@ test.describe('device build', () => {
     await press(page, 'OK');
   });
 
+  test('an empty tag picker says what tags are for; a tag made there is ticked and shows in the editor', async ({
+    page,
+  }, testInfo) => {
+    await newClient(page, 'Labelled');
+    await openClient(page, 'Labelled');
+    await openOption(page, 'card_editcard');
+    await expect(page.locator('#editcard_tags_chips')).toBeHidden();
+    await page.locator('#editcard_tags_button').click();
+    await expect(current(page, 'edittags')).toBeVisible();
+    await expect(page.locator('#edittags_empty')).toContainText('Tags sort your clients by kind');
+    await page.screenshot({ path: testInfo.outputPath('tags-empty.png') });
+    await page.locator('#edittags_empty_new').click();
+    await expect(page.locator('#edittags_name')).toBeFocused();
+    await page.locator('#edittags_name').fill('Wholesale');
+    await page.locator('#edittags_save').click();
+    await expect(page.locator('#edittags_empty')).toBeHidden();
+    await expect(page.locator('#edittags_list li', { hasText: 'Wholesale' }).locator('input')).toBeChecked();
+    await page.locator('#edittags_ok').click();
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_tags_chips .chip-label')).toHaveText(['Wholesale']);
+
+    // zones likewise, each kind under its own button
+    await page.locator('#editcard_zones_button').click();
+    await expect(page.locator('#editzones_empty')).toContainText('Zones say which area a client is in');
+    await page.locator('#editzones_empty_new').click();
+    await page.locator('#editzones_name').fill('North');
+    await page.locator('#editzones_save').click();
+    await page.locator('#editzones_ok').click();
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_zones_chips .chip-label')).toHaveText(['North']);
+    await expect(page.locator('#editcard_tags_chips .chip-label')).toHaveText(['Wholesale']);
+    await page.screenshot({ path: testInfo.outputPath('editor-chips.png') });
+  });
+
   test.describe('on the new-client map', () => {
     // the tap's address comes from the fake map service
     oneAtATimeOnFakeGeo();
