@@ -13,6 +13,7 @@ import { state } from '../shell/state.js';
 import { makeData } from '../store/data.js';
 import { createDbApi } from '../sync/dbApi.js';
 import { takeKeyFromAddress } from '../sync/keyLink.js';
+import { deskShownAgain } from '../screens/clients/main.js';
 import { startBuild } from './common.js';
 
 state.G_uuid = '';
@@ -26,6 +27,11 @@ setEnvironment({ browser: true, network: webNetwork(), storage: webStorage() });
 // the record lives only in memory here
 setSettingsSaver(async () => undefined);
 setPositionService(webPosition());
+
+// the desk hears of no phone's sync: a look at the tab again shows what changed meanwhile
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') deskShownAgain();
+});
 
 startBuild({
   browser: true,

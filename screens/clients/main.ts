@@ -14,7 +14,7 @@ import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import type { CardListRecord, ServiceNotice, TagRecord } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
-import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON } from './cardItems.js';
+import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON, type ListedCard } from './cardItems.js';
 import {
   bindFilterPanel,
   clearClientFilters,
@@ -360,6 +360,32 @@ export function showDownloaded(): void {
   else if (state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(true);
 }
 
+/**
+ * A client just read from the store: its item in the list beside or below shows the same (another
+ * device, or the service, may have changed it since the list was loaded).
+ */
+export function refreshListedCard(card: ListedCard): void {
+  const item = byId(`card_id_${card.id}`);
+  if (!item || state.G_SelectedCardList.includes(card.id)) return;
+  const fresh = document.createElement('template');
+  fresh.innerHTML = buildCardHtml([card]).trim();
+  const replacement = fresh.content.firstElementChild;
+  if (replacement) item.replaceWith(replacement);
+}
+
+/**
+ * The desk's browser tab is looked at again: the list, on top or beside a client, shows what
+ * phones changed meanwhile (the desk hears of no sync of theirs).
+ */
+export function deskShownAgain(): void {
+  if (state.G_SelectedCardList.length > 0 || selectionForGroup !== null) return;
+  const beside = document.querySelector('.view-master-detail > .page-master[data-name="main"]') !== null;
+  if (!beside && (currentPage() ?? 'main') !== 'main') return;
+  if (state.G_tabOpened === 1) loadInifiniteCards(true);
+  else if (state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
+  else if (state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(true);
+}
+
 /** A kept page is on top again: the map reloads on the map tab, else the client list. */
 export function pageShownAgain(name: string): void {
   if (name === 'main' && state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
@@ -542,6 +568,7 @@ export function loadCard(id: number): void {
     now(),
     (card) => {
       opComplete();
+      refreshListedCard(card);
       card.lastupdate = now();
       state.currentOpenedCard = card;
       openIfPresent('card');

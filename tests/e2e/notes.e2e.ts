@@ -259,6 +259,25 @@ test.describe('device build', () => {
     await page.locator('#main-tab4-button').click();
     await expect(page.locator('#main-tab4-cta-empty')).toBeVisible();
   });
+  test('back from a new note with a reminder, the client view shows it as its next event', async ({
+    page,
+  }) => {
+    await newClient(page, 'Verdi');
+    await openClient(page, 'Verdi');
+    await expect(page.locator('#card_nextevent_row')).toBeHidden();
+    await openNotes(page);
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('Bring the samples');
+    await page.locator('#newevent_adddueto').click();
+    await pickDay(page, 'newevent_dueto', 2);
+    await page.locator('#newevent_ok').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await expect(page.locator('#card_nextevent_row')).toBeVisible();
+    await expect(page.locator('#card_nexteventtext')).toHaveText('Bring the samples');
+  });
+
   test('speech input says what is missing; REMINDER hands the phone an iCalendar event', async ({
     page,
     context,
