@@ -189,7 +189,6 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'ADDRESS_NOT_FOUND',
     'ADDRESS_SERVICE_UNREACHABLE',
     'GPS_DISABLED',
-    'FEATURE_NOT_AVAILABLE',
   ],
   // listenForNote answers the key of the message to show
   'screens/notes/speech.ts': [

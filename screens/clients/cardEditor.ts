@@ -442,12 +442,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   content?.addEventListener('change', () => (state.G_changed = true));
 
   const takePicture = (source: PictureSource) => {
-    if (isBrowser()) {
-      warn('FEATURE_NOT_AVAILABLE');
-      return;
-    }
+    // the online version picks a file: a desk has no camera to take it with
     getPicture(
-      source,
+      isBrowser() ? 1 : source,
       (base64) => {
         pendingPicture = { kind: 'new', dataUrl: JPEG_DATA_URL_PREFIX + base64 };
         showPicture(root, pendingPicture.dataUrl);

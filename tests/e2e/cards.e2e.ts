@@ -1,5 +1,6 @@
 // The client view, the new-client page and the client editor: in the device build (data made
 // through the UI) and in the browser build (data seeded on the service).
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   current,
@@ -589,10 +590,37 @@ test.describe('browser build', () => {
 
     await openOption(page, 'card_editcard');
     await expect(current(page, 'editcard')).toBeVisible();
+    // the online version takes a picture from a file, and the service keeps it
+    const chooser = page.waitForEvent('filechooser');
     await page.locator('#editcard_photo_button').click();
-    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Notice');
-    await press(page, 'OK');
+    await (
+      await chooser
+    ).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await pngOfSize(page, 40, 30) });
+    await expect(page.locator('#editcard_photo_section')).toBeVisible();
+    await page.locator('#editcard_ok').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await expect(page.locator('#card_photo_row')).toBeVisible();
+    await expect(page.locator('#card_photo')).toHaveAttribute('src', /pictures\/[0-9a-f]{64}\.jpg\?v=/);
+  });
+
+  test('the CSV exports at the desk: the same files, into the downloads', async ({ page }) => {
+    await login(page);
+    await openMenu(page, 'index_importexport_section');
+    await expect(current(page, 'importexport')).toBeVisible();
+    await expect(page.locator('#importexport_newbackup')).toBeHidden();
+    await expect(page.locator('#importexport_fromcsv')).toBeHidden();
+    const downloading = page.waitForEvent('download');
+    await page.locator('#importexport_exportcards').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^orvenna_export_\d{8}_\d{6}\.csv$/);
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(text).toContain('"Shop 001"');
+    await expect(page.locator('#app_notice')).toHaveText(
+      `${download.suggestedFilename()} was saved in your downloads folder`,
+    );
+    const notes = page.waitForEvent('download');
+    await page.locator('#importexport_exportnotes').click();
+    expect((await notes).suggestedFilename()).toMatch(/\.csv$/);
   });
 
   test('archive, restore and delete: the list and the map follow', async ({ page }) => {

@@ -169,8 +169,9 @@ test.describe('device build', () => {
     await expect(current(page, 'editeventtags')).toBeVisible();
     await addNoteTag(page, 'Offer');
     await addNoteTag(page, 'Call <back>');
+    // tags made on the picker arrive ticked, the first one kept while the second is added
     for (const name of ['Offer', 'Call <back>'])
-      await page.locator('#editeventtags_list li', { hasText: name }).locator('label').click();
+      await expect(page.locator('#editeventtags_list li', { hasText: name }).locator('input')).toBeChecked();
     await page.locator('#editeventtags_ok').click();
     await expect(current(page, 'newevent')).toBeVisible();
     await expect(page.locator('#newevent_tags_chips .chip')).toHaveCount(2);
@@ -518,11 +519,13 @@ test.describe('browser build', () => {
         `https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&dates=${day(3 * DAY)}%2F${day(4 * DAY)}&location=Via%20Roma%201%2C%20Milano`,
       );
 
-    // no camera and no speech in the browser build
+    // no camera in the browser build: a picture comes from a file; no speech either
+    const chooser = page.waitForEvent('filechooser');
     await page.locator('#editevent_addimage').click();
-    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
-    await press(page, 'OK');
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await pngOf(page) });
+    await expect(page.locator('#editevent_image_section')).toBeVisible();
     await page.locator('.page-current .navbar .back').click();
+    if (await dialog(page).count()) await press(page, 'No');
     await expect(current(page, 'history')).toBeVisible();
     await page.locator('#history_fab > a').click();
     await page.locator('#history_speech').click();
