@@ -320,6 +320,10 @@ test.describe('groups in the browser build', () => {
     await loginWithKey(page, key);
     await openMenu(page, 'index_groups_section');
     await expect(page.locator('#groups_hint')).toContainText('open it and tap "Add clients"');
+    // a date in a sentence reads as one
+    await expect(page.locator('#groups-list .group-card', { hasText: 'To fill' })).toContainText(
+      'Created on 1 January 1970',
+    );
     await page.screenshot({ path: testInfo.outputPath('groups-hint.png') });
     await openGroup(page, 'To fill');
     await expect(page.locator('#group_members_empty')).toHaveText('This group is empty');

@@ -211,7 +211,7 @@ test.describe('user settings', () => {
     await loginWithKey(page, key);
     await openMenu(page, 'index_dueto_section');
     const current = page.locator('.page-current[data-name="editdueto"]');
-    await expect(current.locator('.title')).toHaveText('Due date settings');
+    await expect(current.locator('.title')).toHaveText('Reminder settings');
     await expect(page.locator('#editdueto_rule')).toHaveValue('0');
     await expect(page.locator('#editdueto_limit')).toHaveValue('0');
     await expect(page.locator('#editdueto_limit option')).toHaveText([
@@ -378,7 +378,7 @@ test.describe('pickers of a client', () => {
     // permissions: the administrator entry is fixed and never stored
     await option(page, 'card_editroles');
     const roles = page.locator('.page-current[data-name="editroles"]');
-    await expect(roles.locator('.title')).toHaveText('Edit access permissions');
+    await expect(roles.locator('.title')).toHaveText('Edit permissions');
     await expect(page.locator('#editroles_list .chip-label')).toHaveText(['Administrator', 'Agents <x>']);
     await expect(boxes(page, 'editroles_list').first()).toBeChecked();
     await expect(boxes(page, 'editroles_list').first()).toBeDisabled();

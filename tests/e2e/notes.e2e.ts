@@ -186,10 +186,10 @@ test.describe('device build', () => {
     expect(await entry.locator('.card-event-text').innerHTML()).toContain('<br>');
     await expect(entry.locator('.card-event-money')).toHaveCSS('color', 'rgb(76, 175, 80)');
     await expect(entry.locator('.card-event-amount')).toHaveText('12.50');
-    await expect(entry.locator('.card-event-amounttype')).toHaveText('Credit/Income');
+    await expect(entry.locator('.card-event-amounttype')).toHaveText('Credit/In');
     await expect(entry.locator('.chip-media.bg-color-yellow')).toHaveCount(1);
     const [dueChip, ...tagChips] = await entry.locator('.chip-label').allTextContents();
-    expect(dueChip).toMatch(/^Due by: \d+ \w+ \d{4}$/);
+    expect(dueChip).toMatch(/^Reminder: \d+ \w+ \d{4}$/);
     expect(tagChips.sort()).toEqual(['Call <back>', 'Offer']);
     await page.screenshot({ path: testInfo.outputPath('history.png'), fullPage: true });
 
