@@ -185,11 +185,7 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
   // warn(key), titled WARNING
   'sync/status.ts': ['NOT_AVAILABLE_OFFLINE', 'SYNC_NOW_FAILED'],
   // warn(key), titled WARNING
-  'screens/clients/cardEditor.ts': [
-    'ADDRESS_NOT_FOUND',
-    'ADDRESS_SERVICE_UNREACHABLE',
-    'GPS_DISABLED',
-  ],
+  'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'ADDRESS_SERVICE_UNREACHABLE', 'GPS_DISABLED'],
   // listenForNote answers the key of the message to show
   'screens/notes/speech.ts': [
     'FEATURE_NOT_AVAILABLE',
