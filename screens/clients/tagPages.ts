@@ -238,6 +238,7 @@ function fillPicker(page: PickerPage, picker: Picker, ticked?: readonly number[]
   for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]'))
     box.checked = has.has(boxId(box));
   setShown(byId(`${page}_empty`), tags.length === 0);
+  setShown(list.closest<HTMLElement>('.picker-list'), tags.length > 0);
 }
 
 /**
