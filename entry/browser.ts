@@ -2,6 +2,7 @@
  * The browser build: every data operation is a command to the service the page came from; nothing
  * is stored in the browser, and the settings record keeps its defaults.
  */
+import { webCamera } from '../platform/camera/web.js';
 import { webNetwork } from '../platform/network/web.js';
 import { webPosition } from '../platform/position/web.js';
 import { webStorage } from '../platform/storage/web.js';
@@ -13,6 +14,8 @@ import { state } from '../shell/state.js';
 import { makeData } from '../store/data.js';
 import { createDbApi } from '../sync/dbApi.js';
 import { takeKeyFromAddress } from '../sync/keyLink.js';
+import { deskShownAgain } from '../screens/clients/main.js';
+import { setCamera } from '../screens/clients/picture.js';
 import { startBuild } from './common.js';
 
 state.G_uuid = '';
@@ -26,6 +29,13 @@ setEnvironment({ browser: true, network: webNetwork(), storage: webStorage() });
 // the record lives only in memory here
 setSettingsSaver(async () => undefined);
 setPositionService(webPosition());
+// a desk has no camera to speak of: both picture buttons pick an image file
+setCamera(webCamera());
+
+// the desk hears of no phone's sync: a look at the tab again shows what changed meanwhile
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') deskShownAgain();
+});
 
 startBuild({
   browser: true,

@@ -39,6 +39,7 @@ const G_globalMapListeners: Array<() => void> = [];
 let tapHandler: ((lat: number, lon: number) => void) | null = null;
 /** Told whether the tiles in sight failed to load (true) or all came (false). */
 let tilesListener: ((failing: boolean) => void) | null = null;
+let blankMap: () => boolean = () => false;
 /** The map has the size it had at the last check: a hidden container gives 0 × 0. */
 let whenSized: Array<() => void> = [];
 
@@ -79,11 +80,18 @@ function createMap(element: HTMLElement): L.Map {
     .addTo(map);
   // a map without its tiles is a grey box: whoever holds the map can say why
   let failedTiles = 0;
-  tiles.on('loading', () => (failedTiles = 0));
+  let loadedTiles = false;
+  tiles.on('loading', () => {
+    failedTiles = 0;
+    loadedTiles = false;
+  });
+  tiles.on('tileload', () => (loadedTiles = true));
   tiles.on('tileerror', () => {
     failedTiles++;
     tilesListener?.(true);
   });
+  // tiles that failed with none loaded since: the map is a grey box
+  blankMap = () => failedTiles > 0 && !loadedTiles;
   tiles.on('load', () => tilesListener?.(failedTiles > 0));
   map.attributionControl.setPrefix(false);
   map.on('click', (event: L.LeafletMouseEvent) => {
@@ -159,6 +167,11 @@ export function parkSharedMap(from?: Element | null): void {
 /** The holder's reaction to tiles that fail to load, and to tiles that load again. */
 export function setTilesListener(listener: ((failing: boolean) => void) | null): void {
   tilesListener = listener;
+}
+
+/** Some map tiles have loaded where the map is: the map shows streets, not a grey box. */
+export function mapShowsTiles(): boolean {
+  return !blankMap();
 }
 
 /** The page's reaction to a tap on the map (null: none). The map tab sets its own. */

@@ -7,6 +7,7 @@ import {
   eventEntry,
   icsText,
   localDay,
+  parseLocalDay,
 } from './calendar.js';
 
 const BASE = 'https://calendar.example';
@@ -61,6 +62,24 @@ describe('event editor addresses', () => {
     expect(query.get('location')).toBe('45,9');
   });
 
+  it('gives a client on a chosen day an all-day entry of that day', () => {
+    const entry = cardEntry(place({ address: 'Via Po 3' }), 1, localTime(2027, 3, 5, 9));
+    const query = new URL(cardEditorAddress(entry, BASE)).searchParams;
+    expect([...query.keys()]).toEqual(['text', 'dates', 'location']);
+    expect(query.get('dates')).toBe('20270305/20270306');
+  });
+
+  it.each([
+    ['2027-03-05', localTime(2027, 3, 5)],
+    [' 2028-02-29 ', localTime(2028, 2, 29)],
+    ['2027-02-29', null],
+    ['2027-13-01', null],
+    ['5/3/2027', null],
+    ['', null],
+  ])('reads the chosen day %j', (text, day) => {
+    expect(parseLocalDay(text)).toBe(day);
+  });
+
   it('starts a note without due date now', () => {
     const time = localTime(2026, 12, 25, 10);
     const entry = eventEntry(place({}), { text: 'x', dueto: null }, time);
@@ -105,6 +124,23 @@ describe('iCalendar text', () => {
     const text = icsText(cardEntry(place({}), stamp), 'u2', stamp);
     expect(text).not.toMatch(/DTEND|LOCATION|DESCRIPTION/);
     expect(text).toContain('DTSTART:20261225T004005Z\r\nSUMMARY:Rossi\r\n');
+  });
+
+  it.each([
+    ['a note due on a day', () => eventEntry(place({}), { text: 'x', dueto: localTime(2027, 3, 5) }, stamp)],
+    [
+      'a note due on the last day of a year',
+      () => eventEntry(place({}), { text: 'x', dueto: localTime(2026, 12, 31) }, stamp),
+    ],
+    ['a client on a chosen day', () => cardEntry(place({}), stamp, localTime(2027, 3, 5, 16))],
+  ])('makes %s an all-day event, not an instant at midnight', (_label, entry) => {
+    const made = entry();
+    const text = icsText(made, 'u4', stamp);
+    const day = localDay(made.start);
+    expect(text).toContain(
+      `\r\nDTSTART;VALUE=DATE:${day}\r\nDTEND;VALUE=DATE:${localDay(made.start, 1)}\r\n`,
+    );
+    expect(text).not.toMatch(/DTSTART:|DTEND:/);
   });
 
   it('folds long lines at 75 bytes without splitting a character', () => {

@@ -6,20 +6,24 @@
 import { buildSettings } from '../shell/buildSettings.js';
 import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
+import { dialogs } from '../shell/dialogs.js';
 import { isLat, isLon, now } from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
 import { isBrowser, opComplete, openUrl } from '../shell/ops.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
+import { escapeHtml } from '../shell/tmpl.js';
 import type { CardRow, EventRow } from '../store/types.js';
 
 export interface CalendarEntry {
   title: string;
   location: string | null;
   notes: string | null;
-  /** Seconds since 1970. */
+  /** Seconds since 1970; for an all-day entry, the start of its local day. */
   start: number;
   end: number | null;
+  /** A day, not an instant: a reminder's date without a time of day. */
+  allDay: boolean;
 }
 
 type Place = Pick<CardRow, 'name' | 'address' | 'lat' | 'lon'>;
@@ -34,8 +38,20 @@ export function entryLocation(card: Place): string | null {
   return null;
 }
 
-export function cardEntry(card: Place, time: number): CalendarEntry {
-  return { title: card.name, location: entryLocation(card), notes: null, start: time, end: null };
+/** The start of a time's local day. */
+export function startOfLocalDay(time: number): number {
+  const date = new Date(time * 1000);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 1000;
+}
+
+/** A time at the very start of its local day is a date without a time of day. */
+const isDayOnly = (time: number) => startOfLocalDay(time) === time;
+
+/** A client's entry: on the chosen day (all day), or starting at `time` when no day is given. */
+export function cardEntry(card: Place, time: number, day: number | null = null): CalendarEntry {
+  const base = { title: card.name, location: entryLocation(card), notes: null };
+  if (day !== null) return { ...base, start: startOfLocalDay(day), end: null, allDay: true };
+  return { ...base, start: time, end: null, allDay: false };
 }
 
 export function eventEntry(
@@ -43,8 +59,17 @@ export function eventEntry(
   event: Pick<EventRow, 'text' | 'dueto'>,
   time: number,
 ): CalendarEntry {
-  const start = event.dueto !== null && event.dueto !== undefined && event.dueto > 0 ? event.dueto : time;
-  return { title: card.name, location: entryLocation(card), notes: event.text ?? null, start, end: start };
+  const due = event.dueto !== null && event.dueto !== undefined && event.dueto > 0 ? event.dueto : null;
+  const start = due ?? time;
+  const allDay = due !== null && isDayOnly(due);
+  return {
+    title: card.name,
+    location: entryLocation(card),
+    notes: event.text ?? null,
+    start,
+    end: start,
+    allDay,
+  };
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -65,10 +90,11 @@ function editorAddress(base: string, query: Array<[string, string | null]>): str
   return `${root}${EVENT_EDITOR_PATH}?${pairs.join('&')}`;
 }
 
-/** The event editor for a client: its name and place. */
+/** The event editor for a client: its name and place, and its day when one was chosen. */
 export function cardEditorAddress(entry: CalendarEntry, base = buildSettings.calendarWebUrl): string {
   return editorAddress(base, [
     ['text', entry.title],
+    ['dates', entry.allDay ? `${localDay(entry.start)}/${localDay(entry.start, 1)}` : null],
     ['location', entry.location],
   ]);
 }
@@ -133,8 +159,10 @@ export function icsText(entry: CalendarEntry, uid: string, stamp: number): strin
     'BEGIN:VEVENT',
     `UID:${uid}`,
     `DTSTAMP:${icsTime(stamp)}`,
-    `DTSTART:${icsTime(entry.start)}`,
-    ...(entry.end !== null ? [`DTEND:${icsTime(entry.end)}`] : []),
+    // a day without a time is an all-day event (DATE values, the end being the next day, exclusive)
+    ...(entry.allDay
+      ? [`DTSTART;VALUE=DATE:${localDay(entry.start)}`, `DTEND;VALUE=DATE:${localDay(entry.start, 1)}`]
+      : [`DTSTART:${icsTime(entry.start)}`, ...(entry.end !== null ? [`DTEND:${icsTime(entry.end)}`] : [])]),
     `SUMMARY:${icsValue(entry.title)}`,
     ...(entry.location !== null ? [`LOCATION:${icsValue(entry.location)}`] : []),
     ...(entry.notes !== null && entry.notes !== '' ? [`DESCRIPTION:${icsValue(entry.notes)}`] : []),
@@ -154,17 +182,48 @@ function toPhoneCalendar(entry: CalendarEntry): void {
   const time = now();
   const uid = `${time}-${Math.floor(Math.random() * 1e9)}@orvenna.app`;
   writeCacheFile(ICS_FILE_NAME, new Blob([icsText(entry, uid, time)], { type: 'text/calendar' })).then(
-    () => IntentLauncher.shareFile(ICS_FILE_NAME, 'text/calendar', undefined, failed),
+    () => IntentLauncher.deliverFile(ICS_FILE_NAME, 'text/calendar', failed),
     failed,
   );
 }
 
+/** A local day typed as "YYYY-MM-DD", as seconds at its start; null when it is no day. */
+export function parseLocalDay(text: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date.getTime() / 1000;
+}
+
+const dayInput = (time: number) => {
+  const day = localDay(time);
+  return `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6)}`;
+};
+
+/** The client view's "REMINDER": the user chooses the day (today first), then the entry is made. */
 export function createCalendarCard(): void {
   const card = state.currentOpenedCard;
   if (!card) return;
-  const entry = cardEntry(card, now());
-  if (isBrowser()) openUrl(cardEditorAddress(entry));
-  else toPhoneCalendar(entry);
+  const today = dayInput(now());
+  dialogs().buttons({
+    titleHtml: escapeHtml(txt('REMINDER_CHOOSE_DAY')),
+    textHtml: `<input type="date" id="card_reminder_day" class="reminder-day" value="${today}" />`,
+    buttons: [
+      { text: txt('CANCEL') },
+      {
+        text: txt('OK'),
+        bold: true,
+        onPress: () => {
+          const typed = document.querySelector<HTMLInputElement>('#card_reminder_day')?.value ?? today;
+          const entry = cardEntry(card, now(), parseLocalDay(typed) ?? parseLocalDay(today));
+          if (isBrowser()) openUrl(cardEditorAddress(entry));
+          else toPhoneCalendar(entry);
+        },
+      },
+    ],
+  });
 }
 
 export function createCalendarEvent(eventId: number): void {

@@ -302,6 +302,6 @@ export function ExportReportCSV(): void {
     .then(() => {
       hideLoader();
       opComplete();
-      IntentLauncher.shareFile(fileName, 'text/csv', undefined, failed);
+      IntentLauncher.deliverFile(fileName, 'text/csv', failed);
     }, failed);
 }

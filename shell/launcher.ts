@@ -2,7 +2,8 @@
  * `IntentLauncher`, the bridge to the app's native side, in the callback form the screens use.
  * The implementation underneath is bound once at start (`setLauncher`); the browser build has none.
  */
-import type { LauncherNative, PickedFile } from '../platform/launcher/index.js';
+import type { LauncherNative, PickedFile, ShareOutcome } from '../platform/launcher/index.js';
+import { tellWhereFileWent } from './notice.js';
 import { autobackupMode } from './settings.js';
 
 export interface LauncherSettings {
@@ -63,8 +64,21 @@ export const IntentLauncher = {
   start(appId: string, address: string, success?: () => void, failure?: Failure) {
     call((l) => l.start(appId, address), success, failure);
   },
-  shareFile(fileName: string, contentType: string, success?: () => void, failure?: Failure) {
+  shareFile(
+    fileName: string,
+    contentType: string,
+    success?: (outcome: ShareOutcome) => void,
+    failure?: Failure,
+  ) {
     call((l) => l.shareFile(fileName, contentType), success, failure);
+  },
+  /** Shares a file the user asked for, then says where it went. */
+  deliverFile(fileName: string, contentType: string, failure?: Failure) {
+    call(
+      (l) => l.shareFile(fileName, contentType),
+      (outcome) => tellWhereFileWent(fileName, outcome),
+      failure,
+    );
   },
   openImage(path: string, success?: () => void, failure?: Failure) {
     call((l) => l.openImage(path), success, failure);

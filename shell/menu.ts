@@ -66,10 +66,12 @@ export function menuActions(): Record<string, () => void> {
   };
 }
 
-/** Entries hidden in the browser build; on a phone the log-out, and the sync entry in business mode. */
+/**
+ * Entries hidden in the browser build (its import/export page offers only the CSV exports); on a
+ * phone the log-out, and the sync entry in business mode.
+ */
 export function prepareMenu(browser: boolean, business: boolean): void {
-  for (const id of ['index_importexport_section', 'index_rate_section', 'index_business_section'])
-    showMenuEntry(id, !browser);
+  for (const id of ['index_rate_section', 'index_business_section']) showMenuEntry(id, !browser);
   showMenuEntry('index_sync_section', !browser && !business);
   showMenuEntry('index_logout_section', browser);
 }

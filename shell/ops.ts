@@ -58,6 +58,17 @@ export function isOnline(): boolean {
   return environment.network?.isOnline() !== false;
 }
 
+/** Calls `handler` once, the next time the network comes back; the result cancels the wait. */
+export function whenOnlineAgain(handler: () => void): () => void {
+  let stop: (() => void) | null = null;
+  stop =
+    environment.network?.onOnline(() => {
+      stop?.();
+      handler();
+    }) ?? null;
+  return () => stop?.();
+}
+
 export function readStorage<T>(key: string): T | null {
   return environment.storage?.read<T>(key) ?? null;
 }

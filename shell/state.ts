@@ -19,6 +19,8 @@ export interface ContactRecord {
   phone4: string | null;
   website: string | null;
   email: string | null;
+  /** The contact's note: the new client's first note. */
+  note: string | null;
 }
 
 export interface SharedState {

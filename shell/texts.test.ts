@@ -13,14 +13,45 @@ const codeKeys = (lang: keyof typeof CATALOGUES) =>
   Object.keys(CATALOGUES[lang]).filter((key) => /^[A-Z]/.test(key));
 
 describe('catalogue', () => {
-  it('holds the 238 code texts in every language', () => {
-    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(238);
+  it('holds the 255 code texts in every language', () => {
+    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(255);
   });
 
   it('keeps CSV headers as the exports write them', () => {
     state.G_lang = 'en';
     expect(txt('NOTE_COLUMN_DUETOSTATE')).toBe('Dueto state  (TODO/DONE)');
     expect(txt('NOTE_COLUMN_AMOUNTTYPE')).toBe('Amount type (IN/OUT/ALTRO)');
+  });
+});
+
+describe('one word per idea', () => {
+  // keys that name the same thing on different screens must read the same in every language
+  it.each([
+    ['credit', ['DOUBLEENTRY_IN', 'main.credit_in', 'editevent.amounttype_in', 'newevent.amounttype_in']],
+    ['debit', ['DOUBLEENTRY_OUT', 'main.debit_out', 'editevent.amounttype_out', 'newevent.amounttype_out']],
+    ['reminder settings', ['DUETO', 'editdueto.due_date_settings']],
+    ['total by note tag', ['main.total_by_event_tag', 'main.total_by_note_tag']],
+  ])('%s', (_idea, keys) => {
+    for (const lang of LANGUAGES) {
+      const texts = keys.map((key) => (CATALOGUES[lang] as Record<string, string>)[key]);
+      expect(new Set(texts).size, `${lang}: ${texts.join(' / ')}`).toBe(1);
+    }
+  });
+
+  it.each([
+    ['en', 'Reminder'],
+    ['it', 'Promemoria'],
+    ['es', 'Recordatorio'],
+  ] as const)('in %s a reminder is a %s wherever it shows', (lang, word) => {
+    const catalogue = CATALOGUES[lang] as Record<string, string>;
+    for (const key of [
+      'EVENT_REMINDER_DEFAULT_TITLE',
+      'EVENT_DUEDATE',
+      'card.next_event',
+      'card.expired_events',
+      'DUETO',
+    ])
+      expect(catalogue[key].toLowerCase(), `${lang} ${key}`).toContain(word.toLowerCase());
   });
 });
 

@@ -138,6 +138,15 @@ describe('round trips through the service', () => {
     await api.setCardsForMassGeocode(0, [{ id: 31, lat: 41.9, lon: 12.5 }]);
     expect(await api.getCard(31, NOW)).toMatchObject({ lat: 41.9, lon: 12.5 });
   });
+
+  it('reads the rows of the CSV exports from the service', async () => {
+    const api = await loggedIn();
+    await api.addCard(cardInput(32, { name: 'Exported' }), 0);
+    expect(await api.exportCards()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: 32, name: 'Exported' })]),
+    );
+    expect(await api.exportNotes()).toEqual(expect.any(Array));
+  });
 });
 
 describe('updates of what changed', () => {
@@ -224,7 +233,7 @@ describe('failures', () => {
   });
 
   const deviceOnly: OperationName[] = [
-    ...['deleteDb', 'exportCards', 'exportNotes', 'importData', 'knownClients', 'getRole', 'sync'],
+    ...['deleteDb', 'importData', 'knownClients', 'getRole', 'sync'],
     ...['enableBusiness', 'disableBusiness', 'version', 'getAlert'],
   ] as OperationName[];
   it('refuses the device-only operations and starts up without a request', async () => {

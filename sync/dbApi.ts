@@ -255,8 +255,8 @@ export function createDbApi(options: DbApiOptions): DataApi {
 
     // device-only: the browser build hides or refuses every screen that would call these
     deleteDb: notOffered('deleteDb'),
-    exportCards: notOffered('exportCards'),
-    exportNotes: notOffered('exportNotes'),
+    exportCards: () => post('exportCards', 'exportcards', {}, (data) => asList(data)),
+    exportNotes: () => post('exportNotes', 'exportnotes', {}, (data) => asList(data)),
     importData: notOffered('importData'),
     knownClients: notOffered('knownClients'),
     getRole: notOffered('getRole'),

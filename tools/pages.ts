@@ -208,12 +208,7 @@ export const KEYS_PASSED_BY_NAME: Record<string, string[]> = {
     'CARD_COLUMN_CATS',
   ],
   // warn(key), titled WARNING
-  'screens/clients/cardEditor.ts': [
-    'ADDRESS_NOT_FOUND',
-    'ADDRESS_SERVICE_UNREACHABLE',
-    'GPS_DISABLED',
-    'FEATURE_NOT_AVAILABLE',
-  ],
+  'screens/clients/cardEditor.ts': ['ADDRESS_NOT_FOUND', 'ADDRESS_SERVICE_UNREACHABLE', 'GPS_DISABLED'],
   // listenForNote answers the key of the message to show
   'screens/notes/speech.ts': [
     'FEATURE_NOT_AVAILABLE',

@@ -42,7 +42,26 @@ describe('parseContact', () => {
       phone4: '4',
       website: 'x.it',
       email: 'a@b.it',
+      note: null,
     });
+  });
+
+  it.each([
+    ['no display name', raw({ displayName: null, organization: 'Bar Sport' }), 'Bar Sport'],
+    ['a display name of blanks', raw({ displayName: '  ', organization: ' Bar\nSport ' }), 'Bar Sport'],
+    ['a display name', raw({ displayName: 'Rossi', organization: 'Bar Sport' }), 'Rossi'],
+    ['blanks, no company, a phone', raw({ displayName: ' ', organization: null, phones: ['555'] }), '555'],
+  ])('names a contact with %s after its company only when it has no name', (_label, contact, name) => {
+    expect(parseContact(contact)?.name).toBe(name);
+  });
+
+  it.each([
+    [' Call on Mondays\nbefore 10 ', 'Call on Mondays\nbefore 10'],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+  ])('keeps the note %j as %j', (note, kept) => {
+    expect(parseContact(raw({ note }))?.note).toBe(kept);
   });
 });
 
@@ -53,7 +72,9 @@ describe('sortContacts', () => {
       raw({ id: 'A', displayName: 'Alpha' }),
       raw({ id: 'n', displayName: null }),
       raw({ id: 'C', displayName: 'Charlie' }),
+      raw({ id: 'o', displayName: null, organization: 'bravo' }),
     ]);
-    expect(sorted.map((contact) => contact.id)).toEqual(['n', 'A', 'b', 'C']);
+    // a contact named after its company sorts by that name
+    expect(sorted.map((contact) => contact.id)).toEqual(['n', 'A', 'b', 'o', 'C']);
   });
 });

@@ -11,6 +11,7 @@ import { opComplete, openPopupConfirm } from '../shell/ops.js';
 import { state, type ContactRecord } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml, tmpl } from '../shell/tmpl.js';
+import type { EventInput } from '../store/types.js';
 import { Sync } from '../sync/scheduler.js';
 
 let facility: ContactsFacility | null = null;
@@ -41,12 +42,14 @@ function firstFilled(values: readonly (string | null)[]): string | null {
 const phoneAt = (phones: readonly (string | null)[], index: number) => parseRawField(phones[index]) || null;
 
 /**
- * The contact record of an address-book contact, or null when it has no id or no display name.
- * A name of blanks only would make a client with no name: it takes the phone number or e-mail.
+ * The contact record of an address-book contact, or null when it has no id or no name. A contact
+ * without a display name is named after its company; a name of blanks only would make a client
+ * with no name: it takes the phone number or e-mail.
  */
 export function parseContact(contact: RawContact): ContactRecord | null {
   const id = parseRawField(contact.id);
-  let name = parseRawField(contact.displayName);
+  const displayName = parseRawField(contact.displayName);
+  let name = displayName ? displayName : (parseRawField(contact.organization) ?? displayName);
   if (id === null || name === null) return null;
   const phone = phoneAt(contact.phones, 0);
   const email = firstFilled(contact.emails);
@@ -62,12 +65,29 @@ export function parseContact(contact: RawContact): ContactRecord | null {
     phone4: phoneAt(contact.phones, 3),
     website: firstFilled(contact.urls),
     email,
+    note: typeof contact.note === 'string' && contact.note.trim() !== '' ? contact.note.trim() : null,
   };
 }
 
-/** By display name ignoring case; a missing name sorts as empty text. */
+/** The first note of a client made from a contact: the contact's note, written now. */
+export function noteOfContact(cardId: number, text: string, time: number): EventInput {
+  return {
+    id: getRandomId(),
+    cardid: cardId,
+    text,
+    amount: 0,
+    amounttype: 0,
+    state: 0,
+    dueto: null,
+    picture: null,
+    timestamp: time,
+  };
+}
+
+/** By display name (or the company that names a contact without one) ignoring case; a missing name sorts as empty text. */
 export function sortContacts(contacts: RawContact[]): RawContact[] {
-  const key = (contact: RawContact) => (contact.displayName ?? '').toLocaleLowerCase();
+  const key = (contact: RawContact) =>
+    ((contact.displayName ?? '').trim() || (contact.organization ?? '')).toLocaleLowerCase();
   return contacts.sort((a, b) => {
     const [x, y] = [key(a), key(b)];
     return x < y ? -1 : x > y ? 1 : 0;
@@ -189,11 +209,17 @@ function addEntries(entries: readonly ContactEntry[]): void {
     left -= 1;
     if (left === 0) finish();
   };
+  const failed = (error: unknown) => {
+    console.error('adding a contact as a client failed', error);
+    one();
+  };
   for (const entry of entries) {
-    Data.addCard(cardOf(entry.data), state.G_settings.roleid, one, (error) => {
-      console.error('adding a contact as a client failed', error);
-      one();
-    });
+    const card = cardOf(entry.data);
+    const note = entry.data.note;
+    // the contact's note becomes the client's first note
+    const added =
+      note === null ? one : () => Data.addEvent(noteOfContact(card.id, note, card.lastupdate), one, failed);
+    Data.addCard(card, state.G_settings.roleid, added, failed);
   }
 }
 

@@ -16,9 +16,13 @@ import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
 import type { Refusal } from '../store/backup.js';
-import type { UserSettings } from '../store/types.js';
+import type { ExportCardRow, ExportNoteRow, UserSettings } from '../store/types.js';
 import type { ImportFileService } from '../sync/importFile.js';
-import type { ExportKind } from './csvExport.js';
+import { cardRecord, noteRecord, writeCsvFile, type CsvLabels, type ExportKind } from './csvExport.js';
+import type { CsvValue } from '../shell/csv.js';
+import type { FileWriter } from '../platform/files/index.js';
+import { saveDownload } from '../shell/download.js';
+import { tellWhereFileWent } from '../shell/notice.js';
 import { csvLabels } from './csvLabels.js';
 import type { TransferService } from './fileJobs.js';
 
@@ -77,9 +81,69 @@ function exportProgress(dialog: ProgressDialog) {
   };
 }
 
+/** Rows held in memory, written by the same code as the phone's export, into one file. */
+async function csvFileOf<Row>(
+  rows: Row[],
+  toRecord: (row: Row) => CsvValue[],
+  labels: CsvLabels,
+  fileName: string,
+  dialog: ProgressDialog,
+): Promise<File> {
+  const parts: BlobPart[] = [];
+  const writer: FileWriter = {
+    write: (data) => void parts.push(typeof data === 'string' ? data : new Uint8Array(data)),
+    close: async () => undefined,
+    abort: async () => void parts.splice(0),
+  };
+  const source = {
+    count: async () => rows.length,
+    eachPage: async (size: number, onPage: (page: Row[]) => void | Promise<void>) => {
+      for (let at = 0; at < rows.length; at += size) await onPage(rows.slice(at, at + size));
+    },
+  };
+  await writeCsvFile(source, toRecord, labels, writer, exportProgress(dialog));
+  return new File(parts, fileName, { type: 'text/csv' });
+}
+
+/** The export at the desk: the rows come from the service, the file goes to the downloads. */
+async function exportCsvAtDesk(kind: ExportKind, fileName: string, dialog: ProgressDialog): Promise<void> {
+  const labels = csvLabels(kind, state.G_lang, state.currentUserSettings);
+  const file =
+    kind === 'cards'
+      ? await csvFileOf(
+          await new Promise<ExportCardRow[]>((resolve, reject) => Data.exportCards(resolve, reject)),
+          cardRecord,
+          labels,
+          fileName,
+          dialog,
+        )
+      : await csvFileOf(
+          await new Promise<ExportNoteRow[]>((resolve, reject) => Data.exportNotes(resolve, reject)),
+          (row) => noteRecord(row, labels),
+          labels,
+          fileName,
+          dialog,
+        );
+  saveDownload(file);
+}
+
 async function exportCsv(kind: ExportKind): Promise<void> {
   if (isBrowser()) {
-    warn('FEATURE_NOT_AVAILABLE');
+    const dialog = dialogs().openProgress(
+      `${escapeHtml(txt('CSV_EXPORT_IN_PROGRESS'))} <span id="${PROGRESS_ID}"></span>`,
+    );
+    const fileName = timeStampedName('orvenna_export_', new Date(), '.csv');
+    try {
+      await exportCsvAtDesk(kind, fileName, dialog);
+    } catch (error) {
+      console.error('the CSV export failed', error);
+      dialog.close();
+      warn('EXPORT_ERROR');
+      return;
+    }
+    dialog.close();
+    opComplete();
+    tellWhereFileWent(fileName, 'downloaded');
     return;
   }
   const dialog = dialogs().openProgress(
@@ -99,7 +163,7 @@ async function exportCsv(kind: ExportKind): Promise<void> {
   }
   dialog.close();
   opComplete();
-  IntentLauncher.shareFile(fileName, 'text/csv', undefined, (error) => {
+  IntentLauncher.deliverFile(fileName, 'text/csv', (error) => {
     console.error('sharing the CSV file failed', error);
     warn('EXPORT_ERROR');
   });
@@ -131,7 +195,7 @@ export function ExportDb(): void {
     .exportDb(fileName)
     .then(() => {
       hideLoader();
-      IntentLauncher.shareFile(fileName, 'application/x-sqlite3', undefined, failed);
+      IntentLauncher.deliverFile(fileName, 'application/x-sqlite3', failed);
     }, failed);
 }
 
@@ -388,7 +452,7 @@ function shareAutoBackup(name: string): void {
     .copyAutoBackupToCache(name)
     .then(() => {
       hideLoader();
-      IntentLauncher.shareFile(name, 'application/x-sqlite3', undefined, failed);
+      IntentLauncher.deliverFile(name, 'application/x-sqlite3', failed);
     }, failed);
 }
 
@@ -402,6 +466,10 @@ export function initImportExport(page: { el: HTMLElement }): void {
     importexport_restore: ImportDb,
     importexport_delete: DeleteDatabase,
   };
+  // the online version has the CSV exports only: the rest works on the phone's own files
+  if (isBrowser())
+    for (const part of page.el.querySelectorAll<HTMLElement>('.page-content > *'))
+      if (!part.classList.contains('importexport-csv')) part.style.display = 'none';
   for (const [id, action] of Object.entries(actions)) {
     page.el.querySelector(`#${id}`)?.addEventListener('click', (event) => {
       event.preventDefault();

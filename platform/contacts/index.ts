@@ -11,6 +11,10 @@ export interface RawContact {
   phones: (string | null)[];
   emails: (string | null)[];
   urls: (string | null)[];
+  /** The company (the first part of ORG), where the address book has one. */
+  organization?: string | null;
+  /** The contact's note, line breaks kept. */
+  note?: string | null;
 }
 
 export interface ContactsFacility {

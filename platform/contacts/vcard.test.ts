@@ -31,6 +31,7 @@ describe('parseVcards with parseContact', () => {
         phone4: '4',
         website: 'https://example.it',
         email: 'mario@example.it',
+        note: null,
       },
     ]);
   });
@@ -78,6 +79,17 @@ describe('parseVcards with parseContact', () => {
       expect.objectContaining({ id: 'vcf2', name: '555 2', phone: '555 2' }),
       expect.objectContaining({ id: 'vcf3', name: 'x@example.it', phone: null }),
       null,
+    ]);
+  });
+
+  it('reads the company of ORG and the note, and names a card without a name after its company', () => {
+    const text = [
+      card('VERSION:3.0', 'ORG:Bar Sport;Cucina', 'NOTE:Chiuso il lunedì\\nApre alle 7', 'TEL:555 3'),
+      card('VERSION:3.0', 'FN:Rossi', 'ORG:Rossi SpA'),
+    ].join('\r\n');
+    expect(parseVcards(text).map(parseContact)).toEqual([
+      expect.objectContaining({ name: 'Bar Sport', phone: '555 3', note: 'Chiuso il lunedì\nApre alle 7' }),
+      expect.objectContaining({ name: 'Rossi', note: null }),
     ]);
   });
 

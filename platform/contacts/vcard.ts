@@ -113,6 +113,13 @@ export interface VcardFile {
   skippedLines: number;
 }
 
+/** The company of ORG: its first part (the others name departments). */
+function organizationOf(card: InstanceType<typeof ICAL.Component>): string | null {
+  const org = card.getFirstPropertyValue('org') as unknown;
+  const first = Array.isArray(org) ? (org as unknown[]).flat()[0] : org;
+  return typeof first === 'string' && first.trim() !== '' ? first : null;
+}
+
 /** Every contact of a .vcf file, in file order. Fails when the text is no vCard at all. */
 export function parseVcards(text: string): RawContact[] {
   return readVcards(text).contacts;
@@ -153,6 +160,8 @@ function contactsOf(parsed: unknown[]): RawContact[] {
         phones: all('tel'),
         emails: all('email'),
         urls: all('url'),
+        organization: organizationOf(card),
+        note: textOf(card.getFirstProperty('note') ?? new ICAL.Property('note')),
       };
     });
 }

@@ -13,11 +13,16 @@ export interface PickedFile {
   lastModified: number;
 }
 
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
 export interface LauncherNative {
   /** Opens `address` in the app with this identifier (the maps app for directions). */
   start(appId: string, address: string): Promise<void>;
-  /** Offers the cache folder's file `fileName` to the share sheet. */
-  shareFile(fileName: string, contentType: string): Promise<void>;
+  /**
+   * Offers the cache folder's file `fileName` to the share sheet; resolves with where it went: to
+   * an app the user chose, into the downloads (where nothing can take files), or nowhere.
+   */
+  shareFile(fileName: string, contentType: string): Promise<ShareOutcome>;
   /** Shows the picture at this local path. */
   openImage(path: string): Promise<void>;
   /** Lets the user pick a file; resolves with the local copy of what was picked. */

@@ -81,13 +81,14 @@ export function webLauncher(storage: KeyValueStorage): LauncherNative {
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
         try {
           await navigator.share({ files: [file] });
-          return;
+          return 'shared';
         } catch (error) {
           // the user closing the sheet is no failure; anything else falls back to a download
-          if ((error as Error).name === 'AbortError') return;
+          if ((error as Error).name === 'AbortError') return 'cancelled';
         }
       }
       download(file);
+      return 'downloaded';
     },
     async openImage(path) {
       showFullScreen(URL.createObjectURL(await cacheFile(path)));

@@ -14,6 +14,7 @@ import {
 import {
   attachSharedMap,
   getCountry,
+  mapShowsTiles,
   parkSharedMap,
   setMapTapHandler,
   setPositionMarker,
@@ -38,9 +39,10 @@ import {
 } from '../../store/types.js';
 import { changedMembers } from '../../shell/edits.js';
 import { Sync } from '../../sync/scheduler.js';
-import { initCard, openRolesPicker } from './cardView.js';
+import { initCard, openRolesPicker, tagChips } from './cardView.js';
 import { loadInifiniteCards } from './main.js';
 import { getPicture, JPEG_DATA_URL_PREFIX, pictureSrc } from './picture.js';
+import { forgetPendingAddress, lookUpAddressOf } from './positionAddress.js';
 import './cards.css';
 import { onClick, oneAtATime, onSave, setShown } from '../pageDom.js';
 
@@ -209,7 +211,19 @@ function placeMap(
   if (!container) return;
   try {
     const map = attachSharedMap(container, view);
-    setMapTapHandler(onTapped);
+    // a map without tiles shows no streets: a tap there is as likely a slip as a choice
+    setMapTapHandler((lat, lon) => {
+      if (mapShowsTiles()) onTapped(lat, lon);
+      else
+        dialogs().buttons({
+          titleHtml: escapeHtml(txt('WARNING')),
+          textHtml: escapeHtml(txt('BLANK_MAP_SET_POSITION')),
+          buttons: [
+            { text: txt('CANCEL') },
+            { text: txt('OK'), bold: true, onPress: () => onTapped(lat, lon) },
+          ],
+        });
+    });
     // a strip that is not laid out yet would put the centre in its corner: wait for its size
     whenMapSized(() => {
       map.invalidateSize({ pan: false });
@@ -259,21 +273,21 @@ export function initNewCard(page?: { el: HTMLElement }): void {
   onTap(root, 'newcard_gps', () => {
     showLoader(txt('GPS_IN_PROGRESS'));
     GPS.get(
-      (lat, lon) =>
-        findAddressfromLatLon(
-          lat,
-          lon,
-          (found) => {
-            setValue(root, 'newcard_address', found);
-            markPosition(lat, lon, POSITION_ZOOM);
-            chooseNewCardPosition(lat, lon);
-            hideLoader();
-          },
-          (unreachable) => {
-            hideLoader();
-            lookupFailed(unreachable);
-          },
-        ),
+      (lat, lon) => {
+        // the position is kept whether or not an address is found for it
+        markPosition(lat, lon, POSITION_ZOOM);
+        chooseNewCardPosition(lat, lon);
+        hideLoader();
+        const typed = valueOf(root, 'newcard_address').trim();
+        lookUpAddressOf(lat, lon, {
+          wanted: () =>
+            root.isConnected &&
+            state.G_mapLastClickLat === lat &&
+            state.G_mapLastClickLon === lon &&
+            valueOf(root, 'newcard_address').trim() === typed,
+          fill: (found) => setValue(root, 'newcard_address', found),
+        });
+      },
       () => {
         hideLoader();
         warn('GPS_DISABLED');
@@ -367,6 +381,7 @@ export function addCard(done: () => void = () => undefined): void {
 
 /** The new-client page was left: the map goes back to its parking place. */
 export function leaveNewCard(): void {
+  forgetPendingAddress();
   parkSharedMap();
 }
 
@@ -395,6 +410,20 @@ function showPicture(root: ParentNode, src: string | null): void {
   }
   show(root, 'editcard_photo_section', src !== null);
   show(root, 'editcard_addphoto_section', src === null);
+}
+
+/** The open card's tags and zones as chips under their buttons. */
+function showChosenLabels(root: ParentNode): void {
+  const tags = state.currentOpenedCard?.tags ?? [];
+  for (const [id, type] of [
+    ['editcard_tags_chips', 0],
+    ['editcard_zones_chips', 1],
+  ] as const) {
+    const chips = tagChips(tags, type);
+    const element = field<HTMLElement>(root, id);
+    if (element) element.innerHTML = chips.join('');
+    show(root, id, chips.length > 0);
+  }
 }
 
 function fillPosition(root: ParentNode, lat: number, lon: number): void {
@@ -439,12 +468,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   content?.addEventListener('change', () => (state.G_changed = true));
 
   const takePicture = (source: PictureSource) => {
-    if (isBrowser()) {
-      warn('FEATURE_NOT_AVAILABLE');
-      return;
-    }
+    // the online version picks a file: a desk has no camera to take it with
     getPicture(
-      source,
+      isBrowser() ? 1 : source,
       (base64) => {
         pendingPicture = { kind: 'new', dataUrl: JPEG_DATA_URL_PREFIX + base64 };
         showPicture(root, pendingPicture.dataUrl);
@@ -483,6 +509,9 @@ export function initEditCard(page?: { el: HTMLElement }): void {
   };
   onTap(root, 'editcard_back', () => askBeforeLeaving());
   onTap(root, 'editcard_setlatlon', setLatLon);
+  showChosenLabels(root);
+  // back from a picker, which has stored its choice in the open card
+  root.addEventListener('page:reinit', () => showChosenLabels(root));
   onTap(root, 'editcard_tags_button', () => loadPage('edittags'));
   onTap(root, 'editcard_zones_button', () => loadPage('editzones'));
   onTap(root, 'editcard-roles-button', openRolesPicker);

@@ -8,7 +8,7 @@ import { createCalendarCard } from '../../report/calendar.js';
 import { buildSettings } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
-import { getColorName, isLat, isLon } from '../../shell/formats.js';
+import { getColorName, isLat, isLon, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, opComplete, openPopupConfirm, openUrl } from '../../shell/ops.js';
 import { inBusinessAccount, state } from '../../shell/state.js';
@@ -24,7 +24,7 @@ import {
   tagId2chip,
   type ChipRecord,
 } from './labels.js';
-import { loadInifiniteCards } from './main.js';
+import { loadInifiniteCards, refreshListedCard } from './main.js';
 import { pictureSrc } from './picture.js';
 import './cards.css';
 import { onClick, setShown } from '../pageDom.js';
@@ -160,11 +160,34 @@ export function initCard(page?: { el: HTMLElement }): void {
   const root = cardPage(page);
   const card = state.currentOpenedCard;
   if (!root || !card) return;
-  if (!boundPages.has(root)) {
+  const back = boundPages.has(root);
+  if (!back) {
     boundPages.add(root);
     bindCardPage(root);
+    // back from the notes or another page above: what they stored shows here
+    root.addEventListener('page:reinit', () => {
+      const shown = state.currentOpenedCard;
+      if (shown) refreshCard(root, shown.id);
+    });
   }
   fillCard(root, card);
+  // back on top: a note, a picker or a sync may have changed what the view shows (next and
+  // expired reminders, tags); the stored card is read again
+  if (back) refreshCard(root, card.id);
+}
+
+function refreshCard(root: HTMLElement, cardId: number): void {
+  Data.getCard(
+    cardId,
+    now(),
+    (card) => {
+      if (state.currentOpenedCard?.id !== cardId || !root.isConnected) return;
+      state.currentOpenedCard = { ...card, lastupdate: state.currentOpenedCard.lastupdate };
+      fillCard(root, state.currentOpenedCard);
+      refreshListedCard(card);
+    },
+    () => undefined,
+  );
 }
 
 function fillCard(root: HTMLElement, card: CardRecord): void {

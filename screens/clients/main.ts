@@ -7,14 +7,14 @@ import { buildSettings, G_appVersion } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { hideLoader } from '../../shell/dialogs.js';
 import { now } from '../../shell/formats.js';
-import { currentPage, loadPage } from '../../shell/navigation.js';
+import { currentPage, goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openUrl, readStorage, writeStorage } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import type { CardListRecord, ServiceNotice, TagRecord } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
-import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON } from './cardItems.js';
+import { buildCardHtml, itemId, SELECTED_ICON, USER_ICON, type ListedCard } from './cardItems.js';
 import {
   bindFilterPanel,
   clearClientFilters,
@@ -48,7 +48,7 @@ export interface MainHooks {
   locateUserOnMap?: () => void;
   openReport?: () => void;
   loadAllInfiniteHistory?: (fresh: boolean) => void;
-  openAddToGroup?: (cardIds: number[]) => void;
+  openAddToGroup?: (cardIds: number[], groupId?: number) => void;
   /** Another page covers the main page (the map goes back to its parking place). */
   mainCovered?: () => void;
   /** Page names that exist in this build (the client view and others arrive page by page). */
@@ -257,7 +257,7 @@ export function initMain(page: { el: HTMLElement }): void {
       {
         id: 'main-options-addtogroup',
         text: txt('ADD_TO_GROUP'),
-        onPress: () => hooks.openAddToGroup?.([...state.G_SelectedCardList]),
+        onPress: () => hooks.openAddToGroup?.([...state.G_SelectedCardList], selectionForGroup ?? undefined),
       },
     ]);
   });
@@ -362,6 +362,32 @@ export function showDownloaded(): void {
   else if (state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(true);
 }
 
+/**
+ * A client just read from the store: its item in the list beside or below shows the same (another
+ * device, or the service, may have changed it since the list was loaded).
+ */
+export function refreshListedCard(card: ListedCard): void {
+  const item = byId(`card_id_${card.id}`);
+  if (!item || state.G_SelectedCardList.includes(card.id)) return;
+  const fresh = document.createElement('template');
+  fresh.innerHTML = buildCardHtml([card]).trim();
+  const replacement = fresh.content.firstElementChild;
+  if (replacement) item.replaceWith(replacement);
+}
+
+/**
+ * The desk's browser tab is looked at again: the list, on top or beside a client, shows what
+ * phones changed meanwhile (the desk hears of no sync of theirs).
+ */
+export function deskShownAgain(): void {
+  if (state.G_SelectedCardList.length > 0 || selectionForGroup !== null) return;
+  const beside = document.querySelector('.view-master-detail > .page-master[data-name="main"]') !== null;
+  if (!beside && (currentPage() ?? 'main') !== 'main') return;
+  if (state.G_tabOpened === 1) loadInifiniteCards(true);
+  else if (state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
+  else if (state.G_tabOpened === 4) hooks.loadAllInfiniteHistory?.(true);
+}
+
 /** A kept page is on top again: the map reloads on the map tab, else the client list. */
 export function pageShownAgain(name: string): void {
   if (name === 'main' && state.G_tabOpened === 2) hooks.loadMapOnTab2?.();
@@ -431,8 +457,10 @@ function bindListClicks(page: HTMLElement): void {
   list.addEventListener('click', (event) => {
     const id = itemId(event.target);
     if (id === null) return;
-    // in selection mode a tap adds or removes the client; the tap ending a long press does nothing
-    if (state.G_SelectedCardList.length > 0 && !state.G_pressBlocker) ToggleCardSelection(id);
+    // in selection mode (and while choosing clients for a group) a tap adds or removes the client;
+    // the tap ending a long press does nothing (loadCard swallows it)
+    if ((selectionForGroup !== null || state.G_SelectedCardList.length > 0) && !state.G_pressBlocker)
+      ToggleCardSelection(id);
     else loadCard(id);
   });
   if (!isBrowser()) {
@@ -481,8 +509,41 @@ export function ToggleCardSelection(id: number): void {
     ToggleCssCard(id, false);
     state.G_SelectedCardList.splice(at, 1);
   }
-  if (state.G_SelectedCardList.length > 0) applyHeader('selection');
+  if (state.G_SelectedCardList.length > 0 || selectionForGroup !== null) applyHeader('selection');
   else DeselectAllCards();
+}
+
+/** The group a selection was started for on its group page: taps select, "Add to group" adds there. */
+let selectionForGroup: number | null = null;
+
+/** The client list in selection mode for one group, reached from that group's page. */
+export function selectClientsForGroup(groupId: number): void {
+  backToList(() => {
+    DeselectAllCards();
+    selectionForGroup = groupId;
+    state.G_tabOpened = 1;
+    toolkit?.showTab('#tab1');
+    applyHeader('selection');
+  });
+}
+
+/**
+ * Back one page at a time until the list shows: the pages between may have left the document,
+ * and a step back is taken only once the one before has ended.
+ */
+function backToList(then: () => void, steps = 0): void {
+  const here = currentPage() ?? 'main';
+  if (here === 'main' || steps > 20) {
+    then();
+    return;
+  }
+  goBack();
+  const waitFor = (tries: number) =>
+    setTimeout(() => {
+      if (currentPage() === here && tries < 30) waitFor(tries + 1);
+      else backToList(then, steps + 1);
+    }, 100);
+  waitFor(0);
 }
 
 export function ToggleCssCard(id: number, selected: boolean): void {
@@ -498,6 +559,7 @@ export function ToggleCssCard(id: number, selected: boolean): void {
 export function DeselectAllCards(): void {
   for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
   state.G_SelectedCardList = [];
+  selectionForGroup = null;
   // the map's flag menu empties the selection too: its tab keeps its own header
   const open = state.G_tabOpened >= 1 && state.G_tabOpened <= 4 ? state.G_tabOpened : 1;
   applyHeader(`tab${open}` as HeaderState, { filters: false, plusAction: false });
@@ -513,6 +575,7 @@ export function loadCard(id: number): void {
     now(),
     (card) => {
       opComplete();
+      refreshListedCard(card);
       card.lastupdate = now();
       state.currentOpenedCard = card;
       openIfPresent('card');

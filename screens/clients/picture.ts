@@ -16,7 +16,7 @@ export function setCamera(next: Camera | null): void {
 
 /**
  * One picture from the camera (source 0) or the photo library (source 1) as the Base64 text of a
- * JPEG; a cancelled or failed request calls `failure`. Callers refuse the browser build first.
+ * JPEG; a cancelled or failed request calls `failure`. The online version asks for source 1 (a file).
  */
 export function getPicture(
   source: PictureSource,

@@ -119,13 +119,20 @@ function bindTagPopup(
   return { openNew: () => open(null), openEdit: (tag) => open(tag), close };
 }
 
-/** Stores a new tag of `type`, synchronizes, reads the tags again and then runs `after`. */
-function addTag(type: TagType, name: string, color: number, after: () => void, failed: () => void): void {
+/** Stores a new tag of `type`, synchronizes, reads the tags again and then runs `after` with its id. */
+function addTag(
+  type: TagType,
+  name: string,
+  color: number,
+  after: (id: number) => void,
+  failed: () => void,
+): void {
+  const id = getRandomId();
   Data.addTag(
-    { id: getRandomId(), name, color, type },
+    { id, name, color, type },
     () => {
       Sync();
-      reloadTags(after);
+      reloadTags(() => after(id));
     },
     () => failed(),
   );
@@ -223,17 +230,20 @@ const PICKED: Record<PickerPage, () => number[]> = {
 };
 
 /**
- * One tick box per tag of the picker's type, ticked when the item has it. Gives the ids it ticked,
- * what a choice is measured against.
+ * One tick box per tag of the picker's type, ticked when the item has it (or, with `ticked`, when
+ * it is in that list); with no tag of the type, the page says what they are for instead. Gives the
+ * ids it ticked, what a choice is measured against.
  */
-function fillPicker(page: PickerPage, picker: Picker): number[] {
+function fillPicker(page: PickerPage, picker: Picker, ticked?: readonly number[]): number[] {
   const list = byId(`${page}_list`);
   if (!list) return [];
-  const has = new Set((picker.current() ?? []).map(Number));
+  const has = new Set(ticked ?? (picker.current() ?? []).map(Number));
   const tags = state.G_allTags.filter((tag) => tag.type === picker.type);
   list.innerHTML = tags.map((tag) => tmpl(picker.template, tagFields(tag))).join('');
   for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]'))
     box.checked = has.has(boxId(box));
+  setShown(byId(`${page}_empty`), tags.length === 0);
+  setShown(list.closest<HTMLElement>('.picker-list'), tags.length > 0);
   return tickedIds(boxesOf(`${page}_list`));
 }
 
@@ -284,21 +294,23 @@ function cardPicker(type: TagType, kind: PickerKind, template: string): Picker {
 }
 
 function initPicker(page: PickerPage, picker: Picker): void {
-  let shown = fillPicker(page, picker);
+  const shown = fillPicker(page, picker);
   const popup = bindTagPopup(page, (name, color, _editing, done, failed) =>
     addTag(
       picker.type,
       name,
       color,
-      () => {
-        // the new tag arrives unticked, and unconfirmed ticks are given up
-        shown = fillPicker(page, picker);
+      (id) => {
+        // a tag made here is meant for the item: it arrives ticked, and the other ticks stay; what
+        // the item had is still what the choice is measured against
+        fillPicker(page, picker, [...PICKED[page](), id]);
         done();
       },
       failed,
     ),
   );
   onClick(byId(`${page}_add`), () => popup.openNew());
+  onClick(byId(`${page}_empty_new`), () => popup.openNew());
   onClick(byId(`${page}_ok`), () => {
     const current = picker.current();
     if (current === null) {

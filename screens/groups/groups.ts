@@ -21,7 +21,7 @@ import { changedMembers } from '../../shell/edits.js';
 import type { GroupMemberChange, GroupRecord, GroupRow } from '../../store/types.js';
 import { Sync } from '../../sync/scheduler.js';
 import { navigateToGroup } from '../../map/navigation.js';
-import { DeselectAllCards, loadCard } from '../clients/main.js';
+import { DeselectAllCards, loadCard, selectClientsForGroup } from '../clients/main.js';
 import { byId, onClick } from '../pageDom.js';
 import { additionOf, inPlaces, moveMember, positionsOf, removalOf } from './order.js';
 import { openBestOrder } from './bestOrder.js';
@@ -87,6 +87,7 @@ export function loadInfiniteGroups(reset: boolean): void {
       state.G_mutex = false;
       if (groups.length < GROUPS_PAGE_SIZE) show(byId('groups-loader'), false);
       show(byId('groups_empty'), state.G_infiniteGroupCurrentOffset === 0);
+      show(byId('groups_hint'), state.G_infiniteGroupCurrentOffset > 0);
     },
     () => {
       state.G_mutex = false;
@@ -221,6 +222,10 @@ function bindGroupPage(el: HTMLElement): void {
   onClick(byId('group_edit'), () => loadPage('editgroup'));
   onClick(byId('group_delete'), () => openPopupDelGroup());
   onClick(byId('group_navigate'), () => navigateToGroup());
+  onClick(byId('group_addclients'), () => {
+    const group = state.G_currentOpenedGroup;
+    if (group) selectClientsForGroup(group.id);
+  });
   onClick(byId('group_bestorder'), () => {
     const group = state.G_currentOpenedGroup;
     if (group) openBestOrder(group, (ordered) => storeOrder(group.id, ordered));
@@ -266,6 +271,7 @@ export function loadGroupCards(): void {
   const empty = group.cards.length === 0;
   show(byId('group_members_title'), !empty);
   show(byId('group_members_empty'), empty);
+  show(byId('group_add_hint'), empty);
   show(byId('group_bestorder_block'), group.cards.length > 1);
   list.innerHTML = group.cards
     .map((member) =>
@@ -366,8 +372,17 @@ export function initEditGroup(): void {
 
 // ---- adding the selected clients to a group
 
-export function openPopupAddCardsToGroup(cardIds: readonly number[] = state.G_SelectedCardList): void {
+export function openPopupAddCardsToGroup(
+  cardIds: readonly number[] = state.G_SelectedCardList,
+  groupId?: number,
+): void {
   const selected = [...cardIds];
+  if (groupId !== undefined) {
+    // the selection was started from this group's page: no choice to make, and back to the group
+    if (selected.length === 0) opComplete(txt('SELECT_CLIENTS_FIRST'), txt('WARNING'));
+    else addToGroup(groupId, selected, () => loadGroup(groupId));
+    return;
+  }
   Data.getAllGroups((groups) => {
     if (groups.length === 0) {
       opComplete(txt('NO_GROUP'), txt('WARNING'));
@@ -402,7 +417,7 @@ export function openPopupAddCardsToGroup(cardIds: readonly number[] = state.G_Se
   });
 }
 
-function addToGroup(groupId: number, cardIds: number[]): void {
+function addToGroup(groupId: number, cardIds: number[], then?: () => void): void {
   readGroup(groupId)
     .catch(() => null)
     .then((group) => updateGroupCards(groupId, additionOf(cardIds, group?.cards ?? [])))
@@ -411,6 +426,7 @@ function addToGroup(groupId: number, cardIds: number[]): void {
         Sync();
         DeselectAllCards();
         opComplete(txt('GROUP_UPDATED'), null);
+        then?.();
       },
       (error: unknown) => console.error('the clients could not be added to the group', error),
     );

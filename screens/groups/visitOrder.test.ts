@@ -88,6 +88,58 @@ describe('best visit order', () => {
     }
   });
 
+  describe('with fixed ends', () => {
+    const permutations = (items: number[]): number[][] =>
+      items.length <= 1
+        ? [items]
+        : items.flatMap((item, i) =>
+            permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+          );
+    const ends = (
+      points: Point[],
+      start: Point | null,
+      first: number | undefined,
+      last: number | undefined,
+    ) => {
+      const origin = first === undefined ? start : points[first];
+      const orders = permutations([...points.keys()]).filter(
+        (o) => (first === undefined || o[0] === first) && (last === undefined || o[o.length - 1] === last),
+      );
+      return Math.min(...orders.map((o) => lengthOf(points, origin, o)));
+    };
+
+    it.each([
+      ['a chosen first client, from the phone ignored', here, 3, undefined],
+      ['a chosen last client, from the phone', here, undefined, 2],
+      ['both ends chosen', null, 5, 1],
+      ['from the first to the last member', null, 0, 6],
+    ])('%s: the shortest route that keeps them', (_, start, first, last) => {
+      for (const [seed, count] of [
+        [11, 7],
+        [12, 7],
+        // above the size the exact search handles, the local search must keep the ends too
+        [13, 20],
+      ]) {
+        const points = scatter(count, seed);
+        const result = bestVisitOrder(points, start, { first, last });
+        expect(isPermutation(result.order, points.length)).toBe(true);
+        if (first !== undefined) expect(result.order[0]).toBe(first);
+        if (last !== undefined) expect(result.order[result.order.length - 1]).toBe(last);
+        const origin = first === undefined ? start : points[first];
+        expect(result.lengthKm).toBeCloseTo(lengthOf(points, origin, result.order), 6);
+        if (count <= 8) expect(result.lengthKm).toBeCloseTo(ends(points, start, first, last), 6);
+      }
+    });
+
+    it('keeps the ends even when the stored order is shorter without them', () => {
+      // on a line from the phone, the stored order is the shortest, but the walk must end at the start
+      const points = Array.from({ length: 5 }, (_, i) => ({ lat: 45, lon: 9 + i * 0.01 }));
+      const result = bestVisitOrder(points, { lat: 45, lon: 8.99 }, { last: 0 });
+      expect(result.order[4]).toBe(0);
+      expect(result.lengthKm).toBeGreaterThan(result.givenKm);
+    });
+  });
+
   it.each([
     [[], []],
     [[{ lat: 1, lon: 1 }], [0]],

@@ -2,8 +2,9 @@
  * A short visiting order through a group's members over great-circle distances: exact for a few
  * stops; otherwise nearest neighbour from the start, then 2-opt and segment moves until no move
  * shortens the route, then kicks out of that local optimum while a small time budget lasts. The route is
- * open: it starts at the phone's position (or, without one, at the first member) and ends at the
- * last member, since a day's visits need not come back. Pure computation, run in a worker.
+ * open: it starts at the phone's position, at the first member or at a chosen one, and ends
+ * wherever is shortest, since a day's visits need not come back, unless its last stop is fixed
+ * too. Pure computation, run in a worker.
  */
 
 export interface Point {
@@ -23,14 +24,19 @@ export function distanceKm(a: Point, b: Point): number {
 }
 
 /**
- * Distances between the nodes: node 0 is the start, nodes 1…n the points. Without a start of its
- * own the first point is the start, and node 0 stands at the same place as node 1.
+ * Distances between the nodes: node 0 is the start, nodes 1…n the points. When a member is the
+ * start, node 0 stands at the same place as that member's node. `end` is the node every route
+ * ends at, outside the routes the search moves around, or -1 when the end is free.
  */
 class Distances {
   readonly size: number;
   private readonly table: Float64Array;
 
-  constructor(start: Point, points: readonly Point[]) {
+  constructor(
+    start: Point,
+    points: readonly Point[],
+    readonly end = -1,
+  ) {
     const nodes = [start, ...points];
     this.size = nodes.length;
     this.table = new Float64Array(this.size * this.size);
@@ -47,7 +53,7 @@ class Distances {
   }
 }
 
-/** Length of the open route 0 → route[0] → route[1] → … (route holds node numbers). */
+/** Length of the open route 0 → route[0] → route[1] → … (→ the fixed end); route holds node numbers. */
 function routeLength(dist: Distances, route: readonly number[]): number {
   let length = 0;
   let previous = 0;
@@ -55,7 +61,7 @@ function routeLength(dist: Distances, route: readonly number[]): number {
     length += dist.d(previous, node);
     previous = node;
   }
-  return length;
+  return dist.end >= 0 ? length + dist.d(previous, dist.end) : length;
 }
 
 function nearestNeighbour(dist: Distances, nodes: readonly number[]): number[] {
@@ -83,7 +89,7 @@ const EPSILON = 1e-9;
 
 /**
  * 2-opt on the open route with a fixed start: reverse route[i..j]. The edge after j is absent
- * when j is the last stop, so the end of the route may move freely.
+ * when j is the last stop and the end is free, so the end of the route may move.
  */
 function twoOpt(dist: Distances, route: number[]): boolean {
   const n = route.length;
@@ -98,10 +104,8 @@ function twoOpt(dist: Distances, route: number[]): boolean {
       for (let j = i + 1; j < n; j++) {
         const c = route[j];
         let delta = dist.d(a, c) - dab;
-        if (j + 1 < n) {
-          const d = route[j + 1];
-          delta += dist.d(b, d) - dist.d(c, d);
-        }
+        const d = j + 1 < n ? route[j + 1] : dist.end;
+        if (d >= 0) delta += dist.d(b, d) - dist.d(c, d);
         if (delta < -EPSILON) {
           reverse(route, i, j);
           improved = improvedAny = true;
@@ -136,8 +140,8 @@ function segmentMoves(dist: Distances, route: number[]): boolean {
         const first = route[i];
         const last = route[i + length - 1];
         const before = at(i - 1);
-        const hasAfter = i + length < n;
-        const after = hasAfter ? route[i + length] : -1;
+        const after = i + length < n ? route[i + length] : dist.end;
+        const hasAfter = after >= 0;
         // what taking the run out saves
         let gain = dist.d(before, first);
         if (hasAfter) gain += dist.d(last, after) - dist.d(before, after);
@@ -147,8 +151,8 @@ function segmentMoves(dist: Distances, route: number[]): boolean {
           // insert between route[k] (or the start) and route[k + 1], outside the run itself
           if (k >= i - 1 && k < i + length) continue;
           const p = at(k);
-          const hasQ = k + 1 < n;
-          const q = hasQ ? route[k + 1] : -1;
+          const q = k + 1 < n ? route[k + 1] : dist.end;
+          const hasQ = q >= 0;
           const removedEdge = hasQ ? dist.d(p, q) : 0;
           const forward = dist.d(p, first) + (hasQ ? dist.d(last, q) : 0) - removedEdge;
           const backward = dist.d(p, last) + (hasQ ? dist.d(first, q) : 0) - removedEdge;
@@ -202,8 +206,9 @@ function exactRoute(dist: Distances, nodes: readonly number[]): number[] {
         }
       }
     }
+  const toEnd = (j: number) => cost[full * n + j] + (dist.end >= 0 ? dist.d(nodes[j], dist.end) : 0);
   let last = 0;
-  for (let j = 1; j < n; j++) if (cost[full * n + j] < cost[full * n + last]) last = j;
+  for (let j = 1; j < n; j++) if (toEnd(j) < toEnd(last)) last = j;
   const route: number[] = [];
   let mask = full;
   while (last !== -1) {
@@ -245,8 +250,17 @@ export interface SearchOptions {
   budgetMs?: number;
 }
 
+/** Where a route starts and ends, as indexes into the points; absent ends are free. */
+export interface RouteEnds {
+  /** The point the route starts at, in place of the phone's position. */
+  first?: number;
+  /** The point the route ends at. */
+  last?: number;
+}
+
 /** Local search from nearest neighbour and from the given order, then kicks while time is left. */
 function searchRoute(dist: Distances, free: readonly number[], options: SearchOptions): number[] {
+  if (free.length === 0) return [];
   if (free.length <= EXACT_UP_TO) return exactRoute(dist, free);
   const started = clock();
   const len = (route: readonly number[]) => routeLength(dist, route);
@@ -282,26 +296,36 @@ export interface VisitOrder {
 }
 
 /**
- * The best order found for visiting `points`, from `start` (or from the first point, which then
- * stays first). Never longer than the given order: the shorter of the two is returned.
+ * The best order found for visiting `points`, from `start`, or from the point `ends.first` (the
+ * first point without either), ending at `ends.last` when that is set. Never longer than the given
+ * order when that order keeps the same ends: the shorter of the two is returned.
  */
 export function bestVisitOrder(
   points: readonly Point[],
   start: Point | null,
-  options: SearchOptions = {},
+  options: SearchOptions & RouteEnds = {},
 ): VisitOrder {
-  const fixedFirst = start === null;
-  const dist = new Distances(start ?? points[0] ?? { lat: 0, lon: 0 }, points);
+  const inRange = (index: number | undefined) =>
+    index !== undefined && Number.isInteger(index) && index >= 0 && index < points.length ? index : undefined;
+  const first = inRange(options.first) ?? (start === null ? 0 : undefined);
+  const last = inRange(options.last) === first ? undefined : inRange(options.last);
+  const origin = first !== undefined ? points[first] : start;
   const given = points.map((_, i) => i + 1);
-  const givenKm = routeLength(dist, given);
+  const whole = new Distances(origin ?? { lat: 0, lon: 0 }, points);
+  const givenKm = routeLength(whole, given);
   if (points.length < 2) return { order: points.map((_, i) => i), lengthKm: givenKm, givenKm };
 
-  // without a start of its own the first member stays first: node 1 stands where node 0 is
-  const free = fixedFirst ? given.slice(1) : given;
+  // a member that starts the route stays first: its node stands where node 0 is; a fixed last
+  // member is left out of the search and joined at the end
+  const endNode = last === undefined ? -1 : last + 1;
+  const dist = new Distances(origin ?? { lat: 0, lon: 0 }, points, endNode);
+  const free = given.filter((node) => node - 1 !== first && node !== endNode);
   const found = searchRoute(dist, free, options);
-  let best = fixedFirst ? [1, ...found] : found;
-  let lengthKm = routeLength(dist, best);
-  if (lengthKm >= givenKm - EPSILON) {
+  let best = [...(first === undefined ? [] : [first + 1]), ...found, ...(endNode < 0 ? [] : [endNode])];
+  let lengthKm = routeLength(whole, best);
+  const givenKeepsEnds =
+    (first === undefined || first === 0) && (last === undefined || last === points.length - 1);
+  if (givenKeepsEnds && lengthKm >= givenKm - EPSILON) {
     best = given;
     lengthKm = givenKm;
   }

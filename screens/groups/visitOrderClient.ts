@@ -1,5 +1,5 @@
 /** The page's side of the visit-order worker: one worker, started on first use. */
-import type { Point, VisitOrder } from './visitOrder.js';
+import type { Point, RouteEnds, VisitOrder } from './visitOrder.js';
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -24,10 +24,14 @@ function started(): Worker {
   return worker;
 }
 
-export function computeVisitOrder(points: readonly Point[], start: Point | null): Promise<VisitOrder> {
+export function computeVisitOrder(
+  points: readonly Point[],
+  start: Point | null,
+  ends: RouteEnds = {},
+): Promise<VisitOrder> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
     waiting.set(id, { resolve, reject });
-    started().postMessage({ id, points, start });
+    started().postMessage({ id, points, start, ends });
   });
 }

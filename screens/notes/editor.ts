@@ -214,12 +214,9 @@ function bindEditor(root: HTMLElement, page: EditorPage): EditorView {
     }),
   );
   const takePicture = (source: 0 | 1) => {
-    if (isBrowser()) {
-      opComplete(txt('FEATURE_NOT_AVAILABLE'), txt('WARNING'));
-      return;
-    }
+    // the online version picks a file: a desk has no camera to take it with
     getPicture(
-      source,
+      isBrowser() ? 1 : source,
       (base64) => showPicture(root, view, JPEG_DATA_URL_PREFIX + base64),
       () => undefined,
     );

@@ -63,8 +63,8 @@ describe('note entries', () => {
   });
 
   it.each([
-    [1, 'Debit/Expense', '#f44336'],
-    [2, 'Credit/Income', '#4caf50'],
+    [1, 'Debit/Out', '#f44336'],
+    [2, 'Credit/In', '#4caf50'],
     [0, '', '#000000'],
   ])('writes a transaction of type %i as %j in %s', (amounttype, text, color) => {
     const html = buildEventHtml(note({ amount: 1250, amounttype }));
@@ -82,7 +82,7 @@ describe('note entries', () => {
   it('shows the reminder chip only while the reminder is to do, then the known tags', () => {
     const dueto = Math.floor(Date.now() / 1000) - 60;
     expect(chipTexts(buildEventHtml(note({ state: 1, dueto, tags: [3, 99] })))).toEqual([
-      expect.stringMatching(/^Due by: \d+ \w+ \d{4}$/),
+      expect.stringMatching(/^Reminder: \d+ \w+ \d{4}$/),
       'Call',
     ]);
     expect(buildEventHtml(note({ state: 1, dueto }))).toContain('bg-color-red');

@@ -128,6 +128,8 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
           ...['addgroup', 'updategroup', 'updategroupcards', 'getreport', 'getreporttransactions'],
           'getcardsformassgeocode',
           'setcardsformassgeocode',
+          'exportcards',
+          'exportnotes',
         ].sort(),
       );
       for (const name of GET_COMMANDS) expect(t.service.registry.get(name)?.methods).toEqual(['GET']);
@@ -366,6 +368,15 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       expect(await ok(post(me, 'getcardsformassgeocode'))).toEqual([]);
     });
 
+    it('gives the administrator the rows of the CSV exports', async () => {
+      await ok(post(me, 'addcard', { card: card(40, { name: 'Exported' }) }));
+      await ok(post(me, 'addevent', { event: note(401, 40, { text: 'exported note' }) }));
+      const clients = await ok(post<{ id: number; name: string; cats: unknown }[]>(me, 'exportcards'));
+      expect(clients.find((c) => c.id === 40)).toMatchObject({ name: 'Exported', cats: null });
+      const notes = await ok(post<{ client_id: number; text: string }[]>(me, 'exportnotes'));
+      expect(notes.find((n) => n.client_id === 40)).toMatchObject({ text: 'exported note' });
+    });
+
     it('answers NOT_FOUND for what is not there, and refuses an id in use', async () => {
       for (const [command, fields] of [
         ['getcard', { id: 999, now: 0 }],
@@ -589,6 +600,8 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       ['updatecardroles', { id: 1, roleids: [] }],
       ['getcardsformassgeocode', {}],
       ['setcardsformassgeocode', { cards: [{ id: 2, lat: 1, lon: 1 }] }],
+      ['exportcards', {}],
+      ['exportnotes', {}],
     ] as [string, Record<string, FormValue>][])('is refused %s', async (command, fields) => {
       expect(await post(agent, command, fields)).toMatchObject({ res: 'KO', msg: 'UNAUTHORIZED' });
     });

@@ -3,6 +3,7 @@ import * as cardLists from '../../store/cardLists.js';
 import { LAT_LIMIT, LON_LIMIT } from '../../store/coordinates.js';
 import * as cards from '../../store/cards.js';
 import * as events from '../../store/events.js';
+import * as exportRows from '../../store/exportRows.js';
 import * as groups from '../../store/groups.js';
 import * as massGeocode from '../../store/massGeocode.js';
 import { getReport, getReportTransactions, TRANSACTIONS_PAGE_MAX } from '../../store/report.js';
@@ -369,6 +370,16 @@ const COMMANDS: Record<string, BrowserCommand> = {
     requireAdministrator(role);
     await massGeocode.setCardsForMassGeocode(db, role, readPositions(fields));
     return done();
+  },
+
+  // the CSV exports of the import/export page, which only the administrator reaches
+  exportcards: async ({ db, role }) => {
+    requireAdministrator(role);
+    return exportRows.exportCards(db);
+  },
+  exportnotes: async ({ db, role }) => {
+    requireAdministrator(role);
+    return exportRows.exportNotes(db);
   },
 };
 

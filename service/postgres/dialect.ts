@@ -375,6 +375,13 @@ class Statement {
         continue;
       }
       switch (name) {
+        case 'NOT':
+          // SQLite's "NOT INDEXED" keeps the planner off an index; PostgreSQL plans on its own
+          if (upper(this.tokens[after]) === 'INDEXED') {
+            this.splice(i, after - i + 1);
+            i--;
+          }
+          break;
         case 'LIKE':
           this.like(i);
           break;

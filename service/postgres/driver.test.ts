@@ -73,6 +73,8 @@ const QUERIES: [string, string, SqlParams][] = [
     'SELECT p.id, (SELECT GROUP_CONCAT(b) FROM links WHERE a = p.id) AS bs FROM people p ORDER BY p.id',
     [],
   ],
+  ['a table read NOT INDEXED', 'SELECT p.id FROM people p NOT INDEXED WHERE p.id > ? ORDER BY p.id', [0]],
+  ['NOT in a condition stays', 'SELECT id FROM people WHERE NOT (id = ?) ORDER BY id', [1]],
   ['truth values are 1 and 0', 'SELECT EXISTS (SELECT 1 FROM people WHERE id = ?) AS known, 2 > 1 AS t', [9]],
   ['IS NOT with a value', 'SELECT id FROM people WHERE rank IS NOT ? ORDER BY id', [3]],
   ['IS with a value', 'SELECT id FROM people WHERE rank IS ? ORDER BY id', [null]],

@@ -67,13 +67,13 @@ export class ServiceClient {
 
   /**
    * Logs in with the key and adds `count` clients named "<prefix> 001" and so on; `position`
-   * gives the n-th client (from 1) a position.
+   * gives the n-th client (from 1) a position, or none.
    */
   async addClients(
     key: string,
     count: number,
     prefix = 'Client',
-    position?: (n: number) => { lat: number; lon: number },
+    position?: (n: number) => { lat: number; lon: number } | undefined,
   ): Promise<void> {
     await this.command('login', { id: key, username: '', password: '' });
     for (let i = 1; i <= count; i++) {

@@ -63,14 +63,10 @@ test('a sync key logs in; 120 clients page in as 50, 50, 20; logout returns to t
   await expect(page.locator('#main-tab1-loader')).toBeHidden();
   await expect(page.locator('#main-tab1-cta-empty')).toBeHidden();
 
-  // menu entries of the browser build
+  // menu entries of the browser build: import/export stays for its CSV exports
   await page.locator('#main-menu').click();
-  for (const hidden of [
-    'index_importexport_section',
-    'index_sync_section',
-    'index_rate_section',
-    'index_business_section',
-  ])
+  await expect(page.locator('#index_importexport_section')).toBeVisible();
+  for (const hidden of ['index_sync_section', 'index_rate_section', 'index_business_section'])
     await expect(page.locator(`#${hidden}`)).toBeHidden();
   await expect(page.locator('#index_logout')).toHaveText('Logout');
   await page.locator('#index_logout_section a').click();

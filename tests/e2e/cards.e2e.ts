@@ -1,5 +1,6 @@
 // The client view, the new-client page and the client editor: in the device build (data made
 // through the UI) and in the browser build (data seeded on the service).
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   current,
@@ -138,6 +139,40 @@ test.describe('device build', () => {
     await press(page, 'OK');
   });
 
+  test('an empty tag picker says what tags are for; a tag made there is ticked and shows in the editor', async ({
+    page,
+  }, testInfo) => {
+    await newClient(page, 'Labelled');
+    await openClient(page, 'Labelled');
+    await openOption(page, 'card_editcard');
+    await expect(page.locator('#editcard_tags_chips')).toBeHidden();
+    await page.locator('#editcard_tags_button').click();
+    await expect(current(page, 'edittags')).toBeVisible();
+    await expect(page.locator('#edittags_empty')).toContainText('Tags sort your clients by kind');
+    await page.screenshot({ path: testInfo.outputPath('tags-empty.png') });
+    await page.locator('#edittags_empty_new').click();
+    await expect(page.locator('#edittags_name')).toBeFocused();
+    await page.locator('#edittags_name').fill('Wholesale');
+    await page.locator('#edittags_save').click();
+    await expect(page.locator('#edittags_empty')).toBeHidden();
+    await expect(page.locator('#edittags_list li', { hasText: 'Wholesale' }).locator('input')).toBeChecked();
+    await page.locator('#edittags_ok').click();
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_tags_chips .chip-label')).toHaveText(['Wholesale']);
+
+    // zones likewise, each kind under its own button
+    await page.locator('#editcard_zones_button').click();
+    await expect(page.locator('#editzones_empty')).toContainText('Zones say which area a client is in');
+    await page.locator('#editzones_empty_new').click();
+    await page.locator('#editzones_name').fill('North');
+    await page.locator('#editzones_save').click();
+    await page.locator('#editzones_ok').click();
+    await expect(current(page, 'editcard')).toBeVisible();
+    await expect(page.locator('#editcard_zones_chips .chip-label')).toHaveText(['North']);
+    await expect(page.locator('#editcard_tags_chips .chip-label')).toHaveText(['Wholesale']);
+    await page.screenshot({ path: testInfo.outputPath('editor-chips.png') });
+  });
+
   test.describe('on the new-client map', () => {
     // the tap's address comes from the fake map service
     oneAtATimeOnFakeGeo();
@@ -173,7 +208,7 @@ test.describe('device build', () => {
     const geo = new FakeGeoClient();
     test.afterEach(() => geo.reset());
 
-    test('the position button fills the address; without an address the position is not kept', async ({
+    test('the position button fills the address; without an address the position is kept', async ({
       page,
     }) => {
       await page.locator('#plusbutton').click();
@@ -199,7 +234,75 @@ test.describe('device build', () => {
       await press(page, 'OK');
       await page.locator('#newcard_ok').click();
       await openClient(page, 'Not found');
-      expect(await shownRows(page)).toEqual(['card_name_row']);
+      expect(await shownRows(page)).toEqual(['card_name_row', 'card_gps_row']);
+      await expect(page.locator('#card_gps')).toHaveText(`${HERE.latitude}, ${HERE.longitude}`);
+    });
+
+    test('offline, the position is kept and its address filled in when the network is back', async ({
+      page,
+      context,
+    }, testInfo) => {
+      await page.locator('#plusbutton').click();
+      await page.locator('#newcard_name').fill('At the door');
+      await context.setOffline(true);
+      await page.locator('#newcard_gps').click();
+      await expect(dialog(page)).toContainText('Position kept. The address service cannot be reached');
+      await page.screenshot({ path: testInfo.outputPath('position-kept.png') });
+      await press(page, 'OK');
+      await expect(page.locator('#newcard_address')).toHaveValue('');
+      await context.setOffline(false);
+      await expect(page.locator('#newcard_address')).toHaveValue(
+        fakeReverseName(HERE.latitude, HERE.longitude),
+      );
+      await page.locator('#newcard_ok').click();
+      await openClient(page, 'At the door');
+      await expect(page.locator('#card_gps')).toHaveText(`${HERE.latitude}, ${HERE.longitude}`);
+      await expect(page.locator('#card_address')).toHaveText(fakeReverseName(HERE.latitude, HERE.longitude));
+      await page.locator('.page-current .navbar .back').click();
+
+      // an address typed meanwhile is the user's: the network coming back leaves it
+      await page.locator('#plusbutton').click();
+      await page.locator('#newcard_name').fill('Typed');
+      await context.setOffline(true);
+      await page.locator('#newcard_gps').click();
+      await press(page, 'OK');
+      await page.locator('#newcard_address').fill('Via Mia 1');
+      await context.setOffline(false);
+      await page.waitForTimeout(1000);
+      await expect(page.locator('#newcard_address')).toHaveValue('Via Mia 1');
+      expect(await geo.requests('reverse')).toHaveLength(1);
+    });
+
+    test('a tap on a map without tiles asks before it sets the position', async ({ page }, testInfo) => {
+      // the tile service is out of reach (with a service worker in between, the page sees no route)
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister()))),
+      );
+      let refused = 0;
+      await page.route('**/tiles/**', (route) => {
+        refused++;
+        return route.abort();
+      });
+      await page.reload();
+      await mainPageShown(page);
+      refused = 0;
+      await page.locator('#plusbutton').click();
+      await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
+      await page.locator('#newcard_name').fill('Blank');
+      const box = (await page.locator('#newcard_map').boundingBox())!;
+      // the tiles of the new view have failed
+      await expect.poll(() => refused).toBeGreaterThan(3);
+      await page.waitForTimeout(500);
+      await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+      await expect(dialog(page)).toContainText('The map shows no streets');
+      await page.screenshot({ path: testInfo.outputPath('blank-map.png') });
+      await press(page, 'Cancel');
+      await page.waitForTimeout(2500);
+      await expect(page.locator('#newcard_address')).toHaveValue('');
+      expect(await geo.requests('reverse')).toHaveLength(0);
+      await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+      await press(page, 'OK');
+      await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
     });
   });
 
@@ -498,10 +601,37 @@ test.describe('browser build', () => {
 
     await openOption(page, 'card_editcard');
     await expect(current(page, 'editcard')).toBeVisible();
+    // the online version takes a picture from a file, and the service keeps it
+    const chooser = page.waitForEvent('filechooser');
     await page.locator('#editcard_photo_button').click();
-    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Notice');
-    await press(page, 'OK');
+    await (
+      await chooser
+    ).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await pngOfSize(page, 40, 30) });
+    await expect(page.locator('#editcard_photo_section')).toBeVisible();
+    await page.locator('#editcard_ok').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await expect(page.locator('#card_photo_row')).toBeVisible();
+    await expect(page.locator('#card_photo')).toHaveAttribute('src', /pictures\/[0-9a-f]{64}\.jpg\?v=/);
+  });
+
+  test('the CSV exports at the desk: the same files, into the downloads', async ({ page }) => {
+    await login(page);
+    await openMenu(page, 'index_importexport_section');
+    await expect(current(page, 'importexport')).toBeVisible();
+    await expect(page.locator('#importexport_newbackup')).toBeHidden();
+    await expect(page.locator('#importexport_fromcsv')).toBeHidden();
+    const downloading = page.waitForEvent('download');
+    await page.locator('#importexport_exportcards').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^orvenna_export_\d{8}_\d{6}\.csv$/);
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(text).toContain('"Shop 001"');
+    await expect(page.locator('#app_notice')).toHaveText(
+      `${download.suggestedFilename()} was saved in your downloads folder`,
+    );
+    const notes = page.waitForEvent('download');
+    await page.locator('#importexport_exportnotes').click();
+    expect((await notes).suggestedFilename()).toMatch(/\.csv$/);
   });
 
   test('archive, restore and delete: the list and the map follow', async ({ page }) => {

@@ -172,6 +172,40 @@ test.describe('browser build at a desk (1440 × 900)', () => {
     await expect(page.locator('#panel-right')).not.toHaveClass(/panel-in-breakpoint/);
   });
 
+  test("a phone's change shows in the list beside: on opening the client, and when the tab is looked at again", async ({
+    page,
+  }) => {
+    const service = new ServiceClient();
+    const own = await service.newSyncKey(uniqueDevice('e2e-desk-fresh'));
+    await service.addClients(own, 2, 'Fresh');
+    await loginWithKey(page, own);
+    const address = (n: number) => page.locator(`#card_id_${1_000_000 + n} .card-client-address`);
+    await expect(address(1)).toHaveText('Via Roma 1, Milano');
+    const moved = (n: number, to: string) =>
+      service.command('updatecard', {
+        card: {
+          id: 1_000_000 + n,
+          name: `Fresh 00${n}`,
+          address: to,
+          icon: 0,
+          lastupdate: 1_800_000_000,
+          archived: 0,
+        },
+      });
+
+    // a phone moves the first client: opening it shows the new address beside and in the list
+    await moved(1, 'Corso Como 5, Milano');
+    await page.locator('#main-card-list .card-client', { hasText: 'Fresh 001' }).click();
+    await expect(page.locator('#card_address')).toHaveText('Corso Como 5, Milano');
+    await expect(address(1)).toHaveText('Corso Como 5, Milano');
+
+    // another change while the client stays open: the list follows when the tab is seen again
+    await moved(2, 'Via Dante 2, Milano');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(address(2)).toHaveText('Via Dante 2, Milano');
+    await expect(page.locator('#card_address')).toHaveText('Corso Como 5, Milano');
+  });
+
   test('an editor stays under a client opened from the list, its changes kept; a right click selects', async ({
     page,
   }) => {

@@ -247,7 +247,10 @@ test.describe('groups in the browser build', () => {
     await openGroup(page, 'Shops');
 
     await page.locator('#group_bestorder').click();
+    await expect(dialog(page).locator('#bestorder_start')).toHaveValue('here');
+    await press(page, 'OK');
     await expect(dialog(page)).toContainText('Best visit order');
+    await expect(dialog(page)).toContainText('The route starts at your position');
     await expect(dialog(page)).toContainText(/New route: \d+\.\d km/);
     await expect(dialog(page)).toContainText(/Current route: \d+\.\d km/);
     await page.screenshot({ path: testInfo.outputPath('bestorder.png') });
@@ -266,8 +269,84 @@ test.describe('groups in the browser build', () => {
 
     // asked again, the order is already the shortest
     await page.locator('#group_bestorder').click();
+    await press(page, 'OK');
     await expect(dialog(page)).toContainText('already the shortest');
     await context.close();
+  });
+
+  test('the best visit order between chosen ends names them and the clients left out', async ({
+    page,
+  }, testInfo) => {
+    const client = new ServiceClient();
+    const key = await client.newSyncKey(uniqueDevice('ends'));
+    // Stop 003 has no position; the others lie on a line east, out of order
+    const line = [9.3, 9.1, 0, 9.2, 9.4];
+    await client.addClients(key, 5, 'Stop', (n) => (n === 3 ? undefined : { lat: 45.46, lon: line[n - 1] }));
+    const groupId = 77;
+    await client.command('addgroup', { group: { id: groupId, name: 'Ends', description: '', timestamp: 1 } });
+    await client.command('updategroupcards', {
+      id: groupId,
+      cards: [1, 2, 3, 4, 5].map((n, sort) => ({ id: 1_000_000 + n, sort, deleted: 0 })),
+    });
+    await loginWithKey(page, key);
+    await openMenu(page, 'index_groups_section');
+    await openGroup(page, 'Ends');
+
+    await page.locator('#group_bestorder').click();
+    await dialog(page).locator('#bestorder_start').selectOption({ label: 'Stop 004' });
+    await dialog(page).locator('#bestorder_end').selectOption({ label: "The group's last client" });
+    await page.screenshot({ path: testInfo.outputPath('bestorder-ends.png') });
+    await press(page, 'OK');
+    await expect(dialog(page)).toContainText('The route starts at Stop 004');
+    await expect(dialog(page)).toContainText('The route ends at Stop 005');
+    await expect(dialog(page)).toContainText(
+      'Left out, with no position on the map (they stay at the end): Stop 003',
+    );
+    await page.screenshot({ path: testInfo.outputPath('bestorder-ends-proposal.png') });
+    // from 9.2 to 9.4 through 9.1 and 9.3: west first, then east, ending at the chosen last client
+    const proposed = ['Stop 004', 'Stop 002', 'Stop 001', 'Stop 005', 'Stop 003'];
+    await expect(dialog(page).locator('#bestorder_list li')).toHaveText(proposed);
+    await press(page, 'OK');
+    await expect.poll(() => memberNames(page)).toEqual(proposed);
+  });
+
+  test('an empty group says how to fill it and opens the list to choose its clients', async ({
+    page,
+  }, testInfo) => {
+    const client = new ServiceClient();
+    const key = await client.newSyncKey(uniqueDevice('fill'));
+    await client.addClients(key, 3, 'Pick');
+    await client.command('addgroup', { group: { id: 76, name: 'To fill', description: '', timestamp: 1 } });
+    await loginWithKey(page, key);
+    await openMenu(page, 'index_groups_section');
+    await expect(page.locator('#groups_hint')).toContainText('open it and tap "Add clients"');
+    // a date in a sentence reads as one
+    await expect(page.locator('#groups-list .group-card', { hasText: 'To fill' })).toContainText(
+      'Created on 1 January 1970',
+    );
+    await page.screenshot({ path: testInfo.outputPath('groups-hint.png') });
+    await openGroup(page, 'To fill');
+    await expect(page.locator('#group_members_empty')).toHaveText('This group is empty');
+    await expect(page.locator('#group_add_hint')).toContainText('select them in the list');
+    await page.screenshot({ path: testInfo.outputPath('group-empty.png') });
+
+    await page.locator('#group_addclients').click();
+    await expect(current(page, 'main')).toBeVisible();
+    // selection mode at once: a tap selects, it opens no client
+    await expect(page.locator('#main-cancel')).toBeVisible();
+    await page.locator('#main-card-list .card-client', { hasText: 'Pick 002' }).click();
+    await page.locator('#main-card-list .card-client', { hasText: 'Pick 003' }).click();
+    await expect(page.locator('.card-selected')).toHaveCount(2);
+    await expect(current(page, 'main')).toBeVisible();
+    await page.locator('#main-options').click();
+    await page.locator('#main-options-addtogroup').click();
+    // no choice of group: straight into the one the selection is for, and back to it
+    await expect(dialog(page)).toContainText('Group updated');
+    await press(page, 'OK');
+    await expect(current(page, 'group')).toBeVisible();
+    await expect.poll(() => memberNames(page)).toEqual(expect.arrayContaining(['Pick 002', 'Pick 003']));
+    expect((await storedMembers(client, 76)).map((m) => m.name).sort()).toEqual(['Pick 002', 'Pick 003']);
+    await expect(page.locator('#group_add_hint')).toBeHidden();
   });
 
   test('"Add to group" from a flag on the map keeps the map tab\'s header', async ({ page }) => {

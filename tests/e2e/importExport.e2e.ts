@@ -101,6 +101,12 @@ const VCF = [
   'VERSION:3.0',
   'TEL:000',
   'END:VCARD',
+  // no name: the company names it, and the note becomes its first note
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'ORG:Bar Centrale;Sala',
+  'NOTE:Ask for Gino\\, mornings only',
+  'END:VCARD',
 ].join('\r\n');
 
 test('contacts from a vCard file are listed by name, searched, selected and added', async ({
@@ -113,19 +119,20 @@ test('contacts from a vCard file are listed by name, searched, selected and adde
   await page.locator('#importexport_fromcontacts').click();
   await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCF) });
   const items = page.locator('#contacts_list .contact-item .item-title');
-  await expect(items).toHaveText(['anna Bianchi', 'Zeta Srl']);
+  await expect(items).toHaveText(['anna Bianchi', 'Bar Centrale', 'Zeta Srl']);
 
   // one character lists everything again, two search
   await page.locator('#contacts_search').fill('z');
   await page.waitForTimeout(700);
-  await expect(items).toHaveCount(2);
+  await expect(items).toHaveCount(3);
   await page.locator('#contacts_search').fill('ze');
   await expect(items).toHaveText(['Zeta Srl']);
   await page.locator('#contacts_search').fill('');
-  await expect(items).toHaveCount(2);
+  await expect(items).toHaveCount(3);
 
   await page.locator('#contacts_list .contact-item').first().click();
   await expect(page.locator('#contacts_list .contact-item').first()).toHaveClass(/contact-selected/);
+  await page.locator('#contacts_list .contact-item', { hasText: 'Bar Centrale' }).click();
   const shot = testInfo.outputPath('contacts.png');
   await page.screenshot({ path: shot });
   await testInfo.attach('contacts page', { path: shot, contentType: 'image/png' });
@@ -138,6 +145,11 @@ test('contacts from a vCard file are listed by name, searched, selected and adde
   await page.locator('.page-current .link.back').click();
   await mainPageShown(page);
   await expect.poll(() => listedNames(page)).toContain('anna Bianchi');
+  await page.locator('#main-card-list .card-client', { hasText: 'Bar Centrale' }).click();
+  await page.locator('#card_notes_button').click();
+  await expect(page.locator('.page-current[data-name="history"] .card-event-text')).toHaveText([
+    'Ask for Gino, mornings only',
+  ]);
 });
 
 const VCF_WITH_A_BAD_LINE = [
@@ -216,6 +228,10 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await page.locator('#importexport_exportcards').click();
   const csv = await download;
   expect(csv.suggestedFilename()).toMatch(/^orvenna_export_\d{8}_\d{6}\.csv$/);
+  // the app says where the file went
+  await expect(page.locator('#app_notice')).toHaveText(
+    `${csv.suggestedFilename()} was saved in your downloads folder`,
+  );
   const text = readFileSync(await csv.path(), 'utf8');
   expect(text.split('\r\n')).toHaveLength(4);
   expect(text).toContain('"Bar Roma","Via Roma 1, Milano"');
@@ -224,6 +240,9 @@ test('exports, a backup, a refused and an accepted restore, the automatic backup
   await page.locator('#importexport_newbackup').click();
   const backup = await download;
   expect(backup.suggestedFilename()).toMatch(/^orvenna_backup_\d{8}_\d{6}\.db$/);
+  await expect(page.locator('#app_notice')).toHaveText(
+    `${backup.suggestedFilename()} was saved in your downloads folder`,
+  );
   const backupPath = testInfo.outputPath('backup.db');
   await backup.saveAs(backupPath);
 

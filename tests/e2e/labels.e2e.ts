@@ -211,7 +211,7 @@ test.describe('user settings', () => {
     await loginWithKey(page, key);
     await openMenu(page, 'index_dueto_section');
     const current = page.locator('.page-current[data-name="editdueto"]');
-    await expect(current.locator('.title')).toHaveText('Due date settings');
+    await expect(current.locator('.title')).toHaveText('Reminder settings');
     await expect(page.locator('#editdueto_rule')).toHaveValue('0');
     await expect(page.locator('#editdueto_limit')).toHaveValue('0');
     await expect(page.locator('#editdueto_limit option')).toHaveText([
@@ -350,7 +350,7 @@ test.describe('pickers of a client', () => {
     await expect(page.locator('.page-current[data-name="card"]')).toBeVisible();
     expect((await storedCard(CARD)).tags).toEqual([TAG_A, ZONE_Z]);
 
-    // zones: a tag added on the picker comes unticked and gives up unconfirmed ticks
+    // zones: a tag added on the picker comes ticked, and the ticks not yet confirmed stay
     await option(page, 'card_editzones');
     await expect(page.locator('#editzones_list .chip-label')).toHaveText(['Yankee', 'Zed']);
     await tick(page, 'editzones_list', 'Yankee');
@@ -361,10 +361,10 @@ test.describe('pickers of a client', () => {
     await page.locator('#editzones_save').click();
     await expect(page.locator('#editzones_popup')).toBeHidden();
     await expect(page.locator('#editzones_list .chip-label')).toHaveText(['West', 'Yankee', 'Zed']);
-    await expect(entry(page, 'editzones_list', 'Yankee')).not.toBeChecked();
-    await expect(entry(page, 'editzones_list', 'West')).not.toBeChecked();
+    await expect(entry(page, 'editzones_list', 'Yankee')).toBeChecked();
+    await expect(entry(page, 'editzones_list', 'West')).toBeChecked();
     await expect(entry(page, 'editzones_list', 'Zed')).toBeChecked();
-    await tick(page, 'editzones_list', 'West');
+    await tick(page, 'editzones_list', 'Yankee');
     await tick(page, 'editzones_list', 'Zed');
     await page.locator('#editzones_ok').click();
     await expect(page.locator('.page-current[data-name="card"]')).toBeVisible();
@@ -378,7 +378,7 @@ test.describe('pickers of a client', () => {
     // permissions: the administrator entry is fixed and never stored
     await option(page, 'card_editroles');
     const roles = page.locator('.page-current[data-name="editroles"]');
-    await expect(roles.locator('.title')).toHaveText('Edit access permissions');
+    await expect(roles.locator('.title')).toHaveText('Edit permissions');
     await expect(page.locator('#editroles_list .chip-label')).toHaveText(['Administrator', 'Agents <x>']);
     await expect(boxes(page, 'editroles_list').first()).toBeChecked();
     await expect(boxes(page, 'editroles_list').first()).toBeDisabled();

@@ -173,8 +173,9 @@ test.describe('device build', () => {
     await expect(current(page, 'editeventtags')).toBeVisible();
     await addNoteTag(page, 'Offer');
     await addNoteTag(page, 'Call <back>');
+    // tags made on the picker arrive ticked, the first one kept while the second is added
     for (const name of ['Offer', 'Call <back>'])
-      await page.locator('#editeventtags_list li', { hasText: name }).locator('label').click();
+      await expect(page.locator('#editeventtags_list li', { hasText: name }).locator('input')).toBeChecked();
     await page.locator('#editeventtags_ok').click();
     await expect(current(page, 'newevent')).toBeVisible();
     await expect(page.locator('#newevent_tags_chips .chip')).toHaveCount(2);
@@ -189,10 +190,10 @@ test.describe('device build', () => {
     expect(await entry.locator('.card-event-text').innerHTML()).toContain('<br>');
     await expect(entry.locator('.card-event-money')).toHaveCSS('color', 'rgb(76, 175, 80)');
     await expect(entry.locator('.card-event-amount')).toHaveText('12.50');
-    await expect(entry.locator('.card-event-amounttype')).toHaveText('Credit/Income');
+    await expect(entry.locator('.card-event-amounttype')).toHaveText('Credit/In');
     await expect(entry.locator('.chip-media.bg-color-yellow')).toHaveCount(1);
     const [dueChip, ...tagChips] = await entry.locator('.chip-label').allTextContents();
-    expect(dueChip).toMatch(/^Due by: \d+ \w+ \d{4}$/);
+    expect(dueChip).toMatch(/^Reminder: \d+ \w+ \d{4}$/);
     expect(tagChips.sort()).toEqual(['Call <back>', 'Offer']);
     await page.screenshot({ path: testInfo.outputPath('history.png'), fullPage: true });
 
@@ -227,15 +228,19 @@ test.describe('device build', () => {
     await expect(page.locator('#editevent_dueto')).toHaveValue(due);
     await expect(page.locator('input[name="editevent_state"][value="1"]')).toBeChecked();
     await expect(page.locator('#editevent_tags_chips .chip')).toHaveCount(2);
-    // the reminder into the phone's calendar: the stored note, due at the start of its day
+    // the reminder into the phone's calendar: the stored note, all day on its due date
     await page.locator('#editevent_setcalendar').click();
     await expect.poll(async () => (await shared(page)).length).toBe(2);
     const ics = (await shared(page))[1];
     expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
     expect(ics.text).toContain('\r\nSUMMARY:Rossi\r\n');
     expect(ics.text).toContain('\r\nDESCRIPTION:Visit <b>"Rossi"</b> & co\\nsecond line\r\n');
-    const start = new Date(`${due}T00:00:00`).toISOString().replace(/[-:]/g, '').replace('.000', '');
-    expect(ics.text).toContain(`\r\nDTSTART:${start}\r\nDTEND:${start}\r\n`);
+    const next = new Date(`${due}T00:00:00`);
+    next.setDate(next.getDate() + 1);
+    const nextDay = `${next.getFullYear()}${String(next.getMonth() + 1).padStart(2, '0')}${String(next.getDate()).padStart(2, '0')}`;
+    expect(ics.text).toContain(
+      `\r\nDTSTART;VALUE=DATE:${due.replace(/-/g, '')}\r\nDTEND;VALUE=DATE:${nextDay}\r\n`,
+    );
     await page.locator('#editevent_text').fill('Visited');
     await page.locator('#editevent_removedueto').click();
     await press(page, 'OK');
@@ -314,6 +319,25 @@ test.describe('device build', () => {
     await expect(entries(page, 'eventlist').first().locator('.card-event-text')).toHaveText('kept');
   });
 
+  test('back from a new note with a reminder, the client view shows it as its next event', async ({
+    page,
+  }) => {
+    await newClient(page, 'Verdi');
+    await openClient(page, 'Verdi');
+    await expect(page.locator('#card_nextevent_row')).toBeHidden();
+    await openNotes(page);
+    await openNewNote(page);
+    await page.locator('#newevent_text').fill('Bring the samples');
+    await page.locator('#newevent_adddueto').click();
+    await pickDay(page, 'newevent_dueto', 2);
+    await page.locator('#newevent_ok').click();
+    await expect(current(page, 'history')).toBeVisible();
+    await page.locator('.page-current .navbar .back').click();
+    await expect(current(page, 'card')).toBeVisible();
+    await expect(page.locator('#card_nextevent_row')).toBeVisible();
+    await expect(page.locator('#card_nexteventtext')).toHaveText('Bring the samples');
+  });
+
   test('speech input says what is missing; REMINDER hands the phone an iCalendar event', async ({
     page,
     context,
@@ -321,11 +345,17 @@ test.describe('device build', () => {
     await newClient(page, 'Bianchi & figli');
     await openClient(page, 'Bianchi');
     await page.locator('#card_reminder_button').click();
+    // the day is the user's to choose: an all-day event on it, not an instant
+    await expect(dialog(page)).toContainText('Reminder: choose the day');
+    await dialog(page).locator('#card_reminder_day').fill('2027-03-05');
+    await press(page, 'OK');
     await expect.poll(() => shared(page)).toHaveLength(1);
     const [ics] = await shared(page);
     expect(ics).toMatchObject({ name: 'reminder.ics', type: 'text/calendar' });
     expect(ics.text).toMatch(/^BEGIN:VCALENDAR\r\n/);
     expect(ics.text).toContain('\r\nSUMMARY:Bianchi & figli\r\n');
+    expect(ics.text).toContain('\r\nDTSTART;VALUE=DATE:20270305\r\nDTEND;VALUE=DATE:20270306\r\n');
+    await expect(page.locator('#app_notice')).toHaveText('reminder.ics was handed to the app you chose');
 
     await openNotes(page);
     await page.evaluate(() => {
@@ -526,10 +556,12 @@ test.describe('browser build', () => {
     await press(page, 'Open client');
     await expect(current(page, 'card')).toBeVisible();
     await page.locator('#card_reminder_button').click();
+    await dialog(page).locator('#card_reminder_day').fill('2027-03-05');
+    await press(page, 'OK');
     await expect
       .poll(() => opened(page))
       .toEqual([
-        'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&location=Via%20Roma%201%2C%20Milano',
+        'https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&dates=20270305%2F20270306&location=Via%20Roma%201%2C%20Milano',
       ]);
     await openNotes(page);
     await page.locator('#eventlist #event9001 .card-event-text').click();
@@ -546,11 +578,14 @@ test.describe('browser build', () => {
         `https://calendar.google.com/calendar/r/eventedit?text=Shop%20001&dates=${day(3 * DAY)}%2F${day(4 * DAY)}&location=Via%20Roma%201%2C%20Milano`,
       );
 
-    // no camera and no speech in the browser build
+    // no camera in the browser build: a picture comes from a file; no speech either
+    const chooser = page.waitForEvent('filechooser');
     await page.locator('#editevent_addimage').click();
-    await expect(dialog(page)).toContainText('Feature available only on smartphone and tablet');
-    await press(page, 'OK');
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: await pngOf(page) });
+    await expect(page.locator('#editevent_image_section')).toBeVisible();
+    // a picture set is a change: back asks, and NO leaves the note as it was
     await page.locator('#editevent_back').click();
+    await press(page, 'NO');
     await expect(current(page, 'history')).toBeVisible();
     await page.locator('#history_fab > a').click();
     await page.locator('#history_speech').click();
