@@ -26,6 +26,7 @@ import {
 } from '../screens/clients/tagPages.js';
 import { backFromEvent, initEditEvent, initNewEvent } from '../screens/notes/editor.js';
 import { initEventAllSearch, initEventSearch, initHistory, leaveHistory } from '../screens/notes/lists.js';
+import { initToday } from '../screens/notes/today.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
 import { initEditGroup, initGroup, initGroups } from '../screens/groups/groups.js';
 import { initContacts } from '../transfer/contacts.js';
@@ -54,6 +55,7 @@ export const pages: Record<string, PageEntry> = {
   editevent: { init: initEditEvent, back: backFromEvent },
   eventsearch: { init: initEventSearch },
   eventallsearch: { init: initEventAllSearch },
+  today: { init: initToday },
   groups: { init: initGroups },
   group: { init: initGroup },
   editgroup: { init: initEditGroup, left: () => initGroup() },

@@ -53,6 +53,7 @@ export function menuActions(): Record<string, () => void> {
     OpenCustomFields: () => open('customfields'),
     OpenEditDueTo: () => open('editdueto'),
     OpenGroups: () => open('groups'),
+    OpenToday: () => open('today'),
     MassGeocode: () => extraActions.MassGeocode?.(),
     SyncNow: () => extraActions.SyncNow?.(),
     OpenImportExport,

@@ -141,3 +141,131 @@ test.describe('check in', () => {
     ]);
   });
 });
+
+test.describe('today', () => {
+  test.use({ locale: 'en-US', geolocation: PHONE, permissions: ['geolocation'] });
+
+  test('lists exactly the reminders due today and overdue; its route is a group of their clients', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const service = new ServiceClient();
+    const key = await service.newSyncKey(uniqueDevice('e2e-today'));
+    // east of the phone: 001 at about 2.3 km, 002 at 0.8 km, 003 at 1.6 km; 004 has no position
+    const east = [0.03, 0.01, 0.02];
+    await service.addClients(key, 4, 'Round', (n) =>
+      n <= 3
+        ? { lat: PHONE.latitude, lon: PHONE.longitude + east[n - 1] }
+        : ({} as { lat: number; lon: number }),
+    );
+    const seconds = (date: Date) => Math.floor(date.getTime() / 1000);
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const day = 86_400;
+    const startOfToday = seconds(midnight);
+    const reminders: Array<[id: number, client: number, text: string, state: number, dueto: number | null]> =
+      [
+        [1, 1_000_001, 'overdue since yesterday', 1, startOfToday - day + 3600],
+        [2, 1_000_002, 'due this evening', 1, startOfToday + day - 60],
+        [3, 1_000_003, 'due tomorrow', 1, startOfToday + day + 3600],
+        [4, 1_000_004, 'overdue for three days', 1, startOfToday - 3 * day],
+        [5, 1_000_002, 'done long ago', 2, startOfToday - 5 * day],
+        [6, 1_000_001, 'no reminder', 0, null],
+      ];
+    for (const [id, cardid, text, state, dueto] of reminders)
+      await service.command('addevent', {
+        event: {
+          id,
+          cardid,
+          text,
+          amount: 0,
+          amounttype: 0,
+          state,
+          dueto,
+          picture: null,
+          timestamp: startOfToday,
+        },
+      });
+
+    for (const viewport of [
+      { width: 1440, height: 900 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(viewport);
+      // the session stays: the second time the app opens on its main page
+      if (viewport.width === 1440) await loginWithKey(page, key);
+      else {
+        await page.goto(`${service.root}app/`);
+        await mainPageShown(page);
+      }
+      await page.locator('#main-menu').click();
+      await page.locator('#index_today_section a').click();
+      await expect(current(page, 'today')).toBeVisible();
+      await expect(page.locator('#today_list .today-text')).toHaveText([
+        'overdue for three days',
+        'overdue since yesterday',
+        'due this evening',
+      ]);
+      await expect(page.locator('#today_list .today-distance')).toHaveText(['', '2.3 km', '0.8 km']);
+      const shot = testInfo.outputPath(`today-${viewport.width}.png`);
+      await page.screenshot({ path: shot });
+      await testInfo.attach(`today, ${viewport.width}`, { path: shot, contentType: 'image/png' });
+    }
+
+    await page.locator('#today_route').click();
+    await expect(current(page, 'group')).toBeVisible();
+    // from the phone: the nearest first, the client without a position last
+    await expect(page.locator('#group_members_list li')).toHaveText([/Round 002/, /Round 001/, /Round 004/]);
+    await page.locator('.page-current .link.back').first().click();
+    await expect(current(page, 'today')).toBeVisible();
+
+    // ticked here, the reminder is done as the editor would store it
+    await page.locator('#today_list [data-eventid="2"] .today-done').click();
+    await expect(page.locator('#today_list .today-text')).toHaveText([
+      'overdue for three days',
+      'overdue since yesterday',
+    ]);
+    await expect
+      .poll(
+        async () =>
+          (await service.command<Array<{ state: number; dueto: number }>>('getevent', { id: 2 }))[0],
+      )
+      .toMatchObject({ state: 2, dueto: startOfToday + day - 60 });
+  });
+
+  test('in Italian', async ({ browser }, testInfo) => {
+    const context = await browser.newContext({
+      locale: 'it-IT',
+      viewport: { width: 390, height: 844 },
+      geolocation: PHONE,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    const service = new ServiceClient();
+    const key = await service.newSyncKey(uniqueDevice('e2e-today-it'));
+    await service.addClients(key, 1, 'Giro', () => ({ lat: PHONE.latitude, lon: PHONE.longitude + 0.01 }));
+    await service.command('addevent', {
+      event: {
+        id: 1,
+        cardid: 1_000_001,
+        text: 'Portare il listino',
+        amount: 0,
+        amounttype: 0,
+        state: 1,
+        dueto: Math.floor(Date.now() / 1000) - 3600,
+        picture: null,
+        timestamp: Math.floor(Date.now() / 1000),
+      },
+    });
+    await loginWithKey(page, key);
+    await page.locator('#main-menu').click();
+    await expect(page.locator('#index_today_section')).toContainText('Oggi');
+    await page.locator('#index_today_section a').click();
+    await expect(page.locator('#today_route')).toHaveText('Percorso tra questi clienti');
+    await expect(page.locator('#today_list .today-distance')).toHaveText(['0,8 km']);
+    const shot = testInfo.outputPath('today-it-390.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('today, Italian', { path: shot, contentType: 'image/png' });
+    await context.close();
+  });
+});
