@@ -13,6 +13,7 @@ import {
   leaveNewCard,
 } from '../screens/clients/cardEditor.js';
 import { initCustomFields } from '../screens/clients/customFields.js';
+import { initMapTiles } from '../screens/clients/mapTilesPage.js';
 import { initEditdueto } from '../screens/clients/dueToSettings.js';
 import { initSearch, keepSearch, restoreSearch } from '../screens/clients/search.js';
 import {
@@ -47,6 +48,7 @@ export const pages: Record<string, PageEntry> = {
   editroles: { init: initEditRoles, left: () => initCard() },
   customfields: { init: initCustomFields },
   editdueto: { init: initEditdueto },
+  maptiles: { init: initMapTiles },
   editapikey: { init: initEditApiKey },
   business: { init: initBusiness },
   login: { init: initLogin, left: initLogin },

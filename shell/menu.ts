@@ -54,6 +54,7 @@ export function menuActions(): Record<string, () => void> {
     OpenEditDueTo: () => open('editdueto'),
     OpenGroups: () => open('groups'),
     OpenToday: () => open('today'),
+    OpenMapTiles: () => open('maptiles'),
     MassGeocode: () => extraActions.MassGeocode?.(),
     SyncNow: () => extraActions.SyncNow?.(),
     OpenImportExport,
@@ -67,7 +68,12 @@ export function menuActions(): Record<string, () => void> {
 
 /** Entries hidden in the browser build; on a phone the log-out, and the sync entry in business mode. */
 export function prepareMenu(browser: boolean, business: boolean): void {
-  for (const id of ['index_importexport_section', 'index_rate_section', 'index_business_section'])
+  for (const id of [
+    'index_importexport_section',
+    'index_rate_section',
+    'index_business_section',
+    'index_maptiles_section',
+  ])
     showMenuEntry(id, !browser);
   showMenuEntry('index_sync_section', !browser && !business);
   showMenuEntry('index_logout_section', browser);

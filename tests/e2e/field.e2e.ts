@@ -269,3 +269,147 @@ test.describe('today', () => {
     await context.close();
   });
 });
+
+test.describe('map tiles that stay', () => {
+  test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+
+  const keptTiles = (page: Page) =>
+    page.evaluate(async () => {
+      const cache = await caches.open('orvenna-tiles');
+      const kept: Array<{ url: string; size: number; stored: number }> = [];
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        kept.push({
+          url: request.url,
+          size: Number(response?.headers.get('x-orvenna-size')),
+          stored: Number(response?.headers.get('x-orvenna-stored')),
+        });
+      }
+      return kept;
+    });
+  const drawnTiles = (page: Page) => page.locator('#globalmap .leaflet-tile-loaded');
+
+  async function openMap(page: Page): Promise<void> {
+    await page.locator('#main-tab2-button').click();
+    await expect(page.locator('#main-tab2-map #globalmap')).toBeVisible();
+    await expect.poll(() => drawnTiles(page).count()).toBeGreaterThan(0);
+    await expect(page.locator('#globalmap .leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0);
+  }
+
+  /** Zooms the map in by the mouse wheel, so that tiles never shown come into sight. */
+  async function zoomIn(page: Page): Promise<void> {
+    const box = (await page.locator('#main-tab2-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+  }
+
+  test('tiles shown online are drawn offline; an area never shown says it is not kept', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await page.goto(`${new ServiceClient().root}mobile/`);
+    await mainPageShown(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await openMap(page);
+    const shown = await drawnTiles(page).count();
+    await expect.poll(async () => (await keptTiles(page)).length).toBeGreaterThanOrEqual(shown);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await mainPageShown(page);
+      await openMap(page);
+      await expect.poll(() => drawnTiles(page).count()).toBe(shown);
+      await expect(page.locator('#map_cache_notice')).toBeHidden();
+
+      await zoomIn(page);
+      await expect(page.locator('#map_cache_notice')).toHaveText('This area of the map is not kept offline');
+      const shot = testInfo.outputPath('map-offline-not-kept-390.png');
+      await page.screenshot({ path: shot });
+      await testInfo.attach('offline, an area not kept', { path: shot, contentType: 'image/png' });
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('the size cap lets the oldest tiles go; the settings page shows the size and empties it', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto(`${new ServiceClient().root}mobile/`);
+    await mainPageShown(page);
+    await openMap(page);
+    await expect
+      .poll(async () => (await keptTiles(page)).length)
+      .toBeGreaterThanOrEqual(await drawnTiles(page).count());
+    const first = await keptTiles(page);
+    // room for three tiles and a half
+    const cap = (first[0].size * 3.5) / (1024 * 1024);
+    await page.evaluate((mb) => localStorage.setItem('tileCacheMb', JSON.stringify(mb)), cap);
+    await zoomIn(page);
+    await expect
+      .poll(async () => {
+        const kept = await keptTiles(page);
+        return kept.length === 3 && kept.every((tile) => !first.some((old) => old.url === tile.url));
+      })
+      .toBe(true);
+
+    await page.locator('#main-menu').click();
+    await page.locator('#index_maptiles_section a').click();
+    await expect(current(page, 'maptiles')).toBeVisible();
+    await expect(page.locator('#maptiles_used')).toHaveText(/^0\.0 MB \(3 tiles\)$/);
+    await page.locator('#maptiles_clear').click();
+    await press(page, 'OK');
+    await expect(page.locator('#maptiles_used')).toHaveText('0.0 MB (0 tiles)');
+    expect(await keptTiles(page)).toEqual([]);
+  });
+
+  test("keeping the clients' map offline: an estimate first, then the tiles, with progress", async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await page.goto(`${new ServiceClient().root}mobile/`);
+    await mainPageShown(page);
+    await page.locator('#plusbutton').click();
+    await expect(page.locator('#newcard_map #globalmap')).toBeVisible();
+    await page.locator('#newcard_name').fill('Placed');
+    await expect(page.locator('.page-current[data-name="newcard"].page-next')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const box = (await page.locator('#newcard_map').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 3, box.y + box.height / 3);
+    await expect(page.locator('#newcard_address')).toHaveValue(/^Via Finta /, { timeout: 10_000 });
+    await page.locator('#newcard_ok').click();
+    await expect(current(page, 'main')).toBeVisible();
+
+    const streetTiles = async () =>
+      (
+        (await (await fetch(`${process.env.E2E_GEO_URL}_fake/requests`)).json()) as Array<{ path: string }>
+      ).filter((request) => /^\/tiles\/1[4-7]\//.test(request.path)).length;
+    const before = await streetTiles();
+    await page.locator('#main-menu').click();
+    await page.locator('#index_maptiles_section a').click();
+    await expect(page.locator('#maptiles_prefetch')).toBeVisible();
+    await page.locator('#maptiles_prefetch').click();
+    // four street zooms, the client's tile and its eight neighbours at each
+    await expect(dialog(page)).toContainText(/36 map tiles to download, about \d+\.\d MB\./);
+    expect(await streetTiles()).toBe(before);
+    await press(page, 'OK');
+    await expect(dialog(page)).toContainText('36 map tiles are now kept offline.', { timeout: 30_000 });
+    expect(await streetTiles()).toBe(before + 36);
+    await press(page, 'OK');
+    await expect(page.locator('#maptiles_used')).toHaveText(/\((3[6-9]|[4-9]\d|\d{3,}) tiles\)/);
+    const shot = testInfo.outputPath('maptiles-390.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('the offline map page', { path: shot, contentType: 'image/png' });
+  });
+});
+
+test('the online version keeps no tiles and offers no offline map', async ({ page }) => {
+  const service = new ServiceClient();
+  const key = await service.newSyncKey(uniqueDevice('e2e-tiles-web'));
+  await loginWithKey(page, key);
+  await page.locator('#main-menu').click();
+  await expect(page.locator('#index_maptiles_section')).toBeHidden();
+  await expect(page.locator('#index_today_section')).toBeVisible();
+});
