@@ -20,6 +20,8 @@ export function cachedTileLayer(
       tile.alt = '';
       tile.setAttribute('role', 'presentation');
       const address = this.getTileUrl(coords);
+      // the picture comes from a blob: the tile's own address stays readable beside it
+      tile.dataset.tile = address;
       cache.load(address).then(
         ({ image }) => {
           const source = URL.createObjectURL(image);
