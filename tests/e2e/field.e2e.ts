@@ -48,17 +48,6 @@ async function switchSyncOn(page: Page): Promise<string> {
   return key;
 }
 
-async function syncNow(page: Page): Promise<void> {
-  await page.locator('#main-menu').click();
-  await page.locator('#index_sync_section a').click();
-  await page.locator('#editapikey_syncnow').click();
-  await expect(page.locator('#editapikey_status')).toContainText('No changes waiting to be sent', {
-    timeout: 15_000,
-  });
-  await page.locator('.page-current .link.back').first().click();
-  await expect(current(page, 'main')).toBeVisible();
-}
-
 test.describe('check in', () => {
   test.use({
     viewport: { width: 390, height: 844 },
@@ -77,8 +66,12 @@ test.describe('check in', () => {
     const key = await switchSyncOn(page);
     const service = new ServiceClient();
     await service.addClients(key, 1, 'Visited', () => CLIENT);
-    await syncNow(page);
-    await expect(page.locator('#main-card-list .card-client', { hasText: 'Visited 001' })).toBeVisible();
+    // the start-up's run brings the client
+    await page.reload();
+    await mainPageShown(page);
+    await expect(page.locator('#main-card-list .card-client', { hasText: 'Visited 001' })).toBeVisible({
+      timeout: 20_000,
+    });
 
     await context.setOffline(true);
     await openClient(page, 'Visited 001');
@@ -96,8 +89,9 @@ test.describe('check in', () => {
     await expect(current(page, 'main')).toBeVisible();
 
     expect((await serviceVisits(service)).notes).toEqual([]);
+    // the network coming back starts a run
     await context.setOffline(false);
-    await syncNow(page);
+    await expect.poll(async () => (await serviceVisits(service)).notes.length, { timeout: 20_000 }).toBe(2);
     const { notes, tags } = await serviceVisits(service);
     expect(tags.map((tag) => tag.name)).toEqual(['Visit']);
     expect(notes).toHaveLength(2);
@@ -117,6 +111,15 @@ test.describe('check in', () => {
     await page.locator('#card_checkin_button').click();
     await expect(dialog(page)).toContainText(/1\.2 km away/);
     await press(page, 'OK');
+    // and from the client's flag on the map
+    await page.locator('.page-current .link.back').first().click();
+    await page.locator('#main-tab2-button').click();
+    await page
+      .locator('#globalmap .leaflet-marker-icon', { hasText: 'Online 001' })
+      .click({ position: { x: 5, y: 5 } });
+    await press(page, 'Check in');
+    await expect(dialog(page)).toContainText(/Visit at .*, 1\.2 km away/);
+    await press(page, 'OK');
 
     const italian = await browser.newContext({
       locale: 'it-IT',
@@ -134,8 +137,13 @@ test.describe('check in', () => {
 
     const { notes, tags } = await serviceVisits(service);
     expect(tags.map((tag) => tag.name)).toEqual(['Visit']);
-    expect(notes.map((note) => note.tags)).toEqual([String(tags[0].id), String(tags[0].id)]);
+    expect(notes.map((note) => note.tags)).toEqual([
+      String(tags[0].id),
+      String(tags[0].id),
+      String(tags[0].id),
+    ]);
     expect(notes.map((note) => note.text).sort()).toEqual([
+      expect.stringMatching(/^Visit at .*, 1\.2 km away$/),
       expect.stringMatching(/^Visit at .*, 1\.2 km away$/),
       expect.stringMatching(/^Visita alle .*, presso il cliente$/),
     ]);
@@ -403,6 +411,22 @@ test.describe('map tiles that stay', () => {
     await page.screenshot({ path: shot });
     await testInfo.attach('the offline map page', { path: shot, contentType: 'image/png' });
   });
+});
+
+test('the offline map page in Italian', async ({ browser }, testInfo) => {
+  const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${new ServiceClient().root}mobile/`);
+  await mainPageShown(page);
+  await page.locator('#main-menu').click();
+  await expect(page.locator('#index_maptiles_section')).toContainText('Mappa offline');
+  await page.locator('#index_maptiles_section a').click();
+  await expect(page.locator('#maptiles_cap')).toHaveValue('200');
+  await expect(page.locator('#maptiles_prefetch')).toHaveText('Salva offline la mappa dei miei clienti');
+  const shot = testInfo.outputPath('maptiles-it-390.png');
+  await page.screenshot({ path: shot });
+  await testInfo.attach('the offline map page, Italian', { path: shot, contentType: 'image/png' });
+  await context.close();
 });
 
 test('the online version keeps no tiles and offers no offline map', async ({ page }) => {
