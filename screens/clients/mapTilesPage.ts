@@ -49,7 +49,11 @@ export function initMapTiles(): void {
   if (cap) {
     const sizes = [...new Set([...TILE_CACHE_CHOICES_MB, tileCacheMb()])].sort((a, b) => a - b);
     cap.innerHTML = sizes
-      .map((mb) => `<option value="${mb}">${escapeHtml(megabytes(mb * 1024 * 1024, state.G_lang))}</option>`)
+      .map((mb) => {
+        // the offered sizes are whole; one stored by support may not be
+        const label = Number.isInteger(mb) ? `${mb} MB` : megabytes(mb * 1024 * 1024, state.G_lang);
+        return `<option value="${mb}">${escapeHtml(label)}</option>`;
+      })
       .join('');
     cap.value = String(tileCacheMb());
     cap.addEventListener('change', () => {

@@ -101,7 +101,10 @@ test.describe('check in', () => {
     }
   });
 
-  test('in the online version; a browser in Italian finds the same tag', async ({ page, browser }) => {
+  test('in the online version; a browser in Italian finds the same tag', async ({
+    page,
+    browser,
+  }, testInfo) => {
     test.setTimeout(90_000);
     const service = new ServiceClient();
     const key = await service.newSyncKey(uniqueDevice('e2e-checkin'));
@@ -132,6 +135,10 @@ test.describe('check in', () => {
     await openClient(other, 'Online 001');
     await other.locator('#card_checkin_button').click();
     await expect(dialog(other)).toContainText(/Visita alle \d\d:\d\d, presso il cliente/);
+    await other.waitForTimeout(400);
+    const shot = testInfo.outputPath('check-in-it-1440.png');
+    await other.screenshot({ path: shot });
+    await testInfo.attach('check-in, Italian, 1440 × 900', { path: shot, contentType: 'image/png' });
     await press(other, 'OK');
     await italian.close();
 
@@ -271,6 +278,8 @@ test.describe('today', () => {
     await page.locator('#index_today_section a').click();
     await expect(page.locator('#today_route')).toHaveText('Percorso tra questi clienti');
     await expect(page.locator('#today_list .today-distance')).toHaveText(['0,8 km']);
+    // the menu has closed and the page has slid in
+    await page.waitForTimeout(800);
     const shot = testInfo.outputPath('today-it-390.png');
     await page.screenshot({ path: shot });
     await testInfo.attach('today, Italian', { path: shot, contentType: 'image/png' });
@@ -407,6 +416,8 @@ test.describe('map tiles that stay', () => {
     expect(await streetTiles()).toBe(before + 36);
     await press(page, 'OK');
     await expect(page.locator('#maptiles_used')).toHaveText(/\((3[6-9]|[4-9]\d|\d{3,}) tiles\)/);
+    // the menu has closed and the page has slid in
+    await page.waitForTimeout(800);
     const shot = testInfo.outputPath('maptiles-390.png');
     await page.screenshot({ path: shot });
     await testInfo.attach('the offline map page', { path: shot, contentType: 'image/png' });
@@ -423,6 +434,8 @@ test('the offline map page in Italian', async ({ browser }, testInfo) => {
   await page.locator('#index_maptiles_section a').click();
   await expect(page.locator('#maptiles_cap')).toHaveValue('200');
   await expect(page.locator('#maptiles_prefetch')).toHaveText('Salva offline la mappa dei miei clienti');
+  // the menu has closed and the page has slid in
+  await page.waitForTimeout(800);
   const shot = testInfo.outputPath('maptiles-it-390.png');
   await page.screenshot({ path: shot });
   await testInfo.attach('the offline map page, Italian', { path: shot, contentType: 'image/png' });
