@@ -35,7 +35,14 @@ export function cachedTileLayer(
           };
           tile.src = source;
         },
-        (error: Error) => done(error, tile),
+        (error: Error) => {
+          if (error instanceof TileNotCached) return done(error, tile);
+          // a server that does not allow reading its tiles from script (no CORS) still draws them,
+          // only they are not kept
+          tile.onload = () => done(undefined, tile);
+          tile.onerror = () => done(error, tile);
+          tile.src = address;
+        },
       );
       return tile;
     },

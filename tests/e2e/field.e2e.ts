@@ -382,6 +382,25 @@ test.describe('map tiles that stay', () => {
     expect(await keptTiles(page)).toEqual([]);
   });
 
+  test('a tile server that does not let scripts read its tiles still draws them, only not kept', async ({
+    page,
+  }) => {
+    const png = Buffer.from(await (await fetch(`${process.env.E2E_GEO_URL}tiles/1/0/0.png`)).arrayBuffer());
+    // allowed to another site only: the cache cannot read the picture, an <img> can show it
+    await page.route('**/tiles/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': 'https://elsewhere.example' },
+        body: png,
+      }),
+    );
+    await page.goto(`${new ServiceClient().root}mobile/`);
+    await mainPageShown(page);
+    await openMap(page);
+    expect(await keptTiles(page)).toEqual([]);
+  });
+
   test("keeping the clients' map offline: an estimate first, then the tiles, with progress", async ({
     page,
   }, testInfo) => {
