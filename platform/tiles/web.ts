@@ -11,7 +11,9 @@ const STORED = 'x-orvenna-stored';
 
 export function webTileStore(): TileStore | null {
   if (typeof caches === 'undefined') return null;
-  const open = () => caches.open(CACHE);
+  // opened once: a map view asks for tens of tiles at a time
+  let opened: Promise<Cache> | null = null;
+  const open = () => (opened ??= caches.open(CACHE));
   return {
     async get(url) {
       const response = await (await open()).match(url);
@@ -43,6 +45,7 @@ export function webTileStore(): TileStore | null {
       return tiles.sort((a, b) => a.stored - b.stored);
     },
     async clear() {
+      opened = null;
       await caches.delete(CACHE);
     },
   };
