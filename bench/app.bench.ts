@@ -20,6 +20,7 @@
  *
  *   npm run bench:app
  *   npm run bench:app -- --first-sync     the true first sync alone
+ *   npm run bench:app -- --tile-cache     the map tab of 50,000 clients with and without the tile cache
  *
  * The clients reach the device the way they reach a real phone: its synchronization is switched
  * on through the app's own page, the service's copy of that account is filled, and the app's first
@@ -692,6 +693,62 @@ function printTrueFirstSync(
   });
 }
 
+/** Kept tiles read before the network may add at most this much to a redraw of the flags. */
+const TILE_CACHE_TARGET: Target = { kind: 'cost', limit: 1.1, label: '≤ 1.1× without' };
+
+/**
+ * The map tab of 50,000 clients with the tile cache and, in the same browser and database, with
+ * none (Cache Storage taken away from the page, so the map draws its tiles as plain pictures).
+ */
+async function tileCacheFigures(out: (line?: string) => void): Promise<void> {
+  let service: TestService | null = null;
+  const device = await openDeviceBrowser();
+  try {
+    service = await startTestService({ logRequests: false });
+    const url = `${service.root}mobile/`;
+    const prepared = await prepareFullDevice(device.context, service, url, MAP_CARD_COUNT);
+    const label = `${MAP_CARD_COUNT.toLocaleString('en-US')} clients`;
+    const cached = await mapFigures(device.context, url, prepared.mapped, `${label}, tile cache`);
+    // `caches` is a getter of the window's prototype: shadowed, the page finds no Cache Storage
+    await device.context.addInitScript(() => {
+      Object.defineProperty(window, 'caches', { value: undefined, configurable: true });
+    });
+    const plain = await mapFigures(device.context, url, prepared.mapped, `${label}, no tile cache`);
+    const rows = (
+      [
+        ['tap on MAP to flags drawn', 'open'],
+        ['filter change to flags redrawn, "Archived" ticked', 'archived'],
+        ['filter change to flags redrawn, "Archived" unticked', 'all'],
+      ] as const
+    ).map(([what, key]) => ({
+      row: [
+        `map tab with the tile cache, ${what}, ${label}`,
+        formatMs(cached[key]),
+        'ms',
+        formatMs(plain[key]),
+        formatRatio(cached[key] / plain[key]),
+        TILE_CACHE_TARGET.label,
+      ],
+      shortfall: shortfall(cached[key] / plain[key], TILE_CACHE_TARGET),
+    }));
+    out(
+      `App: the device build's map tab with and without the tile cache (median of ${MAP_SAMPLES} new tabs each)`,
+    );
+    out();
+    out(
+      formatTable(
+        TABLE_COLUMNS,
+        rows.map((r) => r.row),
+      ),
+    );
+    out();
+    out(shortfallLine(worstShortfall(rows.map((r) => r.shortfall))));
+  } finally {
+    await closeDeviceBrowser(device);
+    await service?.close();
+  }
+}
+
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
   if (process.argv.includes('--first-sync')) {
@@ -703,6 +760,11 @@ async function main(): Promise<void> {
     out();
     printTrueFirstSync(out, figures);
     out(shortfallLine(worstShortfall([figures.shortfall])));
+    return;
+  }
+  if (process.argv.includes('--tile-cache')) {
+    await buildIfStale();
+    await tileCacheFigures(out);
     return;
   }
   await buildIfStale();

@@ -711,6 +711,20 @@ function figures(api: LocalStoreApi, facts: Facts): Figure[] {
       });
     }
   }
+  // the page "Today": the to-do reminders due by the end of the day, overdue first
+  const tonight = new Date(NOW * 1000);
+  const today = filterSettings({
+    showevent: 'expired',
+    now: new Date(tonight.getFullYear(), tonight.getMonth(), tonight.getDate() + 1).getTime() / 1000,
+  });
+  for (const offset of [0, DEEP_OFFSET]) {
+    list.push({
+      name: `Today list (due by tonight) @${offset}`,
+      offset,
+      target: { target: PAGE_TARGET, baseline: 'page' },
+      call: () => api.getAllEvents(0, today, offset),
+    });
+  }
   for (const offset of [0, DEEP_OFFSET]) {
     list.push({
       name: `searchAllEvents "${NOTE_SEARCH}" @${offset}`,

@@ -10,6 +10,7 @@ import { loadMapOnTab2, locateUserOnMap } from '../map/mapTab.js';
 import { parkSharedMap, useLeaflet } from '../map/sharedMap.js';
 import { getFilterSettings } from '../screens/clients/filterPanel.js';
 import { DeselectAllCards, loadCard, openAddCard, setMainHooks } from '../screens/clients/main.js';
+import { checkIn } from '../screens/notes/checkIn.js';
 import { dueToWarningLevel } from '../screens/notes/dueToLevel.js';
 
 useLeaflet(L);
@@ -17,6 +18,7 @@ setMapLinks({
   loadCard,
   openAddCard,
   DeselectAllCards,
+  checkIn: (client) => checkIn(client),
   getFilterSettings,
   dueToLevel: (dueto) => dueToWarningLevel(dueto, 0),
 });

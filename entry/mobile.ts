@@ -14,6 +14,9 @@ import { webPosition } from '../platform/position/web.js';
 import { webSpeech } from '../platform/speech/web.js';
 import { webStorage } from '../platform/storage/web.js';
 import { setPositionService } from '../map/position.js';
+import { fetchTileImage, setTileCache, TileCache } from '../map/tileCache.js';
+import { tileCacheMb } from '../map/tileCacheSize.js';
+import { webTileStore } from '../platform/tiles/web.js';
 import { loadInifiniteCards } from '../screens/clients/main.js';
 import { setCamera } from '../screens/clients/picture.js';
 import { setSpeech } from '../screens/notes/speech.js';
@@ -75,6 +78,16 @@ async function start() {
   setSyncKeyService(backend);
   setLauncher(webLauncher(storage));
   setPositionService(webPosition());
+  const tiles = webTileStore();
+  if (tiles)
+    setTileCache(
+      new TileCache({
+        store: tiles,
+        fetchTile: fetchTileImage,
+        online: () => network.isOnline() !== false,
+        capMb: tileCacheMb,
+      }),
+    );
   setCamera(webCamera());
   setSpeech(webSpeech());
   setCacheFiles(opfsCacheFiles);

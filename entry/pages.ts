@@ -13,6 +13,7 @@ import {
   leaveNewCard,
 } from '../screens/clients/cardEditor.js';
 import { initCustomFields } from '../screens/clients/customFields.js';
+import { initMapTiles } from '../screens/clients/mapTilesPage.js';
 import { initEditdueto } from '../screens/clients/dueToSettings.js';
 import { initSearch, keepSearch, restoreSearch } from '../screens/clients/search.js';
 import {
@@ -26,6 +27,7 @@ import {
 } from '../screens/clients/tagPages.js';
 import { backFromEvent, initEditEvent, initNewEvent } from '../screens/notes/editor.js';
 import { initEventAllSearch, initEventSearch, initHistory, leaveHistory } from '../screens/notes/lists.js';
+import { initToday } from '../screens/notes/today.js';
 import { initBusiness, initEditApiKey, initLogin } from '../sync/accountPages.js';
 import { initEditGroup, initGroup, initGroups } from '../screens/groups/groups.js';
 import { initContacts } from '../transfer/contacts.js';
@@ -46,6 +48,7 @@ export const pages: Record<string, PageEntry> = {
   editroles: { init: initEditRoles, left: () => initCard() },
   customfields: { init: initCustomFields },
   editdueto: { init: initEditdueto },
+  maptiles: { init: initMapTiles },
   editapikey: { init: initEditApiKey },
   business: { init: initBusiness },
   login: { init: initLogin, left: initLogin },
@@ -54,6 +57,7 @@ export const pages: Record<string, PageEntry> = {
   editevent: { init: initEditEvent, back: backFromEvent },
   eventsearch: { init: initEventSearch },
   eventallsearch: { init: initEventAllSearch },
+  today: { init: initToday },
   groups: { init: initGroups },
   group: { init: initGroup },
   editgroup: { init: initEditGroup, left: () => initGroup() },

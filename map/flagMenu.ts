@@ -1,5 +1,5 @@
 /**
- * The two menus of the map tab: a client's flag (open it, add it to a group, directions through
+ * The two menus of the map tab: a client's flag (open it, check in there, add it to a group, directions through
  * the collected destinations, collect it as a destination) and a tapped point of the map (a new
  * client there, directions to it).
  */
@@ -45,6 +45,7 @@ export function openPopupCard(card: FlagCard, flag: MenuFlag | null): void {
     vertical: true,
     buttons: [
       { text: txt('OPEN_CLIENT'), onPress: () => mapLinks.loadCard(card.id) },
+      { text: txt('CHECK_IN'), onPress: () => mapLinks.checkIn(card) },
       {
         text: txt('ADD_TO_GROUP'),
         onPress: () => {

@@ -10,6 +10,8 @@ export interface MapLinks {
   openAddCard(address: string | null, lat: number | null, lon: number | null): void;
   DeselectAllCards(): void;
   getFilterSettings(): FilterSettings;
+  /** Records a visit at the client now (a note tagged "Visit"). */
+  checkIn(client: { id: number; lat: number; lon: number }): void;
   /** 0 not near, 1 due soon, 2 overdue. */
   dueToLevel(dueto: number): 0 | 1 | 2;
 }
@@ -22,6 +24,7 @@ export const mapLinks: MapLinks = {
   loadCard: unbound('loadCard'),
   openAddCard: unbound('openAddCard'),
   DeselectAllCards: unbound('DeselectAllCards'),
+  checkIn: unbound('checkIn'),
   getFilterSettings: unbound('getFilterSettings'),
   dueToLevel: unbound('dueToLevel'),
 };

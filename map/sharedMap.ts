@@ -11,6 +11,8 @@
 import type * as L from 'leaflet';
 import { buildSettings } from '../shell/buildSettings.js';
 import { state } from '../shell/state.js';
+import { cachedTileLayer, watchUncachedArea } from './cachedTiles.js';
+import { tileCache } from './tileCache.js';
 
 export type Leaflet = typeof L;
 
@@ -71,13 +73,18 @@ function createMap(element: HTMLElement): L.Map {
     maxZoom: MAP_MAX_ZOOM,
     worldCopyJump: true,
   });
-  const tiles = lib
-    .tileLayer(buildSettings.mapTilesUrl, {
-      attribution: buildSettings.mapTilesAttribution,
-      maxNativeZoom: TILES_MAX_NATIVE_ZOOM,
-      maxZoom: MAP_MAX_ZOOM,
-    })
-    .addTo(map);
+  const tileOptions = {
+    attribution: buildSettings.mapTilesAttribution,
+    maxNativeZoom: TILES_MAX_NATIVE_ZOOM,
+    maxZoom: MAP_MAX_ZOOM,
+  };
+  const cache = tileCache();
+  const tiles = (
+    cache
+      ? cachedTileLayer(lib, buildSettings.mapTilesUrl, tileOptions, cache)
+      : lib.tileLayer(buildSettings.mapTilesUrl, tileOptions)
+  ).addTo(map);
+  if (cache) watchUncachedArea(map, tiles);
   // a map without its tiles is a grey box: whoever holds the map can say why
   let failedTiles = 0;
   let loadedTiles = false;

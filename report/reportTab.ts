@@ -16,6 +16,7 @@ import { isBrowser, opComplete } from '../shell/ops.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml, tmpl } from '../shell/tmpl.js';
+import { isVisitTag } from '../shell/visitTag.js';
 import type { Report, ReportTagSums, ReportTransaction } from '../store/types.js';
 import {
   PRESET_CURRENT_WEEK,
@@ -151,12 +152,27 @@ function showPeriod(period: Period, mindate: number): void {
   if (toField) toField.value = convertTimestamp(period.to, 2);
 }
 
+/** The number of visits beside a visit tag's amount. */
+function tagAmount(tag: ReportTagSums, amount: number): string {
+  const shown = displayAmount(amount);
+  return isVisitTag({ name: tag.name, type: 2 }) && tag.notes
+    ? `${shown} · ${txt('REPORT_VISITS', { count: tag.notes })}`
+    : shown;
+}
+
 function tagRow(tag: ReportTagSums, amount: number): string {
   return tmpl('report_template', {
     tagcolor: getColorName(tag.color) ?? 'gray',
     tagname: cleanStringForHtml(tag.name),
-    amount: escapeHtml(displayAmount(amount)),
+    amount: escapeHtml(tagAmount(tag, amount)),
   });
+}
+
+/** Visits of the period: the notes carrying a visit tag (two devices may each have made one). */
+export function visitCount(report: Pick<Report, 'eventtags'>): number {
+  return report.eventtags
+    .filter((tag) => isVisitTag({ name: tag.name, type: 2 }))
+    .reduce((sum, tag) => sum + (tag.notes ?? 0), 0);
 }
 
 /** Rows of the tags whose sum of one kind is above 0, in the order the store gave them. */
@@ -189,6 +205,10 @@ export function showReport(report: Report, period: Period): void {
   setText('main_report_totalin', displayAmount(report.totalin ?? 0));
   setText('main_report_totalout', displayAmount(report.totalout ?? 0));
   setText('main_report_total', displayAmount(report.total ?? 0));
+  const visits = visitCount(report);
+  setText('main_report_visits', txt('REPORT_VISITS', { count: visits }));
+  const visitsCard = byId('main_report_visits_card');
+  if (visitsCard) visitsCard.style.display = visits > 0 ? '' : 'none';
   const kinds = [
     ['in', 'totalin'],
     ['out', 'totalout'],

@@ -19,6 +19,8 @@ export interface BuildSettings {
   mapTilesUrl: string;
   /** The tiles' attribution shown on the map (markup). */
   mapTilesAttribution: string;
+  /** The tile server's terms allow fetching the tiles around every client ahead of time. */
+  mapTilesPrefetch: boolean;
   /** Nominatim's base address, ending in "/" (search and reverse lookups, mass geocoding). */
   nominatimUrl: string;
   /** The contact address Nominatim asks of applications; "" sends `supportEmail`. */
@@ -47,6 +49,8 @@ const defaults: BuildSettings = {
   mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapTilesAttribution:
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  // the public server's usage policy forbids bulk downloads
+  mapTilesPrefetch: false,
   nominatimUrl: 'https://nominatim.openstreetmap.org/',
   nominatimEmail: '',
   suggestUrl: 'https://photon.komoot.io/',

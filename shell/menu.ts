@@ -54,6 +54,8 @@ export function menuActions(): Record<string, () => void> {
     OpenCustomFields: () => open('customfields'),
     OpenEditDueTo: () => open('editdueto'),
     OpenGroups: () => open('groups'),
+    OpenToday: () => open('today'),
+    OpenMapTiles: () => open('maptiles'),
     MassGeocode: () => extraActions.MassGeocode?.(),
     SyncNow: () => extraActions.SyncNow?.(),
     OpenImportExport,
@@ -71,7 +73,8 @@ export function menuActions(): Record<string, () => void> {
  * phone the log-out, and the sync entry in business mode.
  */
 export function prepareMenu(browser: boolean, business: boolean): void {
-  for (const id of ['index_rate_section', 'index_business_section']) showMenuEntry(id, !browser);
+  for (const id of ['index_rate_section', 'index_business_section', 'index_maptiles_section'])
+    showMenuEntry(id, !browser);
   showMenuEntry('index_sync_section', !browser && !business);
   showMenuEntry('index_logout_section', browser);
 }

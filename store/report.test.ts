@@ -27,7 +27,7 @@ beforeAll(async () => {
        (7, 3, 150, 300, 2, 0),
        (8, 1, 150, 0, 0, 0)`,
     `INSERT INTO eventtag (eventid, tagid, deleted) VALUES
-       (1, 20, 0), (1, 21, 0), (2, 20, 0), (3, 21, 1), (3, 22, 0), (6, 20, 0), (7, 20, 0)`,
+       (1, 20, 0), (1, 21, 0), (2, 20, 0), (3, 21, 1), (3, 22, 0), (6, 20, 0), (7, 20, 0), (8, 20, 0)`,
   ];
   for (const statement of sql) await db.exec(statement);
 });
@@ -49,8 +49,9 @@ describe('getReport', () => {
       { id: 1, name: 'Wholesale', color: 5, ...sums(1000, 250, null) },
     ]);
     expect(report.eventtags).toEqual([
-      { id: 21, name: 'Promo', color: 2, ...sums(1000, null, null) },
-      { id: 20, name: 'Visit', color: 7, ...sums(1000, 550, null) },
+      { id: 21, name: 'Promo', color: 2, ...sums(1000, null, null), notes: 1 },
+      // a visit without an amount (note 8) is counted, though it adds to no sum
+      { id: 20, name: 'Visit', color: 7, ...sums(1000, 550, null), notes: 4 },
     ]);
   });
 

@@ -75,7 +75,7 @@ export async function getReportTransactions(
 
 /**
  * The money figures of a period: totals per amount type, the same per client tag and per note
- * tag, the first page of the notes that carry an amount (oldest first) and how many there are.
+ * tag (with the number of the period's notes carrying each note tag, which counts visits), the first page of the notes that carry an amount (oldest first) and how many there are.
  * All reads share one transaction so the figures agree with each other.
  */
 export async function getReport(db: SqlDriver, roleId: number, from: number, to: number): Promise<Report> {
@@ -113,10 +113,10 @@ export async function getReport(db: SqlDriver, roleId: number, from: number, to:
     // Driven from the period's notes (in id order, so the link lookups run along the index): a
     // short period then does not visit every note-tag link.
     const eventtags = await tx.query<ReportTagSums>(
-      `SELECT t.id, t.name, t.color, s.total, s.totalin, s.totalout
+      `SELECT t.id, t.name, t.color, s.total, s.totalin, s.totalout, COALESCE(s.notes, 0) AS notes
        FROM tags_v t
        LEFT JOIN (
-         SELECT et.tagid, ${SUMS('e')}
+         SELECT et.tagid, ${SUMS('e')}, COUNT(*) AS notes
          FROM events_v e
          CROSS JOIN eventtag_v et ON et.eventid = e.id
          WHERE ${scope.where}

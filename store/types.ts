@@ -294,6 +294,8 @@ export interface ReportTagSums extends ReportSums {
   id: number;
   name: string;
   color: number;
+  /** Note tags only: how many of the period's notes carry the tag, with or without an amount. */
+  notes?: number;
 }
 
 export interface ReportTransaction {

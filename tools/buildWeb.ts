@@ -51,7 +51,7 @@ export type BuildName = 'mobile' | 'app';
 const ENTRY: Record<BuildName, string> = { mobile: './mobile.ts', app: './browser.ts' };
 
 export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
-  const settings: Record<string, string> = {};
+  const settings: Record<string, string | boolean> = {};
   if (env.ORVENNA_WEB_ROOT) settings.webSiteRoot = env.ORVENNA_WEB_ROOT;
   if (env.ORVENNA_SUPPORT_EMAIL) settings.supportEmail = env.ORVENNA_SUPPORT_EMAIL;
   if (env.ORVENNA_STORE_URL) settings.googlePlayUrl = env.ORVENNA_STORE_URL;
@@ -60,6 +60,7 @@ export function buildSettingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   if (env.ORVENNA_FORCE_UUID) settings.forceUuid = env.ORVENNA_FORCE_UUID;
   if (env.ORVENNA_MAP_TILES_URL) settings.mapTilesUrl = env.ORVENNA_MAP_TILES_URL;
   if (env.ORVENNA_MAP_TILES_ATTRIBUTION) settings.mapTilesAttribution = env.ORVENNA_MAP_TILES_ATTRIBUTION;
+  if (env.ORVENNA_MAP_TILES_PREFETCH) settings.mapTilesPrefetch = env.ORVENNA_MAP_TILES_PREFETCH === '1';
   if (env.ORVENNA_NOMINATIM_URL) settings.nominatimUrl = env.ORVENNA_NOMINATIM_URL;
   if (env.ORVENNA_NOMINATIM_EMAIL) settings.nominatimEmail = env.ORVENNA_NOMINATIM_EMAIL;
   if (env.ORVENNA_SUGGEST_URL) settings.suggestUrl = env.ORVENNA_SUGGEST_URL;

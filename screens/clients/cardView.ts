@@ -26,6 +26,7 @@ import {
 } from './labels.js';
 import { loadInifiniteCards, refreshListedCard } from './main.js';
 import { pictureSrc } from './picture.js';
+import { checkIn } from '../notes/checkIn.js';
 import './cards.css';
 import { onClick, setShown } from '../pageDom.js';
 
@@ -277,6 +278,10 @@ function bindCardPage(root: HTMLElement): void {
   onTap(root, 'card_notes_button', () => {
     const card = state.currentOpenedCard;
     if (card) hooks.loadHistory?.(card.id);
+  });
+  onTap(root, 'card_checkin_button', () => {
+    const card = state.currentOpenedCard;
+    if (card) checkIn(card);
   });
   onTap(root, 'card_editcard', () => loadPage('editcard'));
   onTap(root, 'card_edittags', () => loadPage('edittags'));

@@ -262,6 +262,8 @@ export async function startFakeGeo(): Promise<FakeGeo> {
       ORVENNA_NOMINATIM_URL: `${url}nominatim/`,
       ORVENNA_SUGGEST_URL: `${url}photon/`,
       ORVENNA_MAP_TILES_URL: `${url}tiles/{z}/{x}/{y}.png`,
+      // the fake's terms allow fetching ahead; the public server's never do
+      ORVENNA_MAP_TILES_PREFETCH: '1',
       ORVENNA_MAPS_WEB_URL: `${url}maps/`,
       ORVENNA_MAPS_DIRECTIONS_URL: `${url}maps-app`,
     },

@@ -33,7 +33,10 @@ async function mapSettled(page: Page, before: number): Promise<void> {
 async function tileZoomNow(page: Page): Promise<number> {
   const sources = await page
     .locator('#globalmap img.leaflet-tile')
-    .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('src') ?? ''));
+    // the device build draws kept tiles from blobs, and names each tile's address beside it
+    .evaluateAll((tiles) =>
+      tiles.map((tile) => tile.getAttribute('data-tile') ?? tile.getAttribute('src') ?? ''),
+    );
   const zooms = new Set(sources.map((source) => Number(/tiles\/(\d+)\//.exec(source)?.[1] ?? -1)));
   return zooms.size === 1 ? [...zooms][0] : -1;
 }
@@ -169,6 +172,7 @@ test.describe('the map tab in the browser build', () => {
     await expect(dialog(page).locator('.dialog-title b')).toHaveText('Flag 009');
     await expect(dialog(page).locator('.dialog-button')).toHaveText([
       'Open client',
+      'Check in',
       'Add to group',
       'Directions to here',
       'Add destination',

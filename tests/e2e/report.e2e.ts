@@ -60,8 +60,9 @@ async function seed(client: ServiceClient, key: string): Promise<void> {
   await client.command('addevent', { event: note(2002, BIANCHI, 3000, 0, 4) });
   await client.command('updateeventtags', { id: 2002, tagids: [PROMO] });
   await client.command('addevent', { event: note(2003, ROSSI, 725, 2, 3) });
-  // a note without an amount, and one outside the week
+  // a note without an amount (a visit: counted, not summed), and one outside the week
   await client.command('addevent', { event: note(2004, ROSSI, 0, 0, 2) });
+  await client.command('updateeventtags', { id: 2004, tagids: [VISIT] });
   await client.command('addevent', { event: note(2005, ROSSI, 99900, 2, 24 * 40) });
   for (let i = 0; i < 60; i++)
     await client.command('addevent', { event: note(3000 + i, BIANCHI, 100, 2, 2 + i / 100) });
@@ -102,7 +103,7 @@ const EXPECTED: Shown = {
     main_report_cardtags_in: ['Retail 67.25', 'Wholesale 7.25'],
     main_report_eventtags_in: [],
     main_report_cardtags_out: ['Retail 12.50', 'Wholesale 12.50'],
-    main_report_eventtags_out: ['Promo 12.50', 'Visit 12.50'],
+    main_report_eventtags_out: ['Promo 12.50', 'Visit 12.50 · 2 visits'],
     main_report_cardtags_other: ['Retail 30.00'],
     main_report_eventtags_other: ['Promo 30.00'],
   },
@@ -175,6 +176,8 @@ test.describe('the transactions report', () => {
       // a heading with no row under it is hidden, one with rows shows
       await expect(headingOf(page, 'main_report_eventtags_in')).toBeHidden();
       await expect(headingOf(page, 'main_report_eventtags_out')).toBeVisible();
+      // the notes tagged Visit, with an amount or not
+      await expect(page.locator('#main_report_visits')).toHaveText('2 visits');
       await scrollToAllTransactions(page, 63);
       await page.locator('#tab3').evaluate((tab) => tab.scrollTo(0, 0));
     }
