@@ -5,12 +5,17 @@
  */
 import Framework7 from 'framework7';
 import type { Calendar } from 'framework7/components/calendar';
-import { calendarNames } from '../screens/clients/filterPanel.js';
 import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
 import { csvRecords, getCsvOptions } from '../shell/csv.js';
 import { hideLoader, showLoader } from '../shell/dialogs.js';
-import { cleanStringForHtml, convertTimestamp, displayAmount, getColorName } from '../shell/formats.js';
+import {
+  calendarNames,
+  cleanStringForHtml,
+  convertTimestamp,
+  displayAmount,
+  getColorName,
+} from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
 import { isBrowser, opComplete } from '../shell/ops.js';
 import { state } from '../shell/state.js';

@@ -7,7 +7,13 @@ import type { Calendar } from 'framework7/components/calendar';
 import { createCalendarEvent } from '../../report/calendar.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
-import { convertTimestamp, displayAmountForHtmlInput, getRandomId, now } from '../../shell/formats.js';
+import {
+  calendarNames,
+  convertTimestamp,
+  displayAmountForHtmlInput,
+  getRandomId,
+  now,
+} from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { deleteConfirm, isBrowser, opComplete, openPopupConfirm } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
@@ -16,7 +22,6 @@ import { escapeHtml } from '../../shell/tmpl.js';
 import { EVENT_UPDATE_COLUMNS, type EventRecord } from '../../store/types.js';
 import { changedMembers, linkChanges } from '../../shell/edits.js';
 import { Sync } from '../../sync/scheduler.js';
-import { calendarNames } from '../clients/filterPanel.js';
 import { chipHtml, tagId2chip } from '../clients/labels.js';
 import { getPicture, JPEG_DATA_URL_PREFIX } from '../clients/picture.js';
 import { onClick } from '../pageDom.js';
