@@ -4,7 +4,7 @@
  * reminder, picture) each show either their "add" button or their fields.
  */
 import type { Calendar } from 'framework7/components/calendar';
-import { createCalendarEvent } from '../../report/calendar.js';
+import { createCalendarEvent } from '../calendarEntries.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
 import {
