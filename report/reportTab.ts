@@ -3,7 +3,6 @@
  * totals with their client-tag and note-tag lists, the period's transactions loaded 50 at a time
  * as the user scrolls, and the CSV export of the last report that arrived.
  */
-import Framework7 from 'framework7';
 import type { Calendar } from 'framework7/components/calendar';
 import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
@@ -19,6 +18,7 @@ import {
 import { IntentLauncher } from '../shell/launcher.js';
 import { isBrowser, opComplete } from '../shell/ops.js';
 import { state } from '../shell/state.js';
+import { toolkit } from '../shell/toolkit.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml, tmpl } from '../shell/tmpl.js';
 import type { Report, ReportTagSums, ReportTransaction } from '../store/types.js';
@@ -37,12 +37,6 @@ export const TRANSACTIONS_PAGE = 50;
 /** The export reads the period in pages of this many transactions. */
 const EXPORT_PAGE = 5000;
 
-interface ReportToolkit {
-  calendar: { create(params: Calendar.Parameters): Calendar.Calendar };
-  tab: { show(id: string): unknown };
-}
-
-const toolkit = () => (Framework7 as unknown as { instance?: ReportToolkit }).instance ?? null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const roleId = () => state.G_settings.roleid ?? 0;
 

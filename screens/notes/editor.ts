@@ -17,6 +17,7 @@ import {
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { deleteConfirm, isBrowser, opComplete, openPopupConfirm } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
+import { toolkit } from '../../shell/toolkit.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import { EVENT_UPDATE_COLUMNS, type EventRecord } from '../../store/types.js';
@@ -30,17 +31,6 @@ import { buildAllEventHtml, buildEventHtml, eventPictureSrc } from './eventItems
 import { eventRemovedFromLists, loadInifiniteHistory } from './lists.js';
 
 type EditorPage = 'newevent' | 'editevent';
-
-interface CalendarFactory {
-  create(params: Calendar.Parameters): Calendar.Calendar;
-}
-
-let calendars: CalendarFactory | null = null;
-
-/** The toolkit's date picker; the entry page binds it once at start. */
-export function setNotesToolkit(toolkit: { calendar: CalendarFactory }): void {
-  calendars = toolkit.calendar;
-}
 
 const SECTIONS = ['amount', 'dueto', 'image'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -107,6 +97,7 @@ function showTags(view: EditorView): void {
 }
 
 function datePicker(field: HTMLInputElement | null, closed?: () => void): Calendar.Calendar | null {
+  const calendars = toolkit()?.calendar;
   if (!field || !calendars) return null;
   const [year, month, day] = field.value.split('-').map(Number);
   const value = year && month && day ? [new Date(year, month - 1, day)] : undefined;
