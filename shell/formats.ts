@@ -1,5 +1,6 @@
 /**
- * How times, amounts, identifiers and labels are represented and shown.
+ * How times, amounts, identifiers and labels are represented and shown, and the month and weekday
+ * names the toolkit's calendars take.
  *
  * Times are whole seconds of Unix time, amounts integer hundredths, identifiers random integers
  * from 1 to 2^53. "None" is `null` throughout.
