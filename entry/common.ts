@@ -7,15 +7,15 @@ import './app.css';
 import './desk.css';
 import './map.js';
 import { OpenMassGeocode } from '../map/massGeocode.js';
-import { pageShownAgain, setMainHooks, setMainToolkit, showDownloaded } from '../screens/clients/main.js';
+import { pageShownAgain, setMainHooks, showDownloaded } from '../screens/clients/main.js';
 import { setFilterReloaders } from '../screens/clients/filterPanel.js';
 import { setRoles, setTags } from '../screens/clients/labels.js';
 import { setCardViewHooks } from '../screens/clients/cardView.js';
-import { setNotesToolkit } from '../screens/notes/editor.js';
 import { loadAllInfiniteHistory, loadHistory, loadInifiniteHistory } from '../screens/notes/lists.js';
 import { createApp, showMenuEntry, type App } from '../shell/app.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { bindData, Data } from '../shell/dataAccess.js';
+import { bindToolkit } from '../shell/toolkit.js';
 import { closeApp } from '../shell/dialogs.js';
 import { menuActions, prepareMenu, setMenuPages } from '../shell/menu.js';
 import { appLanguage } from '../shell/languageChoice.js';
@@ -116,34 +116,10 @@ export function startBuild(platform: BuildPlatform): App {
     masterDetail: platform.browser ? DESK_WIDTH : 0,
   });
 
-  setMainToolkit({
-    showTab: (id) => app.tab.show(id),
-    calendar: app.calendar,
-    popover(target, entries) {
-      const popover = app.popover.create({
-        targetEl: target,
-        content: `<div class="popover"><div class="popover-inner"><div class="list"><ul>${entries
-          .map((e) => `<li><a href="#" class="list-button item-link popover-close" id="${e.id}"></a></li>`)
-          .join('')}</ul></div></div></div>`,
-        on: {
-          closed: () => popover.destroy(),
-          opened: () => {
-            for (const entry of entries) {
-              const link = document.getElementById(entry.id);
-              if (!link) continue;
-              link.textContent = entry.text;
-              link.addEventListener('click', () => entry.onPress());
-            }
-          },
-        },
-      });
-      popover.open();
-    },
-  });
+  bindToolkit(app);
   setMainHooks({ hasPage, loadAllInfiniteHistory, openAddToGroup: openPopupAddCardsToGroup, openReport });
   setFlagMenuHooks({ openAddToGroup: openPopupAddCardsToGroup });
   setCardViewHooks({ loadHistory });
-  setNotesToolkit({ calendar: app.calendar });
   setFilterReloaders({ currentPage, history: () => loadInifiniteHistory(true) });
   return app;
 }

@@ -2,7 +2,7 @@
  * The device build: the local database and the sync runs in the database worker, the settings
  * record in local storage with its secrets in protected storage, and the PWA's service worker.
  */
-import workerUrl from '../shell/dataWorker.ts?worker&url';
+import workerUrl from './dataWorker.ts?worker&url';
 import { openWebDevice } from '../platform/device/web.js';
 import { webCamera } from '../platform/camera/web.js';
 import { webContacts } from '../platform/contacts/web.js';
@@ -22,7 +22,7 @@ import { setCamera } from '../screens/clients/picture.js';
 import { setSpeech } from '../screens/notes/speech.js';
 import { buildSettings, webRootFor } from '../shell/buildSettings.js';
 import { setCacheFiles } from '../shell/cacheFiles.js';
-import { connectDataWorker } from '../shell/dataClient.js';
+import { connectDataWorker } from './dataClient.js';
 import { IntentLauncher, setLauncher } from '../shell/launcher.js';
 import { phoneBrowser, setEnvironment } from '../shell/ops.js';
 import { setSettingsSaver } from '../shell/settings.js';

@@ -3,17 +3,22 @@
  * totals with their client-tag and note-tag lists, the period's transactions loaded 50 at a time
  * as the user scrolls, and the CSV export of the last report that arrived.
  */
-import Framework7 from 'framework7';
 import type { Calendar } from 'framework7/components/calendar';
-import { calendarNames } from '../screens/clients/filterPanel.js';
 import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
 import { csvRecords, getCsvOptions } from '../shell/csv.js';
 import { hideLoader, showLoader } from '../shell/dialogs.js';
-import { cleanStringForHtml, convertTimestamp, displayAmount, getColorName } from '../shell/formats.js';
+import {
+  calendarNames,
+  cleanStringForHtml,
+  convertTimestamp,
+  displayAmount,
+  getColorName,
+} from '../shell/formats.js';
 import { IntentLauncher } from '../shell/launcher.js';
 import { isBrowser, opComplete } from '../shell/ops.js';
 import { state } from '../shell/state.js';
+import { toolkit } from '../shell/toolkit.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml, tmpl } from '../shell/tmpl.js';
 import { isVisitTag } from '../shell/visitTag.js';
@@ -33,12 +38,6 @@ export const TRANSACTIONS_PAGE = 50;
 /** The export reads the period in pages of this many transactions. */
 const EXPORT_PAGE = 5000;
 
-interface ReportToolkit {
-  calendar: { create(params: Calendar.Parameters): Calendar.Calendar };
-  tab: { show(id: string): unknown };
-}
-
-const toolkit = () => (Framework7 as unknown as { instance?: ReportToolkit }).instance ?? null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const roleId = () => state.G_settings.roleid ?? 0;
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  calendarNames,
   cleanStringForHtml,
   convertTimestamp,
   displayAmount,
@@ -314,5 +315,14 @@ describe('parseRawField', () => {
     ['   ', ''],
   ])('parseRawField(%j) is %j', (value, expected) => {
     expect(parseRawField(value)).toBe(expected);
+  });
+});
+
+describe('calendar names', () => {
+  it('names months and weekdays in the language, Sunday first', () => {
+    const it_ = calendarNames('it');
+    expect(it_.monthNames[0]).toBe('gennaio');
+    expect(it_.dayNames[0]).toBe('domenica');
+    expect(calendarNames('es').monthNamesShort[11].toLowerCase()).toMatch(/^dic/);
   });
 });

@@ -1,5 +1,6 @@
 /**
- * How times, amounts, identifiers and labels are represented and shown.
+ * How times, amounts, identifiers and labels are represented and shown, and the month and weekday
+ * names the toolkit's calendars take.
  *
  * Times are whole seconds of Unix time, amounts integer hundredths, identifiers random integers
  * from 1 to 2^53. "None" is `null` throughout.
@@ -180,4 +181,23 @@ export function isLon(value: unknown): boolean {
 export function parseRawField(value: unknown): string | null {
   if (typeof value !== 'string' || value === '') return null;
   return value.replace(/[\r\n]+/g, ' ').trim();
+}
+
+/** Names of months and weekdays in the app's language, Sunday first, as the calendar wants them. */
+export function calendarNames(lang: string) {
+  const month = (style: 'long' | 'short') =>
+    Array.from({ length: 12 }, (_, m) =>
+      new Intl.DateTimeFormat(lang, { month: style }).format(new Date(2024, m, 1)),
+    );
+  // 7 January 2024 was a Sunday
+  const weekday = (style: 'long' | 'short') =>
+    Array.from({ length: 7 }, (_, d) =>
+      new Intl.DateTimeFormat(lang, { weekday: style }).format(new Date(2024, 0, 7 + d)),
+    );
+  return {
+    monthNames: month('long'),
+    monthNamesShort: month('short'),
+    dayNames: weekday('long'),
+    dayNamesShort: weekday('short'),
+  };
 }

@@ -1,7 +1,8 @@
 /**
  * A sync run: every dirty row up, then every waiting row down, in batches that start at one row
  * per table, double after each accepted batch and halve after a time-out. Each phase is a loop;
- * a time-out retries the phase without limit, any other failure ends the run with its code.
+ * a time-out retries it with a smaller batch until too many come (`MOST_TIMEOUTS`), and then, like
+ * any other failure, ends the run with its code.
  */
 import type { SqlDriver } from '../platform/sql/index.js';
 import { pruneSyncBase } from '../store/syncBase.js';

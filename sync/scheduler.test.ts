@@ -14,8 +14,19 @@ import { setDialogs, showLoader, type AlertOptions, type Dialogs } from '../shel
 import { defaultSettings, setSettingsSaver, type Settings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { createDeviceBackend, type DeviceBackend } from './device.js';
-import { API_VERSION } from './protocol.js';
-import { createSyncScheduler, type SyncCredentials, type SyncScheduler } from './scheduler.js';
+import { API_VERSION, FailureCode } from './protocol.js';
+import {
+  conflictsAlert,
+  createSyncScheduler,
+  haltOf,
+  haltedAlert,
+  refusalOutcome,
+  refusedClientsAlert,
+  syncAuthOf,
+  wantsRun,
+  type SyncCredentials,
+  type SyncScheduler,
+} from './scheduler.js';
 import type { FetchLike } from './transport.js';
 
 let service: TestService;
@@ -616,5 +627,99 @@ describe('a value changed here and on another phone', () => {
     } finally {
       state.G_lang = 'en';
     }
+  });
+});
+
+describe('the scheduler’s decisions', () => {
+  const settings = (more: Partial<Settings>): Settings => ({ ...defaultSettings(), ...more });
+
+  it.each([
+    {
+      when: 'personal sync on',
+      more: { proonline_sync_enabled: true },
+      browser: false,
+      online: true,
+      runs: true,
+    },
+    {
+      when: 'business sync on, network unknown',
+      more: { business_sync_enabled: true },
+      browser: false,
+      online: undefined,
+      runs: true,
+    },
+    { when: 'no sync mode on', more: {}, browser: false, online: true, runs: false },
+    { when: 'offline', more: { proonline_sync_enabled: true }, browser: false, online: false, runs: false },
+    {
+      when: 'in the browser build',
+      more: { business_sync_enabled: true },
+      browser: true,
+      online: true,
+      runs: false,
+    },
+  ])('runs ($runs) with $when', ({ more, browser, online, runs }) => {
+    expect(wantsRun(settings(more), browser, online)).toBe(runs);
+  });
+
+  it.each([
+    { code: FailureCode.keyInvalid, unreachable: true, tell: true, outage: false },
+    { code: FailureCode.apiDeprecated, unreachable: true, tell: true, outage: false },
+    { code: 'TIMEOUT', unreachable: false, tell: true, outage: true },
+    { code: 'TIMEOUT', unreachable: true, tell: false, outage: true },
+    { code: undefined, unreachable: false, tell: true, outage: true },
+  ])('tells a refusal $code while unreachable=$unreachable: tell $tell, outage $outage', (row) => {
+    expect(refusalOutcome(row.code, row.unreachable)).toEqual({ tell: row.tell, outage: row.outage });
+  });
+
+  it('ends the business login only on an invalid key with business on, and words each halt', () => {
+    expect(haltOf(FailureCode.keyInvalid, true)).toBe('businessEnded');
+    expect(haltOf(FailureCode.keyInvalid, false)).toBe('keyInvalid');
+    expect(haltOf(FailureCode.apiDeprecated, true)).toBe('apiDeprecated');
+    expect(haltOf('TIMEOUT', true)).toBe('serverProblem');
+    state.G_lang = 'en';
+    const release = () => undefined;
+    expect(haltedAlert('serverProblem', 'TIMEOUT', '', release)).toMatchObject({
+      boldTitle: false,
+      text: expect.stringMatching(/:TIMEOUT$/),
+      onPress: release,
+    });
+    expect(haltedAlert('apiDeprecated', FailureCode.apiDeprecated, '', release).onPress).toBe(release);
+    const kept = haltedAlert('businessEnded', FailureCode.keyInvalid, 'Copy at /x', release);
+    expect(kept.text).toMatch(/\. Copy at \/x$/);
+    expect(kept.onPress).not.toBe(release);
+    const failed = haltedAlert('businessEnded', FailureCode.keyInvalid, null, release).text;
+    const none = haltedAlert('businessEnded', FailureCode.keyInvalid, '', release).text;
+    expect(failed.length).toBeGreaterThan(none.length);
+    expect(none).not.toContain('. ');
+  });
+
+  it('names the refused clients and the conflicts, and says nothing when there are none', () => {
+    state.G_lang = 'en';
+    expect(refusedClientsAlert([])).toBeNull();
+    expect(conflictsAlert([])).toBeNull();
+    expect(refusedClientsAlert([{ name: 'Ada' }, { name: 'Bo' }])?.text).toContain('Ada, Bo');
+    expect(conflictsAlert(['Ada', 'Bo'])?.text).toContain('Ada, Bo');
+  });
+
+  it('builds the role request’s auth from the settings and the protected secrets', () => {
+    const credentials: SyncCredentials = { proonline_sync_key: null, business_sync_password: 'pw' };
+    expect(
+      syncAuthOf(
+        settings({
+          business_enabled: true,
+          business_sync_companyid: 'acme',
+          business_sync_username: 'agent',
+        }),
+        credentials,
+        undefined,
+      ),
+    ).toEqual({ key: null, deviceuuid: '', companyid: 'acme', username: 'agent', password: 'pw', type: 'B' });
+    expect(
+      syncAuthOf(settings({}), { proonline_sync_key: 'k', business_sync_password: null }, 'u1'),
+    ).toMatchObject({
+      key: 'k',
+      deviceuuid: 'u1',
+      type: 'G',
+    });
   });
 });

@@ -11,11 +11,15 @@
  * main screen's callback loads the client list, which must not happen before the first run has
  * ended). The joined callbacks run in the order the requests came; a request made from inside
  * one of them starts a new run.
+ *
+ * `SyncSchedule` holds that state (the waiting callbacks, the outage mark); each decision it takes
+ * (whether to run, what a refusal tells, which dialog a halt shows, the notices after a run) is a
+ * plain function beside it.
  */
 import type { Data } from '../store/data.js';
 import type { RoleRecord, SyncAuth, TagRecord, UserSettings } from '../store/types.js';
-import { dialogs, hideLoader, restartApp, type ProgressDialog } from '../shell/dialogs.js';
-import { saveSettings } from '../shell/settings.js';
+import { dialogs, hideLoader, restartApp, type AlertOptions, type ProgressDialog } from '../shell/dialogs.js';
+import { saveSettings, type Settings } from '../shell/settings.js';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
@@ -136,236 +140,328 @@ export function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
-  const report = deps.report ?? ((message, error) => console.error(message, error));
+type Callback = (() => void) | undefined;
+
+/** Whether a request starts a run: on a phone, with a sync mode on, unless the network is known to be down. */
+export function wantsRun(settings: Settings, browser: boolean, online: boolean | undefined): boolean {
+  if (browser || online === false) return false;
+  return settings.proonline_sync_enabled === true || settings.business_sync_enabled === true;
+}
+
+/**
+ * What a refused role request does: credential and version problems are always told and are no
+ * outage; any other starts (or continues) an outage, told only when it starts.
+ */
+export function refusalOutcome(
+  code: string | undefined,
+  unreachable: boolean,
+): { tell: boolean; outage: boolean } {
+  if (code === FailureCode.keyInvalid || code === FailureCode.apiDeprecated)
+    return { tell: true, outage: false };
+  return { tell: !unreachable, outage: true };
+}
+
+/** The four kinds of halt a refused role request leads to. */
+export type Halt = 'businessEnded' | 'keyInvalid' | 'apiDeprecated' | 'serverProblem';
+
+export function haltOf(code: string | undefined, businessEnabled: boolean): Halt {
+  if (code === FailureCode.keyInvalid) return businessEnabled ? 'businessEnded' : 'keyInvalid';
+  if (code === FailureCode.apiDeprecated) return 'apiDeprecated';
+  return 'serverProblem';
+}
+
+/**
+ * The dialog of a halt. `kept` tells where the recovery copy went ('' when none was needed, null
+ * when it failed); only an ended business account makes one. The key and business halts restart
+ * the app; the others hand the screen back.
+ */
+export function haltedAlert(
+  halt: Halt,
+  code: string | undefined,
+  kept: string | null,
+  release: () => void,
+): AlertOptions {
+  switch (halt) {
+    case 'businessEnded': {
+      const told = kept === null ? txt('RECOVERY_COPY_FAILED') : kept;
+      return {
+        title: txt('BUSINESS_DISABLED_TITLE'),
+        boldTitle: true,
+        text: told ? `${txt('BUSINESS_API_KEY_INVALID')}. ${told}` : txt('BUSINESS_API_KEY_INVALID'),
+        button: txt('OK'),
+        onPress: restartApp,
+      };
+    }
+    case 'keyInvalid':
+      return {
+        title: txt('PROONLINE_DISABLED_TITLE'),
+        boldTitle: true,
+        text: txt('PROONLINE_API_KEY_INVALID'),
+        button: txt('OK'),
+        onPress: restartApp,
+      };
+    case 'apiDeprecated':
+      return {
+        title: txt('API_DEPRECATED_TEXT'),
+        boldTitle: true,
+        text: txt('API_DEPRECATED'),
+        button: txt('OK'),
+        onPress: release,
+      };
+    case 'serverProblem':
+      return {
+        title: txt('SERVER_PROBLEM_TITLE'),
+        boldTitle: false,
+        text: code ? `${txt('SERVER_PROBLEM_TEXT')}:${code}` : txt('SERVER_PROBLEM_TEXT'),
+        button: txt('CLOSE'),
+        onPress: release,
+      };
+  }
+}
+
+/** The notice naming the clients whose changes the service did not take; null when there are none. */
+export function refusedClientsAlert(clients: readonly { name: string }[]): AlertOptions | null {
+  if (clients.length === 0) return null;
+  return {
+    title: txt('REFUSED_CLIENTS_TITLE'),
+    boldTitle: false,
+    text: txt('REFUSED_CLIENTS', { names: clients.map((c) => c.name).join(', ') }),
+    button: txt('OK'),
+  };
+}
+
+/** The notice naming the clients whose values another phone replaced; null when there are none. */
+export function conflictsAlert(names: readonly string[]): AlertOptions | null {
+  if (names.length === 0) return null;
+  return {
+    title: txt('SYNC_CONFLICTS_TITLE'),
+    boldTitle: false,
+    text: txt('SYNC_CONFLICTS', { names: names.join(', ') }),
+    button: txt('OK'),
+  };
+}
+
+/** The role request's auth record, from the settings and the protected credentials. */
+export function syncAuthOf(
+  settings: Settings,
+  credentials: SyncCredentials,
+  uuid: string | null | undefined,
+): SyncAuth {
+  return {
+    key: credentials.proonline_sync_key ?? null,
+    deviceuuid: uuid ?? '',
+    companyid: settings.business_sync_companyid ?? null,
+    username: settings.business_sync_username ?? null,
+    password: credentials.business_sync_password ?? null,
+    type: settings.business_enabled ? 'B' : 'G',
+  };
+}
+
+/** The first run's progress dialog; the first run ends when it closes, whether it opened or not. */
+class FirstRunProgress {
+  private dialog: ProgressDialog | null = null;
+
+  constructor(private readonly report: Report) {
+    try {
+      if (state.G_firstSync) this.dialog = dialogs().openProgress(syncProgressTitle());
+    } catch (error) {
+      report('opening the sync progress dialog failed', error);
+    }
+  }
+
+  show(percent: number): void {
+    try {
+      this.dialog?.setText(SYNC_COUNT_ID, `${Math.round(percent)}%`);
+    } catch (error) {
+      this.report('showing the sync progress failed', error);
+    }
+  }
+
+  end(): void {
+    const open = this.dialog;
+    this.dialog = null;
+    state.G_firstSync = false;
+    try {
+      open?.close();
+    } catch (error) {
+      this.report('closing the sync progress dialog failed', error);
+    }
+  }
+}
+
+type Report = (message: string, error: unknown) => void;
+
+/** The scheduler behind `Sync`: one run at a time, the requests that join it, the outage mark. */
+export class SyncSchedule implements SyncScheduler {
   /** Callbacks waiting for the run under way; null while none is. */
-  let waiting: Array<(() => void) | undefined> | null = null;
+  private waiting: Callback[] | null = null;
   /** The service has not answered since a failure that was told: later ones are only marked. */
-  let unreachable = false;
+  private unreachable = false;
+  private readonly report: Report;
 
-  const markOutage = (on: boolean) => handOver('marking the service outage', () => deps.outage?.(on));
+  constructor(private readonly deps: SyncDependencies) {
+    this.report = deps.report ?? ((message, error) => console.error(message, error));
+  }
 
-  /** A refused role request: credential and version problems always, others once per outage. */
-  async function roleRefused(code: string | undefined): Promise<void> {
-    if (code === FailureCode.keyInvalid || code === FailureCode.apiDeprecated) {
-      await SyncIsHalted(code);
+  get running(): boolean {
+    return this.waiting !== null;
+  }
+
+  /** Whether the service is taken to be out (a refusal was told and nothing answered since). */
+  get outage(): boolean {
+    return this.unreachable;
+  }
+
+  Sync(callback?: () => void): void {
+    if (this.waiting) {
+      this.waiting.push(callback);
       return;
     }
-    const told = unreachable;
-    unreachable = true;
-    markOutage(true);
-    if (!told) await SyncIsHalted(code);
+    if (!this.shouldRun()) {
+      this.callBack(callback);
+      return;
+    }
+    const callbacks: Callback[] = [callback];
+    this.waiting = callbacks;
+    void this.runOnce()
+      .catch((error: unknown) => this.report('the sync request failed', error))
+      .finally(() => {
+        // cleared first: a callback that asks for a sync starts a new run
+        this.waiting = null;
+        for (const each of callbacks) this.callBack(each);
+      });
   }
 
-  const callBack = (callback: (() => void) | undefined) => {
-    if (typeof callback !== 'function') return;
-    try {
-      callback();
-    } catch (error) {
-      report('a Sync callback threw', error);
-    }
-  };
-
-  const handOver = (what: string, work: () => void) => {
-    try {
-      work();
-    } catch (error) {
-      report(`${what} failed after the sync`, error);
-    }
-  };
-
-  const save = async () => {
-    try {
-      await saveSettings(state.G_settings);
-    } catch (error) {
-      report('saving the settings failed', error);
-    }
-  };
-
-  const wantsRun = (): boolean => {
-    if (deps.isBrowser()) return false;
-    if (deps.isOnline() === false) return false;
-    const settings = state.G_settings;
-    return settings.proonline_sync_enabled === true || settings.business_sync_enabled === true;
-  };
-
-  async function buildAuth(): Promise<SyncAuth> {
-    const credentials = await deps.readCredentials();
-    const settings = state.G_settings;
-    return {
-      key: credentials.proonline_sync_key ?? null,
-      deviceuuid: state.G_uuid ?? '',
-      companyid: settings.business_sync_companyid ?? null,
-      username: settings.business_sync_username ?? null,
-      password: credentials.business_sync_password ?? null,
-      type: settings.business_enabled ? 'B' : 'G',
-    };
+  onOnline(): void {
+    this.Sync();
   }
 
-  async function SyncIsHalted(code?: string): Promise<void> {
+  async SyncIsHalted(code?: string): Promise<void> {
     try {
       hideLoader();
       dialogs().closeAll();
       // no busy indicator may cover the dialog below
       state.loaderRunning = true;
       const settings = state.G_settings;
-      const release = () => {
-        state.loaderRunning = false;
-      };
-      if (code === FailureCode.keyInvalid && settings.business_enabled) {
+      const halt = haltOf(code, settings.business_enabled === true);
+      let kept: string | null = '';
+      if (halt === 'businessEnded') {
         // the service ended this business login: the company's data goes with it
         settings.business_sync_enabled = false;
         settings.business_enabled = false;
-        await save();
+        await this.save();
         // unsynced edits are copied first; if that fails the data stays where it is
-        const kept = await keepUnsynced(deps.integrity);
-        if (kept !== null) await settle<void>((success, failure) => deps.data.deleteDb(success, failure));
-        const told = kept === null ? txt('RECOVERY_COPY_FAILED') : kept;
-        dialogs().alert({
-          title: txt('BUSINESS_DISABLED_TITLE'),
-          boldTitle: true,
-          text: told ? `${txt('BUSINESS_API_KEY_INVALID')}. ${told}` : txt('BUSINESS_API_KEY_INVALID'),
-          button: txt('OK'),
-          onPress: restartApp,
-        });
-      } else if (code === FailureCode.keyInvalid) {
+        kept = await keepUnsynced(this.deps.integrity);
+        if (kept !== null)
+          await settle<void>((success, failure) => this.deps.data.deleteDb(success, failure));
+      } else if (halt === 'keyInvalid') {
         settings.proonline_sync_enabled = false;
-        await save();
-        dialogs().alert({
-          title: txt('PROONLINE_DISABLED_TITLE'),
-          boldTitle: true,
-          text: txt('PROONLINE_API_KEY_INVALID'),
-          button: txt('OK'),
-          onPress: restartApp,
-        });
-      } else if (code === FailureCode.apiDeprecated) {
-        dialogs().alert({
-          title: txt('API_DEPRECATED_TEXT'),
-          boldTitle: true,
-          text: txt('API_DEPRECATED'),
-          button: txt('OK'),
-          onPress: release,
-        });
-      } else {
-        dialogs().alert({
-          title: txt('SERVER_PROBLEM_TITLE'),
-          boldTitle: false,
-          text: code ? `${txt('SERVER_PROBLEM_TEXT')}:${code}` : txt('SERVER_PROBLEM_TEXT'),
-          button: txt('CLOSE'),
-          onPress: release,
-        });
+        await this.save();
       }
+      const release = () => {
+        state.loaderRunning = false;
+      };
+      dialogs().alert(haltedAlert(halt, code, kept, release));
     } catch (error) {
-      report(`showing the halted-sync dialog (${code ?? 'no code'}) failed`, error);
+      this.report(`showing the halted-sync dialog (${code ?? 'no code'}) failed`, error);
     }
+  }
+
+  private shouldRun(): boolean {
+    try {
+      return wantsRun(state.G_settings, this.deps.isBrowser(), this.deps.isOnline());
+    } catch (error) {
+      this.report('deciding whether to sync failed', error);
+      return false;
+    }
+  }
+
+  /** Sets the outage mark and tells the screens. */
+  private markOutage(on: boolean): void {
+    this.unreachable = on;
+    this.handOver('marking the service outage', () => this.deps.outage?.(on));
+  }
+
+  /** A refused role request: told, marked, or both, as `refusalOutcome` decides. */
+  private async roleRefused(code: string | undefined): Promise<void> {
+    const { tell, outage } = refusalOutcome(code, this.unreachable);
+    if (outage) this.markOutage(true);
+    if (tell) await this.SyncIsHalted(code);
   }
 
   /** One run from the role request to the refresh; every failure ends here, none escapes. */
-  async function runOnce(): Promise<void> {
-    let progress: ProgressDialog | null = null;
-    const endFirstRun = () => {
-      const open = progress;
-      progress = null;
-      state.G_firstSync = false;
-      try {
-        open?.close();
-      } catch (error) {
-        report('closing the sync progress dialog failed', error);
-      }
-    };
-    try {
-      if (state.G_firstSync) progress = dialogs().openProgress(syncProgressTitle());
-    } catch (error) {
-      report('opening the sync progress dialog failed', error);
-    }
-
+  private async runOnce(): Promise<void> {
+    const progress = new FirstRunProgress(this.report);
     let auth: SyncAuth;
     try {
-      auth = await buildAuth();
+      auth = syncAuthOf(state.G_settings, await this.deps.readCredentials(), state.G_uuid);
     } catch (error) {
       // a local fault, not the service's: no dialog about the server
-      report('reading the sync credentials failed', error);
-      endFirstRun();
+      this.report('reading the sync credentials failed', error);
+      progress.end();
       return;
     }
 
-    const role = await settle<number>((success, failure) => deps.data.getRole(auth, success, failure));
+    const role = await settle<number>((success, failure) => this.deps.data.getRole(auth, success, failure));
     if (!role.ok) {
-      endFirstRun();
-      await roleRefused(codeOf(role.error));
+      progress.end();
+      await this.roleRefused(codeOf(role.error));
       return;
     }
-    if (unreachable) {
-      unreachable = false;
-      markOutage(false);
-    }
+    if (this.unreachable) this.markOutage(false);
     if (role.value !== state.G_settings.roleid) {
       // stored before the run, so every list loaded after it is cut to the new role
       state.G_settings.roleid = role.value;
-      await save();
+      await this.save();
     }
 
     const run = await settle<number>((success, failure) =>
-      deps.data.sync(
-        auth,
-        (percent) => {
-          try {
-            progress?.setText(SYNC_COUNT_ID, `${Math.round(percent)}%`);
-          } catch (error) {
-            report('showing the sync progress failed', error);
-          }
-        },
-        success,
-        failure,
-      ),
+      this.deps.data.sync(auth, (percent) => progress.show(percent), success, failure),
     );
-    endFirstRun();
+    progress.end();
     if (!run.ok) {
       // silent by design: the next page opening or edit asks again
-      report('the sync run failed', run.error);
+      this.report('the sync run failed', run.error);
       return;
     }
-    handOver('recording the sync time', () => deps.succeeded?.());
+    this.handOver('recording the sync time', () => this.deps.succeeded?.());
+    await this.refresh();
+    await this.tellRefused();
+    await this.tellConflicts();
+    const downloaded = this.deps.downloaded;
+    if (run.value > 0 && downloaded) this.handOver('showing the downloaded rows', downloaded);
+  }
 
-    // each read on its own: one that fails does not keep the others stale
-    const settings = await settle<UserSettings>((success, failure) =>
-      deps.data.getUserSettings(success, failure),
-    );
+  /** The user settings, tags and roles read again, each on its own: one that fails keeps no other stale. */
+  private async refresh(): Promise<void> {
+    const data = this.deps.data;
+    const settings = await settle<UserSettings>((success, failure) => data.getUserSettings(success, failure));
     if (settings.ok) state.currentUserSettings = settings.value;
-    else report('reading the user settings after the sync failed', settings.error);
-    const tags = await settle<TagRecord[]>((success, failure) => deps.data.getTags(success, failure));
-    if (tags.ok) handOver('setTags', () => deps.setTags(tags.value));
-    else report('reading the tags after the sync failed', tags.error);
-    const roles = await settle<RoleRecord[]>((success, failure) => deps.data.getRoles(success, failure));
-    if (roles.ok) handOver('setRoles', () => deps.setRoles(roles.value));
-    else report('reading the roles after the sync failed', roles.error);
-    await tellRefused();
-    await tellConflicts();
-    const downloaded = deps.downloaded;
-    if (run.value > 0 && downloaded) handOver('showing the downloaded rows', downloaded);
+    else this.report('reading the user settings after the sync failed', settings.error);
+    const tags = await settle<TagRecord[]>((success, failure) => data.getTags(success, failure));
+    if (tags.ok) this.handOver('setTags', () => this.deps.setTags(tags.value));
+    else this.report('reading the tags after the sync failed', tags.error);
+    const roles = await settle<RoleRecord[]>((success, failure) => data.getRoles(success, failure));
+    if (roles.ok) this.handOver('setRoles', () => this.deps.setRoles(roles.value));
+    else this.report('reading the roles after the sync failed', roles.error);
   }
 
   /** Once per client, the clients whose changes the service did not take; never over another dialog. */
-  async function tellRefused(): Promise<void> {
-    if (!deps.integrity) return;
+  private async tellRefused(): Promise<void> {
+    const integrity = this.deps.integrity;
+    if (!integrity) return;
     try {
       if (dialogs().isOpen()) return;
-      const clients = await deps.integrity.takeRefusedClients();
-      if (clients.length === 0) return;
-      dialogs().alert({
-        title: txt('REFUSED_CLIENTS_TITLE'),
-        boldTitle: false,
-        text: txt('REFUSED_CLIENTS', { names: clients.map((c) => c.name).join(', ') }),
-        button: txt('OK'),
-      });
+      const notice = refusedClientsAlert(await integrity.takeRefusedClients());
+      if (notice) dialogs().alert(notice);
     } catch (error) {
-      report('telling of the refused clients failed', error);
+      this.report('telling of the refused clients failed', error);
     }
   }
 
   /** The replaced values go in notes on their clients, and the user hears of them once. */
-  async function tellConflicts(): Promise<void> {
-    const integrity = deps.integrity;
+  private async tellConflicts(): Promise<void> {
+    const integrity = this.deps.integrity;
     if (!integrity?.takeConflicts || !integrity.noteConflicts) return;
     try {
       if (dialogs().isOpen()) return;
@@ -373,53 +469,41 @@ export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
         takeConflicts: () => integrity.takeConflicts!(),
         noteConflicts: (notes) => integrity.noteConflicts!(notes),
       });
-      if (names.length === 0) return;
-      dialogs().alert({
-        title: txt('SYNC_CONFLICTS_TITLE'),
-        boldTitle: false,
-        text: txt('SYNC_CONFLICTS', { names: names.join(', ') }),
-        button: txt('OK'),
-      });
+      const notice = conflictsAlert(names);
+      if (notice) dialogs().alert(notice);
     } catch (error) {
-      report('noting the conflicts failed', error);
+      this.report('noting the conflicts failed', error);
     }
   }
 
-  function Sync(callback?: () => void): void {
-    if (waiting) {
-      waiting.push(callback);
-      return;
-    }
-    let run: boolean;
+  private callBack(callback: Callback): void {
+    if (typeof callback !== 'function') return;
     try {
-      run = wantsRun();
+      callback();
     } catch (error) {
-      report('deciding whether to sync failed', error);
-      run = false;
+      this.report('a Sync callback threw', error);
     }
-    if (!run) {
-      callBack(callback);
-      return;
-    }
-    const callbacks: Array<(() => void) | undefined> = [callback];
-    waiting = callbacks;
-    void runOnce()
-      .catch((error: unknown) => report('the sync request failed', error))
-      .finally(() => {
-        // cleared first: a callback that asks for a sync starts a new run
-        waiting = null;
-        for (const each of callbacks) callBack(each);
-      });
   }
 
-  return {
-    Sync,
-    SyncIsHalted,
-    onOnline: () => Sync(),
-    get running() {
-      return waiting !== null;
-    },
-  };
+  private handOver(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.report(`${what} failed after the sync`, error);
+    }
+  }
+
+  private async save(): Promise<void> {
+    try {
+      await saveSettings(state.G_settings);
+    } catch (error) {
+      this.report('saving the settings failed', error);
+    }
+  }
+}
+
+export function createSyncScheduler(deps: SyncDependencies): SyncScheduler {
+  return new SyncSchedule(deps);
 }
 
 let bound: SyncScheduler | null = null;

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MAX_LINE_LENGTH, MAX_NAME_LENGTH } from '../sync/protocol.js';
 import {
   checkSources,
+  fillShared,
   messageArguments,
+  readPages,
   readSources,
   renderAll,
   renderPage,
@@ -28,6 +30,18 @@ describe('the app', () => {
       /_(address|phone\d?|email|website|field\d)$/.test(id),
     ))
       expect(limit(tag), id).toBe(String(MAX_LINE_LENGTH));
+  });
+
+  it('makes the six picker pages from one shared template, each with its own ids', () => {
+    const pages = readPages();
+    for (const page of ['tags', 'zones', 'eventtags', 'edittags', 'editzones', 'editeventtags']) {
+      expect(pages[page], page).toContain(`data-name="${page}"`);
+      expect(pages[page], page).toContain(`id="${page}_popup_new"`);
+      expect(pages[page], page).not.toMatch(/\[\[|\]\]/);
+    }
+    expect(pages.tags).toContain('id="tags_popup_edit"');
+    expect(pages.edittags).not.toContain('_popup_edit');
+    expect(pages.edittags).toContain('{{edittags.empty_hint}}');
   });
 
   it('renders every page in every language with no key left over', () => {
@@ -271,5 +285,27 @@ describe('tokenize', () => {
       'value',
     ]);
     expect(visibleAttributes('<option value="none">').map((a) => a.name)).toEqual([]);
+  });
+});
+
+describe('fillShared', () => {
+  const template = `<div data-name="[[page]]">
+  <h1>{{[[title]]}}</h1>
+  <!--[[if extra]]-->
+  <p id="[[page]]_extra"></p>
+  <!--[[end]]-->
+</div>`;
+
+  it('fills the page name and its parameters, and keeps a section only where the page sets it', () => {
+    expect(fillShared(template, { title: 'a.title', extra: true }, 'a')).toBe(
+      '<div data-name="a">\n  <h1>{{a.title}}</h1>\n  <p id="a_extra"></p>\n</div>',
+    );
+    expect(fillShared(template, { title: 'b.title' }, 'b')).toBe(
+      '<div data-name="b">\n  <h1>{{b.title}}</h1>\n</div>',
+    );
+  });
+
+  it('names the page and the parameter it lacks', () => {
+    expect(() => fillShared(template, {}, 'c')).toThrow('page c: the shared template wants "title"');
   });
 });

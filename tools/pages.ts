@@ -1,9 +1,11 @@
 /**
- * The page templates (html/pages/<page>.html) and the message catalogues (html/messages/<lang>.json):
- * reading them, rendering a page in a language, and the checks that keep templates, catalogues and
- * code in step. The web build and the tests use this; the app loads only the rendered pages.
+ * The page templates (html/pages/<page>.html, and the pages made from one shared template,
+ * html/shared/<template>.html with its pages' parameters in <template>.json) and the message
+ * catalogues (html/messages/<lang>.json): reading them, rendering a page in a language, and the
+ * checks that keep templates, catalogues and code in step. The web build and the tests use this;
+ * the app loads only the rendered pages.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
@@ -14,6 +16,7 @@ import { CARD_COLUMN_KEYS, NOTE_COLUMN_KEYS } from '../transfer/csvColumns.js';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PAGES_DIR = join(ROOT, 'html/pages');
 export const MESSAGES_DIR = join(ROOT, 'html/messages');
+export const SHARED_DIR = join(ROOT, 'html/shared');
 
 export type Catalogue = Record<string, string>;
 
@@ -128,10 +131,45 @@ export function renderPage(template: string, catalogue: Catalogue, lang: string)
   });
 }
 
-export function readPages(dir = PAGES_DIR): Record<string, string> {
+/** The parameters of one page made from a shared template; `page` is always its name. */
+export type SharedParams = Record<string, string | boolean>;
+
+const SECTION = /<!--\[\[if (\w+)\]\]-->([\s\S]*?)<!--\[\[end\]\]-->/g;
+const PARAMETER = /\[\[([^\]]*)\]\]/g;
+
+/**
+ * A shared template filled in for one page: each `<!--[[if name]]-->…<!--[[end]]-->` kept when the
+ * page sets `name`, dropped otherwise (with the line it leaves blank), and each `[[name]]` replaced
+ * by the page's text. A parameter the page lacks throws, naming the page.
+ */
+export function fillShared(template: string, params: SharedParams, page: string): string {
+  const kept = template
+    .replace(SECTION, (_, name: string, body: string) => (params[name] ? body : ''))
+    .replace(/\n[ \t]*(?=\n)/g, '');
+  return kept.replace(PARAMETER, (_, name: string) => {
+    const value = name === 'page' ? page : params[name];
+    if (typeof value !== 'string') throw new Error(`page ${page}: the shared template wants "${name}"`);
+    return value;
+  });
+}
+
+/** Every page by name: the page files, then the pages each shared template makes. */
+export function readPages(dir = PAGES_DIR, sharedDir = SHARED_DIR): Record<string, string> {
   const pages: Record<string, string> = {};
   for (const file of readdirSync(dir).sort())
     if (file.endsWith('.html')) pages[file.slice(0, -'.html'.length)] = readFileSync(join(dir, file), 'utf8');
+  for (const file of existsSync(sharedDir) ? readdirSync(sharedDir).sort() : []) {
+    if (!file.endsWith('.html')) continue;
+    const template = readFileSync(join(sharedDir, file), 'utf8');
+    const made: Record<string, SharedParams> = JSON.parse(
+      readFileSync(join(sharedDir, `${file.slice(0, -'.html'.length)}.json`), 'utf8'),
+    );
+    for (const [page, params] of Object.entries(made)) {
+      if (page in pages)
+        throw new Error(`page ${page} is both a page file and made from html/shared/${file}`);
+      pages[page] = fillShared(template, params, page);
+    }
+  }
   return pages;
 }
 
@@ -145,7 +183,8 @@ export function readCatalogues(dir = MESSAGES_DIR): Record<string, Catalogue> {
 
 /** One page as the build writes it, read from the sources (tests read item templates this way). */
 export function renderedPage(page: string, lang: Lang = FALLBACK_LANG): string {
-  const template = readFileSync(join(PAGES_DIR, `${page}.html`), 'utf8');
+  const template = readPages()[page];
+  if (template === undefined) throw new Error(`no page ${page}`);
   return renderPage(template, readCatalogues()[lang], lang);
 }
 

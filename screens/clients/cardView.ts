@@ -4,7 +4,7 @@
  * editor, the pickers, archive, restore and delete.
  */
 import { navigateTo } from '../../map/navigation.js';
-import { createCalendarCard } from '../../report/calendar.js';
+import { createCalendarCard } from '../calendarEntries.js';
 import { buildSettings } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';

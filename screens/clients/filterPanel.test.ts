@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarNames, dateRange, limitFor } from './filterPanel.js';
+import { dateRange, limitFor } from './filterPanel.js';
 
 const NOW = 1_750_000_000;
 const DAY = 86400;
@@ -27,12 +27,5 @@ describe('filter settings', () => {
       from: start(2026, 12, 30),
       to: start(2027, 1, 3) - 1,
     });
-  });
-
-  it('names months and weekdays in the language, Sunday first', () => {
-    const it_ = calendarNames('it');
-    expect(it_.monthNames[0]).toBe('gennaio');
-    expect(it_.dayNames[0]).toBe('domenica');
-    expect(calendarNames('es').monthNamesShort[11].toLowerCase()).toMatch(/^dic/);
   });
 });

@@ -5,7 +5,7 @@
 import type { Calendar } from 'framework7/components/calendar';
 import { GPS } from '../../map/position.js';
 import { hideLoader, showLoader } from '../../shell/dialogs.js';
-import { now } from '../../shell/formats.js';
+import { calendarNames, now } from '../../shell/formats.js';
 import { opComplete, readStorage, writeStorage } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
 import { txt } from '../../shell/texts.js';
@@ -205,25 +205,6 @@ function onSortChange(sort: string): void {
       opComplete(txt('GPS_DISABLED'), txt('WARNING'));
     },
   );
-}
-
-/** Names of months and weekdays in the app's language, Sunday first, as the calendar wants them. */
-export function calendarNames(lang: string) {
-  const month = (style: 'long' | 'short') =>
-    Array.from({ length: 12 }, (_, m) =>
-      new Intl.DateTimeFormat(lang, { month: style }).format(new Date(2024, m, 1)),
-    );
-  // 7 January 2024 was a Sunday
-  const weekday = (style: 'long' | 'short') =>
-    Array.from({ length: 7 }, (_, d) =>
-      new Intl.DateTimeFormat(lang, { weekday: style }).format(new Date(2024, 0, 7 + d)),
-    );
-  return {
-    monthNames: month('long'),
-    monthNamesShort: month('short'),
-    dayNames: weekday('long'),
-    dayNamesShort: weekday('short'),
-  };
 }
 
 interface CalendarFactory {

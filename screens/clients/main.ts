@@ -10,6 +10,7 @@ import { now } from '../../shell/formats.js';
 import { currentPage, goBack, loadPage } from '../../shell/navigation.js';
 import { isBrowser, isOnline, opComplete, openUrl, readStorage, writeStorage } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
+import { openPopoverMenu, toolkit } from '../../shell/toolkit.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import type { CardListRecord, ServiceNotice, TagRecord } from '../../store/types.js';
@@ -26,21 +27,12 @@ import {
   getFilterSettings,
 } from './filterPanel.js';
 import { setRoles, setTags } from './labels.js';
-import type { Calendar } from 'framework7/components/calendar';
 import { byId, setShown } from '../pageDom.js';
 import { pagedLoads } from '../pagedLoads.js';
 
 export const PAGE_SIZE = 50;
 export const ALERT_NONCE_KEY = 'alertnonce';
 const LONG_PRESS_MS = 750;
-
-/** What the main screen needs of the page toolkit. */
-export interface MainToolkit {
-  showTab(id: string): void;
-  calendar: { create(params: Calendar.Parameters): Calendar.Calendar };
-  /** A pop-over anchored at `target` with these entries. */
-  popover(target: HTMLElement, entries: Array<{ id: string; text: string; onPress: () => void }>): void;
-}
 
 /** Work that later screens plug into the main screen. */
 export interface MainHooks {
@@ -55,12 +47,7 @@ export interface MainHooks {
   hasPage?: (name: string) => boolean;
 }
 
-let toolkit: MainToolkit | null = null;
 const hooks: MainHooks = {};
-
-export function setMainToolkit(next: MainToolkit): void {
-  toolkit = next;
-}
 
 export function setMainHooks(next: MainHooks): void {
   Object.assign(hooks, next);
@@ -237,7 +224,8 @@ export function initMain(page: { el: HTMLElement }): void {
     });
   }
   bindTabs();
-  if (toolkit) bindFilterPanel(toolkit.calendar);
+  const app = toolkit();
+  if (app) bindFilterPanel(app.calendar);
   setFilterReloaders({
     list: () => loadInifiniteCards(true),
     map: () => hooks.loadMapOnTab2?.(),
@@ -253,7 +241,7 @@ export function initMain(page: { el: HTMLElement }): void {
   });
   byId('main-options')?.addEventListener('click', (event) => {
     event.preventDefault();
-    toolkit?.popover(event.currentTarget as HTMLElement, [
+    openPopoverMenu(event.currentTarget as HTMLElement, [
       {
         id: 'main-options-addtogroup',
         text: txt('ADD_TO_GROUP'),
@@ -313,7 +301,7 @@ function bindTabs(): void {
         for (const id of state.G_SelectedCardList) ToggleCssCard(id, false);
         state.G_SelectedCardList = [];
         setPlusButton('plus');
-        toolkit?.showTab('#tab1');
+        toolkit()?.tab.show('#tab1');
         loadInifiniteCards(true);
       },
     ],
@@ -322,20 +310,20 @@ function bindTabs(): void {
       () => {
         state.G_multiWaypointPath = [];
         if (hooks.loadMapOnTab2) hooks.loadMapOnTab2();
-        else toolkit?.showTab('#tab2');
+        else toolkit()?.tab.show('#tab2');
       },
     ],
     [
       3,
       () => {
         if (hooks.openReport) hooks.openReport();
-        else toolkit?.showTab('#tab3');
+        else toolkit()?.tab.show('#tab3');
       },
     ],
     [
       4,
       () => {
-        toolkit?.showTab('#tab4');
+        toolkit()?.tab.show('#tab4');
         hooks.loadAllInfiniteHistory?.(true);
       },
     ],
@@ -522,7 +510,7 @@ export function selectClientsForGroup(groupId: number): void {
     DeselectAllCards();
     selectionForGroup = groupId;
     state.G_tabOpened = 1;
-    toolkit?.showTab('#tab1');
+    toolkit()?.tab.show('#tab1');
     applyHeader('selection');
   });
 }

@@ -6,13 +6,13 @@
  * Element ids start with the page name, so a page and its pop-up are found by id even while the
  * toolkit has moved the pop-up to the app root.
  */
-import Framework7 from 'framework7';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs, hideLoader } from '../../shell/dialogs.js';
 import { getColorName, getRandomId, now } from '../../shell/formats.js';
 import { goBack } from '../../shell/navigation.js';
 import { deleteConfirm, opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
+import { toolkit } from '../../shell/toolkit.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, tmpl } from '../../shell/tmpl.js';
 import { linkChanges } from '../../shell/edits.js';
@@ -31,15 +31,6 @@ import './tagPages.css';
 import { byId, onClick, setShown } from '../pageDom.js';
 
 export { replaceTags };
-
-/** The toolkit's pop-ups; the app object is created once at start. */
-interface PopupToolkit {
-  popup: { open(el: HTMLElement): unknown; close(el: HTMLElement): unknown };
-}
-
-function popups(): PopupToolkit | null {
-  return (Framework7 as unknown as { instance?: PopupToolkit }).instance ?? null;
-}
 
 /** Reads all tags again and rebuilds every list; `then` runs whether the read worked or not. */
 function reloadTags(then: () => void = () => undefined): void {
@@ -82,7 +73,7 @@ function bindTagPopup(
   let storing = false;
 
   const close = () => {
-    if (popup) popups()?.popup.close(popup);
+    if (popup) toolkit()?.popup.close(popup);
   };
   const open = (tag: TagRecord | null) => {
     if (!popup || !name || !color) return;
@@ -91,7 +82,7 @@ function bindTagPopup(
     color.value = String(tag && getColorName(tag.color) !== null ? tag.color : 0);
     setShown(byId(`${prefix}_popup_new`), !tag);
     setShown(byId(`${prefix}_popup_edit`), Boolean(tag));
-    popups()?.popup.open(popup);
+    toolkit()?.popup.open(popup);
   };
 
   popup?.addEventListener('popup:opened', () => name?.focus());

@@ -8,13 +8,13 @@
  * archived ones) keep theirs. Writes run one after the other, so a drag while a save is in flight
  * neither loses nor repeats a position.
  */
-import Framework7 from 'framework7';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
 import { cleanStringForHtml, convertTimestamp, getRandomId, now } from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { deleteConfirm, isBrowser, opComplete } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
+import { toolkit } from '../../shell/toolkit.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml, tmpl } from '../../shell/tmpl.js';
 import { changedMembers } from '../../shell/edits.js';
@@ -28,12 +28,6 @@ import { openBestOrder } from './bestOrder.js';
 import './groups.css';
 
 export const GROUPS_PAGE_SIZE = 50;
-
-interface GroupToolkit {
-  popup: { open(el: HTMLElement): unknown; close(el: HTMLElement): unknown };
-}
-
-const toolkit = () => (Framework7 as unknown as { instance?: GroupToolkit }).instance ?? null;
 
 const show = (element: HTMLElement | null, shown: boolean) => {
   if (element) element.style.display = shown ? '' : 'none';

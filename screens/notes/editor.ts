@@ -4,19 +4,25 @@
  * reminder, picture) each show either their "add" button or their fields.
  */
 import type { Calendar } from 'framework7/components/calendar';
-import { createCalendarEvent } from '../../report/calendar.js';
+import { createCalendarEvent } from '../calendarEntries.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
-import { convertTimestamp, displayAmountForHtmlInput, getRandomId, now } from '../../shell/formats.js';
+import {
+  calendarNames,
+  convertTimestamp,
+  displayAmountForHtmlInput,
+  getRandomId,
+  now,
+} from '../../shell/formats.js';
 import { goBack, loadPage } from '../../shell/navigation.js';
 import { deleteConfirm, isBrowser, opComplete, openPopupConfirm } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
+import { toolkit } from '../../shell/toolkit.js';
 import { txt } from '../../shell/texts.js';
 import { escapeHtml } from '../../shell/tmpl.js';
 import { EVENT_UPDATE_COLUMNS, type EventRecord } from '../../store/types.js';
 import { changedMembers, linkChanges } from '../../shell/edits.js';
 import { Sync } from '../../sync/scheduler.js';
-import { calendarNames } from '../clients/filterPanel.js';
 import { chipHtml, tagId2chip } from '../clients/labels.js';
 import { getPicture, JPEG_DATA_URL_PREFIX } from '../clients/picture.js';
 import { onClick } from '../pageDom.js';
@@ -25,17 +31,6 @@ import { buildAllEventHtml, buildEventHtml, eventPictureSrc } from './eventItems
 import { eventRemovedFromLists, loadInifiniteHistory } from './lists.js';
 
 type EditorPage = 'newevent' | 'editevent';
-
-interface CalendarFactory {
-  create(params: Calendar.Parameters): Calendar.Calendar;
-}
-
-let calendars: CalendarFactory | null = null;
-
-/** The toolkit's date picker; the entry page binds it once at start. */
-export function setNotesToolkit(toolkit: { calendar: CalendarFactory }): void {
-  calendars = toolkit.calendar;
-}
 
 const SECTIONS = ['amount', 'dueto', 'image'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -102,6 +97,7 @@ function showTags(view: EditorView): void {
 }
 
 function datePicker(field: HTMLInputElement | null, closed?: () => void): Calendar.Calendar | null {
+  const calendars = toolkit()?.calendar;
   if (!field || !calendars) return null;
   const [year, month, day] = field.value.split('-').map(Number);
   const value = year && month && day ? [new Date(year, month - 1, day)] : undefined;

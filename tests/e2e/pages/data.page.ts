@@ -1,5 +1,5 @@
 // Drives the database worker through the app's own client and reports what crossed back.
-import { connectDataWorker } from '../../../shell/dataClient.js';
+import { connectDataWorker } from '../../../entry/dataClient.js';
 import { filterSettings } from '../../../store/fixtures.js';
 import type { CardInput, SyncAuth } from '../../../store/types.js';
 import { failureCode } from '../../../sync/transport.js';

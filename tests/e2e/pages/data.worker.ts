@@ -1,7 +1,7 @@
 // The app's database worker, with the service replaced by a few canned answers: this page checks
 // the worker boundary, not the service. Sync key "bad" is refused, an empty
 // one is a malformed request; any other is accepted.
-import '../../../shell/dataWorker.js';
+import '../../../entry/dataWorker.js';
 import { SYNC_TABLE_NAMES, serviceAddress } from '../../../sync/protocol.js';
 
 const address = serviceAddress(`${self.location.origin}/`);

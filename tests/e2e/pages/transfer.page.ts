@@ -1,12 +1,12 @@
 // Drives the app's database worker through its client: backups, restores and exports, with the
 // files checked from the page as the user's browser would see them.
-import { connectDataWorker } from '../../../shell/dataClient.js';
+import { connectDataWorker } from '../../../entry/dataClient.js';
 import { cardInput, filterSettings } from '../../../store/fixtures.js';
 import type { CsvLabels } from '../../../transfer/csvExport.js';
 import type { TransferService } from '../../../transfer/fileJobs.js';
 
 const data = connectDataWorker<TransferService>(
-  new Worker(new URL('../../../shell/dataWorker.ts', import.meta.url), { type: 'module' }),
+  new Worker(new URL('../../../entry/dataWorker.ts', import.meta.url), { type: 'module' }),
 );
 
 async function opfsPath(path: string, create: boolean) {

@@ -1,8 +1,10 @@
 /**
  * Calendar entries for a client (the client view's "REMINDER") and for a note's reminder (the note
- * editor's "Add to calendar"). The phone gets an iCalendar event through the share sheet, which its
- * calendar offers to add; the browser build opens the calendar site's event editor, filled in.
+ * editor's "Add to calendar"). The phone gets an iCalendar event (platform/calendar/ics.ts) through
+ * the share sheet, which its calendar offers to add; the browser build opens the calendar site's
+ * event editor, filled in.
  */
+import { ICS_FILE_NAME, icsText, localDay, type CalendarEntry } from '../platform/calendar/ics.js';
 import { buildSettings } from '../shell/buildSettings.js';
 import { writeCacheFile } from '../shell/cacheFiles.js';
 import { Data } from '../shell/dataAccess.js';
@@ -15,20 +17,8 @@ import { txt } from '../shell/texts.js';
 import { escapeHtml } from '../shell/tmpl.js';
 import type { CardRow, EventRow } from '../store/types.js';
 
-export interface CalendarEntry {
-  title: string;
-  location: string | null;
-  notes: string | null;
-  /** Seconds since 1970; for an all-day entry, the start of its local day. */
-  start: number;
-  end: number | null;
-  /** A day, not an instant: a reminder's date without a time of day. */
-  allDay: boolean;
-}
-
 type Place = Pick<CardRow, 'name' | 'address' | 'lat' | 'lon'>;
 
-export const ICS_FILE_NAME = 'reminder.ics';
 export const EVENT_EDITOR_PATH = '/calendar/r/eventedit';
 
 /** The address, else "lat,lon" when both are valid, else none. */
@@ -72,16 +62,6 @@ export function eventEntry(
   };
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The local day of a time as "YYYYMMDD", `plusDays` calendar days later. */
-export function localDay(time: number, plusDays = 0): string {
-  const date = new Date(time * 1000);
-  // calendar arithmetic, not 86400 s: a day across a clock change is 23 or 25 hours long
-  const day = new Date(date.getFullYear(), date.getMonth(), date.getDate() + plusDays);
-  return `${pad(day.getFullYear(), 4)}${pad(day.getMonth() + 1)}${pad(day.getDate())}`;
-}
-
 function editorAddress(base: string, query: Array<[string, string | null]>): string {
   const root = base.endsWith('/') ? base.slice(0, -1) : base;
   const pairs = query
@@ -106,70 +86,6 @@ export function eventEditorAddress(entry: CalendarEntry, base = buildSettings.ca
     ['dates', `${localDay(entry.start)}/${localDay(entry.start, 1)}`],
     ['location', entry.location],
   ]);
-}
-
-/** A text value of iCalendar: backslash, semicolon, comma and line breaks escaped. */
-function icsValue(text: string): string {
-  return text
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n/g, '\\n');
-}
-
-const encoder = new TextEncoder();
-
-/** Lines longer than 75 bytes go on in continuation lines that start with a blank. */
-function fold(line: string): string {
-  const parts: string[] = [];
-  let current = '';
-  let size = 0;
-  for (const char of line) {
-    const bytes = encoder.encode(char).length;
-    // continuation lines carry the leading blank in their 75 bytes
-    const limit = parts.length === 0 ? 75 : 74;
-    if (size + bytes > limit) {
-      parts.push(current);
-      current = '';
-      size = 0;
-    }
-    current += char;
-    size += bytes;
-  }
-  parts.push(current);
-  return parts.join('\r\n ');
-}
-
-function icsTime(time: number): string {
-  const d = new Date(time * 1000);
-  return (
-    `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}` +
-    `T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}Z`
-  );
-}
-
-/** One event as an iCalendar file; `uid` keeps two entries apart, `stamp` is when it was made. */
-export function icsText(entry: CalendarEntry, uid: string, stamp: number): string {
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Orvenna//Orvenna//EN',
-    'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
-    'BEGIN:VEVENT',
-    `UID:${uid}`,
-    `DTSTAMP:${icsTime(stamp)}`,
-    // a day without a time is an all-day event (DATE values, the end being the next day, exclusive)
-    ...(entry.allDay
-      ? [`DTSTART;VALUE=DATE:${localDay(entry.start)}`, `DTEND;VALUE=DATE:${localDay(entry.start, 1)}`]
-      : [`DTSTART:${icsTime(entry.start)}`, ...(entry.end !== null ? [`DTEND:${icsTime(entry.end)}`] : [])]),
-    `SUMMARY:${icsValue(entry.title)}`,
-    ...(entry.location !== null ? [`LOCATION:${icsValue(entry.location)}`] : []),
-    ...(entry.notes !== null && entry.notes !== '' ? [`DESCRIPTION:${icsValue(entry.notes)}`] : []),
-    'END:VEVENT',
-    'END:VCALENDAR',
-  ];
-  return lines.map(fold).join('\r\n') + '\r\n';
 }
 
 function failed(error: unknown): void {

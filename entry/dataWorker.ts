@@ -1,7 +1,8 @@
 /**
- * The database worker of the device build: the local database and the sync runs, exposed to the
- * page as the `DataApi` through comlink (`connectDataWorker` on the page side). The service's web
- * root comes from the worker's address, `?webRoot=…`; without it, the page's origin.
+ * The database worker of the device build, put together here as the page is in mobile.ts: the
+ * local database, the sync runs and the file jobs, exposed to the page as the `DataApi` through
+ * comlink (`connectDataWorker` in dataClient.ts). The service's web root comes from the worker's
+ * address, `?webRoot=…`; without it, the page's origin.
  */
 import { expose } from 'comlink';
 import { opfsFiles } from '../platform/files/opfs.js';
@@ -14,10 +15,9 @@ import { downloadsHere, downloadsInWorker } from '../sync/downloads.js';
 import downloadWorkerUrl from '../sync/downloadWorker.ts?worker&url';
 import { RUN_IN_PROGRESS } from '../sync/run.js';
 import { SyncFailure } from '../sync/transport.js';
-// the worker is where the back end is put together, like the entry pages are for the page
 import { createTransferJobs } from '../transfer/fileJobs.js';
 import { registerErrorTransfer } from './dataClient.js';
-import { ownedCommands, type Locks } from './databaseLock.js';
+import { ownedCommands, type Locks } from '../shell/databaseLock.js';
 
 /** The web root named in the worker's address, ending in "/"; else the origin's root. */
 export function workerWebRoot(location: { search: string; origin: string }): string {

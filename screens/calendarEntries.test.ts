@@ -5,10 +5,9 @@ import {
   entryLocation,
   eventEditorAddress,
   eventEntry,
-  icsText,
-  localDay,
   parseLocalDay,
-} from './calendar.js';
+} from './calendarEntries.js';
+import { icsText, localDay } from '../platform/calendar/ics.js';
 
 const BASE = 'https://calendar.example';
 const place = (

@@ -5,7 +5,7 @@
 import { proxy, transferHandlers, wrap, type TransferHandler } from 'comlink';
 import { OPERATION_ARITY, type DataApi, type OperationName } from '../store/data.js';
 import type { DeviceBackend } from '../sync/device.js';
-import type { DatabaseOwnership } from './databaseLock.js';
+import type { DatabaseOwnership } from '../shell/databaseLock.js';
 import { SyncFailure } from '../sync/transport.js';
 
 /** An error as it crosses the boundary: what the screens read from it, and the stack for logs. */
