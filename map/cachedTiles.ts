@@ -5,8 +5,10 @@
 import type * as L from 'leaflet';
 import { state } from '../shell/state.js';
 import { txt } from '../shell/texts.js';
-import type { Leaflet } from './sharedMap.js';
 import { TileNotCached, type TileCache } from './tileCache.js';
+
+/** The library as the shared map hands it in, loaded there. */
+type Leaflet = typeof L;
 
 export function cachedTileLayer(
   lib: Leaflet,
