@@ -16,6 +16,7 @@ import {
   SYNC_TABLES,
   SYNC_TABLE_NAMES,
   emptyDelta,
+  mergeGroups,
   sameValue,
   withCoupled,
   type LastSyncs,
@@ -206,9 +207,64 @@ function entryFor(table: SyncTable, row: SyncRow, stored: StoredBase): LocalBase
     );
     return { key, base, at: 0 };
   }
-  const changed = changedColumns(table, row, stored.base);
+  // Columns an unanswered upload carried may hold its values on the service by now. They go up
+  // again even when back to the synced version, claiming the values sent as their base: the
+  // service holds those if it applied the upload, and holds the values the row shows if it did
+  // not. A group still as it was sent claims the synced version instead, which fits both too.
+  const sent = sentValues(stored.base);
+  const changed = withCoupled(table, [
+    ...new Set([
+      ...changedColumns(table, row, stored.base),
+      ...Object.keys(sent).filter((c) => Object.hasOwn(stored.base!, c)),
+    ]),
+  ]);
   if (changed.length === 0) return 'unchanged';
-  return { key, base: Object.fromEntries(changed.map((c) => [c, stored.base![c] ?? null])), at: stored.at };
+  const claimed: SyncRow = {};
+  for (const group of mergeGroups(table, changed)) {
+    const asSent = group.every((c) => Object.hasOwn(sent, c) && sameValue(row[c], sent[c]));
+    for (const c of group)
+      claimed[c] = (!asSent && Object.hasOwn(sent, c) ? sent[c] : stored.base[c]) ?? null;
+  }
+  return { key, base: claimed, at: stored.at };
+}
+
+/**
+ * The member of a stored version that lists the columns of uploads sent but never answered (a
+ * time-out, a dropped connection): whether the service applied them is not known.
+ */
+const SENT_MEMBER = '~sent';
+
+/** The values an unanswered upload carried, by column (the latest such upload's). */
+function sentValues(base: SyncRow): SyncRow {
+  const sent = base[SENT_MEMBER];
+  return typeof sent === 'string' ? (JSON.parse(sent) as SyncRow) : {};
+}
+
+/**
+ * An upload went out and no answer came back: the service may hold its values. Its rows' stored
+ * versions note the columns it carried, so the next upload claims them again (see `entryFor`).
+ */
+export async function rememberUnanswered(db: SqlDriver, delta: SyncDelta, base: LocalBase): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (!(await hasSyncBase(tx))) return;
+    for (const table of SYNC_TABLE_NAMES) {
+      const entries = base[table] ?? [];
+      if (entries.length === 0) continue;
+      const uploaded = byKey(table, delta[table]);
+      for (const entry of entries) {
+        const row = uploaded.get(rowKeyOf(table, entry.key as SyncRow));
+        const stored = row && (await readBase(tx, table, row));
+        if (!row || !stored?.base) continue;
+        const sent = { ...sentValues(stored.base) };
+        for (const c of Object.keys(entry.base)) sent[c] = row[c] ?? null;
+        await tx.run('UPDATE syncbase SET base = ? WHERE tablename = ? AND key1 = ? AND key2 = ?', [
+          JSON.stringify({ ...stored.base, [SENT_MEMBER]: JSON.stringify(sent) }),
+          table,
+          ...entryKey(table, row),
+        ]);
+      }
+    }
+  });
 }
 
 async function clearMark(tx: SqlExecutor, table: SyncTable, row: SyncRow): Promise<void> {

@@ -9,6 +9,7 @@ import { pruneSyncBase } from '../store/syncBase.js';
 import type { SyncAuth } from '../store/types.js';
 import {
   acknowledgeUpload,
+  rememberUnanswered,
   applyDownload,
   collectChanges,
   forgetView,
@@ -549,6 +550,12 @@ export class SyncRunner {
       try {
         answer = await this.syncupload(auth, delta, base);
       } catch (error) {
+        // the service may have applied what it never answered: those columns go up again
+        const code = failureCode(error);
+        if (code !== FailureCode.tooLarge && code !== FailureCode.staleUpload)
+          await locally('remembering an unanswered upload', () =>
+            rememberUnanswered(this.database(), delta, base),
+          );
         // nothing was cleared: a new, smaller set is collected
         if (isTimeout(error)) {
           this.timedOut(error);

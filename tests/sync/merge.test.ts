@@ -382,6 +382,32 @@ describe.each(BACK_ENDS)('field merge on %s', (_, backEnd) => {
     for (const p of all) expect(await p.api.database().query('SELECT * FROM syncbase')).toEqual([]);
   });
 
+  it('an upload the service applied but never answered, then an edit back: the last edit holds', async () => {
+    let loseNextAnswer = false;
+    // the service takes the upload; its answer never reaches the phone
+    const losing: FetchLike = async (url, init) => {
+      const response = await fetch(url, init);
+      if (loseNextAnswer && new URL(url).searchParams.get('cmd') === 'syncupload') {
+        loseNextAnswer = false;
+        throw new TypeError('terminated');
+      }
+      return response;
+    };
+    const all = await phones(2, [{ fetch: losing }, {}]);
+    const [a] = all;
+    const before = (await a.row('events', NOTE)).text;
+    await a.editNote({ text: 'a second thought' });
+    loseNextAnswer = true;
+    await a.sync().catch(() => undefined);
+    await a.editNote({ text: before, amount: 700 });
+    await a.sync();
+    await settle(all);
+    expect(await sameEverywhere(all, 'events', NOTE, ['text', 'amount'])).toEqual({
+      text: before,
+      amount: 700,
+    });
+  });
+
   it('an edit made between the upload and its acknowledgement stays, and is no conflict', async () => {
     let during: (() => Promise<void>) | null = null;
     const all = await phones(2, [
