@@ -199,7 +199,8 @@ export function changedColumns(table: SyncTable, row: SyncRow, base: SyncRow): s
  * could not tell claims every column at the earliest time: the service keeps whatever it holds
  * and reports each value that differs.
  */
-function entryFor(table: SyncTable, row: SyncRow, stored: StoredBase): LocalBaseEntry | 'unchanged' {
+function entryFor(table: SyncTable, row: SyncRow, stored: StoredBase): LocalBaseEntry | 'unchanged' | null {
+  if (stored.base?.[MOVED_MEMBER] === 1) return null;
   const key = keyColumns(table, row);
   if (stored.base === null) {
     const base = Object.fromEntries(
@@ -233,6 +234,9 @@ function entryFor(table: SyncTable, row: SyncRow, stored: StoredBase): LocalBase
  * time-out, a dropped connection): whether the service applied them is not known.
  */
 const SENT_MEMBER = '~sent';
+
+/** The member of a stored version that says the service's row has moved on past it. */
+const MOVED_MEMBER = '~moved';
 
 /** The values an unanswered upload carried, by column (the latest such upload's). */
 function sentValues(base: SyncRow): SyncRow {
@@ -453,6 +457,7 @@ async function applyDownloaded(
   rows: readonly SyncRow[],
   result: WriteResult,
 ): Promise<void> {
+  let versions: boolean | undefined;
   for (const element of rows) {
     if (typeof element !== 'object' || element === null || Array.isArray(element))
       throw new Error(`an element of ${table} is not a row`);
@@ -468,8 +473,27 @@ async function applyDownloaded(
     const sql = whole ? layout.storeWhole : storeStatement(table, columns, layout.key);
     const { changes } = await tx.run(sql, values);
     if (changes > 0) result.written += 1;
-    else result.kept += 1;
+    else {
+      result.kept += 1;
+      versions ??= await hasSyncBase(tx);
+      if (versions) await learnServiceVersion(tx, table, row);
+    }
   }
+}
+
+/**
+ * A downloaded row that a dirty local row kept out is newer than the row's synced version, and the
+ * stamps have passed it: the row goes up whole, as before versions were kept. With the old version
+ * an edit back to it would clear the mark, and the service's newer row would never come again.
+ */
+async function learnServiceVersion(tx: SqlExecutor, table: SyncTable, row: SyncRow): Promise<void> {
+  const stored = await readBase(tx, table, row);
+  if (!stored?.base) return;
+  await tx.run('UPDATE syncbase SET base = ? WHERE tablename = ? AND key1 = ? AND key2 = ?', [
+    JSON.stringify({ ...stored.base, [MOVED_MEMBER]: 1 }),
+    table,
+    ...entryKey(table, row),
+  ]);
 }
 
 async function writeChanges(
