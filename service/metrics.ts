@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { FailureCode } from '../sync/protocol.js';
 import type { CommandRegistry } from './commands.js';
 import type { AccountStores } from './parts.js';
+import { headerBytes } from './requestLog.js';
 
 /**
  * The figures an operator watches, in Prometheus' text format, on an address of their own
@@ -33,11 +34,6 @@ export function requestResult(request: FastifyRequest, status: number): string {
   const code = request.outcome?.code;
   if (code !== undefined) return RESULTS.has(code) ? code : 'other';
   return `${Math.floor(status / 100)}xx`;
-}
-
-function headerBytes(value: unknown): number {
-  const bytes = Number(Array.isArray(value) ? value[0] : value);
-  return Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
 }
 
 export interface ServiceMetrics {

@@ -28,7 +28,8 @@ export function loggable(text: string): string {
   return JSON.stringify(text.slice(0, 200)).slice(1, -1);
 }
 
-function bytes(value: unknown): number {
+/** A byte count from a Content-Length header; 0 when absent or unreadable. */
+export function headerBytes(value: unknown): number {
   const count = Number(Array.isArray(value) ? value[0] : value);
   return Number.isFinite(count) && count > 0 ? count : 0;
 }
@@ -56,8 +57,8 @@ export function requestLine(request: FastifyRequest, reply: FastifyReply): Reque
     ...(request.outcome ? { code: request.outcome.code.slice(0, 200) } : {}),
     status: reply.statusCode,
     ms: Math.round(reply.elapsedTime * 10) / 10,
-    bytesIn: bytes(request.headers['content-length']),
-    bytesOut: bytes(reply.getHeader('content-length')),
+    bytesIn: headerBytes(request.headers['content-length']),
+    bytesOut: headerBytes(reply.getHeader('content-length')),
     ip: request.ip,
     ...(request.account ? { account: accountTag(request.account) } : {}),
   };
