@@ -476,7 +476,7 @@ async function applyDownloaded(
     else {
       result.kept += 1;
       versions ??= await hasSyncBase(tx);
-      if (versions) await learnServiceVersion(tx, table, row);
+      if (versions) await markServiceMoved(tx, table, row);
     }
   }
 }
@@ -486,7 +486,7 @@ async function applyDownloaded(
  * stamps have passed it: the row goes up whole, as before versions were kept. With the old version
  * an edit back to it would clear the mark, and the service's newer row would never come again.
  */
-async function learnServiceVersion(tx: SqlExecutor, table: SyncTable, row: SyncRow): Promise<void> {
+async function markServiceMoved(tx: SqlExecutor, table: SyncTable, row: SyncRow): Promise<void> {
   const stored = await readBase(tx, table, row);
   if (!stored?.base) return;
   await tx.run('UPDATE syncbase SET base = ? WHERE tablename = ? AND key1 = ? AND key2 = ?', [
