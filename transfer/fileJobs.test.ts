@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -136,6 +144,26 @@ describe('a restore', () => {
     await jobs.copyAutoBackupToCache('orvenna_backup_before_restore_20240131_120000.db');
     expect(await jobs.importDb('orvenna_backup_before_restore_20240131_120000.db')).toBeNull();
     expect(await names()).toEqual(replaced);
+  });
+
+  it('lists the kept backups newest first, whatever their names', async () => {
+    const kept = [
+      ['autobackup_20240130.db', '2024-01-30T08:00:00Z'],
+      ['orvenna_backup_before_restore_20240131_120000.db', '2024-01-31T12:00:00Z'],
+      ['autobackup_20240201.db', '2024-02-01T08:00:00Z'],
+      ['orvenna_backup_recovery_20240115_090000.db', '2024-01-15T09:00:00Z'],
+    ];
+    for (const [name, time] of kept) {
+      const path = join(root, AUTO_BACKUP_FOLDER, name);
+      writeFileSync(path, 'x');
+      utimesSync(path, new Date(time), new Date(time));
+    }
+    expect((await jobs.listAutoBackups()).map((entry) => entry.name)).toEqual([
+      'autobackup_20240201.db',
+      'orvenna_backup_before_restore_20240131_120000.db',
+      'autobackup_20240130.db',
+      'orvenna_backup_recovery_20240115_090000.db',
+    ]);
   });
 
   it('restores nothing when the database it replaces cannot be kept', async () => {

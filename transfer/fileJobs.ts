@@ -64,7 +64,10 @@ export function createTransferJobs(store: TransferStore, files: AppFiles): Trans
     async listAutoBackups() {
       const entries = await files.list(AUTO_BACKUP_FOLDER);
       // the automatic backups and the recovery copies made before a wipe; not the plain copy
-      return entries.filter((entry) => entry.name.endsWith('.db') && entry.name !== PLAIN_COPY).reverse();
+      // newest first whatever the name: a copy kept before a restore sorts among the daily ones
+      return entries
+        .filter((entry) => entry.name.endsWith('.db') && entry.name !== PLAIN_COPY)
+        .sort((a, b) => b.lastModified - a.lastModified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
     },
 
     copyAutoBackupToCache: (fileName) => files.copy(inBackups(fileName), cachePath(fileName)),

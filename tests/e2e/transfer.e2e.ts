@@ -37,7 +37,8 @@ test('backups restore to the same rows, and a bad file never touches the live da
     truncated: { refusal: expect.stringMatching(/^(damaged|not-a-database)$/), unchanged: true },
   });
 
-  expect(seen.autoBackups).toEqual(['autobackup_20240131.db', 'autobackup_202401.db']);
+  // the order (newest first) is the file jobs' own test; two copies may share a millisecond here
+  expect([...seen.autoBackups].sort()).toEqual(['autobackup_202401.db', 'autobackup_20240131.db']);
   expect(seen.fromAuto).toBe(true);
 
   expect(seen.written).toBe(seen.cardsAtEnd);
