@@ -108,20 +108,29 @@ interface TodayState {
 
 let today: TodayState | null = null;
 
-export function initToday(page: { el: HTMLElement }): void {
+/** A list read anew from its first page; a load still under way for the one before is dropped. */
+function startToday(phone: Point | null): TodayState {
   const shown: TodayState = {
     day: new Date(),
     offset: 0,
     ended: false,
     loading: false,
     cards: new Map(),
-    phone: null,
+    phone,
   };
   today = shown;
   const list = byId('today_list');
   if (list) list.innerHTML = '';
-  page.el.querySelector('.infinite-scroll-content')?.addEventListener('infinite', () => loadToday(shown));
-  list?.addEventListener('click', (event) => {
+  loadToday(shown);
+  return shown;
+}
+
+export function initToday(page: { el: HTMLElement }): void {
+  const shown = startToday(null);
+  page.el.querySelector('.infinite-scroll-content')?.addEventListener('infinite', () => {
+    if (today) loadToday(today);
+  });
+  byId('today_list')?.addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const entry = target.closest<HTMLElement>('[data-eventid]');
     if (!entry) return;
@@ -129,12 +138,17 @@ export function initToday(page: { el: HTMLElement }): void {
     if (target.closest('.today-done')) markDone(entry, eventId);
     else loadEvent(eventId);
   });
-  onClick(byId('today_route'), () => routeThrough(shown));
-  void phonePosition().then((phone) => {
-    shown.phone = phone;
-    if (phone) for (const id of shown.cards.keys()) showDistance(shown, id);
+  onClick(byId('today_route'), () => {
+    if (today) routeThrough(today);
   });
-  loadToday(shown);
+  // back from a note opened here: what its editor stored (done, moved to another day) shows
+  page.el.addEventListener('page:reinit', () => startToday(today?.phone ?? null));
+  void phonePosition().then((phone) => {
+    const current = today === shown ? shown : today;
+    if (!current) return;
+    current.phone = phone;
+    if (phone) for (const id of current.cards.keys()) showDistance(current, id);
+  });
 }
 
 async function readCards(shown: TodayState, cardIds: readonly number[]): Promise<void> {

@@ -246,6 +246,17 @@ test.describe('today', () => {
           (await service.command<Array<{ state: number; dueto: number }>>('getevent', { id: 2 }))[0],
       )
       .toMatchObject({ state: 2, dueto: startOfToday + day - 60 });
+
+    // opened from here and edited: back on the list, what the editor stored shows
+    await page.locator('#today_list [data-eventid="1"] .today-text').click();
+    await expect(current(page, 'editevent')).toBeVisible();
+    await page.locator('#editevent_text').fill('overdue, called back');
+    await page.locator('#editevent_ok').click();
+    await expect(current(page, 'today')).toBeVisible();
+    await expect(page.locator('#today_list .today-text')).toHaveText([
+      'overdue for three days',
+      'overdue, called back',
+    ]);
   });
 
   test('in Italian', async ({ browser }, testInfo) => {
