@@ -4,7 +4,8 @@
  * same run. Each visit is the time from navigation to the first 50 clients listed with every photo
  * in view drawn; the first visit in a browser that never saw the app, the second one in the same
  * browser right after (the pictures then come from its cache). Median of five rounds, each round a
- * new browser per account, the two accounts in turn.
+ * new browser per account, the two accounts in turn; once on loopback, once held to the speed of
+ * a good office line (a proxy on loopback that relays at that speed).
  *
  *   npm run bench:online
  *
@@ -13,6 +14,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type { AccountDirectory } from '../service/accounts/index.js';
@@ -119,7 +121,7 @@ async function account(t: TestService, photo: Buffer | null): Promise<string> {
 
 interface Visit {
   ms: number;
-  /** Pictures the visit took from the network, and their bytes. */
+  /** Pictures the visit took from the network (those fetched ahead too), and their bytes. */
   fetched: number;
   bytes: number;
   /** Photos the list shows (in view or not). */
@@ -146,6 +148,9 @@ async function visit(page: Page, url: string): Promise<Visit> {
     { polling: 'raf', timeout: 60_000 },
   );
   const ms = performance.now() - started;
+  // the photos further down that the browser fetches ahead, so that the next visit does not
+  // queue behind them and the count below is what the visit cost in all
+  await page.waitForLoadState('networkidle');
   const { fetched, bytes, listedPhotos } = await page.evaluate(() => {
     const pictures = performance
       .getEntriesByType('resource')
@@ -158,6 +163,67 @@ async function visit(page: Page, url: string): Promise<Visit> {
     };
   });
   return { ms, fetched, bytes, listedPhotos };
+}
+
+/** How the browser reaches the service: loopback as it is, or through a line of limited speed. */
+interface Line {
+  name: string;
+  /** Round trip in milliseconds and bytes per second toward the browser; none for loopback. */
+  limits?: { latency: number; bytesPerSecond: number };
+}
+
+const LINES: readonly Line[] = [
+  { name: 'loopback' },
+  { name: '20 Mbit/s, 40 ms', limits: { latency: 40, bytesPerSecond: 20e6 / 8 } },
+];
+
+/**
+ * A TCP proxy in front of the service that holds what it relays to a line: every byte toward the
+ * browser waits its turn on one shared line of `bytesPerSecond`, and every chunk either way half
+ * the round trip. Unlike the browser's own network emulation it leaves the browser's cache alone.
+ */
+async function lineTo(target: URL, limits: NonNullable<Line['limits']>) {
+  const half = limits.latency / 2;
+  let lineFree = 0;
+  const sleepUntil = (at: number) =>
+    new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+  const sockets = new Set<Socket>();
+  const server = createServer((browser) => {
+    const service = connect(Number(target.port), target.hostname);
+    for (const socket of [browser, service]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {
+        browser.destroy();
+        service.destroy();
+      });
+    }
+    // each direction in order: a chain of writes, each at its own time
+    let up = Promise.resolve();
+    let down = Promise.resolve();
+    browser.on('data', (chunk) => {
+      const at = performance.now() + half;
+      up = up.then(() => sleepUntil(at)).then(() => void service.write(chunk));
+    });
+    browser.on('end', () => (up = up.then(() => void service.end())));
+    service.on('data', (chunk) => {
+      const now = performance.now();
+      lineFree = Math.max(now, lineFree) + (chunk.length / limits.bytesPerSecond) * 1000;
+      const at = lineFree + half;
+      down = down.then(() => sleepUntil(at)).then(() => void browser.write(chunk));
+    });
+    service.on('end', () => (down = down.then(() => void browser.end())));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    root: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** A browser that never saw the app, with the account's session, and its two visits. */
@@ -181,6 +247,27 @@ async function twoVisits(root: string, session: string): Promise<[Visit, Visit]>
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+type Runs = Record<'plain' | 'pictured', [Visit, Visit][]>;
+
+/** The rounds on one line: each round a new browser per account, the two accounts in turn. */
+async function rounds(root: string, sessions: Record<keyof Runs, string>, line: Line): Promise<Runs> {
+  const runs: Runs = { plain: [], pictured: [] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    // the order swapped every round, so that drift weighs on both alike
+    const order = round % 2 ? (['plain', 'pictured'] as const) : (['pictured', 'plain'] as const);
+    for (const which of order) runs[which].push(await twoVisits(root, sessions[which]));
+    const last = (which: keyof Runs) =>
+      runs[which]
+        .at(-1)!
+        .map((v) => formatMs(v.ms))
+        .join(' / ');
+    note(
+      `${line.name}, round ${round} of ${ROUNDS}: without ${last('plain')} ms, with photos ${last('pictured')} ms`,
+    );
+  }
+  return runs;
 }
 
 async function main(): Promise<void> {
@@ -207,41 +294,33 @@ async function main(): Promise<void> {
     const plain = await account(t, null);
     const pictured = await account(t, photo);
 
-    const runs = { plain: [] as [Visit, Visit][], pictured: [] as [Visit, Visit][] };
-    for (let round = 1; round <= ROUNDS; round++) {
-      // the two in turn, the order swapped every round, so that drift weighs on both alike
-      const order = round % 2 ? (['plain', 'pictured'] as const) : (['pictured', 'plain'] as const);
-      for (const which of order)
-        runs[which].push(await twoVisits(t.root, which === 'plain' ? plain : pictured));
-      const last = (which: 'plain' | 'pictured') =>
-        runs[which]
-          .at(-1)!
-          .map((v) => formatMs(v.ms))
-          .join(' / ');
-      note(`round ${round} of ${ROUNDS}: without ${last('plain')} ms, with photos ${last('pictured')} ms`);
-    }
-
-    const visitMs = (which: 'plain' | 'pictured', index: 0 | 1) =>
-      median(runs[which].map((visits) => visits[index].ms));
     const shortfalls: number[] = [];
     const rows: string[][] = [];
-    for (const [index, label, target] of [
-      [0, 'first visit (nothing cached)', null],
-      [1, 'second visit (same browser)', SECOND_VISIT_TARGET],
-    ] as const) {
-      const without = visitMs('plain', index);
-      const withPhotos = visitMs('pictured', index);
-      const ratio = withPhotos / without;
-      if (target) shortfalls.push(shortfall(ratio, target));
-      const sample = runs.pictured[0][index];
-      rows.push([
-        `list of ${CLIENTS} clients with photos, ${label}`,
-        `${formatMs(withPhotos)} ms`,
-        `${formatMs(without)} ms`,
-        formatRatio(ratio),
-        target?.label ?? '',
-        `${sample.fetched} of ${sample.listedPhotos} (${formatBytes(sample.bytes)})`,
-      ]);
+    for (const line of LINES) {
+      const proxy = line.limits ? await lineTo(new URL(t.root), line.limits) : null;
+      const runs = await rounds(proxy?.root ?? t.root, { plain, pictured }, line).finally(() =>
+        proxy?.close(),
+      );
+      const visitMs = (which: keyof Runs, index: 0 | 1) =>
+        median(runs[which].map((visits) => visits[index].ms));
+      for (const [index, label, target] of [
+        [0, 'first visit (nothing cached)', null],
+        [1, 'second visit (same browser)', SECOND_VISIT_TARGET],
+      ] as const) {
+        const without = visitMs('plain', index);
+        const withPhotos = visitMs('pictured', index);
+        const ratio = withPhotos / without;
+        if (target) shortfalls.push(shortfall(ratio, target));
+        const sample = runs.pictured[0][index];
+        rows.push([
+          `list of ${CLIENTS} clients, ${label}, ${line.name}`,
+          `${formatMs(withPhotos)} ms`,
+          `${formatMs(without)} ms`,
+          formatRatio(ratio),
+          target?.label ?? '',
+          `${sample.fetched} of ${sample.listedPhotos} (${formatBytes(sample.bytes)})`,
+        ]);
+      }
     }
     console.log(
       formatTable(
