@@ -47,7 +47,7 @@ export async function sessionOf(directory: Directory, request: FastifyRequest): 
 const PICTURE_NAME = /^[0-9a-f]{64}\.jpg$/;
 
 /** Kept by the browser alone, for a year, never asked again: a picture's name never changes its bytes. */
-export const PICTURE_CACHING = 'private, max-age=31536000, immutable';
+const PICTURE_CACHING = 'private, max-age=31536000, immutable';
 
 /** Whether an If-None-Match header names the entity tag `"<hash>"` (weak or strong, in a list, or `*`). */
 function ifNoneMatch(header: string | undefined, hash: string): boolean {
