@@ -76,9 +76,11 @@ describe('client view rules', () => {
 
   it.each([
     [false, 'data:image/jpeg;base64,AAA', 'data:image/jpeg;base64,AAA'],
-    [true, 'pictures/ab.jpg', 'http://svc/pictures/ab.jpg?v=42'],
+    // the path names the content: no query that would defeat the browser's cache
+    [true, 'pictures/ab.jpg', 'http://svc/pictures/ab.jpg'],
+    [true, 'data:image/jpeg;base64,BBB', 'data:image/jpeg;base64,BBB'],
   ])('shows a stored picture (browser %s)', (browser, image, src) => {
-    expect(pictureSrc(image, browser, 'http://svc/', 42)).toBe(src);
+    expect(pictureSrc(image, browser, 'http://svc/')).toBe(src);
   });
 });
 

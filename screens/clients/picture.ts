@@ -3,7 +3,6 @@
  * editor use it), and how a stored picture is shown.
  */
 import type { Camera, PictureSource } from '../../platform/camera/index.js';
-import { getRandomId } from '../../shell/formats.js';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
@@ -38,15 +37,11 @@ export function getPicture(
 }
 
 /**
- * The address a stored picture is shown from: the data URL itself on a phone; in the browser build
- * the service's path under the web root, with a fresh number so that no cached copy shows.
+ * The address a picture is shown from: a data URL (a phone's, or one just picked in the editor)
+ * as it is; in the browser build a stored path under the web root, as it stands: the path names
+ * the content, so the browser's cached copy is always the right one.
  */
-export function pictureSrc(
-  image: string,
-  browser: boolean,
-  webRoot: string,
-  nonce: number = getRandomId(),
-): string {
+export function pictureSrc(image: string, browser: boolean, webRoot: string): string {
   if (!browser || image.startsWith('data:')) return image;
-  return `${webRoot}${image}?v=${nonce}`;
+  return `${webRoot}${image}`;
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormValue } from '../../sync/formEncoding.js';
 import { filterSettings } from '../../store/testing.js';
@@ -629,12 +629,19 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       await ok(post(admin, 'updatecardroles', { id: 71, roleids: [role] }));
       await ok(post(admin, 'addcard', { card: card(72, { name: 'Pictured, hidden', image: hidden }) }));
       await ok(post(admin, 'addevent', { event: note(73, 72, { picture: hiddenNote }) }));
-      const read = (path: string, jar: Jar) =>
-        fetch(`${t.root}${path}`, { headers: { cookie: jar.cookie! } }).then((r) => r.status);
+      const read = (path: string, jar: Jar, etag?: string) =>
+        fetch(`${t.root}${path}`, {
+          headers: { cookie: jar.cookie!, ...(etag ? { 'if-none-match': etag } : {}) },
+        }).then((r) => r.status);
+      const etagOf = (path: string) => `"${path.slice('pictures/'.length, -'.jpg'.length)}"`;
       expect(await read(pathOf(shared), agent)).toBe(200);
+      expect(await read(pathOf(shared), agent, etagOf(pathOf(shared)))).toBe(304);
       for (const path of [pathOf(hidden), pathOf(hiddenNote)]) {
         expect(await read(path, agent), path).toBe(404);
+        // a cached copy is confirmed only to a role that sees the picture
+        expect(await read(path, agent, etagOf(path)), path).toBe(404);
         expect(await read(path, admin), path).toBe(200);
+        expect(await read(path, admin, etagOf(path)), path).toBe(304);
       }
       // a name is no right to a picture: naming it in a write is refused as well
       expect(await post(agent, 'addcard', { card: card(74, { image: pathOf(hidden) }) })).toMatchObject({
@@ -658,8 +665,13 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       owner = await loginPersonal();
       other = await loginPersonal();
     });
-    const fetchPicture = (path: string, jar: Jar = {}) =>
-      fetch(`${t.root}${path}`, { headers: jar.cookie ? { cookie: jar.cookie } : {} });
+    const fetchPicture = (path: string, jar: Jar = {}, etag?: string) =>
+      fetch(`${t.root}${path}`, {
+        headers: {
+          ...(jar.cookie ? { cookie: jar.cookie } : {}),
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+      });
 
     it('stores an uploaded picture as a file and serves it to the owner only', async () => {
       const dataUrl = jpeg(1);
@@ -675,18 +687,82 @@ describe.each(BACK_ENDS)('browser commands on $name', (backEnd) => {
       const served = await fetchPicture(path, owner);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/jpeg');
-      expect(served.headers.get('cache-control')).toBe('private');
       expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+      // named by content, so kept by the browser and confirmed by its name
+      const etag = `"${path.slice('pictures/'.length, -'.jpg'.length)}"`;
+      expect(
+        Object.fromEntries(['cache-control', 'etag', 'vary'].map((h) => [h, served.headers.get(h)])),
+      ).toEqual({ 'cache-control': 'private, max-age=31536000, immutable', etag, vary: 'cookie' });
+      for (const [ifNoneMatch, status] of [
+        [etag, 304],
+        [`W/${etag}`, 304],
+        [`"other", ${etag}`, 304],
+        ['*', 304],
+        [`"${'0'.repeat(64)}"`, 200],
+      ] as [string, number][]) {
+        const again = await fetch(`${t.root}${path}`, {
+          headers: { cookie: owner.cookie!, 'if-none-match': ifNoneMatch },
+        });
+        expect(again.status, ifNoneMatch).toBe(status);
+        expect(again.headers.get('etag')).toBe(etag);
+        expect((await again.arrayBuffer()).byteLength).toBe(status === 304 ? 0 : bytes.length);
+      }
 
-      for (const [jar, target] of [
+      for (const [jar, target, tag] of [
         [other, path],
+        // another account's session holding the tag gets no confirmation either
+        [other, path, etag],
+        [{}, path, etag],
         [{}, path],
         [{ cookie: 'orvenna_session=forged' }, path],
         [owner, 'pictures/%2e%2e%2fdirectory.db'],
         [owner, `pictures/${'0'.repeat(64)}.jpg`],
-      ] as [Jar, string][]) {
-        expect((await fetchPicture(target, jar)).status, target).toBe(404);
+      ] as [Jar, string, string?][]) {
+        const refused = await fetchPicture(target, jar, tag);
+        expect(refused.status, target).toBe(404);
+        expect(refused.headers.get('cache-control'), target).toBeNull();
       }
+    });
+
+    it('answers every list, search and view with picture paths, whatever the pictures weigh', async () => {
+      // the same clients and notes in two accounts, with 8-byte and with 150 KB pictures
+      const heavy = (seed: number) =>
+        JPEG_DATA_URL +
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, seed]), randomBytes(150 * 1024)]).toString(
+          'base64',
+        );
+      const replies = async (picture: (seed: number) => string) => {
+        const jar = await loginPersonal();
+        await ok(post(jar, 'addcard', { card: card(1, { image: picture(1) }) }));
+        await ok(post(jar, 'addcard', { card: card(2) }));
+        await ok(post(jar, 'updatecard', { card: card(2, { image: picture(2) }) }));
+        await ok(post(jar, 'addevent', { event: note(3, 1, { picture: picture(3) }) }));
+        await ok(post(jar, 'addevent', { event: note(4, 2) }));
+        await ok(post(jar, 'updateevent', { event: note(4, 2, { picture: picture(4) }) }));
+        const commands: [string, Record<string, FormValue>][] = [
+          ['getcards', { filtersettings: filter(), offset: 0 }],
+          ['getcardsmap', { filtersettings: filter() }],
+          ['searchcards', { searchtext: 'Client', now: NOW, offset: 0 }],
+          ['getcard', { id: 1, now: NOW }],
+          ['getevents', { filtersettings: filter(), cardid: 1, offset: 0 }],
+          ['getallevents', { filtersettings: filter(), offset: 0 }],
+          ['searchevents', { cardid: 2, searchtext: 'Note', offset: 0 }],
+          ['searchallevents', { searchtext: 'Note', offset: 0 }],
+          ['getevent', { id: 4 }],
+        ];
+        const texts: Record<string, string> = {};
+        for (const [command, fields] of commands)
+          texts[command] = JSON.stringify(await ok(post(jar, command, fields)));
+        return texts;
+      };
+      const light = await replies(jpeg);
+      const weighty = await replies(heavy);
+      for (const [command, text] of Object.entries(weighty)) {
+        expect(text, command).not.toContain('data:');
+        expect(text.length, command).toBe(light[command].length);
+      }
+      expect(weighty.getcard).toMatch(/"image":"pictures\/[0-9a-f]{64}\.jpg"/);
+      expect(weighty.getallevents.match(/"picture":"pictures\/[0-9a-f]{64}\.jpg"/g)).toHaveLength(2);
     });
 
     it("keeps a path of the account's own picture and refuses another account's", async () => {

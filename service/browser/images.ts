@@ -46,6 +46,18 @@ export async function sessionOf(directory: Directory, request: FastifyRequest): 
 
 const PICTURE_NAME = /^[0-9a-f]{64}\.jpg$/;
 
+/** Kept by the browser alone, for a year, never asked again: a picture's name never changes its bytes. */
+const PICTURE_CACHING = 'private, max-age=31536000, immutable';
+
+/** Whether an If-None-Match header names the entity tag `"<hash>"` (weak or strong, in a list, or `*`). */
+function ifNoneMatch(header: string | undefined, hash: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === `"${hash}"`);
+}
+
 /**
  * Pictures are served from the web root, only to a session of the account that holds them whose
  * role sees them; any other request gets the same 404 as a picture that does not exist.
@@ -63,17 +75,26 @@ export function servePictures(
     const session = await sessionOf(directory, request);
     if (!session) return missing();
     const path = `pictures/${name}`;
+    const hash = name.slice(0, -'.jpg'.length);
     if (
       session.roleId !== 0 &&
       !(await accounts.use(session.accountId, (db) => pictureSeenByRole(db, session.roleId, path)))
     )
       return missing();
+    // the name is the hash of the bytes, so a copy the browser holds is never stale; `Vary` has
+    // another session of the same browser ask again, and answers checked as above
+    const cached = () =>
+      reply
+        .header('cache-control', PICTURE_CACHING)
+        .header('vary', 'cookie')
+        .header('etag', `"${hash}"`)
+        .header('x-content-type-options', 'nosniff');
+    if (ifNoneMatch(request.headers['if-none-match'], hash)) {
+      if ((await pictures.size(session.accountId, path)) === null) return missing();
+      return cached().code(304).send();
+    }
     const bytes = await pictures.read(session.accountId, path);
     if (!bytes) return missing();
-    return reply
-      .header('cache-control', 'private')
-      .header('x-content-type-options', 'nosniff')
-      .type('image/jpeg')
-      .send(bytes);
+    return cached().type('image/jpeg').send(bytes);
   });
 }

@@ -611,7 +611,7 @@ test.describe('browser build', () => {
     await page.locator('#editcard_ok').click();
     await expect(current(page, 'card')).toBeVisible();
     await expect(page.locator('#card_photo_row')).toBeVisible();
-    await expect(page.locator('#card_photo')).toHaveAttribute('src', /pictures\/[0-9a-f]{64}\.jpg\?v=/);
+    await expect(page.locator('#card_photo')).toHaveAttribute('src', /pictures\/[0-9a-f]{64}\.jpg$/);
   });
 
   test('the CSV exports at the desk: the same files, into the downloads', async ({ page }) => {
