@@ -141,7 +141,6 @@ export class PictureRun {
   private readonly open = new Map<string, Holders>();
   private readonly fetched: { path: string; holders: Holders; value: string | null }[] = [];
   private token: Promise<string> | null = null;
-  private tokenValue: string | null = null;
   private active = 0;
   private writing: Promise<void> = Promise.resolve();
   private failure: unknown = null;
@@ -252,7 +251,8 @@ export class PictureRun {
   private async fetchValue(path: string): Promise<string | null> {
     let renewed = false;
     for (;;) {
-      const token = await this.currentToken();
+      const asked = this.currentToken();
+      const token = await asked;
       let bytes: Uint8Array | null;
       try {
         bytes = await this.transport.picture(path, token);
@@ -260,7 +260,8 @@ export class PictureRun {
         // an expired token: a new one, once per try
         if (failureCode(error) === FailureCode.authError && !renewed) {
           renewed = true;
-          if (this.tokenValue === token) this.token = null;
+          // pictures refused at once ask for one new token between them
+          if (this.token === asked) this.token = null;
           continue;
         }
         throw error;
@@ -276,7 +277,7 @@ export class PictureRun {
 
   private currentToken(): Promise<string> {
     if (!this.token) {
-      const asked = this.askToken().then((token) => (this.tokenValue = token));
+      const asked = this.askToken();
       this.token = asked;
       // a failed request is asked again by the next try
       asked.catch(() => {

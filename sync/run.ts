@@ -690,6 +690,8 @@ export class SyncRunner {
       await this.hooks.uploadAccepted?.(accepted);
       // rows edited since they were collected keep their marks and go with the next batch
       await locally('clearing the marks', () => acknowledgeUpload(this.database(), accepted, answer));
+      // a row edited while its picture was on the way went up with the path: synced now, it is filled in
+      this.pictures?.addRows(accepted);
     }
   }
 
