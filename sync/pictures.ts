@@ -220,8 +220,11 @@ export class PictureRun {
       void this.fetchOne(path, holders).finally(() => {
         this.active--;
         this.pump();
-        if (this.active === 0 && (this.queue.size === 0 || this.failure))
+        if (this.active === 0 && (this.queue.size === 0 || this.failure)) {
+          // nothing more under way: what was fetched is written now, not with the next pictures
+          void this.flush();
           for (const wake of this.idle.splice(0)) wake();
+        }
       });
     }
   }
