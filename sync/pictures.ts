@@ -127,6 +127,11 @@ export interface PictureFetchOptions {
 export const PICTURE_PARALLEL = 6;
 export const PICTURE_TRIES = 3;
 export const PICTURE_BACKOFF_MS = 250;
+/**
+ * Pictures missed one after another, none fetched between, after which the run leaves the rest:
+ * the service or the network is down, and thousands of tries would only keep the run from ending.
+ */
+export const MOST_MISSED_IN_A_ROW = 3;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -149,8 +154,10 @@ export class PictureRun {
   private readonly tries: number;
   private readonly backoffMs: number;
   private readonly perCommit: number;
-  /** Pictures left for the next run after their tries. */
+  /** Pictures left for the next run. */
   missed = 0;
+  private missedInARow = 0;
+  private givenUp = false;
 
   constructor(
     private readonly db: () => SqlDriver,
@@ -200,6 +207,11 @@ export class PictureRun {
   }
 
   private want(path: string, holders: Holders): void {
+    if (this.givenUp) {
+      this.counted({ added: 1, done: 1 });
+      this.missed++;
+      return;
+    }
     // a row that comes while its picture is on the way is written with it
     const known = this.queue.get(path) ?? this.open.get(path);
     if (known) {
@@ -229,9 +241,17 @@ export class PictureRun {
     }
   }
 
+  /** The pictures still waiting are left for the next run. */
+  private giveUp(): void {
+    this.givenUp = true;
+    this.missed += this.queue.size;
+    this.counted({ done: this.queue.size });
+    this.queue.clear();
+  }
+
   private async fetchOne(path: string, holders: Holders): Promise<void> {
     let value: string | null | undefined;
-    for (let attempt = 1; attempt <= this.tries && value === undefined; attempt++) {
+    for (let attempt = 1; attempt <= this.tries && value === undefined && !this.givenUp; attempt++) {
       if (attempt > 1) await pause(this.backoffMs * 2 ** (attempt - 2));
       try {
         value = await this.fetchValue(path);
@@ -244,8 +264,10 @@ export class PictureRun {
       this.open.delete(path);
       this.missed++;
       this.counted({ done: 1 });
+      if (++this.missedInARow >= MOST_MISSED_IN_A_ROW) this.giveUp();
       return;
     }
+    this.missedInARow = 0;
     this.fetched.push({ path, holders, value });
     if (this.fetched.length >= this.perCommit) await this.flush();
   }

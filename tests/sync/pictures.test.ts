@@ -15,6 +15,7 @@ import type { TestService } from '../../service/testing.js';
 import { cardInput } from '../../store/testing.js';
 import { authFields } from '../../sync/run.js';
 import { PICTUREPATHS_FIELD, SYNC_PICTURES_PATH, zeroLastSyncs, type SyncRow } from '../../sync/protocol.js';
+import { PICTURE_TRIES } from '../../sync/pictures.js';
 import type { FetchLike } from '../../sync/transport.js';
 import { businessUser, company, personalAccount, testDevice, type TestDevice } from './devices.js';
 
@@ -101,12 +102,12 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const phone = (key: Parameters<typeof testDevice>[0], fetchLike?: FetchLike) =>
+  const phone = (key: Parameters<typeof testDevice>[0], fetchLike?: FetchLike, parallel?: number) =>
     testDevice(key, `phone-${++count}`, {
       webRoot: service.root,
       folder,
       fetch: fetchLike,
-      pictures: { backoffMs: 1 },
+      pictures: { backoffMs: 1, parallel },
     });
 
   const rowOf = async (device: TestDevice, table: 'cards' | 'events', id: number) =>
@@ -234,6 +235,21 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     await expectPictures(other, [one, one], two);
     expect((await rowOf(other, 'cards', 2)).name).toBe('Verdi');
     expect(other.api.runner.takeMissedPictures()).toBe(0);
+  });
+
+  it('leaves the rest for the next run after three pictures missed in a row', async () => {
+    const { key } = await personalAccount(service);
+    const maker = await phone(key);
+    for (let id = 1; id <= 10; id++)
+      await maker.api.addCard(cardInput(id, { image: photo(++count, 500) }), 0);
+    await maker.sync();
+    const wire = recorder((url) =>
+      url.includes(SYNC_PICTURES_PATH) ? Promise.resolve(new Response('', { status: 502 })) : null,
+    );
+    const other = await phone(key, wire.fetch, 1);
+    await other.sync();
+    expect(wire.pictures()).toHaveLength(3 * PICTURE_TRIES);
+    expect(other.api.runner.takeMissedPictures()).toBe(10);
   });
 
   it('asks for a new token when the service refuses an expired one', async () => {
