@@ -194,6 +194,33 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     expect(wire.sent.some((s) => s.command === 'picturetoken')).toBe(false);
   });
 
+  it('counts only the path text against the batch budget', async () => {
+    const { key } = await personalAccount(service);
+    const maker = await phone(key);
+    // 6 MB of photos: more than one batch carries as data URLs
+    for (let id = 1; id <= 30; id++)
+      await maker.api.addCard(cardInput(id, { image: photo(++count, 200_000) }), 0);
+    await maker.sync();
+    const auth = authFields((await phone(key)).auth);
+    const ask = (fields: Record<string, string>) =>
+      service.post<{ delta: { cards: SyncRow[] }; more?: true }>('syncdownload', {
+        auth,
+        howmany: 64,
+        lastsyncs: zeroLastSyncs(),
+        ...fields,
+      });
+    const [whole, paths] = [await ask({}), await ask({ [PICTUREPATHS_FIELD]: '1' })];
+    expect(whole.data?.more).toBe(true);
+    expect(whole.data?.delta.cards.length).toBeLessThan(30);
+    expect(paths.data?.more).toBeUndefined();
+    expect(
+      paths.data?.delta.cards
+        .map((c) => c.image)
+        .every((v) => /^pictures\/[0-9a-f]{64}\.jpg$/.test(String(v))),
+    ).toBe(true);
+    expect(paths.data?.delta.cards).toHaveLength(30);
+  });
+
   it.each([
     ['a body cut short', cutShort],
     ['a body that ends early', endsEarly],
