@@ -156,6 +156,8 @@ export class PictureRun {
   private readonly perCommit: number;
   /** Pictures left for the next run. */
   missed = 0;
+  /** Pictures written (or found gone) in this run. */
+  stored = 0;
   private missedInARow = 0;
   private givenUp = false;
 
@@ -321,6 +323,7 @@ export class PictureRun {
       if (this.failure) return;
       try {
         await storePictures(this.db(), batch);
+        this.stored += batch.length;
         this.counted({ done: batch.length });
       } catch (error) {
         this.failure = error;

@@ -363,7 +363,7 @@ export class SyncRunner {
     return this.refused;
   }
 
-  /** One whole run: the counts, the upload phase, the download phase; resolves with the rows stored. */
+  /** One whole run: the counts, the upload phase, the download phase; resolves with the rows and pictures stored. */
   sync(auth: SyncAuth, progress: Progress): Promise<number> {
     return this.exclusive(async () => {
       const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
@@ -399,6 +399,8 @@ export class SyncRunner {
         }
         // the run ends when its pictures are stored too
         await locally('storing the pictures', () => pictures.finish());
+        // the screens show the pictures that came as they show new rows
+        stored += pictures.stored;
       } catch (error) {
         pictures.stop();
         await pictures.finish().catch(() => undefined);

@@ -258,7 +258,8 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     // the user edits a client whose picture is pending: the edit stays, the path goes up as it is
     await other.api.updateCard(cardInput(2, { ...(await rowOf(other, 'cards', 2)), name: 'Verdi' } as never));
     down = false;
-    await other.sync();
+    // the two pictures count with the rows stored: the screens are told something arrived
+    expect(await other.sync()).toBeGreaterThanOrEqual(2);
     await expectPictures(other, [one, one], two);
     expect((await rowOf(other, 'cards', 2)).name).toBe('Verdi');
     expect(other.api.runner.takeMissedPictures()).toBe(0);
