@@ -205,6 +205,37 @@ function readRefused(data: unknown, delta: SyncDelta): RefusedRow[] {
   return refused;
 }
 
+/**
+ * An upload as it travels, and the rows that name a picture by its path because another row of
+ * the same upload (`carrier`, as "table/index") carries it whole.
+ */
+interface TravellingDelta {
+  delta: SyncDelta;
+  leaning: { row: string; carrier: string }[];
+}
+
+/**
+ * Rows whose picture's carrier the service refused: their picture never reached it, so they keep
+ * their marks and go again, whole, with a later batch.
+ */
+function orphanedPictures(sent: TravellingDelta, refused: readonly RefusedRow[]): Set<string> {
+  const out = new Set(refused.map((r) => `${r.table}/${r.index}`));
+  return new Set(sent.leaning.filter(({ carrier }) => out.has(carrier)).map(({ row }) => row));
+}
+
+/** `accepted` (rows of `delta`) without the rows of `delta` named "table/index" in `left`. */
+function withoutRows(accepted: SyncDelta, delta: SyncDelta, left: ReadonlySet<string>): SyncDelta {
+  if (left.size === 0) return accepted;
+  const dropped = new Set<SyncRow>();
+  for (const key of left) {
+    const [table, index] = key.split('/');
+    dropped.add(delta[table as SyncTable][Number(index)]);
+  }
+  const kept = emptyDelta();
+  for (const table of SYNC_TABLE_NAMES) kept[table] = accepted[table].filter((row) => !dropped.has(row));
+  return kept;
+}
+
 function newSession(): string {
   const bytes = new Uint8Array(12);
   globalThis.crypto.getRandomValues(bytes);
@@ -499,8 +530,9 @@ export class SyncRunner {
    * stay as they are; the marks are cleared against them. A service that does not know
    * `havepictures` gets every picture whole, as ever.
    */
-  private async picturesAsPaths(auth: SyncAuth, delta: SyncDelta): Promise<SyncDelta> {
-    if (!this.asksHeldPictures) return delta;
+  private async picturesAsPaths(auth: SyncAuth, delta: SyncDelta): Promise<TravellingDelta> {
+    const asIs = { delta, leaning: [] };
+    if (!this.asksHeldPictures) return asIs;
     const pathOf = new Map<string, string | null>();
     for (const { table, column } of PICTURE_COLUMNS)
       for (const row of delta[table]) {
@@ -508,7 +540,7 @@ export class SyncRunner {
         if (isPictureDataUrl(value) && !pathOf.has(value)) pathOf.set(value, await picturePathOf(value));
       }
     const paths = [...new Set([...pathOf.values()].filter((p): p is string => p !== null))];
-    if (paths.length === 0) return delta;
+    if (paths.length === 0) return asIs;
     const held = new Set<string>();
     try {
       for (let at = 0; at < paths.length; at += MOST_PICTURE_NAMES) {
@@ -522,22 +554,29 @@ export class SyncRunner {
     } catch (error) {
       if (failureCode(error) === FailureCode.unknownCommand) this.asksHeldPictures = false;
       else console.warn('asking which pictures the service holds failed; they go whole', error);
-      return delta;
+      return asIs;
     }
     // a role's new client sees its picture only once the upload is written: its pictures go whole
     const once = auth.type !== 'B';
-    const sent = new Set<string>();
+    /** The row that carries each picture whole, by path. */
+    const carriers = new Map<string, string>();
+    const leaning: TravellingDelta['leaning'] = [];
     const travelling = { ...delta };
     for (const { table, column } of PICTURE_COLUMNS)
-      travelling[table] = delta[table].map((row) => {
+      travelling[table] = delta[table].map((row, index) => {
         const value = row[column];
         const path = isPictureDataUrl(value) ? pathOf.get(value) : null;
         if (!path) return row;
-        if (held.has(path) || (once && sent.has(path))) return { ...row, [column]: path };
-        sent.add(path);
+        if (held.has(path)) return { ...row, [column]: path };
+        const carrier = carriers.get(path);
+        if (once && carrier !== undefined) {
+          leaning.push({ row: `${table}/${index}`, carrier });
+          return { ...row, [column]: path };
+        }
+        carriers.set(path, `${table}/${index}`);
         return row;
       });
-    return travelling;
+    return { delta: travelling, leaning };
   }
 
   /** What a series of download requests from `stamps` starts from. */
@@ -658,8 +697,10 @@ export class SyncRunner {
       const n = deltaSize(delta);
       if (n === 0) return;
       let answer: UploadOutcome & { refused: RefusedRow[] };
+      let sent: TravellingDelta;
       try {
-        answer = await this.syncupload(auth, await this.picturesAsPaths(auth, delta), base);
+        sent = await this.picturesAsPaths(auth, delta);
+        answer = await this.syncupload(auth, sent.delta, base);
       } catch (error) {
         // the service may have applied what it never answered: those columns go up again
         const code = failureCode(error);
@@ -686,7 +727,11 @@ export class SyncRunner {
       }
       this.answered();
       staleRefusals = 0;
-      const accepted = this.keepRefused(delta, answer.refused);
+      const accepted = withoutRows(
+        this.keepRefused(delta, answer.refused),
+        delta,
+        orphanedPictures(sent, answer.refused),
+      );
       this.moved(n, progress);
       if (!cut) this.grow();
       await this.hooks.uploadAccepted?.(accepted);

@@ -346,6 +346,22 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     for (const id of [5, 6, 7]) expect((await rowOf(third, 'cards', id)).image).toBe(fresh);
   });
 
+  it('sends a picture whole again when the row that carried it was refused', async () => {
+    const { key } = await personalAccount(service);
+    const shared = photo(++count);
+    const maker = await phone(key);
+    // in the first batch the client carries the picture and is refused (a name no store indexes);
+    // the note names it by its path
+    await maker.api.addCard(cardInput(1, { name: 'x'.repeat(600), image: shared }), 0);
+    await maker.api.addEvent(note(11, 1, shared));
+    await maker.sync();
+    expect(await rowOf(maker, 'cards', 1)).toMatchObject({ dirty: 1 });
+    expect(await rowOf(maker, 'events', 11)).toMatchObject({ dirty: 0 });
+    const other = await phone(key);
+    await other.sync();
+    expect((await rowOf(other, 'events', 11)).picture).toBe(shared);
+  });
+
   it('uploads every picture whole to a service that does not know havepictures', async () => {
     const { key } = await personalAccount(service);
     const { one } = await notebook(key);
