@@ -76,8 +76,7 @@ export async function pendingPictures(db: SqlDriver): Promise<Map<string, Holder
   for (const { table, column, key } of PICTURE_COLUMNS) {
     const rows = await db.query<{ k: number; path: string }>(
       `SELECT ${key} AS k, ${column} AS path FROM ${table}
-       WHERE octet_length(${column}) = ${PATH_LENGTH} AND ${column} LIKE 'pictures/%' AND dirty = 0
-       AND deleted = 0`,
+       WHERE octet_length(${column}) = ${PATH_LENGTH} AND ${column} LIKE 'pictures/%' AND dirty = 0`,
     );
     for (const { k, path } of rows) {
       if (!isPicturePath(path)) continue;
@@ -181,13 +180,13 @@ export class PictureRun {
     for (const [path, holders] of await pendingPictures(this.db())) this.want(path, holders);
   }
 
-  /** The paths in rows just stored; a deleted row's picture is never shown, so never fetched. */
+  /** The paths in rows just stored. */
   addRows(delta: Partial<SyncDelta>): void {
     for (const { table, column, key } of PICTURE_COLUMNS)
       for (const row of delta[table] ?? []) {
         const path = row[column];
         const k = row[key];
-        if (isPicturePath(path) && typeof k === 'number' && row.deleted !== 1) {
+        if (isPicturePath(path) && typeof k === 'number') {
           const holders = noHolders();
           holders[table].add(k);
           this.want(path, holders);

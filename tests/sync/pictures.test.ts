@@ -194,23 +194,6 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     expect(wire.sent.some((s) => s.command === 'picturetoken')).toBe(false);
   });
 
-  it('fetches no picture of a deleted client', async () => {
-    const { key } = await personalAccount(service);
-    const maker = await phone(key);
-    const [kept, gone] = [photo(++count), photo(++count)];
-    await maker.api.addCard(cardInput(1, { image: kept }), 0);
-    await maker.api.addCard(cardInput(2, { image: gone }), 0);
-    await maker.sync();
-    await maker.api.updateCard(cardInput(2, { ...(await rowOf(maker, 'cards', 2)), deleted: 1 } as never));
-    await maker.sync();
-    const wire = recorder();
-    const other = await phone(key, wire.fetch);
-    await other.sync();
-    expect(wire.pictures().map((s) => s.url.split('/').pop())).toEqual([pathOf(kept).split('/').pop()]);
-    expect((await rowOf(other, 'cards', 1)).image).toBe(kept);
-    expect(await rowOf(other, 'cards', 2)).toMatchObject({ deleted: 1, image: pathOf(gone) });
-  });
-
   it('counts only the path text against the batch budget', async () => {
     const { key } = await personalAccount(service);
     const maker = await phone(key);
