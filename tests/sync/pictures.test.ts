@@ -194,6 +194,16 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     expect(wire.sent.some((s) => s.command === 'picturetoken')).toBe(false);
   });
 
+  it('stores no picture for one the service no longer has, as a download of data URLs does', async () => {
+    const { key, accountId } = await personalAccount(service);
+    await notebook(key);
+    await service.service.parts.pictures.removeAll(accountId);
+    const other = await phone(key);
+    await other.sync();
+    await expectPictures(other, [null, null], null);
+    expect(other.api.runner.takeMissedPictures()).toBe(0);
+  });
+
   it('counts only the path text against the batch budget', async () => {
     const { key } = await personalAccount(service);
     const maker = await phone(key);
