@@ -77,6 +77,7 @@ const SYNC_KEY_COMMANDS = [
   'clientCount',
   'saveRecoveryCopy',
   'takeRefusedClients',
+  'takeMissedPictures',
   'takeConflicts',
   'noteConflicts',
 ] as const;

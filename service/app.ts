@@ -19,7 +19,7 @@ import { installSecurityHeaders } from './security.js';
 import { installSite } from './site.js';
 import { installAccounts } from './accounts/index.js';
 import { openStorage } from './storage.js';
-import { installSync } from './syncstore/index.js';
+import { installPictureAccess, installSync } from './syncstore/index.js';
 import { installBrowserCommands } from './browser/index.js';
 import { installImport } from './importing/index.js';
 
@@ -75,6 +75,7 @@ const AREAS: ServiceArea[] = [
   installSite,
   installAccounts,
   installSync,
+  installPictureAccess,
   installBrowserCommands,
   installImport,
 ];

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
 import { cardVisibleToRole } from '../store/roleScope.js';
@@ -44,6 +46,11 @@ export interface PictureStore {
   read(accountId: string, path: string): Promise<Buffer | null>;
   /** The size in bytes of a stored picture; null as for `read`. */
   size(accountId: string, path: string): Promise<number | null>;
+  /**
+   * A stored picture to send as it is read (a file is streamed, never held whole); null as for
+   * `read`.
+   */
+  open(accountId: string, path: string): Promise<{ size: number; body: Readable | Buffer } | null>;
   /** How many pictures the account keeps, and their bytes (the admin tool). */
   usage(accountId: string): Promise<{ count: number; bytes: number }>;
   /** Removes every picture of the account (an account deleted). */
@@ -115,6 +122,21 @@ export function filePictures(dataDir: string): PictureStore {
           )
         : null;
     },
+    async open(accountId, path) {
+      const file = pictureFile(dataDir, accountId, path);
+      if (!file) return null;
+      // the stream reads from the handle opened here, so the size and the bytes are of one file
+      const handle = await open(file, 'r').catch(() => null);
+      if (!handle) return null;
+      try {
+        const found = await handle.stat();
+        if (!found.isFile()) throw new Error('not a file');
+        return { size: found.size, body: createReadStream('', { fd: handle, autoClose: true }) };
+      } catch {
+        await handle.close();
+        return null;
+      }
+    },
     async usage(accountId) {
       const dir = folder(dataDir, accountId);
       const names = await readdir(dir).catch(() => [] as string[]);
@@ -149,7 +171,7 @@ export const PICTURE_MIGRATIONS: Migration[] = [
 /** Pictures as rows of `pictures` (PostgreSQL), keyed by account and content. */
 export function rowPictures(db: SqlDriver): PictureStore {
   const nameOf = (path: string) => PICTURE_PATH.exec(path)?.[1] ?? null;
-  return {
+  const pictures: PictureStore = {
     async store(accountId, dataUrl) {
       const { bytes, name } = decoded(dataUrl);
       // named by content: a picture stored before is this very picture
@@ -178,6 +200,10 @@ export function rowPictures(db: SqlDriver): PictureStore {
       );
       return row ? row.bytecount : null;
     },
+    async open(accountId, path) {
+      const bytes = await pictures.read(accountId, path);
+      return bytes ? { size: bytes.length, body: bytes } : null;
+    },
     async usage(accountId) {
       const [row] = await db.query<{ count: number; bytes: number | null }>(
         'SELECT count(*) AS count, sum(bytecount) AS bytes FROM pictures WHERE accountid = ?',
@@ -189,4 +215,5 @@ export function rowPictures(db: SqlDriver): PictureStore {
       await db.run('DELETE FROM pictures WHERE accountid = ?', [accountId]);
     },
   };
+  return pictures;
 }

@@ -13,8 +13,8 @@ const codeKeys = (lang: keyof typeof CATALOGUES) =>
   Object.keys(CATALOGUES[lang]).filter((key) => /^[A-Z]/.test(key));
 
 describe('catalogue', () => {
-  it('holds the 277 code texts in every language', () => {
-    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(277);
+  it('holds the 279 code texts in every language', () => {
+    for (const lang of LANGUAGES) expect(codeKeys(lang), lang).toHaveLength(279);
   });
 
   it('keeps CSV headers as the exports write them', () => {

@@ -54,6 +54,8 @@ export type DeviceBackend = LocalStoreApi &
     saveRecoveryCopy(always?: boolean): Promise<string | null>;
     /** Clients with rows the service refused since the last call; see `SyncRunner`. */
     takeRefusedClients(): Promise<{ id: number; name: string }[]>;
+    /** Pictures runs left for the next one since the last call; see `SyncRunner`. */
+    takeMissedPictures(): Promise<number>;
     /** Conflicts the service reported that wait for their note and for the user to be told. */
     takeConflicts(): Promise<PendingConflict[]>;
     /** Writes the notes of those conflicts on their clients and forgets them. */
@@ -105,6 +107,7 @@ export function createDeviceBackend(local: LocalStoreApi, options: DeviceOptions
       return path;
     },
     takeRefusedClients: () => runner.takeRefusedClients(),
+    takeMissedPictures: async () => runner.takeMissedPictures(),
     takeConflicts: () => pendingConflicts(local.database()),
     noteConflicts: (notes) => noteConflicts(local.database(), notes),
 

@@ -170,6 +170,25 @@ export const RefusalReason = {
 } as const;
 
 // ---------------------------------------------------------------------------------------------
+// Pictures beside the rows
+
+/**
+ * The optional form field of `syncdownload` ("1") by which a device asks for the pictures as their
+ * stored paths (`pictures/<sha256>.jpg`) instead of data URLs; a reply that honours it says
+ * `picturepaths: true` in its `data`. The device then fetches each picture apart.
+ */
+export const PICTUREPATHS_FIELD = 'picturepaths';
+
+/** A stored picture's path: its content's SHA-256 in hex names it. */
+export const PICTURE_PATH_PATTERN = /^pictures\/([0-9a-f]{64})\.jpg$/;
+
+/** The route below the web root that serves a stored picture to a device (`Bearer` token). */
+export const SYNC_PICTURES_PATH = 'syncpictures/';
+
+/** Pictures a device may name in one `havepictures` request. */
+export const MOST_PICTURE_NAMES = 1024;
+
+// ---------------------------------------------------------------------------------------------
 // The field merge: an upload says, per row, which columns changed and from what
 
 /** A value of a synchronized column. */

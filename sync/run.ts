@@ -26,6 +26,8 @@ import {
   FailureCode,
   LARGEST_BATCH,
   LOCALBASE_FIELD,
+  MOST_PICTURE_NAMES,
+  PICTUREPATHS_FIELD,
   RefusalReason,
   SYNC_TABLE_NAMES,
   deltaSize,
@@ -50,6 +52,13 @@ import {
   type StartDownloads,
 } from './downloads.js';
 import { SyncFailure, failureCode, isTimeout, type Transport } from './transport.js';
+import {
+  PICTURE_COLUMNS,
+  PictureRun,
+  isPictureDataUrl,
+  picturePathOf,
+  type PictureFetchOptions,
+} from './pictures.js';
 
 export { readDownloadBatch, type DownloadBatch };
 
@@ -113,6 +122,8 @@ export interface RunOptions {
    * ahead. The browser's database worker hands them to a worker of their own.
    */
   downloads?: StartDownloads;
+  /** How pictures downloaded as paths are fetched. */
+  pictures?: PictureFetchOptions;
 }
 
 /**
@@ -192,6 +203,37 @@ function readRefused(data: unknown, delta: SyncDelta): RefusedRow[] {
     refused.push({ table, index, reason: typeof item.reason === 'string' ? item.reason : '' });
   }
   return refused;
+}
+
+/**
+ * An upload as it travels, and the rows that name a picture by its path because another row of
+ * the same upload (`carrier`, as "table/index") carries it whole.
+ */
+interface TravellingDelta {
+  delta: SyncDelta;
+  leaning: { row: string; carrier: string }[];
+}
+
+/**
+ * Rows whose picture's carrier the service refused: their picture never reached it, so they keep
+ * their marks and go again, whole, with a later batch.
+ */
+function orphanedPictures(sent: TravellingDelta, refused: readonly RefusedRow[]): Set<string> {
+  const out = new Set(refused.map((r) => `${r.table}/${r.index}`));
+  return new Set(sent.leaning.filter(({ carrier }) => out.has(carrier)).map(({ row }) => row));
+}
+
+/** `accepted` (rows of `delta`) without the rows of `delta` named "table/index" in `left`. */
+function withoutRows(accepted: SyncDelta, delta: SyncDelta, left: ReadonlySet<string>): SyncDelta {
+  if (left.size === 0) return accepted;
+  const dropped = new Set<SyncRow>();
+  for (const key of left) {
+    const [table, index] = key.split('/');
+    dropped.add(delta[table as SyncTable][Number(index)]);
+  }
+  const kept = emptyDelta();
+  for (const table of SYNC_TABLE_NAMES) kept[table] = accepted[table].filter((row) => !dropped.has(row));
+  return kept;
 }
 
 function newSession(): string {
@@ -275,6 +317,13 @@ export class SyncRunner {
   private session = newSession();
   /** The token of the service's last request to start again from nothing, sent back with stamps at 0. */
   private fresh: string | null = null;
+  private readonly pictureOptions: PictureFetchOptions;
+  /** The pictures of the run under way, fetched beside its rows. */
+  private pictures: PictureRun | null = null;
+  /** Pictures a run had to leave for the next one, not yet told to the user. */
+  private missedPictures = 0;
+  /** False once the service answered that it does not know `havepictures`, for the rest of the run. */
+  private asksHeldPictures = true;
 
   constructor(
     private readonly database: () => SqlDriver,
@@ -286,6 +335,17 @@ export class SyncRunner {
     this.holdMs = options.holdMs ?? HOLD_MS;
     this.batchBytes = options.batchBytes ?? BATCH_BYTES;
     this.startDownloads = options.downloads ?? downloadsHere(transport);
+    this.pictureOptions = options.pictures ?? {};
+  }
+
+  /**
+   * How many pictures runs left for the next one since the last call (they could not be fetched):
+   * the user is told once.
+   */
+  takeMissedPictures(): number {
+    const missed = this.missedPictures;
+    this.missedPictures = 0;
+    return missed;
   }
 
   /**
@@ -334,7 +394,7 @@ export class SyncRunner {
     return this.refused;
   }
 
-  /** One whole run: the counts, the upload phase, the download phase; resolves with the rows stored. */
+  /** One whole run: the counts, the upload phase, the download phase; resolves with the rows and pictures stored. */
   sync(auth: SyncAuth, progress: Progress): Promise<number> {
     return this.exclusive(async () => {
       const stamps = await locally('reading the stamps', () => getLastSyncs(this.database()));
@@ -345,13 +405,40 @@ export class SyncRunner {
       if (resync) await this.forgetView(resync);
       this.current.sofar = 0;
       this.current.total = local + count;
+      this.asksHeldPictures = true;
+      // pictures count with the rows: each one found adds to the total, each one stored to the rows moved
+      const pictures = new PictureRun(
+        this.database,
+        this.transport,
+        () => this.pictureToken(auth),
+        ({ added, done }) => {
+          if (added) this.current.total += added;
+          if (done) this.moved(done, progress);
+        },
+        this.pictureOptions,
+      );
+      this.pictures = pictures;
       let stored = 0;
-      for (let round = 1; ; round++) {
-        await this.uploadPhase(auth, progress);
-        stored += await this.downloadPhase(auth, progress);
-        // an edit saved while the download ran goes up before the run ends
-        if (round === MOST_ROUNDS) break;
-        if (!(await locally('looking for edits', () => hasChanges(this.database(), this.refused)))) break;
+      try {
+        await locally('looking for pictures to fetch', () => pictures.resume());
+        for (let round = 1; ; round++) {
+          await this.uploadPhase(auth, progress);
+          stored += await this.downloadPhase(auth, progress);
+          // an edit saved while the download ran goes up before the run ends
+          if (round === MOST_ROUNDS) break;
+          if (!(await locally('looking for edits', () => hasChanges(this.database(), this.refused)))) break;
+        }
+        // the run ends when its pictures are stored too
+        await locally('storing the pictures', () => pictures.finish());
+        // the screens show the pictures that came as they show new rows
+        stored += pictures.stored;
+      } catch (error) {
+        pictures.stop();
+        await pictures.finish().catch(() => undefined);
+        throw error;
+      } finally {
+        this.pictures = null;
+        this.missedPictures += pictures.missed;
       }
       // versions of rows that are clean again, left by a write that keeps none
       await locally('pruning the synced versions', () => this.database().transaction(pruneSyncBase));
@@ -429,10 +516,73 @@ export class SyncRunner {
     );
   }
 
+  /** A token for fetching pictures, asked with the sync credentials. */
+  private async pictureToken(auth: SyncAuth): Promise<string> {
+    const data = await this.transport.post<unknown>('picturetoken', { auth: authFields(auth) });
+    if (!isRecord(data) || typeof data.token !== 'string' || data.token === '')
+      throw unreadable('picturetoken', 'no token');
+    return data.token;
+  }
+
+  /**
+   * The change set as it travels: a picture the service holds already (and the role sees) goes as
+   * its path, and for a personal account a picture repeated in the set goes whole once. The rows
+   * stay as they are; the marks are cleared against them. A service that does not know
+   * `havepictures` gets every picture whole, as ever.
+   */
+  private async picturesAsPaths(auth: SyncAuth, delta: SyncDelta): Promise<TravellingDelta> {
+    const asIs = { delta, leaning: [] };
+    if (!this.asksHeldPictures) return asIs;
+    const pathOf = new Map<string, string | null>();
+    for (const { table, column } of PICTURE_COLUMNS)
+      for (const row of delta[table]) {
+        const value = row[column];
+        if (isPictureDataUrl(value) && !pathOf.has(value)) pathOf.set(value, await picturePathOf(value));
+      }
+    const paths = [...new Set([...pathOf.values()].filter((p): p is string => p !== null))];
+    if (paths.length === 0) return asIs;
+    const held = new Set<string>();
+    try {
+      for (let at = 0; at < paths.length; at += MOST_PICTURE_NAMES) {
+        const data = await this.transport.post<unknown>('havepictures', {
+          auth: authFields(auth),
+          pictures: JSON.stringify(paths.slice(at, at + MOST_PICTURE_NAMES)),
+        });
+        const list = isRecord(data) && Array.isArray(data.held) ? data.held : [];
+        for (const path of list) if (typeof path === 'string' && paths.includes(path)) held.add(path);
+      }
+    } catch (error) {
+      if (failureCode(error) === FailureCode.unknownCommand) this.asksHeldPictures = false;
+      else console.warn('asking which pictures the service holds failed; they go whole', error);
+      return asIs;
+    }
+    // a role's new client sees its picture only once the upload is written: its pictures go whole
+    const once = auth.type !== 'B';
+    /** The row that carries each picture whole, by path. */
+    const carriers = new Map<string, string>();
+    const leaning: TravellingDelta['leaning'] = [];
+    const travelling = { ...delta };
+    for (const { table, column } of PICTURE_COLUMNS)
+      travelling[table] = delta[table].map((row, index) => {
+        const value = row[column];
+        const path = isPictureDataUrl(value) ? pathOf.get(value) : null;
+        if (!path) return row;
+        if (held.has(path)) return { ...row, [column]: path };
+        const carrier = carriers.get(path);
+        if (once && carrier !== undefined) {
+          leaning.push({ row: `${table}/${index}`, carrier });
+          return { ...row, [column]: path };
+        }
+        carriers.set(path, `${table}/${index}`);
+        return row;
+      });
+    return { delta: travelling, leaning };
+  }
+
   /** What a series of download requests from `stamps` starts from. */
   private downloadStart(auth: SyncAuth, howmany: number, stamps: LastSyncs): DownloadStart {
     return {
-      fields: { auth: authFields(auth), session: this.session, fresh: this.fresh },
+      fields: { auth: authFields(auth), session: this.session, fresh: this.fresh, [PICTUREPATHS_FIELD]: '1' },
       howmany,
       maxthrottle: this.current.maxthrottle,
       stamps,
@@ -547,8 +697,10 @@ export class SyncRunner {
       const n = deltaSize(delta);
       if (n === 0) return;
       let answer: UploadOutcome & { refused: RefusedRow[] };
+      let sent: TravellingDelta;
       try {
-        answer = await this.syncupload(auth, delta, base);
+        sent = await this.picturesAsPaths(auth, delta);
+        answer = await this.syncupload(auth, sent.delta, base);
       } catch (error) {
         // the service may have applied what it never answered: those columns go up again
         const code = failureCode(error);
@@ -575,12 +727,18 @@ export class SyncRunner {
       }
       this.answered();
       staleRefusals = 0;
-      const accepted = this.keepRefused(delta, answer.refused);
+      const accepted = withoutRows(
+        this.keepRefused(delta, answer.refused),
+        delta,
+        orphanedPictures(sent, answer.refused),
+      );
       this.moved(n, progress);
       if (!cut) this.grow();
       await this.hooks.uploadAccepted?.(accepted);
       // rows edited since they were collected keep their marks and go with the next batch
       await locally('clearing the marks', () => acknowledgeUpload(this.database(), accepted, answer));
+      // a row edited while its picture was on the way went up with the path: synced now, it is filled in
+      this.pictures?.addRows(accepted);
     }
   }
 
@@ -630,6 +788,8 @@ export class SyncRunner {
         for (const batch of batches) {
           const n = deltaSize(batch.delta);
           stored += n;
+          // rows holding a picture's path are stored as they came; the picture follows
+          this.pictures?.addRows(batch.delta);
           if (n > 0) this.moved(n, progress);
         }
       });

@@ -556,6 +556,37 @@ describe('SyncIsHalted, after a refused role request', () => {
   });
 });
 
+describe('pictures that could not be fetched', () => {
+  it('are told once, after the run, and come with the next one', async () => {
+    const key = await directory.createPersonalKey();
+    const picture = `data:image/jpeg;base64,${Buffer.from('a shop front').toString('base64')}`;
+    const maker = await phone({ uuid: 'phone-photos-a', ...personal(key) });
+    await maker.api.addCard(cardInput(51, { name: 'Shop', image: picture }), 0);
+    await request(maker, 'made').done;
+    let down = true;
+    const p = await phone({
+      uuid: 'phone-photos-b',
+      ...personal(key),
+      answer: (_command, url) =>
+        down && url.includes('/syncpictures/')
+          ? Promise.resolve(new Response('busy', { status: 503 }))
+          : undefined,
+    });
+    await request(p, 'first').done;
+    expect(p.dialogs.alerts.map((a) => [a.title, a.text])).toEqual([
+      [
+        'Pictures not downloaded',
+        'Some pictures could not be downloaded: one picture waits for the next synchronization.',
+      ],
+    ]);
+    p.dialogs.press();
+    down = false;
+    await request(p, 'second').done;
+    expect(p.dialogs.alerts).toHaveLength(1);
+    expect(await p.api.getCard(51, 0)).toMatchObject({ image: picture, dirty: 0 });
+  });
+});
+
 describe('clients the service did not take', () => {
   it('are named once, after the run, in the user’s language', async () => {
     const p = await phone({ uuid: 'phone-refused', ...personal(await directory.createPersonalKey()) });

@@ -70,6 +70,8 @@ export interface SyncIntegrity {
   saveRecoveryCopy(always?: boolean): Promise<string | null>;
   /** Clients with rows the service refused that the user has not been told of. */
   takeRefusedClients(): Promise<{ id: number; name: string }[]>;
+  /** Pictures the last runs could not fetch (they are tried again by the next run). */
+  takeMissedPictures?(): Promise<number>;
   /** Conflicts the service reported, waiting for their notes; see `noteWaitingConflicts`. */
   takeConflicts?: ConflictKeeper['takeConflicts'];
   noteConflicts?: ConflictKeeper['noteConflicts'];
@@ -226,6 +228,17 @@ export function refusedClientsAlert(clients: readonly { name: string }[]): Alert
     title: txt('REFUSED_CLIENTS_TITLE'),
     boldTitle: false,
     text: txt('REFUSED_CLIENTS', { names: clients.map((c) => c.name).join(', ') }),
+    button: txt('OK'),
+  };
+}
+
+/** The notice of pictures that could not be fetched and wait for the next sync; null when none. */
+export function missedPicturesAlert(missed: number): AlertOptions | null {
+  if (missed <= 0) return null;
+  return {
+    title: txt('PICTURES_MISSED_TITLE'),
+    boldTitle: false,
+    text: txt('PICTURES_MISSED', { count: missed }),
     button: txt('OK'),
   };
 }
@@ -427,6 +440,7 @@ export class SyncSchedule implements SyncScheduler {
     this.handOver('recording the sync time', () => this.deps.succeeded?.());
     await this.refresh();
     await this.tellRefused();
+    await this.tellMissedPictures();
     await this.tellConflicts();
     const downloaded = this.deps.downloaded;
     if (run.value > 0 && downloaded) this.handOver('showing the downloaded rows', downloaded);
@@ -456,6 +470,19 @@ export class SyncSchedule implements SyncScheduler {
       if (notice) dialogs().alert(notice);
     } catch (error) {
       this.report('telling of the refused clients failed', error);
+    }
+  }
+
+  /** Once per run that left pictures for the next one; never over another dialog. */
+  private async tellMissedPictures(): Promise<void> {
+    const integrity = this.deps.integrity;
+    if (!integrity?.takeMissedPictures) return;
+    try {
+      if (dialogs().isOpen()) return;
+      const notice = missedPicturesAlert(await integrity.takeMissedPictures());
+      if (notice) dialogs().alert(notice);
+    } catch (error) {
+      this.report('telling of the missed pictures failed', error);
     }
   }
 

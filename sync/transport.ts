@@ -4,7 +4,14 @@
  * `setTimeout`), so the same code runs in Node, on the page and in the database worker.
  */
 import { encodeForm, type FormValue } from './formEncoding.js';
-import { FailureCode, LONG_COMMANDS, serviceAddress, timeoutFor as defaultTimeoutFor } from './protocol.js';
+import {
+  FailureCode,
+  LONG_COMMANDS,
+  PICTURE_PATH_PATTERN,
+  SYNC_PICTURES_PATH,
+  serviceAddress,
+  timeoutFor as defaultTimeoutFor,
+} from './protocol.js';
 
 /** The part of `fetch` the transport uses; tests hand in a wrapper that delays, fails or counts. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -61,7 +68,15 @@ export interface Transport {
   get<T>(command: string): Promise<T>;
   /** The published app version (`ver`) or the service notice (`alert`). */
   query<T>(which: 'ver' | 'alert'): Promise<T>;
+  /**
+   * The JPEG bytes of a stored picture (`pictures/<sha256>.jpg`), asked with a picture token; null
+   * when the service has none for this device (404). A refused token fails with "AUTH_ERROR".
+   */
+  picture(path: string, token: string): Promise<Uint8Array | null>;
 }
+
+/** How long one picture may take to arrive. */
+export const PICTURE_TIMEOUT_MS = 30_000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -145,8 +160,29 @@ export function createTransport(options: TransportOptions): Transport {
     });
   }
 
+  async function picture(path: string, token: string): Promise<Uint8Array | null> {
+    const name = PICTURE_PATH_PATTERN.exec(path)?.[1];
+    if (!name) throw new SyncFailure(undefined, `picture: not a picture path: ${path}`);
+    try {
+      const response = await send(`${options.webRoot}${SYNC_PICTURES_PATH}${name}.jpg`, {
+        method: 'GET',
+        headers: { authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(PICTURE_TIMEOUT_MS),
+      });
+      if (response.status === 404) return null;
+      if (response.status === 401) throw new SyncFailure(FailureCode.authError, 'picture: token refused');
+      if (!response.ok) throw new SyncFailure(undefined, `picture: HTTP ${response.status}`);
+      // the body is read inside the time-out too: a picture that stalls half-way is no picture
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      if (error instanceof SyncFailure) throw error;
+      throw new SyncFailure(undefined, `picture: ${describe(error)}`, { cause: error });
+    }
+  }
+
   return {
     address,
+    picture,
     post: (command, fields, options) =>
       request(
         command,

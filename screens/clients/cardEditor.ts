@@ -21,6 +21,7 @@ import {
   whenMapSized,
 } from '../../map/sharedMap.js';
 import type { PictureSource } from '../../platform/camera/index.js';
+import { shownPicture } from '../../shell/pictureValue.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs, hideLoader, showLoader } from '../../shell/dialogs.js';
 import { getRandomId, isLat, isLon, now } from '../../shell/formats.js';
@@ -460,7 +461,8 @@ export function initEditCard(page?: { el: HTMLElement }): void {
     show(root, `editcard_field${index}_section`, label !== null);
   });
 
-  showPicture(root, card.image ? pictureSrc(card.image, isBrowser(), state.G_webSiteRoot) : null);
+  const image = shownPicture(card.image);
+  showPicture(root, image ? pictureSrc(image, isBrowser(), state.G_webSiteRoot) : null);
 
   // every change of a row marks the editor as changed; values filled above raise no events
   const content = root.querySelector('.page-content');

@@ -88,6 +88,8 @@ describe('client list items', () => {
     [false, 'data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
     [true, 'pictures/ab12.jpg', 'http://127.0.0.1:8080/pictures/ab12.jpg'],
     [true, null, 'icons/user.svg'],
+    // on the phone a path is a picture still on its way
+    [false, 'pictures/ab12.jpg', 'icons/user.svg'],
   ])('picture in the browser build %s', (browser, image, src) => {
     setEnvironment({ browser });
     expect(buildCardHtml([card({ image })])).toContain(`src="${src}"`);

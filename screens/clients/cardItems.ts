@@ -1,4 +1,5 @@
 /** The client list's items: header with picture, name and address, then tag, rating and reminder chips. */
+import { shownPicture } from '../../shell/pictureValue.js';
 import { cleanStringForHtml } from '../../shell/formats.js';
 import { isBrowser } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
@@ -19,8 +20,9 @@ export type ListedCard = CardRow & {
 
 /** The picture of a client: the stored data URL on a phone, the service's path in the browser build. */
 export function cardPicture(image: string | null | undefined): string {
-  if (image === null || image === undefined || image === '') return USER_ICON;
-  return isBrowser() ? `${state.G_webSiteRoot}${image}` : image;
+  const shown = shownPicture(image);
+  if (shown === null) return USER_ICON;
+  return isBrowser() ? `${state.G_webSiteRoot}${shown}` : shown;
 }
 
 function cardBody(card: ListedCard): string {

@@ -5,6 +5,7 @@
  */
 import { navigateTo } from '../../map/navigation.js';
 import { createCalendarCard } from '../calendarEntries.js';
+import { shownPicture } from '../../shell/pictureValue.js';
 import { buildSettings } from '../../shell/buildSettings.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
@@ -197,8 +198,9 @@ function fillCard(root: HTMLElement, card: CardRecord): void {
   view.text('card_name', card.name);
 
   const photo = view.find<HTMLImageElement>('card_photo');
-  if (present(card.image)) {
-    if (photo) photo.src = pictureSrc(card.image, isBrowser(), state.G_webSiteRoot);
+  const image = shownPicture(card.image);
+  if (image !== null) {
+    if (photo) photo.src = pictureSrc(image, isBrowser(), state.G_webSiteRoot);
     view.show('card_photo_row', true);
   } else {
     photo?.removeAttribute('src');

@@ -5,6 +5,7 @@
  */
 import type { Calendar } from 'framework7/components/calendar';
 import { createCalendarEvent } from '../calendarEntries.js';
+import { shownPicture } from '../../shell/pictureValue.js';
 import { Data } from '../../shell/dataAccess.js';
 import { dialogs } from '../../shell/dialogs.js';
 import {
@@ -68,11 +69,13 @@ const shownPictures = new WeakMap<HTMLElement, string | null>();
 function showPicture(root: HTMLElement, view: EditorView, picture: string | null): void {
   shownPictures.set(root, picture);
   const image = view.find<HTMLImageElement>('image');
+  // the value stays as stored; a picture still on its way shows once it has arrived
+  const shown = shownPicture(picture);
   if (image) {
-    if (picture) image.src = eventPictureSrc(picture);
+    if (shown) image.src = eventPictureSrc(shown);
     else image.removeAttribute('src');
   }
-  view.open('image', picture !== null);
+  view.open('image', shown !== null);
 }
 
 function readFields(root: HTMLElement, view: EditorView): EditorFields {

@@ -98,6 +98,10 @@ describe('note entries', () => {
   it('offers preview and share on the phone; the browser build shows the stored path only', () => {
     const withPicture = note({ picture: 'pictures/ab.jpg' });
     expect(buildEventHtml(note({ picture: 'data:image/jpeg;base64,AA' }))).toContain('data-action="share"');
+    // on the phone a path is a picture still on its way: no picture, nothing to share yet
+    const pending = buildAllEventHtml(withPicture);
+    expect(pending).not.toContain('card-event-picture');
+    expect(pending).not.toContain('icons/note_picture.svg');
     setEnvironment({ browser: true });
     state.G_webSiteRoot = 'https://svc.example/';
     const html = buildAllEventHtml(withPicture);

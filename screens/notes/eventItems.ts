@@ -3,6 +3,7 @@
  * NOTES tab and its search). Header with icon, date, client and transaction; the text as written;
  * the picture with its preview and share buttons on the phone; the reminder chip and tag chips.
  */
+import { shownPicture } from '../../shell/pictureValue.js';
 import { cleanStringForHtml, convertTimestamp, displayAmount } from '../../shell/formats.js';
 import { isBrowser } from '../../shell/ops.js';
 import { state } from '../../shell/state.js';
@@ -30,7 +31,7 @@ export type ListedEvent = Pick<
 /** The icon of an entry in the all-notes lists; a later rule wins. */
 export function allEventIcon(event: Pick<ListedEvent, 'picture' | 'amount' | 'state'>): string {
   let icon = NOTE_ICON;
-  if (event.picture !== null && event.picture !== undefined && event.picture !== '') icon = PICTURE_ICON;
+  if (shownPicture(event.picture) !== null) icon = PICTURE_ICON;
   if (event.amount > 0) icon = AMOUNT_ICON;
   if (event.state !== 0) icon = TODO_ICON;
   return icon;
@@ -54,8 +55,9 @@ export function eventPictureSrc(picture: string): string {
 }
 
 function pictureBlock(event: ListedEvent): string {
-  if (event.picture === null || event.picture === undefined || event.picture === '') return '';
-  const image = `<img class="card-event-picture" src="${escapeHtml(eventPictureSrc(event.picture))}" alt="" />`;
+  const picture = shownPicture(event.picture);
+  if (picture === null) return '';
+  const image = `<img class="card-event-picture" src="${escapeHtml(eventPictureSrc(picture))}" alt="" />`;
   if (isBrowser()) return `<div class="card-event-picture-block">${image}</div>`;
   const button = (action: string, icon: string) =>
     `<a href="#" class="link icon-only card-event-picture-button" data-action="${action}"><img src="${icon}" width="24" height="24" alt="" /></a>`;

@@ -2,6 +2,7 @@
  * A note's picture as a file: written into the cache folder as JPEG, then shown full screen
  * ("tmp.jpg", replaced every time) or handed to the share sheet (named after the note's day).
  */
+import { shownPicture } from '../../shell/pictureValue.js';
 import { writeCacheFile } from '../../shell/cacheFiles.js';
 import { Data } from '../../shell/dataAccess.js';
 import { hideLoader, showLoader } from '../../shell/dialogs.js';
@@ -81,11 +82,13 @@ function withPicture(eventId: number, use: (picture: string, timestamp: number) 
         opComplete(txt('FEATURE_NOT_AVAILABLE'), txt('WARNING'));
         return;
       }
-      if (!event.picture) {
+      // a picture still on its way from the service is no file yet
+      const picture = shownPicture(event.picture);
+      if (!picture) {
         failed(new Error(`the note ${eventId} has no picture`));
         return;
       }
-      use(event.picture, event.timestamp);
+      use(picture, event.timestamp);
     },
     (error) => failed(error),
   );

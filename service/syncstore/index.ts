@@ -1,6 +1,7 @@
 import type { ServiceArea } from '../area.js';
 import type { CommandContext } from '../commands.js';
 import type { ServiceParts } from '../parts.js';
+import { PictureTokens, pictureAccess } from './pictureAccess.js';
 import { SYNC_COMMANDS, runCountedSyncCommand } from './requests.js';
 
 export { openAccountStores } from './stores.js';
@@ -29,3 +30,7 @@ export const installSync: ServiceArea = (_app, registry, parts: ServiceParts) =>
       return data;
     });
 };
+
+/** The picture token, the picture route and `havepictures` of devices that fetch pictures apart. */
+export const installPictureAccess: ServiceArea = (app, registry, parts) =>
+  pictureAccess(new PictureTokens(parts.config.serviceSecret))(app, registry, parts);

@@ -1,6 +1,7 @@
 import {
   deltaSize,
   LOCALBASE_FIELD,
+  PICTUREPATHS_FIELD,
   SYNC_TABLE_NAMES,
   zeroLastSyncs,
   type LastSyncs,
@@ -106,6 +107,7 @@ export async function runCountedSyncCommand(
         undefined,
         readToken(fields, 'session'),
         readToken(fields, 'fresh'),
+        fields[PICTUREPATHS_FIELD] === '1',
       );
       return { data: batch, rows: deltaSize(batch.delta) };
     }

@@ -811,6 +811,8 @@ export interface DownloadBatch {
   more?: true;
   /** Present when the device is to start again from nothing (its role changed): the token. */
   resync?: string;
+  /** Present when the pictures travel as their stored paths, for the device to fetch apart. */
+  picturepaths?: true;
 }
 
 /** What a row's picture adds to the reply: it becomes a data URL. */
@@ -899,6 +901,7 @@ export async function download(
   budget = BATCH_BYTES,
   session: string | null = null,
   fresh: string | null = null,
+  picturePaths = false,
 ): Promise<DownloadBatch> {
   if (!Number.isInteger(howmany) || howmany < 1 || howmany > LARGEST_BATCH)
     throw new CommandFailure(FailureCode.badRequest, 'howmany');
@@ -935,8 +938,9 @@ export async function download(
       // each picture is looked up once (on a database server, a round trip), and only as far as
       // the budget reaches
       const pictures: number[] = [];
+      // a path travels as the text it is, already counted with its row
       const pictureOf = async (i: number) =>
-        (pictures[i] ??= await pictureBytes(store, identity.accountId, name, rows[i]));
+        picturePaths ? 0 : (pictures[i] ??= await pictureBytes(store, identity.accountId, name, rows[i]));
       // the rows' texts added up (their list's text but for its brackets and commas), and their
       // pictures: when all of them fit, the walk would keep every one
       let all = rows.length > 0 ? JSON.stringify(rows).length - rows.length - 1 : 0;
@@ -968,13 +972,14 @@ export async function download(
     // its own rows come again, which is harmless
     await view.save(tx, newlastsyncs);
   });
-  await loadPictures(store, identity.accountId, delta);
+  if (!picturePaths) await loadPictures(store, identity.accountId, delta);
   return {
     delta,
     newlastsyncs,
     asof,
     ...(cut ? { more: true as const } : {}),
     ...(resync ? { resync } : {}),
+    ...(picturePaths ? { picturepaths: true as const } : {}),
   };
 }
 

@@ -628,9 +628,13 @@ async function check(
         for (const column of changed) {
           const f = fieldKey(k, column);
           if (!changes.has(f)) changes.set(f, []);
+          // a picture the service held already travels as its path
+          const value = isPicturePath(row[column])
+            ? await loadPicture(service.dataDir, accountId, row[column])
+            : row[column];
           changes.get(f)!.push({
             device,
-            value: row[column],
+            value,
             sentAt: copy.sentAt,
             answeredAt: copy.answeredAt,
             order: order(copy),
