@@ -12,7 +12,6 @@
  * run is a new browser (an empty origin-private file system, an empty IndexedDB); peer and phones
  * alternate, and the verdict is the medians'.
  */
-import { createCipheriv, createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +36,7 @@ import {
 } from './firstSync.js';
 import { Random, median, progress, uniqueIds } from './harness.js';
 import type { SearchWorker } from './pages/search.worker.js';
-import { card, note as noteRow } from './syncRows.js';
+import { card, jpegLike, note as noteRow } from './syncRows.js';
 import { startWireCounter, type WireCounter } from './wireCounter.js';
 
 export const PHOTO_CARDS = 3_000;
@@ -50,32 +49,6 @@ const RUNS = 3;
 
 // ---------------------------------------------------------------------------------------------
 // The fixture
-
-/**
- * JPEG-like bytes of `size`: the markers of a baseline 1024 × 768 JPEG (start, JFIF, tables,
- * frame, scan, end) around an entropy-coded scan as incompressible as a photo's, with no marker
- * inside it (no 0xFF). Drawn from a keyed stream, so each seed gives the same bytes.
- */
-export function jpegLike(seed: string, size: number): Buffer {
-  const head = Buffer.from([
-    ...[0xff, 0xd8],
-    ...[
-      0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x48, 0x00, 0x48, 0x00,
-      0x00,
-    ],
-    ...[0xff, 0xdb, 0x00, 0x43, 0x00, ...Array.from({ length: 64 }, (_, i) => 1 + (i % 50))],
-    ...[
-      0xff, 0xc0, 0x00, 0x11, 0x08, 0x03, 0x00, 0x04, 0x00, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03,
-      0x11, 0x01,
-    ],
-    ...[0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00],
-  ]);
-  const key = createHash('sha256').update(seed).digest();
-  const cipher = createCipheriv('aes-128-ctr', key.subarray(0, 16), key.subarray(16, 32));
-  const scan = cipher.update(Buffer.alloc(size - head.length - 2));
-  for (let i = 0; i < scan.length; i++) if (scan[i] === 0xff) scan[i] = 0xfe;
-  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
-}
 
 interface Fixture {
   cards: SyncRow[];
