@@ -16,7 +16,10 @@
  *
  *   - the true first sync of a new phone (see firstSync.ts): 100,000 clients and 400,000 notes
  *     from the service running in its own process, three new phones one after the other against
- *     ceiling runs between them in another browser, with the peak memory of the phone's browser.
+ *     ceiling runs between them in another browser, with the peak memory of the phone's browser;
+ *   - a new phone's first sync of 3,000 clients with 150 KB photos and 1,000 notes beside the same
+ *     rows without photos and beside PouchDB 9 pulling the same records in the same browser, with
+ *     the bytes moved on the wire and the browsers' peak memory (see photoSync.ts).
  *
  *   npm run bench:app
  *   npm run bench:app -- --first-sync     the true first sync alone
@@ -71,6 +74,7 @@ import {
   type PhotoRun,
   type PhotoSyncOptions,
 } from './photoSync.js';
+import { photoProfile } from './photoProfile.js';
 
 const CARD_COUNT = 10_000;
 const MAP_CARD_COUNT = 50_000;
@@ -885,6 +889,7 @@ async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
   if (process.argv.includes('--photos')) {
     await buildIfStale();
+    if (process.argv.includes('--profile')) return photoProfile(newPhones, out);
     const runs = process.argv.indexOf('--runs');
     const worst = await photoSyncFigures(out, runs > 0 ? { runs: Number(process.argv[runs + 1]) } : {});
     out(shortfallLine(worst));
@@ -1121,6 +1126,8 @@ async function main(): Promise<void> {
       .join(', ')}`,
   );
   printTrueFirstSync(out, trueSync);
+  out();
+  const photoShortfall = await photoSyncFigures(out);
   out(
     shortfallLine(
       worstShortfall([
@@ -1133,6 +1140,7 @@ async function main(): Promise<void> {
           shortfall(figures.all, MAP_REDRAW_TARGET),
         ]),
         trueSync.shortfall,
+        photoShortfall,
       ]),
     ),
   );
