@@ -4,12 +4,15 @@
  * the start, batch after batch (pictures inside the rows as data URLs, as every phone has them
  * today), over and over; beside them 50 devices of other accounts syncing small change sets. The
  * same small syncs run first without the photo load. Figures: the service's peak resident memory
- * and the small syncs' p99, side by side; the photos' download rate.
+ * and the small syncs' p99, side by side; the photos' download rate. Where the service has picture
+ * tokens (`picturetoken`), the same 50 devices then fetch the pictures apart, 50 at once, by name.
  *
  * The service runs in a process of its own, as `npm start` runs it; the photo devices on a thread
  * of their own, so that reading their replies neither holds up the small devices nor counts in
  * their times.
  */
+import { createHash } from 'node:crypto';
+import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -17,6 +20,9 @@ import { AccountDirectory } from '../service/accounts/index.js';
 import { configFromEnv } from '../service/config.js';
 import { JPEG_DATA_URL } from '../service/pictures.js';
 import { emptyDelta, zeroLastSyncs, type LastSyncs, type SyncDelta } from '../sync/protocol.js';
+
+/** Where phones that take pictures apart fetch them (builds that have the route). */
+const SYNC_PICTURES_PATH = 'syncpictures/';
 import {
   Random,
   formatBytes,
@@ -46,6 +52,11 @@ interface PhotoJob {
   port: number;
   keys: string[];
   devices: number;
+  /**
+   * Present when the devices fetch the pictures apart, by name with a picture token of each
+   * account (`GET syncpictures/<name>`), instead of downloading them inside the rows.
+   */
+  apart?: { tokens: string[]; names: string[][] };
 }
 
 type PhotoMessage =
@@ -65,7 +76,42 @@ async function photoDevices(job: PhotoJob): Promise<void> {
   let running = true;
   port.once('message', () => (running = false));
   const totals = { batches: 0, bytes: 0, photos: 0, latencies: [] as number[] };
+  const agent = new Agent({ keepAlive: true });
+  const fetchPicture = (name: string, token: string) =>
+    new Promise<number>((resolve, reject) => {
+      const asked = get(
+        {
+          hostname: '127.0.0.1',
+          port: job.port,
+          path: `/${SYNC_PICTURES_PATH}${name}`,
+          agent,
+          headers: { authorization: `Bearer ${token}` },
+        },
+        (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () =>
+            response.statusCode === 200
+              ? resolve(bytes)
+              : reject(new Error(`picture: ${response.statusCode}`)),
+          );
+          response.on('error', reject);
+        },
+      );
+      asked.on('error', reject);
+    });
+  const apart = async (n: number, { tokens, names }: NonNullable<PhotoJob['apart']>) => {
+    const account = n % tokens.length;
+    for (let i = 0; running; i = (i + 1) % names[account].length) {
+      const started = performance.now();
+      totals.bytes += await fetchPicture(names[account][i], tokens[account]);
+      totals.latencies.push(performance.now() - started);
+      totals.batches++;
+      totals.photos++;
+    }
+  };
   const device = async (n: number) => {
+    if (job.apart) return apart(n, job.apart);
     const auth = authOf(job.keys[n % job.keys.length], `photo-phone-${n}`);
     while (running) {
       // a new phone: from nothing to the account's last row
@@ -91,6 +137,7 @@ async function photoDevices(job: PhotoJob): Promise<void> {
   port.postMessage({ kind: 'running' } satisfies PhotoMessage);
   await Promise.all(Array.from({ length: job.devices }, (_, n) => device(n)));
   endpoint.close();
+  agent.destroy();
   port.postMessage({ kind: 'stopped', ...totals } satisfies PhotoMessage);
 }
 
@@ -136,12 +183,14 @@ export async function runPhotoLoad(folder: string): Promise<LoadRow[]> {
   const rows: LoadRow[] = [];
   try {
     const seeded = progress('uploading the photo accounts', PHOTO_ACCOUNTS, 20);
+    const names: string[][] = photoKeys.map(() => []);
     for (const [a, key] of photoKeys.entries()) {
       for (let at = 0; at < PHOTOS_PER_ACCOUNT; at += 20) {
-        const cards = Array.from({ length: 20 }, (_, i) => ({
-          ...card(random, nextId()),
-          image: JPEG_DATA_URL + jpegLike(`service-photo-${a}-${at + i}`, PHOTO_BYTES).toString('base64'),
-        }));
+        const cards = Array.from({ length: 20 }, (_, i) => {
+          const photo = jpegLike(`service-photo-${a}-${at + i}`, PHOTO_BYTES);
+          names[a].push(`${createHash('sha256').update(photo).digest('hex')}.jpg`);
+          return { ...card(random, nextId()), image: JPEG_DATA_URL + photo.toString('base64') };
+        });
         await endpoint.post('syncupload', {
           auth: authOf(key, 'photo-writer'),
           localdelta: JSON.stringify({ ...emptyDelta(), cards }),
@@ -211,6 +260,57 @@ export async function runPhotoLoad(folder: string): Promise<LoadRow[]> {
         target: '',
       },
     );
+
+    // builds whose phones fetch pictures apart: the same load that way
+    const tokens = await Promise.all(
+      photoKeys.map((key) =>
+        endpoint
+          .post<{ token: string }>('picturetoken', { auth: authOf(key, 'photo-phone-apart') })
+          .then(({ token }) => token)
+          .catch(() => null),
+      ),
+    );
+    if (tokens.every((token) => token !== null)) {
+      process.stderr.write(
+        `  ${SMALL_DEVICES} small devices beside ${PHOTO_DEVICES} devices fetching pictures apart, ${LOAD_SECONDS} s\n`,
+      );
+      service.resetPeaks();
+      const stopFetches = await startPhotoDevices({
+        port: service.port,
+        keys: photoKeys,
+        devices: PHOTO_DEVICES,
+        apart: { tokens: tokens as string[], names },
+      });
+      const besideFetches = await smallSyncs();
+      const fetched = await stopFetches();
+      const fetchPeaks = service.peaks();
+      rows.push(
+        ...syncRows(
+          `${SMALL_DEVICES} small devices beside ${PHOTO_DEVICES} picture fetches at once (GET ${SYNC_PICTURES_PATH}…)`,
+          besideFetches.latencies,
+          besideFetches.seconds,
+        ),
+        costRow('  service resident memory, peak', fetchPeaks.rss, formatBytes, LOAD_TARGETS.loadMemory),
+        {
+          figure: `  picture fetches: ${fetched.photos} pictures`,
+          value: (fetched.bytes / 1024 ** 2 / besideFetches.seconds).toFixed(1),
+          unit: 'MiB/s of JPEG',
+          target: '',
+        },
+        {
+          figure: '  picture fetches: one picture, p50 / p99',
+          value: `${percentile(fetched.latencies, 50).toFixed(0)} / ${percentile(fetched.latencies, 99).toFixed(0)}`,
+          unit: 'ms',
+          target: '',
+        },
+      );
+    } else
+      rows.push({
+        figure: `picture fetches apart: not in this build (no picturetoken)`,
+        value: '',
+        unit: '',
+        target: '',
+      });
   } finally {
     endpoint.close();
     await service.stop();
