@@ -104,7 +104,8 @@ async function photoDevices(job: PhotoJob): Promise<void> {
     const account = n % tokens.length;
     for (let i = 0; running; i = (i + 1) % names[account].length) {
       const started = performance.now();
-      totals.bytes += await fetchPicture(names[account][i], tokens[account]);
+      const bytes = await fetchPicture(names[account][i], tokens[account]);
+      totals.bytes += bytes;
       totals.latencies.push(performance.now() - started);
       totals.batches++;
       totals.photos++;
@@ -290,6 +291,12 @@ export async function runPhotoLoad(folder: string): Promise<LoadRow[]> {
           besideFetches.latencies,
           besideFetches.seconds,
         ),
+        {
+          figure: '  small syncs: p99 against alone',
+          value: `${(p99(besideFetches.latencies) / p99(alone.latencies)).toFixed(2)}×`,
+          unit: '',
+          target: '',
+        },
         costRow('  service resident memory, peak', fetchPeaks.rss, formatBytes, LOAD_TARGETS.loadMemory),
         {
           figure: `  picture fetches: ${fetched.photos} pictures`,
