@@ -6,7 +6,8 @@
  * worker). Samples are kept only between the phone's restart and its list shown; both clocks are
  * the machine's monotonic clock, so one window fits both.
  *
- * Printed per thread: the share of its samples in each kind of work (the leaf-most frame of the
+ * Printed: the main costs of every thread side by side, as shares of the sync's time (at least
+ * 1 %); then per thread the share of its samples in each kind of work (the leaf-most frame of the
  * sample's stack that names a kind decides), and its functions of most self time.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -263,6 +264,31 @@ export async function photoProfile(device: DeviceHooks, out: (line?: string) => 
     out(
       `Profile of one first sync with photos: ${seconds.toFixed(1)} s from the restart to the list shown` +
         (run ? ` (${(run as PhotoRun).seconds.toFixed(1)} s measured)` : ''),
+    );
+    // the main costs side by side, as shares of the sync's time: a thread's work over the wall clock
+    const costs = threads
+      .flatMap((thread) =>
+        thread.kinds
+          .filter(([kind, ms]) => kind !== 'waiting (idle)' && ms >= seconds * 10)
+          .map(([kind, ms]) => [thread.name, kind, ms] as const),
+      )
+      .sort((a, b) => b[2] - a[2]);
+    out();
+    out(
+      formatTable(
+        [
+          { title: 'thread' },
+          { title: 'kind of work' },
+          { title: 'ms', align: 'right' },
+          { title: 'of the sync', align: 'right' },
+        ],
+        costs.map(([thread, kind, ms]) => [
+          thread,
+          kind,
+          ms.toFixed(0),
+          `${(ms / 10 / seconds).toFixed(1)} %`,
+        ]),
+      ),
     );
     for (const thread of threads) {
       out();
