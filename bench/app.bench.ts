@@ -16,11 +16,18 @@
  *
  *   - the true first sync of a new phone (see firstSync.ts): 100,000 clients and 400,000 notes
  *     from the service running in its own process, three new phones one after the other against
- *     ceiling runs between them in another browser, with the peak memory of the phone's browser.
+ *     ceiling runs between them in another browser, with the peak memory of the phone's browser;
+ *   - a new phone's first sync of 3,000 clients with 150 KB photos and 1,000 notes beside the same
+ *     rows without photos and beside PouchDB 9 pulling the same records in the same browser, with
+ *     the bytes moved on the wire and the browsers' peak memory (see photoSync.ts).
  *
  *   npm run bench:app
  *   npm run bench:app -- --first-sync     the true first sync alone
  *   npm run bench:app -- --tile-cache     the map tab of 50,000 clients with and without the tile cache
+ *   npm run bench:app -- --photos         the first sync of a notebook with photos, beside PouchDB
+ *                                         (`--runs N`: runs of each, 3 unless told)
+ *   npm run bench:app -- --photos --profile   the same, once, with CPU profiles of the service and
+ *                                         the phone's workers (bench/photoProfile.ts)
  *
  * The clients reach the device the way they reach a real phone: its synchronization is switched
  * on through the app's own page, the service's copy of that account is filled, and the app's first
@@ -50,8 +57,24 @@ import {
   worstShortfall,
   type Target,
 } from './harness.js';
-import { TRUE_SYNC_CARDS, TRUE_SYNC_NOTES, trueFirstSync, type TrueFirstSync } from './firstSync.js';
+import {
+  TRUE_SYNC_CARDS,
+  TRUE_SYNC_NOTES,
+  trueFirstSync,
+  type DeviceHooks,
+  type TrueFirstSync,
+} from './firstSync.js';
 import { card } from './syncRows.js';
+import {
+  PHOTO_BYTES,
+  PHOTO_CARDS,
+  PHOTO_NOTES,
+  medianRun,
+  photoFirstSync,
+  type PhotoRun,
+  type PhotoSyncOptions,
+} from './photoSync.js';
+import { photoProfile } from './photoProfile.js';
 
 const CARD_COUNT = 10_000;
 const MAP_CARD_COUNT = 50_000;
@@ -65,6 +88,8 @@ const FIRST_LOAD_TARGET: Target = { kind: 'cost', limit: 1.5 * 1024 * 1024, labe
 const MAP_DRAWN_TARGET: Target = { kind: 'cost', limit: 2000, label: '≤ 2000 ms' };
 const MAP_REDRAW_TARGET: Target = { kind: 'cost', limit: 1000, label: '≤ 1000 ms' };
 const TRUE_SYNC_TARGET: Target = { kind: 'rate', limit: 0.5, label: '≥ 0.5× ceiling' };
+const PHOTO_PEER_TARGET: Target = { kind: 'rate', limit: 2, label: '≥ 2× peer' };
+const PHOTO_BYTES_TARGET: Target = { kind: 'cost', limit: 1.5, label: '≤ 1.5× JPEG bytes' };
 /** A search page against a plain page of the client list read at the same offset. */
 const SEARCH_TARGET: Target = { kind: 'cost', limit: 20, label: '≤ 20× page' };
 
@@ -593,25 +618,28 @@ async function buildIfStale(): Promise<void> {
   }
 }
 
+/** New phones for the first syncs, each a browser of its own. */
+const newPhones: DeviceHooks = {
+  openBrowser: async () => {
+    const opened = await openDeviceBrowser({ tiles: false });
+    return { context: opened.context, close: () => closeDeviceBrowser(opened) };
+  },
+  switchSyncOn,
+  // the service's own pages forbid evaluating strings: locators only
+  listShown: async (page, timeout) => {
+    await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
+  },
+  say: note,
+};
+
 /** The true first sync on new phones, each a browser of its own; its table rows and its shortfall. */
 async function trueFirstSyncFigures(): Promise<{
   result: TrueFirstSync;
   rows: string[][];
   shortfall: number;
 }> {
-  const result = await trueFirstSync({
-    openBrowser: async () => {
-      const opened = await openDeviceBrowser({ tiles: false });
-      return { context: opened.context, close: () => closeDeviceBrowser(opened) };
-    },
-    switchSyncOn,
-    // the service's own pages forbid evaluating strings: locators only
-    listShown: async (page, timeout) => {
-      await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
-      await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
-    },
-    say: note,
-  });
+  const result = await trueFirstSync(newPhones);
   const ratio = result.rate / result.ceilingRate;
   const what = `${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients + ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`;
   const rows = [
@@ -749,8 +777,124 @@ async function tileCacheFigures(out: (line?: string) => void): Promise<void> {
   }
 }
 
+/**
+ * The first sync of a notebook with photos on new phones, beside the same rows without photos and
+ * beside PouchDB pulling the same records in the same browser (bench/photoSync.ts); its table.
+ */
+async function photoSyncFigures(
+  out: (line?: string) => void,
+  options: PhotoSyncOptions = {},
+): Promise<number> {
+  const figures = await photoFirstSync(newPhones, options);
+  const photos = medianRun(figures.withPhotos);
+  const plain = medianRun(figures.withoutPhotos);
+  const peer = medianRun(figures.peer);
+  const count = (n: number) => n.toLocaleString('en-US');
+  const rate = (r: number) => Math.round(r).toLocaleString('en-US');
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const moved = (run: PhotoRun) => run.up + run.down;
+  const what = `${count(PHOTO_CARDS)} clients with ${Math.round(PHOTO_BYTES / 1024)} KB photos + ${count(PHOTO_NOTES)} notes`;
+  const runs = figures.peer.length;
+  const ratio = photos.rate / peer.rate;
+  const bytesRatio = moved(photos) / figures.photoBytes;
+  out(
+    `App: a new phone's first sync of ${what}, the service in its own process; beside it the same ` +
+      `rows without photos, and PouchDB ${'9'} pulling the same records (photos as attachments) in ` +
+      `the same headless Chromium (median of ${runs} run${runs === 1 ? '' : 's'} each, alternated)`,
+  );
+  out();
+  out(
+    formatTable(TABLE_COLUMNS, [
+      [`first sync with photos, restart to list shown`, photos.seconds.toFixed(1), 's', '', '', ''],
+      [
+        `first sync with photos, rows and photos per second`,
+        rate(photos.rate),
+        'items/s',
+        rate(peer.rate),
+        formatRatio(ratio),
+        PHOTO_PEER_TARGET.label,
+      ],
+      [`peer: PouchDB pull replication with attachments`, peer.seconds.toFixed(1), 's', '', '', ''],
+      [`first sync without photos, rows per second`, rate(plain.rate), 'rows/s', '', '', ''],
+      [
+        `first sync with photos against without, time`,
+        photos.seconds.toFixed(1),
+        's',
+        plain.seconds.toFixed(1),
+        formatRatio(photos.seconds / plain.seconds),
+        '',
+      ],
+      [
+        `bytes on the wire, first sync with photos (down + up)`,
+        mib(moved(photos)),
+        'MiB',
+        mib(figures.photoBytes),
+        formatRatio(bytesRatio),
+        PHOTO_BYTES_TARGET.label,
+      ],
+      [
+        `bytes on the wire, peer`,
+        mib(moved(peer)),
+        'MiB',
+        mib(figures.photoBytes),
+        formatRatio(moved(peer) / figures.photoBytes),
+        '',
+      ],
+      [`bytes on the wire, first sync without photos`, mib(moved(plain)), 'MiB', '', '', ''],
+      [
+        `phone browser's peak memory, first sync with photos (highest)`,
+        formatBytes(photos.browserPeak),
+        '',
+        '',
+        '',
+        '',
+      ],
+      [
+        `phone browser's peak memory, without photos (highest)`,
+        formatBytes(plain.browserPeak),
+        '',
+        '',
+        '',
+        '',
+      ],
+      [`peer browser's peak memory (highest)`, formatBytes(peer.browserPeak), '', '', '', ''],
+    ]),
+  );
+  out();
+  out(
+    `photos: ${count(figures.photos)}, ${formatBytes(figures.photoBytes)} of JPEG; baseline of the bytes: that size`,
+  );
+  for (const [label, list] of [
+    ['peer', figures.peer],
+    ['with photos', figures.withPhotos],
+    ['without photos', figures.withoutPhotos],
+  ] as const)
+    out(
+      `  ${label}: ` +
+        list
+          .map(
+            (r) =>
+              `${r.seconds.toFixed(1)} s (${mib(r.down)} MiB down, ${mib(r.up)} MiB up, ${formatBytes(r.browserPeak)})`,
+          )
+          .join('; '),
+    );
+  out(
+    `peer source routes asked: ${[...figures.peerRoutes].map(([route, n]) => `${route} × ${n}`).join(', ')}`,
+  );
+  out();
+  return Math.max(shortfall(ratio, PHOTO_PEER_TARGET), shortfall(bytesRatio, PHOTO_BYTES_TARGET));
+}
+
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
+  if (process.argv.includes('--photos')) {
+    await buildIfStale();
+    if (process.argv.includes('--profile')) return photoProfile(newPhones, out);
+    const runs = process.argv.indexOf('--runs');
+    const worst = await photoSyncFigures(out, runs > 0 ? { runs: Number(process.argv[runs + 1]) } : {});
+    out(shortfallLine(worst));
+    return;
+  }
   if (process.argv.includes('--first-sync')) {
     await buildIfStale();
     const figures = await trueFirstSyncFigures();
@@ -982,6 +1126,8 @@ async function main(): Promise<void> {
       .join(', ')}`,
   );
   printTrueFirstSync(out, trueSync);
+  out();
+  const photoShortfall = await photoSyncFigures(out);
   out(
     shortfallLine(
       worstShortfall([
@@ -994,6 +1140,7 @@ async function main(): Promise<void> {
           shortfall(figures.all, MAP_REDRAW_TARGET),
         ]),
         trueSync.shortfall,
+        photoShortfall,
       ]),
     ),
   );

@@ -147,7 +147,7 @@ function generate(say: (line: string) => void): Fixture {
 // ---------------------------------------------------------------------------------------------
 // The service in its own process
 
-interface ServiceProcess {
+export interface ServiceProcess {
   root: string;
   child: ChildProcess;
   /** Its data and the builds it serves, removed when it stops. */
@@ -179,10 +179,14 @@ async function bundlesWithSearchPage(): Promise<string> {
   return bundles;
 }
 
-async function startServiceProcess(say: (line: string) => void): Promise<ServiceProcess> {
+/** `nodeArgs`: flags for the service's node (a CPU profile, say). */
+export async function startServiceProcess(
+  say: (line: string) => void,
+  nodeArgs: string[] = [],
+): Promise<ServiceProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-service-'));
   const bundles = await bundlesWithSearchPage();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -212,7 +216,7 @@ async function startServiceProcess(say: (line: string) => void): Promise<Service
   return { root, child, folder: [folder, bundles] };
 }
 
-async function stopServiceProcess(service: ServiceProcess): Promise<void> {
+export async function stopServiceProcess(service: ServiceProcess): Promise<void> {
   if (service.child.exitCode === null) {
     const ended = new Promise((done) => service.child.once('exit', done));
     service.child.kill('SIGTERM');
@@ -305,7 +309,7 @@ const isBrowser = (pid: number) => {
 };
 
 /** The processes this one started (the browsers among them). */
-const childProcesses = () => descendants(process.pid).filter((pid) => parentOf(pid) === process.pid);
+export const childProcesses = () => descendants(process.pid).filter((pid) => parentOf(pid) === process.pid);
 
 function parentOf(pid: number): number {
   try {
@@ -317,7 +321,7 @@ function parentOf(pid: number): number {
 }
 
 /** Samples the summed resident memory of the processes of the browsers started from `roots`. */
-function browserMemory(roots: number[]) {
+export function browserMemory(roots: number[]) {
   let peak = 0;
   const sample = () => {
     const pids = [...roots, ...roots.flatMap(descendants)].filter(isBrowser);
@@ -398,7 +402,7 @@ export interface DeviceHooks {
 type BenchWindow = { searchBench: SearchWorker };
 
 /** The search benchmark page, on the phone build's origin; answers once its worker is there. */
-async function benchPage(context: BrowserContext, root: string): Promise<Page> {
+export async function benchPage(context: BrowserContext, root: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${root}app/bench/search.html`);
   // the service's pages forbid evaluating strings, which waitForFunction's polling does
@@ -417,7 +421,7 @@ async function takeKey(context: BrowserContext, root: string, key: string): Prom
 }
 
 /** Restarts a phone that holds a key and an empty database: its first sync, to the list shown. */
-async function firstSync(
+export async function firstSync(
   device: DeviceHooks,
   page: Page,
   rows: number,

@@ -9,6 +9,9 @@
  * syncing small change sets, and 50 and 200 devices beside one uploading its largest batches and
  * one downloading photo notes; `npm run bench:service -- --load` runs that part alone.
  *
+ * Then 50 new phones downloading photos at once beside small syncs (bench/servicePhotos.ts);
+ * `npm run bench:service -- --photos` runs that part alone.
+ *
  *   npm run bench:service
  *
  * The service runs in this process on a temporary data folder, which is removed at the end; the
@@ -54,7 +57,8 @@ import {
   reportThreadFailure,
   startModuleThread,
 } from './harness.js';
-import { runLoadScenarios } from './serviceLoad.js';
+import { runLoadScenarios, type LoadRow } from './serviceLoad.js';
+import { runPhotoLoad } from './servicePhotos.js';
 import { runMergeBenchmark } from './serviceMerge.js';
 import { runStoreBenchmark, storeOptions } from './serviceStores.js';
 import { card, note } from './syncRows.js';
@@ -279,6 +283,7 @@ class MemoryPeaks {
 /** `--load` runs only the many-accounts and load part; `--merge` only the field merge's. */
 const LOAD_ONLY = process.argv.includes('--load');
 const MERGE_ONLY = process.argv.includes('--merge');
+const PHOTOS_ONLY = process.argv.includes('--photos');
 
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
@@ -293,6 +298,14 @@ async function main(): Promise<void> {
     return;
   }
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-bench-service-'));
+  if (PHOTOS_ONLY) {
+    try {
+      out(shortfallLine(worstShortfall(await printPhotoLoad(folder, out))));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    return;
+  }
   if (LOAD_ONLY) {
     try {
       out(shortfallLine(worstShortfall(await printLoad(folder, out))));
@@ -398,6 +411,7 @@ async function main(): Promise<void> {
     await worker.terminate();
     out();
     shortfalls.push(...(await printLoad(folder, out)));
+    shortfalls.push(...(await printPhotoLoad(folder, out)));
     shortfalls.push(...(await runMergeBenchmark(out)));
     out(shortfallLine(worstShortfall(shortfalls)));
   } finally {
@@ -408,8 +422,25 @@ async function main(): Promise<void> {
 
 /** The many-accounts and load figures; returns their shortfalls. */
 async function printLoad(folder: string, out: (line?: string) => void): Promise<number[]> {
-  const rows = await runLoadScenarios(folder);
-  out('Many accounts and load: small change sets per device, the service in a process of its own');
+  return printLoadRows(
+    'Many accounts and load: small change sets per device, the service in a process of its own',
+    await runLoadScenarios(folder),
+    out,
+  );
+}
+
+/** The photo downloads beside small syncs (bench/servicePhotos.ts); returns their shortfalls. */
+async function printPhotoLoad(folder: string, out: (line?: string) => void): Promise<number[]> {
+  return printLoadRows(
+    'Photo downloads: new phones downloading accounts of 150 KB photos as data URLs, beside small syncs; ' +
+      'the service in a process of its own',
+    await runPhotoLoad(folder),
+    out,
+  );
+}
+
+function printLoadRows(title: string, rows: LoadRow[], out: (line?: string) => void): number[] {
+  out(title);
   out();
   out(
     formatTable(

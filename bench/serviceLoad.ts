@@ -64,7 +64,7 @@ export interface LoadRow {
 // ---------------------------------------------------------------------------------------------
 // The service in its own process
 
-interface RunningService {
+export interface RunningService {
   child: ChildProcess;
   port: number;
   /** Highest resident memory so far (VmHWM) and the most open files seen. */
@@ -88,7 +88,7 @@ function startCommand(root: string): string {
   return scripts.start;
 }
 
-async function startService(dataDir: string): Promise<RunningService> {
+export async function startService(dataDir: string): Promise<RunningService> {
   const root = resolve(import.meta.dirname, '..');
   // the command execs the service, so the shell's process id becomes the service's
   const child = spawn('sh', ['-c', startCommand(root)], {
@@ -143,7 +143,7 @@ async function startService(dataDir: string): Promise<RunningService> {
 // Devices
 
 /** The service on loopback. */
-const endpointAt = (port: number) => new FormPoster(`http://127.0.0.1:${port}/`);
+export const endpointAt = (port: number) => new FormPoster(`http://127.0.0.1:${port}/`);
 
 // ---------------------------------------------------------------------------------------------
 // The heavy devices, on a thread of their own: making a large upload and reading a reply full of
@@ -325,7 +325,12 @@ export async function runLoadScenarios(folder: string): Promise<LoadRow[]> {
   return rows;
 }
 
-function costRow(figure: string, value: number, format: (n: number) => string, target?: Target): LoadRow {
+export function costRow(
+  figure: string,
+  value: number,
+  format: (n: number) => string,
+  target?: Target,
+): LoadRow {
   return {
     figure,
     value: format(value),
@@ -335,7 +340,7 @@ function costRow(figure: string, value: number, format: (n: number) => string, t
   };
 }
 
-function syncRows(title: string, latencies: number[], seconds: number, withTarget = true): LoadRow[] {
+export function syncRows(title: string, latencies: number[], seconds: number, withTarget = true): LoadRow[] {
   const p99 = percentile(latencies, 99);
   return [
     { figure: title, value: '', unit: '', target: '' },

@@ -2,6 +2,7 @@
  * Client and note rows as phones upload them, shared by the benchmarks that move them through
  * the service: realistic sizes and spreads, drawn from a seeded generator.
  */
+import { createCipheriv, createHash } from 'node:crypto';
 import type { SyncRow } from '../sync/protocol.js';
 import type { Random } from './harness.js';
 
@@ -74,4 +75,30 @@ export function note(r: Random, id: number, cardid: number): SyncRow {
     dueto: todo ? NOW + r.int(0, 60 * 86_400) : null,
     amounttype: r.int(0, 2),
   };
+}
+
+/**
+ * JPEG-like bytes of `size`: the markers of a baseline 1024 × 768 JPEG (start, JFIF, tables,
+ * frame, scan, end) around an entropy-coded scan as incompressible as a photo's, with no marker
+ * inside it (no 0xFF). Drawn from a keyed stream, so each seed gives the same bytes.
+ */
+export function jpegLike(seed: string, size: number): Buffer {
+  const head = Buffer.from([
+    ...[0xff, 0xd8],
+    ...[
+      0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x48, 0x00, 0x48, 0x00,
+      0x00,
+    ],
+    ...[0xff, 0xdb, 0x00, 0x43, 0x00, ...Array.from({ length: 64 }, (_, i) => 1 + (i % 50))],
+    ...[
+      0xff, 0xc0, 0x00, 0x11, 0x08, 0x03, 0x00, 0x04, 0x00, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03,
+      0x11, 0x01,
+    ],
+    ...[0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00],
+  ]);
+  const key = createHash('sha256').update(seed).digest();
+  const cipher = createCipheriv('aes-128-ctr', key.subarray(0, 16), key.subarray(16, 32));
+  const scan = cipher.update(Buffer.alloc(size - head.length - 2));
+  for (let i = 0; i < scan.length; i++) if (scan[i] === 0xff) scan[i] = 0xfe;
+  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
 }

@@ -103,6 +103,20 @@ const search = {
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   },
+  /** The clients and notes that hold a picture, and the characters of those pictures' values. */
+  async pictures(): Promise<{ rows: number; chars: number }> {
+    const db = openWebDriver('orvenna.db');
+    try {
+      const [found] = await db.query<{ rows: number; chars: number }>(
+        `SELECT count(*) AS rows, coalesce(sum(length(v)), 0) AS chars FROM (
+           SELECT image AS v FROM cards WHERE image IS NOT NULL AND image <> ''
+           UNION ALL SELECT picture FROM events WHERE picture IS NOT NULL AND picture <> '')`,
+      );
+      return found;
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  },
   close: () => local.database().close(),
 };
 
