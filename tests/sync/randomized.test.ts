@@ -541,7 +541,21 @@ async function runSeed(
   return { problems, trace, summary };
 }
 
-async function check(
+/** The checks, on the account's database lent for them (one kept open would hold its place for good). */
+function check(
+  service: TestService,
+  accountId: string,
+  devices: Device[],
+  proxy: FaultProxy,
+  stored: Stored,
+): Promise<string[]> {
+  return service.service.parts.accounts.use(accountId, (serviceDb) =>
+    checkAccount(serviceDb, service, accountId, devices, proxy, stored),
+  );
+}
+
+async function checkAccount(
+  serviceDb: SqlDriver,
   service: TestService,
   accountId: string,
   devices: Device[],
@@ -549,7 +563,6 @@ async function check(
   stored: Stored,
 ): Promise<string[]> {
   const problems: string[] = [];
-  const serviceDb = await service.service.parts.accounts.open(accountId);
   const onService = await contents(serviceDb, async (value) =>
     isPicturePath(value) ? loadPicture(service.dataDir, accountId, value) : value,
   );
