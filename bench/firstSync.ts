@@ -126,12 +126,12 @@ function describeTimeline(t: DownloadTimeline, switching: number): string {
 
 const SEARCH_RUNS = 7;
 
-interface Fixture {
+export interface Fixture {
   cards: SyncRow[];
   events: SyncRow[];
 }
 
-function generate(say: (line: string) => void): Fixture {
+export function generate(say: (line: string) => void): Fixture {
   say(
     `generating ${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients and ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`,
   );
@@ -147,7 +147,7 @@ function generate(say: (line: string) => void): Fixture {
 // ---------------------------------------------------------------------------------------------
 // The service in its own process
 
-interface ServiceProcess {
+export interface ServiceProcess {
   root: string;
   child: ChildProcess;
   /** Its data and the builds it serves, removed when it stops. */
@@ -159,10 +159,10 @@ interface ServiceProcess {
  * build's folder: the same origin as the phone build, so it opens the very database files the app
  * synced, and out of reach of the phone build's service worker, which answers its own pages.
  */
-async function bundlesWithSearchPage(): Promise<string> {
+async function bundlesWithSearchPage(mobile: string): Promise<string> {
   const bundles = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-bundles-'));
-  for (const name of ['mobile', 'app'])
-    cpSync(join(ROOT, 'dist', name), join(bundles, name), { recursive: true });
+  cpSync(mobile, join(bundles, 'mobile'), { recursive: true });
+  cpSync(join(ROOT, 'dist', 'app'), join(bundles, 'app'), { recursive: true });
   const pages = resolve(import.meta.dirname, 'pages');
   await build({
     root: pages,
@@ -179,9 +179,13 @@ async function bundlesWithSearchPage(): Promise<string> {
   return bundles;
 }
 
-async function startServiceProcess(say: (line: string) => void): Promise<ServiceProcess> {
+/** The service, serving the phone build found in `mobile` (dist/mobile unless named). */
+export async function startServiceProcess(
+  say: (line: string) => void,
+  mobile = join(ROOT, 'dist', 'mobile'),
+): Promise<ServiceProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-service-'));
-  const bundles = await bundlesWithSearchPage();
+  const bundles = await bundlesWithSearchPage(mobile);
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -212,7 +216,7 @@ async function startServiceProcess(say: (line: string) => void): Promise<Service
   return { root, child, folder: [folder, bundles] };
 }
 
-async function stopServiceProcess(service: ServiceProcess): Promise<void> {
+export async function stopServiceProcess(service: ServiceProcess): Promise<void> {
   if (service.child.exitCode === null) {
     const ended = new Promise((done) => service.child.once('exit', done));
     service.child.kill('SIGTERM');
@@ -224,7 +228,7 @@ async function stopServiceProcess(service: ServiceProcess): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Seeding through the sync endpoint
 
-async function seed(root: string, key: string, fixture: Fixture, say: (line: string) => void) {
+export async function seed(root: string, key: string, fixture: Fixture, say: (line: string) => void) {
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-seeder-'));
   try {
     const api = createDeviceBackend(
@@ -395,10 +399,10 @@ export interface DeviceHooks {
   say(line: string): void;
 }
 
-type BenchWindow = { searchBench: SearchWorker };
+export type BenchWindow = { searchBench: SearchWorker };
 
 /** The search benchmark page, on the phone build's origin; answers once its worker is there. */
-async function benchPage(context: BrowserContext, root: string): Promise<Page> {
+export async function benchPage(context: BrowserContext, root: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${root}app/bench/search.html`);
   // the service's pages forbid evaluating strings, which waitForFunction's polling does
@@ -407,7 +411,7 @@ async function benchPage(context: BrowserContext, root: string): Promise<Page> {
 }
 
 /** A phone given the account's key, saved in its settings; it syncs with it from its next start. */
-async function takeKey(context: BrowserContext, root: string, key: string): Promise<void> {
+export async function takeKey(context: BrowserContext, root: string, key: string): Promise<void> {
   const page = await benchPage(context, root);
   await page.evaluate(
     (key) => (window as unknown as { takeKey(key: string): Promise<void> }).takeKey(key),
@@ -417,7 +421,7 @@ async function takeKey(context: BrowserContext, root: string, key: string): Prom
 }
 
 /** Restarts a phone that holds a key and an empty database: its first sync, to the list shown. */
-async function firstSync(
+export async function firstSync(
   device: DeviceHooks,
   page: Page,
   rows: number,
