@@ -5,12 +5,12 @@
  * own seeded with the same 100,000 clients and 400,000 notes.
  *
  * New phones of both builds download the account one after the other, in the order off, on, on,
- * off, off, on (drift of the machine weighs on both alike), each timed from its restart to the list
- * shown. Then one more phone of each build, on a smaller account of its service (10,000 clients and
- * their notes: after a first sync of the large one the phone's worker is busy building its indexes
- * for minutes), takes 100 edits (half clients, half notes) through the app's own data worker and
- * syncs them, in rounds that alternate which build goes first. After all of it the side table of
- * each "on" phone must be empty.
+ * off, off, on, on, off, off, on (drift of the machine weighs on both alike), each timed from its
+ * restart to the list shown. Then one more phone of each build, on a smaller account of its
+ * service (10,000 clients and their notes: after a first sync of the large one the phone's worker
+ * is busy building its indexes for minutes), takes 100 edits (half clients, half notes) through the
+ * app's own data worker and syncs them, in rounds that alternate which build goes first. After all
+ * of it the side table of each "on" phone must be empty.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,9 +36,9 @@ import { median } from './harness.js';
 
 type Mode = 'on' | 'off';
 
-const ORDER: readonly Mode[] = ['off', 'on', 'on', 'off', 'off', 'on'];
+const ORDER: readonly Mode[] = ['off', 'on', 'on', 'off', 'off', 'on', 'on', 'off', 'off', 'on'];
 const EDITED_ROWS = 100;
-const EDIT_ROUNDS = 5;
+const EDIT_ROUNDS = 9;
 const EDIT_ACCOUNT_CARDS = 10_000;
 /** The phone counts as done with its work after a first sync when a client is read this fast, three times running. */
 const QUIET_READ_MS = 150;
