@@ -28,6 +28,7 @@
  *                                         (`--runs N`: runs of each, 3 unless told)
  *   npm run bench:app -- --photos --profile   the same, once, with CPU profiles of the service and
  *                                         the phone's workers (bench/photoProfile.ts)
+ *   npm run bench:app -- --merge          the first sync and 100 edits with the field merge on and off
  *
  * The clients reach the device the way they reach a real phone: its synchronization is switched
  * on through the app's own page, the service's copy of that account is filled, and the app's first
@@ -75,6 +76,7 @@ import {
   type PhotoSyncOptions,
 } from './photoSync.js';
 import { photoProfile } from './photoProfile.js';
+import { mergeFirstSync, mergeMedians } from './mergeFirstSync.js';
 
 const CARD_COUNT = 10_000;
 const MAP_CARD_COUNT = 50_000;
@@ -885,6 +887,83 @@ async function photoSyncFigures(
   return Math.max(shortfall(ratio, PHOTO_PEER_TARGET), shortfall(bytesRatio, PHOTO_BYTES_TARGET));
 }
 
+// ---------------------------------------------------------------------------------------------
+// The field merge on and off
+
+const MERGE_FIRST_TARGET: Target = { kind: 'cost', limit: 1.05, label: '≤ 1.05× off' };
+const MERGE_EDITS_TARGET: Target = { kind: 'cost', limit: 1.15, label: '≤ 1.15× off' };
+const MERGE_LEFT_TARGET: Target = { kind: 'cost', limit: 0, label: '0 rows' };
+
+/** The phone build's first sync and a run of 100 edits, with the field merge's versions and without. */
+async function mergeFigures(out: (line?: string) => void): Promise<void> {
+  const result = await mergeFirstSync({
+    openBrowser: async () => {
+      const opened = await openDeviceBrowser({ tiles: false });
+      return { context: opened.context, close: () => closeDeviceBrowser(opened) };
+    },
+    switchSyncOn,
+    listShown: async (page, timeout) => {
+      await page.locator('#main-card-list .card-client').first().waitFor({ timeout });
+      await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout });
+    },
+    say: note,
+  });
+  const m = mergeMedians(result);
+  const what = `${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients + ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`;
+  const rows = [
+    {
+      row: [
+        `first sync of ${what}, restart to list shown, merge on (median of ${result.first.on.length})`,
+        m.firstOn.toFixed(1),
+        's',
+        m.firstOff.toFixed(1),
+        formatRatio(m.firstOn / m.firstOff),
+        MERGE_FIRST_TARGET.label,
+      ],
+      shortfall: shortfall(m.firstOn / m.firstOff, MERGE_FIRST_TARGET),
+    },
+    {
+      row: [
+        `sync of 100 edits (50 clients, 50 notes), merge on (median of ${result.edits.on.length})`,
+        formatMs(m.editsOn),
+        'ms',
+        formatMs(m.editsOff),
+        formatRatio(m.editsOn / m.editsOff),
+        MERGE_EDITS_TARGET.label,
+      ],
+      shortfall: shortfall(m.editsOn / m.editsOff, MERGE_EDITS_TARGET),
+    },
+    {
+      row: [
+        'side table rows left after the runs, merge on',
+        String(result.leftOver),
+        'rows',
+        '',
+        '',
+        MERGE_LEFT_TARGET.label,
+      ],
+      shortfall: result.leftOver === 0 ? 0 : Infinity,
+    },
+  ];
+  out('App: the field merge on and off in the phone build (baseline: off); headless Chromium');
+  out();
+  out(
+    formatTable(
+      TABLE_COLUMNS,
+      rows.map((r) => r.row),
+    ),
+  );
+  out();
+  const list = (values: number[], unit: (v: number) => string) => values.map(unit).join(', ');
+  out(
+    `  first syncs: off ${list(result.first.off, (v) => `${v.toFixed(1)} s`)}; on ${list(result.first.on, (v) => `${v.toFixed(1)} s`)}`,
+  );
+  out(
+    `  100 edits: off ${list(result.edits.off, (v) => `${v.toFixed(0)} ms`)}; on ${list(result.edits.on, (v) => `${v.toFixed(0)} ms`)}`,
+  );
+  out(shortfallLine(worstShortfall(rows.map((r) => r.shortfall))));
+}
+
 async function main(): Promise<void> {
   const out = (line = '') => process.stdout.write(`${line}\n`);
   if (process.argv.includes('--photos')) {
@@ -909,6 +988,11 @@ async function main(): Promise<void> {
   if (process.argv.includes('--tile-cache')) {
     await buildIfStale();
     await tileCacheFigures(out);
+    return;
+  }
+  if (process.argv.includes('--merge')) {
+    await buildIfStale();
+    await mergeFigures(out);
     return;
   }
   await buildIfStale();

@@ -126,12 +126,12 @@ function describeTimeline(t: DownloadTimeline, switching: number): string {
 
 const SEARCH_RUNS = 7;
 
-interface Fixture {
+export interface Fixture {
   cards: SyncRow[];
   events: SyncRow[];
 }
 
-function generate(say: (line: string) => void): Fixture {
+export function generate(say: (line: string) => void): Fixture {
   say(
     `generating ${TRUE_SYNC_CARDS.toLocaleString('en-US')} clients and ${TRUE_SYNC_NOTES.toLocaleString('en-US')} notes`,
   );
@@ -159,10 +159,10 @@ export interface ServiceProcess {
  * build's folder: the same origin as the phone build, so it opens the very database files the app
  * synced, and out of reach of the phone build's service worker, which answers its own pages.
  */
-async function bundlesWithSearchPage(): Promise<string> {
+async function bundlesWithSearchPage(mobile: string): Promise<string> {
   const bundles = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-bundles-'));
-  for (const name of ['mobile', 'app'])
-    cpSync(join(ROOT, 'dist', name), join(bundles, name), { recursive: true });
+  cpSync(mobile, join(bundles, 'mobile'), { recursive: true });
+  cpSync(join(ROOT, 'dist', 'app'), join(bundles, 'app'), { recursive: true });
   const pages = resolve(import.meta.dirname, 'pages');
   await build({
     root: pages,
@@ -179,13 +179,16 @@ async function bundlesWithSearchPage(): Promise<string> {
   return bundles;
 }
 
-/** `nodeArgs`: flags for the service's node (a CPU profile, say). */
+/**
+ * The service in a process of its own, serving the phone build found in `mobile` (dist/mobile
+ * unless named); `nodeArgs` are flags for its node (a CPU profile, say).
+ */
 export async function startServiceProcess(
   say: (line: string) => void,
-  nodeArgs: string[] = [],
+  { mobile = join(ROOT, 'dist', 'mobile'), nodeArgs = [] }: { mobile?: string; nodeArgs?: string[] } = {},
 ): Promise<ServiceProcess> {
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-service-'));
-  const bundles = await bundlesWithSearchPage();
+  const bundles = await bundlesWithSearchPage(mobile);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(ROOT, 'service', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -228,7 +231,7 @@ export async function stopServiceProcess(service: ServiceProcess): Promise<void>
 // ---------------------------------------------------------------------------------------------
 // Seeding through the sync endpoint
 
-async function seed(root: string, key: string, fixture: Fixture, say: (line: string) => void) {
+export async function seed(root: string, key: string, fixture: Fixture, say: (line: string) => void) {
   const folder = mkdtempSync(join(tmpdir(), 'orvenna-first-sync-seeder-'));
   try {
     const api = createDeviceBackend(
@@ -399,7 +402,7 @@ export interface DeviceHooks {
   say(line: string): void;
 }
 
-type BenchWindow = { searchBench: SearchWorker };
+export type BenchWindow = { searchBench: SearchWorker };
 
 /** The search benchmark page, on the phone build's origin; answers once its worker is there. */
 export async function benchPage(context: BrowserContext, root: string): Promise<Page> {
@@ -411,7 +414,7 @@ export async function benchPage(context: BrowserContext, root: string): Promise<
 }
 
 /** A phone given the account's key, saved in its settings; it syncs with it from its next start. */
-async function takeKey(context: BrowserContext, root: string, key: string): Promise<void> {
+export async function takeKey(context: BrowserContext, root: string, key: string): Promise<void> {
   const page = await benchPage(context, root);
   await page.evaluate(
     (key) => (window as unknown as { takeKey(key: string): Promise<void> }).takeKey(key),

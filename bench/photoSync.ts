@@ -204,7 +204,7 @@ export async function photoFirstSync(
   };
   try {
     source = await startCouchSource(peerDocs(fixture), say);
-    service = await startServiceProcess(say, options.serviceArgs);
+    service = await startServiceProcess(say, { nodeArgs: options.serviceArgs });
     relay = await startWireCounter(service.root);
 
     const peerRun = async (n: number): Promise<PhotoRun> => {

@@ -16,6 +16,7 @@ import downloadWorkerUrl from '../sync/downloadWorker.ts?worker&url';
 import { RUN_IN_PROGRESS } from '../sync/run.js';
 import { SyncFailure } from '../sync/transport.js';
 import { createTransferJobs } from '../transfer/fileJobs.js';
+import { benchBuild } from './benchBuild.js';
 import { registerErrorTransfer } from './dataClient.js';
 import { ownedCommands, type Locks } from '../shell/databaseLock.js';
 
@@ -47,7 +48,11 @@ const inWorker = downloadsInWorker(
 );
 const backend = createDeviceBackend(
   // the search index needs OPFS; in IndexedDB the database is searched directly
-  createLocalBackend(() => openWebDriver('orvenna.db'), { searchIndex: hasSyncAccessHandles() }),
+  createLocalBackend(() => openWebDriver('orvenna.db'), {
+    searchIndex: hasSyncAccessHandles(),
+    // only a benchmark's build turns the field merge's versions off, to weigh them
+    syncBase: benchBuild?.syncBase ?? true,
+  }),
   {
     webRoot,
     firstSyncBackgroundAfterMs: FIRST_SYNC_BACKGROUND_AFTER_MS,

@@ -32,10 +32,11 @@ import { ownDatabase, pageTabScreen, TABS_CHANNEL } from '../shell/tabOwner.js';
 import { makeData } from '../store/data.js';
 import { setSyncKeyService } from '../sync/accountPages.js';
 import { createImportFileService } from '../sync/importFile.js';
-import { onOnline } from '../sync/scheduler.js';
+import { onOnline, Sync } from '../sync/scheduler.js';
 import { setClientListReload, setContactsFacility } from '../transfer/contacts.js';
 import type { TransferService } from '../transfer/fileJobs.js';
 import { setImportFileService, setTransferService, startAutoBackup } from '../transfer/importExport.js';
+import { benchBuild } from './benchBuild.js';
 import { startBuild } from './common.js';
 
 /** Left by "take it back" for the start it makes: that start asks the other tab at once. */
@@ -114,6 +115,12 @@ async function start() {
       claimDatabase: () => claimDatabase(backend),
     },
   });
+
+  // a benchmark's build lets the benchmark edit and sync as the screens do
+  if (benchBuild)
+    Object.assign(window, {
+      orvennaBench: { data: backend, sync: () => new Promise<void>((done) => Sync(done)) },
+    });
 
   if ('serviceWorker' in navigator)
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {

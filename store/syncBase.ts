@@ -50,6 +50,17 @@ export const SYNC_CONFLICTS_TABLE = `CREATE TABLE IF NOT EXISTS main.syncconflic
   conflict TEXT NOT NULL,
   at INTEGER NOT NULL)`;
 
+/**
+ * The service's ids of conflicts whose notes are written, until an upload has told the service so
+ * (`notedconflicts`): a conflict the service sends again, because it did not hear, is known by its
+ * id and noted only once. A conflict from a service that gives no ids never comes here.
+ */
+export const SYNC_NOTED_TABLE = `CREATE TABLE IF NOT EXISTS main.syncnoted (
+  cid TEXT NOT NULL PRIMARY KEY,
+  at INTEGER NOT NULL)`;
+
+const SIDE_TABLES = [SYNC_BASE_TABLE, SYNC_CONFLICTS_TABLE, SYNC_NOTED_TABLE];
+
 const NOW = "CAST(strftime('%s', 'now') AS INTEGER)";
 
 function keyOf(table: string, row: 'NEW' | 'OLD' | string): [string, string] {
@@ -160,8 +171,8 @@ export async function loadingWithoutInsertWatch<T>(db: SqlDriver, work: () => Pr
  * driver opens the file anew. Call after the layout is current: the triggers name its columns.
  */
 export async function openSyncBase(db: SqlDriver): Promise<void> {
-  await db.exec(`${SYNC_BASE_TABLE}; ${SYNC_CONFLICTS_TABLE}`);
-  const statements = [SYNC_BASE_TABLE, SYNC_CONFLICTS_TABLE];
+  await db.exec(SIDE_TABLES.join('; '));
+  const statements = [...SIDE_TABLES];
   await dropSyncBaseTriggers(db);
   for (const table of Object.keys(BASE_KEYS))
     statements.push(...triggersFor(table, await columnsOf(db, table)));
@@ -176,7 +187,7 @@ export async function openSyncBase(db: SqlDriver): Promise<void> {
  * service, and every value that differs goes on record as a conflict.
  */
 export async function markUnknownBases(db: SqlExecutor): Promise<void> {
-  await db.exec(`${SYNC_BASE_TABLE}; ${SYNC_CONFLICTS_TABLE}`);
+  await db.exec(SIDE_TABLES.join('; '));
   const tables = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
   for (const table of Object.keys(BASE_KEYS)) {
     if (!tables.some((t) => t.name === table)) continue;

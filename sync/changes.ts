@@ -13,6 +13,7 @@
 import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql/index.js';
 import { BASE_KEYS } from '../store/syncBase.js';
 import {
+  MOST_NOTED_CONFLICTS,
   SYNC_TABLES,
   SYNC_TABLE_NAMES,
   emptyDelta,
@@ -533,6 +534,8 @@ export interface UploadOutcome {
   /** Rows as stored after a merge, where they differ from the rows sent. */
   merged?: Partial<Record<SyncTable, readonly SyncRow[]>>;
   conflicts?: readonly SyncConflict[];
+  /** The ids of noted conflicts the upload told the service of: it keeps them no longer. */
+  noted?: readonly string[];
 }
 
 function byKey(table: SyncTable, rows: readonly SyncRow[] | undefined): Map<string, SyncRow> {
@@ -637,7 +640,10 @@ export async function acknowledgeUpload(
       }
     }
     if (versions) {
+      for (const cid of outcome.noted ?? []) await tx.run('DELETE FROM syncnoted WHERE cid = ?', [cid]);
       for (const conflict of outcome.conflicts ?? []) {
+        // one the service sends again (it did not hear of it yet) is noted once
+        if (conflict.id !== undefined && (await knownConflict(tx, conflict.id))) continue;
         const row = rowsOf(sent, conflict.table).find(
           (r) => rowKeyOf(conflict.table, r) === rowKeyOf(conflict.table, conflict.key),
         );
@@ -649,6 +655,32 @@ export async function acknowledgeUpload(
     }
     return result;
   });
+}
+
+/** Whether a conflict of this id waits for its note, or has one. */
+async function knownConflict(tx: SqlExecutor, cid: string): Promise<boolean> {
+  const [{ known }] = await tx.query<{ known: number }>(
+    `SELECT EXISTS (SELECT 1 FROM syncnoted WHERE cid = ?)
+       OR EXISTS (SELECT 1 FROM syncconflicts WHERE json_extract(conflict, '$.id') = ?) AS known`,
+    [cid, cid],
+  );
+  return known === 1;
+}
+
+/**
+ * The ids of conflicts whose notes are written, for the next upload to name (at most
+ * `MOST_NOTED_CONFLICTS`, oldest first); null where the phone keeps no conflicts (it then names none,
+ * and the service keeps none for it).
+ */
+export async function notedConflicts(db: SqlExecutor): Promise<string[] | null> {
+  const [{ kept }] = await db.query<{ kept: number }>(
+    "SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'syncnoted') AS kept",
+  );
+  if (!kept) return null;
+  const rows = await db.query<{ cid: string }>(
+    `SELECT cid FROM syncnoted ORDER BY at, cid LIMIT ${MOST_NOTED_CONFLICTS}`,
+  );
+  return rows.map((r) => r.cid);
 }
 
 /** A conflict waiting for its note, with the name of its client (null for tables without one). */
@@ -704,6 +736,13 @@ export async function noteConflicts(db: SqlDriver, notes: readonly ConflictNote[
            VALUES (?, ?, ?, ?, CAST(strftime('%s', 'now') AS INTEGER), 0, 1)`,
           [note.noteId, pending.cardid, note.text, note.picture ?? null],
         );
+      // the service keeps a conflict it named until the next upload says it is noted
+      await tx.run(
+        `INSERT OR IGNORE INTO syncnoted (cid, at)
+         SELECT json_extract(conflict, '$.id'), CAST(strftime('%s', 'now') AS INTEGER) FROM syncconflicts
+         WHERE id = ? AND json_type(conflict, '$.id') = 'text'`,
+        [note.id],
+      );
       await tx.run('DELETE FROM syncconflicts WHERE id = ?', [note.id]);
     }
   });

@@ -273,6 +273,8 @@ export interface ConflictField {
  * may then be empty).
  */
 export interface SyncConflict {
+  /** The service's name for the report, given to a phone that notes conflicts (see `NOTED_CONFLICTS_FIELD`). */
+  id?: string;
   table: SyncTable;
   key: SyncRow;
   kind: 'field' | 'deleted';
@@ -290,6 +292,18 @@ export interface UploadReply {
   merged?: Partial<SyncDelta>;
   conflicts?: SyncConflict[];
 }
+
+/**
+ * The optional form field of `syncupload` by which a phone says it keeps conflicts by their `id`: a
+ * JSON list of the ids whose notes it has written (often empty). To a phone that sends it the
+ * service gives each conflict an id and keeps it until the phone names it here, and each reply
+ * carries the ones still kept again: a reply lost on the way loses no conflict. A phone without it
+ * gets conflicts once, without ids.
+ */
+export const NOTED_CONFLICTS_FIELD = 'notedconflicts';
+
+/** The most ids one upload names in `notedconflicts`; more wait for the next upload. */
+export const MOST_NOTED_CONFLICTS = 1000;
 
 /** Longest time a request may take before the app gives up, in milliseconds. */
 export const LONG_COMMANDS: ReadonlySet<string> = new Set(['syncupload', 'syncdownload', 'getrole']);

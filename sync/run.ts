@@ -16,6 +16,7 @@ import {
   getLastSyncs,
   hasChanges,
   localItemsLeft,
+  notedConflicts,
   rowKeyOf,
   rowValueOf,
   type UploadOutcome,
@@ -28,6 +29,7 @@ import {
   LOCALBASE_FIELD,
   MOST_PICTURE_NAMES,
   PICTUREPATHS_FIELD,
+  NOTED_CONFLICTS_FIELD,
   RefusalReason,
   SYNC_TABLE_NAMES,
   deltaSize,
@@ -185,7 +187,8 @@ function readConflicts(data: unknown): SyncConflict[] {
         theirs: (f.theirs ?? null) as SyncRow[string],
         kept: f.kept === 'mine' ? ('mine' as const) : ('theirs' as const),
       }));
-    conflicts.push({ table, key: item.key as SyncRow, kind, fields });
+    const id = typeof item.id === 'string' && item.id !== '' ? { id: item.id } : {};
+    conflicts.push({ ...id, table, key: item.key as SyncRow, kind, fields });
   }
   return conflicts;
 }
@@ -491,6 +494,7 @@ export class SyncRunner {
     auth: SyncAuth,
     delta: SyncDelta,
     base: LocalBase = {},
+    noted: readonly string[] | null = null,
   ): Promise<UploadOutcome & { refused: RefusedRow[] }> {
     this.uploadSeq += 1;
     const fields: Record<string, FormValue> = {
@@ -500,10 +504,17 @@ export class SyncRunner {
     };
     // rows without a version travel as ever; a service that does not merge ignores the field
     if (Object.keys(base).length > 0) fields[LOCALBASE_FIELD] = JSON.stringify(base);
+    // the service then keeps the conflicts it tells of until a later upload names them noted
+    if (noted !== null) fields[NOTED_CONFLICTS_FIELD] = JSON.stringify(noted);
     const data = await this.transport.post<unknown>('syncupload', fields, { patience: this.patience() });
     const stamp = readCount(isRecord(data) ? data.stamp : undefined);
     if (stamp !== undefined && stamp > this.lastUploadStamp) this.lastUploadStamp = stamp;
-    return { refused: readRefused(data, delta), merged: readMerged(data), conflicts: readConflicts(data) };
+    return {
+      refused: readRefused(data, delta),
+      merged: readMerged(data),
+      conflicts: readConflicts(data),
+      noted: noted ?? [],
+    };
   }
 
   async syncdownload(auth: SyncAuth, howmany: number, stamps: LastSyncs): Promise<DownloadBatch> {
@@ -696,11 +707,12 @@ export class SyncRunner {
       );
       const n = deltaSize(delta);
       if (n === 0) return;
+      const noted = await locally('reading the noted conflicts', () => notedConflicts(this.database()));
       let answer: UploadOutcome & { refused: RefusedRow[] };
       let sent: TravellingDelta;
       try {
         sent = await this.picturesAsPaths(auth, delta);
-        answer = await this.syncupload(auth, sent.delta, base);
+        answer = await this.syncupload(auth, sent.delta, base, noted);
       } catch (error) {
         // the service may have applied what it never answered: those columns go up again
         const code = failureCode(error);

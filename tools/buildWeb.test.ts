@@ -41,6 +41,16 @@ describe('the device build', () => {
     expect(scripts).not.toContain('main.your_client_list_is_empty');
     expect(scripts).not.toContain('La tua lista clienti è vuota');
   });
+
+  it('keeps the synced versions and offers no benchmark hook', () => {
+    const scripts = files(join(out, 'mobile'))
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(out, 'mobile', file), 'utf8'))
+      .join('\n');
+    expect(scripts).not.toContain('orvennaBench');
+    expect(scripts).not.toContain('__BENCH_BUILD__');
+    expect(scripts).toMatch(/syncBase:(!0|true)\b/);
+  });
 });
 
 describe('the service worker lists', () => {

@@ -24,6 +24,7 @@ import { parse } from '@formatjs/icu-messageformat-parser';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { build, type Plugin } from 'vite';
+import type { BenchBuild } from '../entry/benchBuild.js';
 import { checkSources, isCodeKey, readSources, renderAll } from './pages.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -216,8 +217,15 @@ async function buildServiceWorker(outDir: string): Promise<void> {
   });
 }
 
-/** Builds one bundle into `<outRoot>/<name>` (dist/ by default). */
-export async function buildWeb(name: BuildName, outRoot: string = DIST): Promise<void> {
+/**
+ * Builds one bundle into `<outRoot>/<name>` (dist/ by default). `bench` makes a benchmark's build
+ * (entry/benchBuild.ts), never one to serve to users.
+ */
+export async function buildWeb(
+  name: BuildName,
+  outRoot: string = DIST,
+  options: { bench?: BenchBuild } = {},
+): Promise<void> {
   const outDir = join(outRoot, name);
   checkTexts();
   rmSync(outDir, { recursive: true, force: true });
@@ -229,7 +237,10 @@ export async function buildWeb(name: BuildName, outRoot: string = DIST): Promise
     publicDir: false,
     plugins: [entryHtml(name), codeTextsParsed()],
     resolve: { alias: FORMATTER_ONLY },
-    define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv()) },
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv()),
+      __BENCH_BUILD__: JSON.stringify(options.bench ?? null),
+    },
     worker: { format: 'es', plugins: () => [codeTextsParsed()] },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 1500, assetsInlineLimit: 0 },
   });

@@ -117,6 +117,18 @@ const search = {
       await db.close().catch(() => undefined);
     }
   },
+  /** Rows of the field merge's side table, with a connection of its own (0 where there is none). */
+  async sideRows(): Promise<number> {
+    const db = openWebDriver('orvenna.db');
+    try {
+      const [{ kept }] = await db.query<{ kept: number }>(
+        "SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'syncbase') AS kept",
+      );
+      return kept ? (await db.query<{ n: number }>('SELECT count(*) AS n FROM syncbase'))[0].n : 0;
+    } finally {
+      await db.close().catch(() => undefined);
+    }
+  },
   close: () => local.database().close(),
 };
 

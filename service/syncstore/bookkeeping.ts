@@ -36,6 +36,12 @@ export const EXTRAS_TABLE = 'sync_extras';
  */
 export const EDITED_TABLE = 'sync_edited';
 /**
+ * Conflicts reported to a device that says it notes them, until it says it has (`n` orders them per
+ * device, `at` is when they were found, `conflict` the report as JSON with its pictures as paths):
+ * a reply lost on the way then loses no conflict, as the next upload's reply carries it again.
+ */
+export const KEPT_CONFLICTS_TABLE = 'sync_conflicts';
+/**
  * The column of each bookkeeping row that holds when the row's present value was written, in Unix
  * seconds: the phone's edit time for a merged upload, the service's clock for every other write.
  */
@@ -155,5 +161,7 @@ export async function installBookkeeping(db: SqlExecutor): Promise<void> {
       PRIMARY KEY (tbl, rowkey));
     CREATE TABLE IF NOT EXISTS ${EDITED_TABLE} (tbl TEXT NOT NULL, k1 INTEGER NOT NULL, k2 INTEGER NOT NULL,
       edited INTEGER NOT NULL, PRIMARY KEY (tbl, k1, k2));
+    CREATE TABLE IF NOT EXISTS ${KEPT_CONFLICTS_TABLE} (device TEXT NOT NULL, id TEXT NOT NULL, n INTEGER NOT NULL,
+      at INTEGER NOT NULL, conflict TEXT NOT NULL, PRIMARY KEY (device, id));
     ${SYNC_TABLES.map((t) => bookkeepingFor(t.name)).join('\n')}`);
 }

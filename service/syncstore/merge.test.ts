@@ -20,6 +20,7 @@ import { BACK_ENDS } from '../backEnds.js';
 import { JPEG_DATA_URL, picturePath } from '../pictures.js';
 import type { TestService } from '../testing.js';
 import { installBookkeeping } from './bookkeeping.js';
+import { KEPT_CONFLICT_SECONDS, keepConflicts } from './keptConflicts.js';
 import { cardRoleRow, cardRow, deltaOf, downloaded, eventRow } from './testRows.js';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -381,6 +382,100 @@ describe.each(BACK_ENDS)('the field merge over HTTP on $name', (backEnd) => {
     expect((await drain(personal(key, 'other'))).cards).toMatchObject([{ name: 'Ann' }]);
   });
 
+  describe('conflicts kept until the device has noted them', () => {
+    /** `count` clients that another device changed after `me` last synced them: each upload of `me` conflicts. */
+    async function conflicting(count: number) {
+      const key = await directory.createPersonalKey();
+      const [seeder, other, me] = ['seed', 'other', 'me'].map((d) => personal(key, d));
+      const ids = Array.from({ length: count }, (_, i) => i + 1);
+      for (let start = 0; start < count; start += 1024) {
+        const part = ids.slice(start, start + 1024);
+        await post(seeder, { cards: part.map((id) => cardRow(id, { name: 'Ann', phone: '111' })) });
+        await post(other, { cards: part.map((id) => cardRow(id, { name: 'Ann', phone: '222' })) });
+      }
+      const { accountId } = await directory.authenticateSync(me, '127.0.0.1');
+      const kept = () =>
+        t.service.parts.accounts.use(accountId, async (db) =>
+          (await db.query<{ id: string }>("SELECT id FROM sync_conflicts WHERE device = 'me'")).map(
+            (r) => r.id,
+          ),
+        );
+      /** `me` changes the phone of these clients from the version it synced, naming `noted` (JSON text or a list). */
+      const upload = (part: number[], noted?: unknown) =>
+        t.post<UploadReply>('syncupload', {
+          auth: me as unknown as FormValue,
+          localdelta: JSON.stringify(
+            deltaOf({ cards: part.map((id) => cardRow(id, { name: 'Ann', phone: '333' })) }),
+          ),
+          localbase: JSON.stringify({
+            cards: part.map((id) => ({ key: { id }, base: { phone: '111' }, at: LATER })),
+          }),
+          ...(noted === undefined
+            ? {}
+            : { notedconflicts: typeof noted === 'string' ? noted : JSON.stringify(noted) }),
+        });
+      return { ids, kept, upload };
+    }
+
+    it('gives each an id, tells it again with every reply until it is named noted', async () => {
+      const { kept, upload } = await conflicting(3);
+      const first = await upload([1, 2], []);
+      const ids = first.data!.conflicts!.map((c) => c.id);
+      expect(ids).toEqual([expect.any(String), expect.any(String)]);
+      expect(await kept()).toEqual(expect.arrayContaining(ids));
+      // the one named noted is kept no longer; the other comes first, before the new one
+      const second = await upload([3], [ids[0]]);
+      expect(second.data!.conflicts!.map((c) => [c.id, c.key])).toEqual([
+        [ids[1], { id: 2 }],
+        [expect.any(String), { id: 3 }],
+      ]);
+      const third = await upload(
+        [],
+        second.data!.conflicts!.map((c) => c.id),
+      );
+      expect(third.data).toEqual({ stamp: expect.any(Number) });
+      expect(await kept()).toEqual([]);
+    });
+
+    it('keeps nothing for a device that names none, and answers it as before', async () => {
+      const { kept, upload } = await conflicting(2);
+      const reply = await upload([1, 2]);
+      expect(reply.data!.conflicts!.map((c) => Object.keys(c))).toEqual([
+        ['table', 'key', 'kind', 'fields'],
+        ['table', 'key', 'kind', 'fields'],
+      ]);
+      expect(await kept()).toEqual([]);
+    });
+
+    it('keeps the newest 1,000 for a device that never names them noted', async () => {
+      const { ids, kept, upload } = await conflicting(1100);
+      await upload(ids.slice(0, 550), []);
+      const reply = await upload(ids.slice(550), []);
+      // a reply carries the earlier ones only up to a bound, oldest first, then the new ones
+      expect(reply.data!.conflicts).toHaveLength(100 + 550);
+      expect(reply.data!.conflicts![0].key).toEqual({ id: 1 });
+      expect(await kept()).toHaveLength(1000);
+      // the oldest went
+      expect((await upload([], [])).data!.conflicts![0].key).toEqual({ id: 101 });
+    });
+
+    it.each([
+      ['not JSON', '['],
+      ['not a list', '{}'],
+      ['an id that is not a text', [5]],
+      ['too many ids', Array(1001).fill('x')],
+    ])('refuses %s as a bad request, writing nothing', async (_, noted) => {
+      const { kept, upload } = await conflicting(1);
+      expect(await upload([1], noted)).toEqual({
+        res: 'KO',
+        data: null,
+        msg: 'BAD_REQUEST',
+        detail: 'notedconflicts',
+      });
+      expect(await kept()).toEqual([]);
+    });
+  });
+
   it('keeps a role to its cards when it merges', async () => {
     const company = `co${Math.random().toString(36).slice(2, 8)}`;
     await directory.createCompany(company);
@@ -465,6 +560,29 @@ describe('an account file whose bookkeeping predates edit times', () => {
       expect(await edited()).toBe(1);
       await db.run("UPDATE cards SET name = 'Anna' WHERE id = 1");
       expect(await edited()).toBeGreaterThanOrEqual(NOW);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('conflicts kept for a device', () => {
+  it('go after 30 days, whichever device they were for', async () => {
+    const db = openNodeDriver(':memory:');
+    try {
+      await migrate(db);
+      await db.transaction((tx) => installBookkeeping(tx));
+      const conflict = (id: number): SyncConflict => ({
+        table: 'cards',
+        key: { id },
+        kind: 'deleted',
+        fields: [],
+      });
+      await db.transaction((tx) => keepConflicts(tx, 'gone', [conflict(1)], NOW - KEPT_CONFLICT_SECONDS - 1));
+      await db.transaction((tx) => keepConflicts(tx, 'still', [conflict(2)], NOW - 60));
+      await db.transaction((tx) => keepConflicts(tx, 'active', [conflict(3)], NOW));
+      const devices = await db.query<{ device: string }>('SELECT device FROM sync_conflicts ORDER BY device');
+      expect(devices.map((d) => d.device)).toEqual(['active', 'still']);
     } finally {
       await db.close();
     }

@@ -2,6 +2,7 @@ import {
   deltaSize,
   LOCALBASE_FIELD,
   PICTUREPATHS_FIELD,
+  NOTED_CONFLICTS_FIELD,
   SYNC_TABLE_NAMES,
   zeroLastSyncs,
   type LastSyncs,
@@ -19,6 +20,7 @@ import {
 } from '../fields.js';
 import { decodeCarried } from '../formBody.js';
 import type { SyncIdentity } from '../parts.js';
+import { readNotedConflicts } from './keptConflicts.js';
 import { download, itemsLeft, upload, type AccountStore } from './sync.js';
 
 /** The commands of a sync run, each one request of a device. */
@@ -87,6 +89,7 @@ export async function runCountedSyncCommand(
         readText(fields, 'localdelta'),
         seq,
         readOptionalText(fields, LOCALBASE_FIELD),
+        readNotedConflicts(readOptionalText(fields, NOTED_CONFLICTS_FIELD)),
       );
       // a peer that knows nothing of refusals or merges still reads success; each member is
       // there only when it holds something

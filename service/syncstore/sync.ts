@@ -20,6 +20,7 @@ import {
 } from '../../sync/protocol.js';
 import { CommandFailure } from '../envelope.js';
 import { mergeRow } from '../fieldMerge.js';
+import { earlierConflicts, forgetNoted, keepConflicts } from './keptConflicts.js';
 import type { SyncIdentity } from '../parts.js';
 import {
   filePictures,
@@ -498,7 +499,10 @@ export interface UploadResult {
   refused: RefusedRow[];
   /** Rows stored otherwise than uploaded (a merge kept some of the service's values), whole. */
   merged: SyncDelta;
-  /** Rows whose merge met another edit of the same field, or a delete. */
+  /**
+   * Rows whose merge met another edit of the same field, or a delete; for a device that notes
+   * conflicts, with ids, after the ones it was told of before and has not noted yet.
+   */
   conflicts: SyncConflict[];
 }
 
@@ -682,7 +686,8 @@ async function mergeTable(
  * in the answer, and the others are written. A row that comes with its last synced version in
  * `localbase` merges field by field with the service's row (`mergeRow`); any other row replaces
  * the service's whole, the last write received winning. The same change set again changes nothing
- * but the stamps.
+ * but the stamps. A device that names the conflicts it has noted (`noted`, null for one that does
+ * not) has its conflicts kept until it names them (keptConflicts.ts).
  */
 export async function upload(
   store: AccountStore,
@@ -690,6 +695,7 @@ export async function upload(
   localdelta: string,
   seq: number | null = null,
   localbase: string | null = null,
+  noted: readonly string[] | null = null,
 ): Promise<UploadResult> {
   const layout = await layoutOf(store.db);
   const { delta, refused } = checkDelta(localdelta, layout);
@@ -752,6 +758,12 @@ export async function upload(
     }
     await recorded;
     if (timed) await tx.run(`DELETE FROM ${EDITED_TABLE}`);
+    let told = conflicts;
+    if (noted !== null) {
+      await forgetNoted(tx, identity.deviceId, noted);
+      const earlier = await earlierConflicts(tx, identity.deviceId);
+      told = [...earlier, ...(await keepConflicts(tx, identity.deviceId, conflicts))];
+    }
     // a new card of a role user stays in the role's view; the link is the service's own write, so
     // it reaches the user's device as well
     const [ended] = await tx.query<{ n: number }>(
@@ -766,13 +778,14 @@ export async function upload(
       );
     if (role && role.created.size > 0) stamp = await currentStamp(tx);
     refused.sort((a, b) => TABLE_ORDER.get(a.table)! - TABLE_ORDER.get(b.table)! || a.index - b.index);
-    return { rows: written, stamp, refused };
+    return { rows: written, stamp, refused, told };
   });
   // the uploader stores the merged rows as it stores downloaded ones, and reads a conflict's
   // values as its own: pictures as data URLs
   if (SYNC_TABLES.some(({ name }) => merged[name].length > 0))
     await loadPictures(store, identity.accountId, merged);
-  for (const { table, fields } of conflicts)
+  const { told, ...written } = result;
+  for (const { table, fields } of told)
     for (const field of fields) {
       if (field.name !== PICTURE_COLUMNS[table]) continue;
       for (const side of ['mine', 'theirs'] as const) {
@@ -781,7 +794,7 @@ export async function upload(
           field[side] = await pictureDataUrl(picturesOf(store), identity.accountId, path);
       }
     }
-  return { ...result, merged, conflicts };
+  return { ...written, merged, conflicts: told };
 }
 
 const TABLE_ORDER = new Map<SyncTable, number>(SYNC_TABLES.map((t, i) => [t.name, i]));

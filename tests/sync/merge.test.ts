@@ -16,7 +16,7 @@ import { restoreBackup, writeBackup } from '../../store/backup.js';
 import { cardInput } from '../../store/testing.js';
 import type { UserSettings } from '../../store/types.js';
 import { noteWaitingConflicts } from '../../sync/conflictNotes.js';
-import { LOCALBASE_FIELD, type SyncRow } from '../../sync/protocol.js';
+import { LOCALBASE_FIELD, NOTED_CONFLICTS_FIELD, type SyncRow } from '../../sync/protocol.js';
 import type { RunHooks } from '../../sync/run.js';
 import type { FetchLike } from '../../sync/transport.js';
 import { personalAccount, testDevice, type TestDevice } from './devices.js';
@@ -34,6 +34,7 @@ const withoutBase: FetchLike = async (url, init) => {
   if (new URL(url).searchParams.get('cmd') !== 'syncupload') return fetch(url, init);
   const form = new URLSearchParams(String(init.body ?? ''));
   form.delete(LOCALBASE_FIELD);
+  form.delete(NOTED_CONFLICTS_FIELD);
   return fetch(url, { ...init, body: form.toString() });
 };
 
@@ -125,12 +126,21 @@ describe.each(BACK_ENDS)('field merge on %s', (_, backEnd) => {
     return p;
   }
 
+  /** The account of the last `phones()`. */
+  let account = '';
+  /** The conflicts the service keeps for the last account's devices, until they are noted. */
+  const keptConflicts = () =>
+    service.service.parts.accounts.use(account, async (db) =>
+      (await db.query<{ device: string }>('SELECT device FROM sync_conflicts')).map((r) => r.device),
+    );
+
   /** A client with a note and the user settings, synced to every phone. */
   async function phones(
     n: number,
     options: { fetch?: FetchLike; hooks?: RunHooks }[] = [],
   ): Promise<Phone[]> {
-    const { key } = await personalAccount(service);
+    const { key, accountId } = await personalAccount(service);
+    account = accountId;
     const all: Phone[] = [];
     for (let i = 0; i < n; i++) all.push(await phone(key, 'ABC'[i], options[i]));
     const [first] = all;
@@ -405,6 +415,79 @@ describe.each(BACK_ENDS)('field merge on %s', (_, backEnd) => {
     expect(await sameEverywhere(all, 'events', NOTE, ['text', 'amount'])).toEqual({
       text: before,
       amount: 700,
+    });
+  });
+
+  describe('a conflict whose answer is lost on the way', () => {
+    /** A phone whose next upload the service applies but whose answer never reaches it. */
+    function losingAnswers() {
+      const lose = { next: false };
+      const fetchLike: FetchLike = async (url, init) => {
+        const response = await fetch(url, init);
+        if (lose.next && new URL(url).searchParams.get('cmd') === 'syncupload') {
+          lose.next = false;
+          await response.body?.cancel();
+          throw new TypeError('terminated');
+        }
+        return response;
+      };
+      return { lose, fetchLike };
+    }
+
+    it.each([
+      // the upload sent again finds nothing to report: the phone's value is already there
+      { winner: 'the phone', mine: 100, kept: '0456', noted: '0789' },
+      // the upload sent again finds the same conflict, which is still the one report
+      { winner: 'the other phone', mine: -100, kept: '0789', noted: '0456' },
+    ])('$winner winning: the next run tells it once and writes its note once', async (c) => {
+      const { lose, fetchLike } = losingAnswers();
+      const [a, b] = await phones(2, [{ fetch: fetchLike }, {}]);
+      await b.editCard({ phone: '0789' }, now() + 200);
+      await b.sync();
+      await a.editCard({ phone: '0456' }, now() + 200 + c.mine);
+      lose.next = true;
+      await expect(a.sync()).rejects.toThrow();
+      // the service found the conflict and keeps it for A, which never heard of it
+      expect(await keptConflicts()).toEqual([a.auth.deviceuuid]);
+      await a.sync();
+      // told again before A noted it: still one conflict waiting
+      await a.editNote({ text: 'meanwhile' });
+      await a.sync();
+      expect(await a.noteConflicts()).toEqual(['Rossi']);
+      expect(await a.noteConflicts()).toEqual([]);
+      // the note's upload says it is noted: the service keeps it no longer and sends it no more
+      await a.sync();
+      expect(await keptConflicts()).toEqual([]);
+      await a.editNote({ text: 'later' });
+      await a.sync();
+      expect(await a.noteConflicts()).toEqual([]);
+      await settle([a, b]);
+      expect(await sameEverywhere([a, b], 'cards', CARD, ['phone'])).toEqual({ phone: c.kept });
+      for (const p of [a, b]) {
+        const notes = await p.conflictNotes();
+        expect(notes).toHaveLength(1);
+        expect(notes[0]).toContain(`${c.noted} (replaced by ${c.kept})`);
+      }
+      expect(await a.api.database().query('SELECT * FROM syncnoted')).toEqual([]);
+    });
+
+    it('a phone of the last version, which names no noted conflicts, is told once and nothing is kept', async () => {
+      const named: FetchLike = async (url, init) => {
+        if (new URL(url).searchParams.get('cmd') !== 'syncupload') return fetch(url, init);
+        const form = new URLSearchParams(String(init.body ?? ''));
+        form.delete(NOTED_CONFLICTS_FIELD);
+        return fetch(url, { ...init, body: form.toString() });
+      };
+      const [a, b] = await phones(2, [{ fetch: named }, {}]);
+      await b.editCard({ phone: '0789' }, now() + 200);
+      await b.sync();
+      await a.editCard({ phone: '0456' }, now() + 100);
+      await a.sync();
+      expect(await keptConflicts()).toEqual([]);
+      expect(await a.noteConflicts()).toEqual(['Rossi']);
+      await settle([a, b]);
+      expect(await a.noteConflicts()).toEqual([]);
+      expect(await a.conflictNotes()).toHaveLength(1);
     });
   });
 

@@ -24,7 +24,8 @@
  *    the value of one of the last accepted uploads that changed that column (the columns named in
  *    its synced version, or every column of a row sent without one; an upload that no other upload
  *    changing the column was sent after), unless that upload lost a conflict on it; and every value
- *    a conflict replaced is on record, in a note on the client, once the devices have noted them;
+ *    a conflict replaced is on record, in a note on the client, once the devices have noted them
+ *    (an answer the device never read included: the service tells it again);
  * C. no edit is lost: for every row a device edited, each column of its last edit went up in the
  *    device's last accepted upload of that row, or was already a value the service had been sent
  *    (the edit went back to the synced version), or is the service's value;
@@ -541,7 +542,21 @@ async function runSeed(
   return { problems, trace, summary };
 }
 
-async function check(
+/** The checks, on the account's database lent for them (one kept open would hold its place for good). */
+function check(
+  service: TestService,
+  accountId: string,
+  devices: Device[],
+  proxy: FaultProxy,
+  stored: Stored,
+): Promise<string[]> {
+  return service.service.parts.accounts.use(accountId, (serviceDb) =>
+    checkAccount(serviceDb, service, accountId, devices, proxy, stored),
+  );
+}
+
+async function checkAccount(
+  serviceDb: SqlDriver,
   service: TestService,
   accountId: string,
   devices: Device[],
@@ -549,7 +564,6 @@ async function check(
   stored: Stored,
 ): Promise<string[]> {
   const problems: string[] = [];
-  const serviceDb = await service.service.parts.accounts.open(accountId);
   const onService = await contents(serviceDb, async (value) =>
     isPicturePath(value) ? loadPicture(service.dataDir, accountId, value) : value,
   );
@@ -590,13 +604,6 @@ async function check(
   >();
   const replaced: { table: SyncTable; key: string; column: string; value: unknown }[] = [];
   const fieldKey = (k: string, column: string) => `${k}.${column}`;
-  // answers the device read whole; one it never got (cut, or given up on) told it nothing, and the
-  // service does not tell a conflict twice
-  const told = new Set(
-    proxy.records
-      .filter((r) => r.fault.kind === 'pass' && typeof r.outcome === 'number')
-      .flatMap((r) => r.forwarded),
-  );
   for (const copy of [...proxy.forwards].sort((x, y) => x.sentAt - y.sentAt)) {
     if (copy.request.command !== 'syncupload' || !copy.accepted) continue;
     const device = deviceIndex(copy.request.device);
@@ -608,10 +615,10 @@ async function check(
       const k = rowKey(conflict.table, conflict.key);
       for (const field of conflict.fields) {
         if (field.kept === 'theirs') lost.add(fieldKey(k, field.name));
-        // the device that got this answer notes what was replaced (a coupled member that did not
-        // differ replaced nothing)
+        // the device notes what was replaced, whether it read this answer or not: the service tells
+        // it again until it has (a coupled member that did not differ replaced nothing)
         const differs = JSON.stringify(field.mine) !== JSON.stringify(field.theirs);
-        if (told.has(copy) && differs && (conflict.table === 'cards' || conflict.table === 'events'))
+        if (differs && (conflict.table === 'cards' || conflict.table === 'events'))
           replaced.push({
             table: conflict.table,
             key: k,

@@ -415,6 +415,13 @@ function editedTimesSql(): string {
   return `${tableSql(EDITED_TABLE)}\n${books.join('\n')}`;
 }
 
+/** Conflicts told to a device that notes them, until it says it has (service/syncstore/keptConflicts.ts). */
+const KEPT_CONFLICTS_TABLE: Table = {
+  name: 'sync_conflicts',
+  key: ['device', 'id'],
+  columns: [text('device'), text('id'), int('n'), int('at'), text('conflict')],
+};
+
 export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
   {
     name: 'accounts-001-app-tables-and-bookkeeping',
@@ -426,6 +433,7 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
       ${INDEXES}`,
   },
   { name: 'accounts-002-edit-times', sql: editedTimesSql() },
+  { name: 'accounts-003-kept-conflicts', sql: tableSql(KEPT_CONFLICTS_TABLE) },
 ];
 
 /** The bookkeeping tables as the steps above leave them. */
@@ -436,6 +444,7 @@ const CURRENT_BOOK_TABLES: Table[] = [
       : t,
   ),
   EDITED_TABLE,
+  KEPT_CONFLICTS_TABLE,
 ];
 
 /** What the translation needs to know of every table an account's statements name. */
