@@ -29,7 +29,15 @@ export function isPictureDataUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(JPEG_DATA_URL);
 }
 
-export function base64OfBytes(bytes: Uint8Array): string {
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+type BufferLike = {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+};
+type FileReaderSyncLike = new () => { readAsDataURL(blob: Blob): string };
+
+/** The Base64 of the bytes in slices of strings: the slowest way, for platforms with no other. */
+export function base64OfBytesByHand(bytes: Uint8Array): string {
   let text = '';
   // in slices: one call with a whole picture's bytes would overflow the argument list
   for (let at = 0; at < bytes.length; at += 0x8000)
@@ -37,12 +45,39 @@ export function base64OfBytes(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export function bytesOfBase64(text: string): Uint8Array {
+/** The fastest encoder the platform has: a picture's encoding by hand ran at ~40 MB/s. */
+function nativeEncoder(): (bytes: Uint8Array) => string {
+  const toBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+  if (toBase64) return (bytes) => toBase64.call(bytes);
+  const Reader = (globalThis as { FileReaderSync?: FileReaderSyncLike }).FileReaderSync;
+  if (Reader) {
+    const reader = new Reader();
+    return (bytes) => {
+      const url = reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      return url.slice(url.indexOf(',') + 1);
+    };
+  }
+  const buffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+  if (buffer)
+    return (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return base64OfBytesByHand;
+}
+
+export const base64OfBytes: (bytes: Uint8Array) => string = nativeEncoder();
+
+/** The bytes of Base64 text; fails on text that is not Base64. */
+export function bytesOfBase64ByHand(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+// no Buffer here: it skips what is not Base64 where this must fail
+const fromBase64 = (Uint8Array as NativeFromBase64).fromBase64;
+export const bytesOfBase64: (text: string) => Uint8Array = fromBase64
+  ? (text) => fromBase64.call(Uint8Array, text)
+  : bytesOfBase64ByHand;
 
 /** The SHA-256 of the bytes in hex; null where the platform has no digest (an insecure page). */
 export async function sha256Hex(bytes: Uint8Array): Promise<string | null> {
