@@ -13,6 +13,9 @@ import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
 import { downloadsHere, downloadsInWorker } from '../sync/downloads.js';
 import downloadWorkerUrl from '../sync/downloadWorker.ts?worker&url';
+import { picturesInWorker } from '../sync/pictureFetches.js';
+import { fetchPictureHere, type FetchPicture } from '../sync/pictures.js';
+import pictureWorkerUrl from '../sync/pictureWorker.ts?worker&url';
 import { RUN_IN_PROGRESS } from '../sync/run.js';
 import { SyncFailure } from '../sync/transport.js';
 import { createTransferJobs } from '../transfer/fileJobs.js';
@@ -45,6 +48,12 @@ const inWorker = downloadsInWorker(
   DOWNLOADS_AHEAD,
   (start) => downloadsHere(backend.transport)(start),
 );
+const picturesHere: FetchPicture = (path, token) => fetchPictureHere(backend.transport)(path, token);
+const picturesAway = picturesInWorker(
+  () => new Worker(pictureWorkerUrl, { type: 'module' }),
+  webRoot,
+  picturesHere,
+);
 const backend = createDeviceBackend(
   // the search index needs OPFS; in IndexedDB the database is searched directly
   createLocalBackend(() => openWebDriver('orvenna.db'), { searchIndex: hasSyncAccessHandles() }),
@@ -54,6 +63,9 @@ const backend = createDeviceBackend(
     // where a worker cannot start one of its own, the requests are asked from this one
     downloads: (start) =>
       typeof Worker === 'function' ? inWorker(start) : downloadsHere(backend.transport)(start),
+    pictures: {
+      fetch: (path, token) => (typeof Worker === 'function' ? picturesAway : picturesHere)(path, token),
+    },
   },
 );
 const place = {

@@ -148,7 +148,32 @@ export async function storePictures(
   });
 }
 
+/**
+ * A picture's column value, fetched by its path with a picture token: its data URL, or null for
+ * one the service does not have. Fails as `Transport.picture` does ("AUTH_ERROR" for a refused
+ * token) and on bytes that do not match their name.
+ */
+export type FetchPicture = (path: string, token: string) => Promise<string | null>;
+
+/** Pictures fetched, checked and encoded on this thread. */
+export function fetchPictureHere(transport: Transport): FetchPicture {
+  return async (path, token) => {
+    const bytes = await transport.picture(path, token);
+    if (bytes === null) return null;
+    // the name is the content's digest: a body cut short shows here
+    const hex = await sha256Hex(bytes);
+    if (hex !== null && `pictures/${hex}.jpg` !== path)
+      throw new SyncFailure(undefined, `picture ${path}: the bytes do not match their name`);
+    return JPEG_DATA_URL + base64OfBytes(bytes);
+  };
+}
+
 export interface PictureFetchOptions {
+  /**
+   * Where pictures are fetched, checked and encoded; by default on the run's thread. The browser's
+   * database worker hands them to a worker of their own, so that its thread only writes them.
+   */
+  fetch?: FetchPicture;
   /** Pictures asked at once. */
   parallel?: number;
   /** Tries of one picture in a run before it is left for the next run. */
@@ -189,6 +214,7 @@ export class PictureRun {
   private readonly tries: number;
   private readonly backoffMs: number;
   private readonly perCommit: number;
+  private readonly fetchPicture: FetchPicture;
   /** Pictures left for the next run. */
   missed = 0;
   /** Pictures written (or found gone) in this run. */
@@ -208,6 +234,7 @@ export class PictureRun {
     this.tries = options.tries ?? PICTURE_TRIES;
     this.backoffMs = options.backoffMs ?? PICTURE_BACKOFF_MS;
     this.perCommit = options.perCommit ?? this.parallel;
+    this.fetchPicture = options.fetch ?? fetchPictureHere(transport);
   }
 
   /** The pictures a stopped run left: looked for once, at the start of a run. */
@@ -315,9 +342,8 @@ export class PictureRun {
     for (;;) {
       const asked = this.currentToken();
       const token = await asked;
-      let bytes: Uint8Array | null;
       try {
-        bytes = await this.transport.picture(path, token);
+        return await this.fetchPicture(path, token);
       } catch (error) {
         // an expired token: a new one, once per try
         if (failureCode(error) === FailureCode.authError && !renewed) {
@@ -328,12 +354,6 @@ export class PictureRun {
         }
         throw error;
       }
-      if (bytes === null) return null;
-      // the name is the content's digest: a body cut short shows here
-      const hex = await sha256Hex(bytes);
-      if (hex !== null && `pictures/${hex}.jpg` !== path)
-        throw new SyncFailure(undefined, `picture ${path}: the bytes do not match their name`);
-      return JPEG_DATA_URL + base64OfBytes(bytes);
     }
   }
 

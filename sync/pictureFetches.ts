@@ -1,0 +1,95 @@
+/**
+ * Pictures fetched in a worker of their own. Fetching, checking the digest and encoding a picture
+ * as Base64 cost the database worker's thread as much as storing the rows, and a picture waiting
+ * there behind a commit held its fetch slot; the database worker now only writes the values.
+ */
+import { carried, uncarried, type CarriedFailure } from './downloads.js';
+import { fetchPictureHere, type FetchPicture } from './pictures.js';
+import { SyncFailure, type Transport } from './transport.js';
+
+/** One picture to fetch. */
+export interface ToPictureWorker {
+  id: number;
+  webRoot: string;
+  path: string;
+  token: string;
+}
+
+/** Its value (a data URL, or null for one the service does not have), or how it failed. */
+export type FromPictureWorker =
+  { id: number; value: string | null } | { id: number; failure: CarriedFailure };
+
+/** The minimal worker scope the serving side needs. */
+export interface PicturePort {
+  postMessage(message: FromPictureWorker): void;
+  addEventListener(type: 'message', listener: (event: { data: ToPictureWorker }) => void): void;
+}
+
+/** The worker's side: every picture asked is fetched at once (the asking side keeps the count). */
+export function servePictures(port: PicturePort, transportFor: (webRoot: string) => Transport): void {
+  const fetchers = new Map<string, FetchPicture>();
+  port.addEventListener('message', ({ data }) => {
+    let fetchPicture = fetchers.get(data.webRoot);
+    if (!fetchPicture)
+      fetchers.set(data.webRoot, (fetchPicture = fetchPictureHere(transportFor(data.webRoot))));
+    fetchPicture(data.path, data.token).then(
+      (value) => port.postMessage({ id: data.id, value }),
+      (error: unknown) => port.postMessage({ id: data.id, failure: carried(error) }),
+    );
+  });
+}
+
+/** The minimal worker object the asking side needs. */
+export interface PictureWorkerLike {
+  postMessage(message: ToPictureWorker): void;
+  addEventListener(type: 'message', listener: (event: { data: FromPictureWorker }) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
+  terminate?(): void;
+}
+
+/**
+ * Pictures of the service at `webRoot` fetched by the worker `open` makes (once, on first use).
+ * Should that worker fail, the pictures under way fail (their next try is another) and every later
+ * one is fetched by `fallback`.
+ */
+export function picturesInWorker(
+  open: () => PictureWorkerLike,
+  webRoot: string,
+  fallback: FetchPicture,
+): FetchPicture {
+  let worker: PictureWorkerLike | null = null;
+  let broken = false;
+  let last = 0;
+  const waiting = new Map<
+    number,
+    { resolve: (value: string | null) => void; reject: (error: unknown) => void }
+  >();
+  const failed = (event: unknown) => {
+    console.error('the picture worker failed; pictures are fetched from the database worker', event);
+    broken = true;
+    worker?.terminate?.();
+    worker = null;
+    for (const { reject } of waiting.values())
+      reject(new SyncFailure(undefined, 'the picture worker failed'));
+    waiting.clear();
+  };
+  return (path, token) => {
+    if (broken) return fallback(path, token);
+    if (!worker) {
+      worker = open();
+      worker.addEventListener('message', ({ data }) => {
+        const taker = waiting.get(data.id);
+        if (!taker) return;
+        waiting.delete(data.id);
+        if ('failure' in data) taker.reject(uncarried(data.failure));
+        else taker.resolve(data.value);
+      });
+      worker.addEventListener('error', failed);
+      worker.addEventListener('messageerror', failed);
+    }
+    const id = ++last;
+    const settled = new Promise<string | null>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    worker.postMessage({ id, webRoot, path, token });
+    return settled;
+  };
+}
