@@ -180,13 +180,18 @@ export interface PictureFetchOptions {
   tries?: number;
   /** Milliseconds before the second try; each later one waits twice as long. */
   backoffMs?: number;
-  /** Fetched pictures written in one transaction. */
-  perCommit?: number;
+  /** Characters of fetched pictures after which they are written, in one transaction. */
+  commitChars?: number;
 }
 
 export const PICTURE_PARALLEL = 6;
 export const PICTURE_TRIES = 3;
 export const PICTURE_BACKOFF_MS = 250;
+/**
+ * About 40 photos of 150 KB: every commit waits for the flash, and a first sync of thousands of
+ * photos in commits of a few spent seconds in its syncs alone.
+ */
+export const PICTURE_COMMIT_CHARS = 8 * 1024 * 1024;
 /**
  * Pictures missed one after another, none fetched between, after which the run leaves the rest:
  * the service or the network is down, and thousands of tries would only keep the run from ending.
@@ -197,14 +202,17 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * The pictures of one sync run: paths are added as rows are stored, fetched `parallel` at a time
- * while the rows go on, and written in small transactions; `finish` waits until every added
- * picture is stored or left for the next run. At most `parallel + perCommit` pictures are held.
+ * while the rows go on, and written in transactions of about `commitChars`; `finish` waits until
+ * every added picture is stored or left for the next run. While one transaction is written the next
+ * fills, and a fetch that fills it waits for the one written: at most `parallel` pictures and
+ * about two transactions' worth are held.
  */
 export class PictureRun {
   /** Paths waiting to be fetched, and those fetched or being fetched and not yet written. */
   private readonly queue = new Map<string, Holders>();
   private readonly open = new Map<string, Holders>();
   private readonly fetched: { path: string; holders: Holders; value: string | null }[] = [];
+  private fetchedChars = 0;
   private token: Promise<string> | null = null;
   private active = 0;
   private writing: Promise<void> = Promise.resolve();
@@ -213,7 +221,7 @@ export class PictureRun {
   private readonly parallel: number;
   private readonly tries: number;
   private readonly backoffMs: number;
-  private readonly perCommit: number;
+  private readonly commitChars: number;
   private readonly fetchPicture: FetchPicture;
   /** Pictures left for the next run. */
   missed = 0;
@@ -233,7 +241,7 @@ export class PictureRun {
     this.parallel = options.parallel ?? PICTURE_PARALLEL;
     this.tries = options.tries ?? PICTURE_TRIES;
     this.backoffMs = options.backoffMs ?? PICTURE_BACKOFF_MS;
-    this.perCommit = options.perCommit ?? this.parallel;
+    this.commitChars = options.commitChars ?? PICTURE_COMMIT_CHARS;
     this.fetchPicture = options.fetch ?? fetchPictureHere(transport);
   }
 
@@ -333,7 +341,12 @@ export class PictureRun {
     }
     this.missedInARow = 0;
     this.fetched.push({ path, holders, value });
-    if (this.fetched.length >= this.perCommit) await this.flush();
+    this.fetchedChars += value?.length ?? 0;
+    if (this.fetchedChars >= this.commitChars) {
+      const before = this.writing;
+      void this.flush();
+      await before;
+    }
   }
 
   /** The data URL of a picture, or null for one the service does not have; fails otherwise. */
@@ -371,6 +384,7 @@ export class PictureRun {
 
   private flush(): Promise<void> {
     const batch = this.fetched.splice(0);
+    this.fetchedChars = 0;
     if (batch.length === 0) return this.writing;
     // from here a row that comes with the same path fetches it again
     for (const { path } of batch) this.open.delete(path);
