@@ -184,7 +184,12 @@ export interface PictureFetchOptions {
   commitChars?: number;
 }
 
-export const PICTURE_PARALLEL = 6;
+/**
+ * Twice the browser's connections to one host: each has the next picture waiting when one ends,
+ * so a reply that waits for the database worker's commit holds no connection idle. Much deeper,
+ * a picture queued behind the others could spend its time-out waiting on a slow link.
+ */
+export const PICTURE_PARALLEL = 12;
 export const PICTURE_TRIES = 3;
 export const PICTURE_BACKOFF_MS = 250;
 /**
