@@ -4,7 +4,7 @@
  * there behind a commit held its fetch slot; the database worker now only writes the values.
  */
 import { carried, uncarried, type CarriedFailure } from './downloads.js';
-import { fetchPictureHere, type FetchPicture } from './pictures.js';
+import { fetchPictureHere, type FetchPicture, type PictureValue } from './pictures.js';
 import { SyncFailure, type Transport } from './transport.js';
 
 /** One picture to fetch. */
@@ -15,26 +15,33 @@ export interface ToPictureWorker {
   token: string;
 }
 
-/** Its value (a data URL, or null for one the service does not have), or how it failed. */
+/**
+ * Its value (the data URL's UTF-8 bytes, handed over rather than copied; null for one the service
+ * does not have), or how it failed.
+ */
 export type FromPictureWorker =
-  { id: number; value: string | null } | { id: number; failure: CarriedFailure };
+  { id: number; value: Uint8Array | null } | { id: number; failure: CarriedFailure };
 
 /** The minimal worker scope the serving side needs. */
 export interface PicturePort {
-  postMessage(message: FromPictureWorker): void;
+  postMessage(message: FromPictureWorker, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: ToPictureWorker }) => void): void;
 }
 
 /** The worker's side: every picture asked is fetched at once (the asking side keeps the count). */
 export function servePictures(port: PicturePort, transportFor: (webRoot: string) => Transport): void {
   const fetchers = new Map<string, FetchPicture>();
+  const encoder = new TextEncoder();
   port.addEventListener('message', ({ data }) => {
     let fetchPicture = fetchers.get(data.webRoot);
     if (!fetchPicture)
       fetchers.set(data.webRoot, (fetchPicture = fetchPictureHere(transportFor(data.webRoot))));
     fetchPicture(data.path, data.token).then(
-      (value) => port.postMessage({ id: data.id, value }),
-      (error: unknown) => port.postMessage({ id: data.id, failure: carried(error) }),
+      (value) => {
+        const bytes = typeof value === 'string' ? encoder.encode(value) : value;
+        port.postMessage({ id: data.id, value: bytes }, bytes ? [bytes.buffer] : []);
+      },
+      (error: unknown) => port.postMessage({ id: data.id, failure: carried(error) }, []),
     );
   });
 }
@@ -62,7 +69,7 @@ export function picturesInWorker(
   let last = 0;
   const waiting = new Map<
     number,
-    { resolve: (value: string | null) => void; reject: (error: unknown) => void }
+    { resolve: (value: PictureValue) => void; reject: (error: unknown) => void }
   >();
   const failed = (event: unknown) => {
     console.error('the picture worker failed; pictures are fetched from the database worker', event);
@@ -88,7 +95,7 @@ export function picturesInWorker(
       worker.addEventListener('messageerror', failed);
     }
     const id = ++last;
-    const settled = new Promise<string | null>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    const settled = new Promise<PictureValue>((resolve, reject) => waiting.set(id, { resolve, reject }));
     worker.postMessage({ id, webRoot, path, token });
     return settled;
   };

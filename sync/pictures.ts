@@ -130,7 +130,7 @@ export async function pendingPictures(db: SqlDriver): Promise<Map<string, Holder
  */
 export async function storePictures(
   db: SqlDriver,
-  fetched: readonly { path: string; holders: Holders; value: string | null }[],
+  fetched: readonly { path: string; holders: Holders; value: PictureValue }[],
 ): Promise<number> {
   if (fetched.length === 0) return 0;
   return db.transaction(async (tx) => {
@@ -139,7 +139,7 @@ export async function storePictures(
       for (const { table, column, key } of PICTURE_COLUMNS)
         for (const k of holders[table]) {
           const result = await tx.run(
-            `UPDATE ${table} SET ${column} = ? WHERE ${key} = ? AND ${column} = ? AND dirty = 0`,
+            `UPDATE ${table} SET ${column} = CAST(? AS TEXT) WHERE ${key} = ? AND ${column} = ? AND dirty = 0`,
             [value, k, path],
           );
           written += result.changes;
@@ -149,11 +149,18 @@ export async function storePictures(
 }
 
 /**
+ * A picture's column value: its data URL, as text or as the text's UTF-8 bytes (as it comes from
+ * the picture worker: bound as they are, the database worker spends no time encoding the text);
+ * null for a picture the service does not have.
+ */
+export type PictureValue = string | Uint8Array | null;
+
+/**
  * A picture's column value, fetched by its path with a picture token: its data URL, or null for
  * one the service does not have. Fails as `Transport.picture` does ("AUTH_ERROR" for a refused
  * token) and on bytes that do not match their name.
  */
-export type FetchPicture = (path: string, token: string) => Promise<string | null>;
+export type FetchPicture = (path: string, token: string) => Promise<PictureValue>;
 
 /** Pictures fetched, checked and encoded on this thread. */
 export function fetchPictureHere(transport: Transport): FetchPicture {
@@ -216,7 +223,7 @@ export class PictureRun {
   /** Paths waiting to be fetched, and those fetched or being fetched and not yet written. */
   private readonly queue = new Map<string, Holders>();
   private readonly open = new Map<string, Holders>();
-  private readonly fetched: { path: string; holders: Holders; value: string | null }[] = [];
+  private readonly fetched: { path: string; holders: Holders; value: PictureValue }[] = [];
   private fetchedChars = 0;
   private token: Promise<string> | null = null;
   private active = 0;
@@ -327,7 +334,7 @@ export class PictureRun {
   }
 
   private async fetchOne(path: string, holders: Holders): Promise<void> {
-    let value: string | null | undefined;
+    let value: PictureValue | undefined;
     for (let attempt = 1; attempt <= this.tries && value === undefined && !this.givenUp; attempt++) {
       if (attempt > 1) await pause(this.backoffMs * 2 ** (attempt - 2));
       try {
@@ -355,7 +362,7 @@ export class PictureRun {
   }
 
   /** The data URL of a picture, or null for one the service does not have; fails otherwise. */
-  private async fetchValue(path: string): Promise<string | null> {
+  private async fetchValue(path: string): Promise<PictureValue> {
     let renewed = false;
     for (;;) {
       const asked = this.currentToken();
