@@ -39,6 +39,11 @@ const DOWNLOADS_AHEAD = 6;
  * app has read its first list page: every statement of that build would make the page wait.
  */
 const FIRST_SYNC_BACKGROUND_AFTER_MS = 1500;
+/**
+ * Pictures asked of the picture worker at once (it fetches a few of them at a time): enough that
+ * it keeps fetching while this worker commits and cannot take the pictures that came, about 10 MB.
+ */
+const PICTURES_AHEAD = 48;
 
 registerErrorTransfer();
 const webRoot = workerWebRoot(self.location);
@@ -63,9 +68,10 @@ const backend = createDeviceBackend(
     // where a worker cannot start one of its own, the requests are asked from this one
     downloads: (start) =>
       typeof Worker === 'function' ? inWorker(start) : downloadsHere(backend.transport)(start),
-    pictures: {
-      fetch: (path, token) => (typeof Worker === 'function' ? picturesAway : picturesHere)(path, token),
-    },
+    pictures:
+      typeof Worker === 'function'
+        ? { fetch: picturesAway, parallel: PICTURES_AHEAD }
+        : { fetch: picturesHere },
   },
 );
 const place = {

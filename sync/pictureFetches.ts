@@ -28,21 +28,47 @@ export interface PicturePort {
   addEventListener(type: 'message', listener: (event: { data: ToPictureWorker }) => void): void;
 }
 
-/** The worker's side: every picture asked is fetched at once (the asking side keeps the count). */
-export function servePictures(port: PicturePort, transportFor: (webRoot: string) => Transport): void {
+/**
+ * Pictures fetched at once by the worker: the browser's connections to one host. The rest wait
+ * here, not in the browser, so that a picture's time-out runs only while it is on the wire.
+ */
+export const WORKER_CONNECTIONS = 6;
+
+/**
+ * The worker's side: pictures fetched in the order asked, `connections` at a time. The asking side
+ * keeps the count of pictures asked and not answered, and so bounds what is held here.
+ */
+export function servePictures(
+  port: PicturePort,
+  transportFor: (webRoot: string) => Transport,
+  connections = WORKER_CONNECTIONS,
+): void {
   const fetchers = new Map<string, FetchPicture>();
   const encoder = new TextEncoder();
-  port.addEventListener('message', ({ data }) => {
-    let fetchPicture = fetchers.get(data.webRoot);
+  const waiting: ToPictureWorker[] = [];
+  let active = 0;
+  const fetchOne = (asked: ToPictureWorker) => {
+    let fetchPicture = fetchers.get(asked.webRoot);
     if (!fetchPicture)
-      fetchers.set(data.webRoot, (fetchPicture = fetchPictureHere(transportFor(data.webRoot))));
-    fetchPicture(data.path, data.token).then(
-      (value) => {
-        const bytes = typeof value === 'string' ? encoder.encode(value) : value;
-        port.postMessage({ id: data.id, value: bytes }, bytes ? [bytes.buffer] : []);
-      },
-      (error: unknown) => port.postMessage({ id: data.id, failure: carried(error) }, []),
-    );
+      fetchers.set(asked.webRoot, (fetchPicture = fetchPictureHere(transportFor(asked.webRoot))));
+    active++;
+    fetchPicture(asked.path, asked.token)
+      .then(
+        (value) => {
+          const bytes = typeof value === 'string' ? encoder.encode(value) : value;
+          port.postMessage({ id: asked.id, value: bytes }, bytes ? [bytes.buffer] : []);
+        },
+        (error: unknown) => port.postMessage({ id: asked.id, failure: carried(error) }, []),
+      )
+      .finally(() => {
+        active--;
+        const next = waiting.shift();
+        if (next) fetchOne(next);
+      });
+  };
+  port.addEventListener('message', ({ data }) => {
+    if (active < connections) fetchOne(data);
+    else waiting.push(data);
   });
 }
 

@@ -95,12 +95,17 @@ async function endsEarly(url: string, init: RequestInit): Promise<Response> {
   return new Response(bytes.subarray(0, bytes.length - 100), { status: 200 });
 }
 
-/** Pictures fetched as in the picture worker, over a real port pair (values and failures cloned). */
-function throughPort(webRoot: string, fetchLike: FetchLike): FetchPicture {
+/**
+ * Pictures fetched as in the picture worker, over a real port pair (values and failures cloned),
+ * `connections` at a time.
+ */
+function throughPort(webRoot: string, fetchLike: FetchLike, connections: number): FetchPicture {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  servePictures(port1 as unknown as PicturePort, (root) =>
-    createTransport({ webRoot: root, fetch: fetchLike }),
+  servePictures(
+    port1 as unknown as PicturePort,
+    (root) => createTransport({ webRoot: root, fetch: fetchLike }),
+    connections,
   );
   port1.start();
   return picturesInWorker(
@@ -339,7 +344,7 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     expect(wire.pictures().filter((s) => s.status === 401).length).toBeGreaterThan(0);
   });
 
-  it('fetches through the picture worker: a body cut short and an expired token come back as failures, tried again', async () => {
+  it('fetches through the picture worker, one at a time: a body cut short and an expired token come back as failures, tried again', async () => {
     const { key } = await personalAccount(service);
     const { one, two } = await notebook(key);
     const stale = new PictureTokens(SECRET, () => Date.now() - 2 * 60 * 60 * 1000);
@@ -352,7 +357,7 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
       const token = stale.issue({ account: 'x', role: 0, device: 'x' }).token;
       return new Response(JSON.stringify({ res: 'OK', data: { token }, msg: '' }));
     });
-    const other = await phone(key, wire.fetch, undefined, throughPort(service.root, wire.fetch));
+    const other = await phone(key, wire.fetch, undefined, throughPort(service.root, wire.fetch, 1));
     await other.sync();
     await expectPictures(other, [one, one], two);
     expect(wire.sent.filter((s) => s.command === 'picturetoken')).toHaveLength(2);
