@@ -145,7 +145,7 @@ function traceProfiles(events: TraceEvent[]): ThreadSamples[] {
   // a worker's thread is named by the script it runs
   for (const profile of profiles.values()) {
     const urls = [...profile.nodes.values()].map((n) => n.callFrame.url);
-    const script = ['downloadWorker', 'dataWorker', 'visitOrder', 'sw.js'].find((s) =>
+    const script = ['downloadWorker', 'pictureWorker', 'dataWorker', 'visitOrder', 'sw.js'].find((s) =>
       urls.some((u) => u.includes(s)),
     );
     if (script && profile.name !== 'CrRendererMain') profile.name = `${profile.name} (${script})`;

@@ -13,6 +13,9 @@ import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
 import { downloadsHere, downloadsInWorker } from '../sync/downloads.js';
 import downloadWorkerUrl from '../sync/downloadWorker.ts?worker&url';
+import { picturesInWorker } from '../sync/pictureFetches.js';
+import { fetchPictureHere, type FetchPicture } from '../sync/pictures.js';
+import pictureWorkerUrl from '../sync/pictureWorker.ts?worker&url';
 import { RUN_IN_PROGRESS } from '../sync/run.js';
 import { SyncFailure } from '../sync/transport.js';
 import { createTransferJobs } from '../transfer/fileJobs.js';
@@ -37,6 +40,11 @@ const DOWNLOADS_AHEAD = 6;
  * app has read its first list page: every statement of that build would make the page wait.
  */
 const FIRST_SYNC_BACKGROUND_AFTER_MS = 1500;
+/**
+ * Pictures asked of the picture worker at once (it fetches a few of them at a time): enough that
+ * it keeps fetching while this worker commits and cannot take the pictures that came, about 10 MB.
+ */
+const PICTURES_AHEAD = 48;
 
 registerErrorTransfer();
 const webRoot = workerWebRoot(self.location);
@@ -45,6 +53,12 @@ const inWorker = downloadsInWorker(
   webRoot,
   DOWNLOADS_AHEAD,
   (start) => downloadsHere(backend.transport)(start),
+);
+const picturesHere: FetchPicture = (path, token) => fetchPictureHere(backend.transport)(path, token);
+const picturesAway = picturesInWorker(
+  () => new Worker(pictureWorkerUrl, { type: 'module' }),
+  webRoot,
+  picturesHere,
 );
 const backend = createDeviceBackend(
   // the search index needs OPFS; in IndexedDB the database is searched directly
@@ -59,6 +73,10 @@ const backend = createDeviceBackend(
     // where a worker cannot start one of its own, the requests are asked from this one
     downloads: (start) =>
       typeof Worker === 'function' ? inWorker(start) : downloadsHere(backend.transport)(start),
+    pictures:
+      typeof Worker === 'function'
+        ? { fetch: picturesAway, parallel: PICTURES_AHEAD }
+        : { fetch: picturesHere },
   },
 );
 const place = {

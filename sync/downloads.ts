@@ -290,7 +290,7 @@ export type ToDownloadWorker =
   | { type: 'close'; series: number };
 
 /** A failure as it crosses to the other thread. */
-interface CarriedFailure {
+export interface CarriedFailure {
   code: string | undefined;
   message: string;
   detail: string | undefined;
@@ -312,7 +312,7 @@ export function batchOfText(text: string): DownloadBatch {
   return readDownloadBatch(isRecord(envelope) ? envelope.data : undefined);
 }
 
-function carried(error: unknown): CarriedFailure {
+export function carried(error: unknown): CarriedFailure {
   if (error instanceof SyncFailure) return { code: error.code, message: error.message, detail: error.detail };
   return {
     code: undefined,
@@ -390,6 +390,11 @@ export function serveDownloads(port: DownloadPort, transportFor: (webRoot: strin
   });
 }
 
+/** A carried failure as this thread's own. */
+export function uncarried(failure: CarriedFailure): SyncFailure {
+  return new SyncFailure(failure.code, failure.message, { detail: failure.detail });
+}
+
 function answerOfText(text: string, howmany: number): DownloadAnswer {
   try {
     return { batch: batchOfText(text), howmany };
@@ -451,9 +456,7 @@ export function downloadsInWorker(
           : 'batch' in message
             ? { batch: message.batch, howmany: message.howmany }
             : {
-                error: new SyncFailure(message.failure.code, message.failure.message, {
-                  detail: message.failure.detail,
-                }),
+                error: uncarried(message.failure),
                 howmany: message.howmany || start.howmany,
               };
       const taker = takers.shift();

@@ -29,7 +29,15 @@ export function isPictureDataUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(JPEG_DATA_URL);
 }
 
-export function base64OfBytes(bytes: Uint8Array): string {
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+type BufferLike = {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+};
+type FileReaderSyncLike = new () => { readAsDataURL(blob: Blob): string };
+
+/** The Base64 of the bytes in slices of strings: the slowest way, for platforms with no other. */
+export function base64OfBytesByHand(bytes: Uint8Array): string {
   let text = '';
   // in slices: one call with a whole picture's bytes would overflow the argument list
   for (let at = 0; at < bytes.length; at += 0x8000)
@@ -37,12 +45,39 @@ export function base64OfBytes(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export function bytesOfBase64(text: string): Uint8Array {
+/** The fastest encoder the platform has: a picture's encoding by hand ran at ~40 MB/s. */
+function nativeEncoder(): (bytes: Uint8Array) => string {
+  const toBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+  if (toBase64) return (bytes) => toBase64.call(bytes);
+  const Reader = (globalThis as { FileReaderSync?: FileReaderSyncLike }).FileReaderSync;
+  if (Reader) {
+    const reader = new Reader();
+    return (bytes) => {
+      const url = reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      return url.slice(url.indexOf(',') + 1);
+    };
+  }
+  const buffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+  if (buffer)
+    return (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return base64OfBytesByHand;
+}
+
+export const base64OfBytes: (bytes: Uint8Array) => string = nativeEncoder();
+
+/** The bytes of Base64 text; fails on text that is not Base64. */
+export function bytesOfBase64ByHand(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+// no Buffer here: it skips what is not Base64 where this must fail
+const fromBase64 = (Uint8Array as NativeFromBase64).fromBase64;
+export const bytesOfBase64: (text: string) => Uint8Array = fromBase64
+  ? (text) => fromBase64.call(Uint8Array, text)
+  : bytesOfBase64ByHand;
 
 /** The SHA-256 of the bytes in hex; null where the platform has no digest (an insecure page). */
 export async function sha256Hex(bytes: Uint8Array): Promise<string | null> {
@@ -95,7 +130,7 @@ export async function pendingPictures(db: SqlDriver): Promise<Map<string, Holder
  */
 export async function storePictures(
   db: SqlDriver,
-  fetched: readonly { path: string; holders: Holders; value: string | null }[],
+  fetched: readonly { path: string; holders: Holders; value: PictureValue }[],
 ): Promise<number> {
   if (fetched.length === 0) return 0;
   return db.transaction(async (tx) => {
@@ -104,7 +139,7 @@ export async function storePictures(
       for (const { table, column, key } of PICTURE_COLUMNS)
         for (const k of holders[table]) {
           const result = await tx.run(
-            `UPDATE ${table} SET ${column} = ? WHERE ${key} = ? AND ${column} = ? AND dirty = 0`,
+            `UPDATE ${table} SET ${column} = CAST(? AS TEXT) WHERE ${key} = ? AND ${column} = ? AND dirty = 0`,
             [value, k, path],
           );
           written += result.changes;
@@ -113,20 +148,62 @@ export async function storePictures(
   });
 }
 
+/**
+ * A picture's column value: its data URL, as text or as the text's UTF-8 bytes (as it comes from
+ * the picture worker: bound as they are, the database worker spends no time encoding the text);
+ * null for a picture the service does not have.
+ */
+export type PictureValue = string | Uint8Array | null;
+
+/**
+ * A picture's column value, fetched by its path with a picture token: its data URL, or null for
+ * one the service does not have. Fails as `Transport.picture` does ("AUTH_ERROR" for a refused
+ * token) and on bytes that do not match their name.
+ */
+export type FetchPicture = (path: string, token: string) => Promise<PictureValue>;
+
+/** Pictures fetched, checked and encoded on this thread. */
+export function fetchPictureHere(transport: Transport): FetchPicture {
+  return async (path, token) => {
+    const bytes = await transport.picture(path, token);
+    if (bytes === null) return null;
+    // the name is the content's digest: a body cut short shows here
+    const hex = await sha256Hex(bytes);
+    if (hex !== null && `pictures/${hex}.jpg` !== path)
+      throw new SyncFailure(undefined, `picture ${path}: the bytes do not match their name`);
+    return JPEG_DATA_URL + base64OfBytes(bytes);
+  };
+}
+
 export interface PictureFetchOptions {
+  /**
+   * Where pictures are fetched, checked and encoded; by default on the run's thread. The browser's
+   * database worker hands them to a worker of their own, so that its thread only writes them.
+   */
+  fetch?: FetchPicture;
   /** Pictures asked at once. */
   parallel?: number;
   /** Tries of one picture in a run before it is left for the next run. */
   tries?: number;
   /** Milliseconds before the second try; each later one waits twice as long. */
   backoffMs?: number;
-  /** Fetched pictures written in one transaction. */
-  perCommit?: number;
+  /** Characters of fetched pictures after which they are written, in one transaction. */
+  commitChars?: number;
 }
 
-export const PICTURE_PARALLEL = 6;
+/**
+ * Twice the browser's connections to one host: each has the next picture waiting when one ends,
+ * so a reply that waits for the database worker's commit holds no connection idle. Much deeper,
+ * a picture queued behind the others could spend its time-out waiting on a slow link.
+ */
+export const PICTURE_PARALLEL = 12;
 export const PICTURE_TRIES = 3;
 export const PICTURE_BACKOFF_MS = 250;
+/**
+ * About 40 photos of 150 KB: every commit waits for the flash, and a first sync of thousands of
+ * photos in commits of a few spent seconds in its syncs alone.
+ */
+export const PICTURE_COMMIT_CHARS = 8 * 1024 * 1024;
 /**
  * Pictures missed one after another, none fetched between, after which the run leaves the rest:
  * the service or the network is down, and thousands of tries would only keep the run from ending.
@@ -137,14 +214,17 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * The pictures of one sync run: paths are added as rows are stored, fetched `parallel` at a time
- * while the rows go on, and written in small transactions; `finish` waits until every added
- * picture is stored or left for the next run. At most `parallel + perCommit` pictures are held.
+ * while the rows go on, and written in transactions of about `commitChars`; `finish` waits until
+ * every added picture is stored or left for the next run. While one transaction is written the next
+ * fills, and a fetch that fills it waits for the one written: at most `parallel` pictures and
+ * about two transactions' worth are held.
  */
 export class PictureRun {
   /** Paths waiting to be fetched, and those fetched or being fetched and not yet written. */
   private readonly queue = new Map<string, Holders>();
   private readonly open = new Map<string, Holders>();
-  private readonly fetched: { path: string; holders: Holders; value: string | null }[] = [];
+  private readonly fetched: { path: string; holders: Holders; value: PictureValue }[] = [];
+  private fetchedChars = 0;
   private token: Promise<string> | null = null;
   private active = 0;
   private writing: Promise<void> = Promise.resolve();
@@ -153,7 +233,8 @@ export class PictureRun {
   private readonly parallel: number;
   private readonly tries: number;
   private readonly backoffMs: number;
-  private readonly perCommit: number;
+  private readonly commitChars: number;
+  private readonly fetchPicture: FetchPicture;
   /** Pictures left for the next run. */
   missed = 0;
   /** Pictures written (or found gone) in this run. */
@@ -172,7 +253,8 @@ export class PictureRun {
     this.parallel = options.parallel ?? PICTURE_PARALLEL;
     this.tries = options.tries ?? PICTURE_TRIES;
     this.backoffMs = options.backoffMs ?? PICTURE_BACKOFF_MS;
-    this.perCommit = options.perCommit ?? this.parallel;
+    this.commitChars = options.commitChars ?? PICTURE_COMMIT_CHARS;
+    this.fetchPicture = options.fetch ?? fetchPictureHere(transport);
   }
 
   /** The pictures a stopped run left: looked for once, at the start of a run. */
@@ -252,7 +334,7 @@ export class PictureRun {
   }
 
   private async fetchOne(path: string, holders: Holders): Promise<void> {
-    let value: string | null | undefined;
+    let value: PictureValue | undefined;
     for (let attempt = 1; attempt <= this.tries && value === undefined && !this.givenUp; attempt++) {
       if (attempt > 1) await pause(this.backoffMs * 2 ** (attempt - 2));
       try {
@@ -271,18 +353,22 @@ export class PictureRun {
     }
     this.missedInARow = 0;
     this.fetched.push({ path, holders, value });
-    if (this.fetched.length >= this.perCommit) await this.flush();
+    this.fetchedChars += value?.length ?? 0;
+    if (this.fetchedChars >= this.commitChars) {
+      const before = this.writing;
+      void this.flush();
+      await before;
+    }
   }
 
   /** The data URL of a picture, or null for one the service does not have; fails otherwise. */
-  private async fetchValue(path: string): Promise<string | null> {
+  private async fetchValue(path: string): Promise<PictureValue> {
     let renewed = false;
     for (;;) {
       const asked = this.currentToken();
       const token = await asked;
-      let bytes: Uint8Array | null;
       try {
-        bytes = await this.transport.picture(path, token);
+        return await this.fetchPicture(path, token);
       } catch (error) {
         // an expired token: a new one, once per try
         if (failureCode(error) === FailureCode.authError && !renewed) {
@@ -293,12 +379,6 @@ export class PictureRun {
         }
         throw error;
       }
-      if (bytes === null) return null;
-      // the name is the content's digest: a body cut short shows here
-      const hex = await sha256Hex(bytes);
-      if (hex !== null && `pictures/${hex}.jpg` !== path)
-        throw new SyncFailure(undefined, `picture ${path}: the bytes do not match their name`);
-      return JPEG_DATA_URL + base64OfBytes(bytes);
     }
   }
 
@@ -316,6 +396,7 @@ export class PictureRun {
 
   private flush(): Promise<void> {
     const batch = this.fetched.splice(0);
+    this.fetchedChars = 0;
     if (batch.length === 0) return this.writing;
     // from here a row that comes with the same path fetches it again
     for (const { path } of batch) this.open.delete(path);

@@ -15,8 +15,14 @@ import type { TestService } from '../../service/testing.js';
 import { cardInput } from '../../store/testing.js';
 import { authFields } from '../../sync/run.js';
 import { PICTUREPATHS_FIELD, SYNC_PICTURES_PATH, zeroLastSyncs, type SyncRow } from '../../sync/protocol.js';
-import { PICTURE_TRIES } from '../../sync/pictures.js';
-import type { FetchLike } from '../../sync/transport.js';
+import {
+  picturesInWorker,
+  servePictures,
+  type PicturePort,
+  type PictureWorkerLike,
+} from '../../sync/pictureFetches.js';
+import { PICTURE_TRIES, type FetchPicture } from '../../sync/pictures.js';
+import { createTransport, type FetchLike } from '../../sync/transport.js';
 import { businessUser, company, personalAccount, testDevice, type TestDevice } from './devices.js';
 
 const SECRET = 'pictures-test-secret';
@@ -89,6 +95,31 @@ async function endsEarly(url: string, init: RequestInit): Promise<Response> {
   return new Response(bytes.subarray(0, bytes.length - 100), { status: 200 });
 }
 
+/**
+ * Pictures fetched as in the picture worker, over a real port pair (values and failures cloned),
+ * `connections` at a time.
+ */
+function throughPort(webRoot: string, fetchLike: FetchLike, connections: number): FetchPicture {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  servePictures(
+    port1 as unknown as PicturePort,
+    (root) => createTransport({ webRoot: root, fetch: fetchLike }),
+    connections,
+  );
+  port1.start();
+  return picturesInWorker(
+    () => {
+      port2.start();
+      return port2 as unknown as PictureWorkerLike;
+    },
+    webRoot,
+    () => Promise.reject(new Error('the port does not fail')),
+  );
+}
+const ports: MessagePort[] = [];
+afterAll(() => ports.forEach((port) => port.close()));
+
 describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
   let service: TestService;
   let folder: string;
@@ -102,12 +133,17 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const phone = (key: Parameters<typeof testDevice>[0], fetchLike?: FetchLike, parallel?: number) =>
+  const phone = (
+    key: Parameters<typeof testDevice>[0],
+    fetchLike?: FetchLike,
+    parallel?: number,
+    fetchPicture?: FetchPicture,
+  ) =>
     testDevice(key, `phone-${++count}`, {
       webRoot: service.root,
       folder,
       fetch: fetchLike,
-      pictures: { backoffMs: 1, parallel },
+      pictures: { backoffMs: 1, parallel, fetch: fetchPicture },
     });
 
   const rowOf = async (device: TestDevice, table: 'cards' | 'events', id: number) =>
@@ -306,6 +342,28 @@ describe.each(BACK_ENDS)('pictures beside the rows on $name', (backEnd) => {
     await expectPictures(other, [one, one], two);
     expect(wire.sent.filter((s) => s.command === 'picturetoken')).toHaveLength(2);
     expect(wire.pictures().filter((s) => s.status === 401).length).toBeGreaterThan(0);
+  });
+
+  it('fetches through the picture worker, one at a time: a body cut short and an expired token come back as failures, tried again', async () => {
+    const { key } = await personalAccount(service);
+    const { one, two } = await notebook(key);
+    const stale = new PictureTokens(SECRET, () => Date.now() - 2 * 60 * 60 * 1000);
+    let handedStale = false;
+    let cut = 0;
+    const wire = recorder(async (url, init) => {
+      if (url.includes(SYNC_PICTURES_PATH)) return handedStale && cut++ < 1 ? cutShort(url, init) : null;
+      if (new URL(url).searchParams.get('cmd') !== 'picturetoken' || handedStale) return null;
+      handedStale = true;
+      const token = stale.issue({ account: 'x', role: 0, device: 'x' }).token;
+      return new Response(JSON.stringify({ res: 'OK', data: { token }, msg: '' }));
+    });
+    const other = await phone(key, wire.fetch, undefined, throughPort(service.root, wire.fetch, 1));
+    await other.sync();
+    await expectPictures(other, [one, one], two);
+    expect(wire.sent.filter((s) => s.command === 'picturetoken')).toHaveLength(2);
+    expect(wire.pictures().filter((s) => s.status === 401).length).toBeGreaterThan(0);
+    expect(cut).toBeGreaterThan(1);
+    expect(other.api.runner.takeMissedPictures()).toBe(0);
   });
 
   it('uploads a picture the service holds as its path, and one repeated in a batch once', async () => {
