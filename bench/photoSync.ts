@@ -258,10 +258,10 @@ export async function photoFirstSync(
         await keyPage.close();
       }
       const sync = async (): Promise<PhotoRun> => {
-        relay!.reset();
+        await relay!.reset();
         const moved = phone.withPhotos ? items : rows;
         const run = await firstSync(device, page, moved, 0, label, roots);
-        const { up, down } = relay!.bytes();
+        const { up, down } = await relay!.bytes();
         return { seconds: run.seconds, rate: moved / run.seconds, up, down, browserPeak: run.browserPeak };
       };
       const run = phone.withPhotos && options.around ? await options.around(page, sync) : await sync();
