@@ -19,6 +19,7 @@
  * the same transaction, so the copy changes exactly when the database does.
  */
 import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
+import { timedStep } from './backgroundSteps.js';
 import { foldSql, foldText } from './textFold.js';
 
 /**
@@ -321,14 +322,18 @@ async function build(db: SqlDriver): Promise<void> {
   for (const table of ['cards', 'events'] as const) {
     for (let after: number | null = -(2 ** 53); after !== null;) {
       const from: number = after;
-      after = await db.transaction((tx) => copyChunk(tx, table, from));
+      after = await timedStep(`search ${table} chunk after ${from}`, () =>
+        db.transaction((tx) => copyChunk(tx, table, from)),
+      );
       await yieldToOthers();
     }
     if (table === 'cards') {
-      await db.transaction(keyCards);
+      await timedStep('search card keys', () => db.transaction(keyCards));
       for (let after: number | null = 0; after !== null;) {
         const from: number = after;
-        after = await db.transaction((tx) => keyedChunk(tx, from));
+        after = await timedStep(`search card trigrams after ${from}`, () =>
+          db.transaction((tx) => keyedChunk(tx, from)),
+        );
         await yieldToOthers();
       }
     }
