@@ -994,6 +994,7 @@ async function main(): Promise<void> {
     return;
   }
   if (process.argv.includes('--after-first-sync')) {
+    await buildIfStale();
     const minutes = process.argv.indexOf('--minutes');
     const result = await afterFirstSync(newPhones, minutes > 0 ? Number(process.argv[minutes + 1]) : 3);
     printAfterFirstSync(out, result);
