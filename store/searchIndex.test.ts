@@ -12,7 +12,6 @@ import { createLocalBackend, type LocalStoreApi } from './local.js';
 import { loadingEmpty } from './schema.js';
 import {
   CARD_TRIGRAMS,
-  nextChunkRows,
   NOTE_TRIGRAMS,
   searchCardIds,
   searchFileFor,
@@ -422,21 +421,6 @@ describe("the search index's build", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  });
-});
-
-describe('nextChunkRows', () => {
-  // a chunk holds the database ~100 ms, so a request of the app waits no longer behind it
-  it.each([
-    [2000, 100, 2000],
-    [2000, 400, 500],
-    [2000, 20_000, 500],
-    [2000, 50, 4000],
-    [2000, 0, 4000],
-    [6000, 10, 8000],
-    [200, 10_000, 100],
-  ])('after %i rows in %i ms: %i', (rows, ms, next) => {
-    expect(nextChunkRows(rows, ms)).toBe(next);
   });
 });
 

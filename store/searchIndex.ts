@@ -27,20 +27,8 @@ import { foldSql, foldText } from './textFold.js';
  * stale. Bump it when the side tables change: a side file of another version is built anew.
  */
 const INDEX_VERSION = 5;
-/**
- * Rows of the first chunk a build copies in one transaction, so that other work runs in between;
- * the next chunks are sized to hold the database about CHUNK_MS each (`nextChunkRows`): the same
- * rows cost more as the side tables grow, and far more on a slow phone.
- */
+/** Rows copied per transaction while building, so that other work runs in between. */
 const BUILD_CHUNK = 2000;
-const CHUNK_MS = 100;
-const CHUNK_ROWS = { min: 100, max: 8000 };
-
-/** The rows of the next chunk, after `rows` took `ms`: at most twice or a quarter as many. */
-export function nextChunkRows(rows: number, ms: number): number {
-  const scaled = Math.round(rows * Math.min(2, Math.max(0.25, CHUNK_MS / Math.max(ms, 1))));
-  return Math.min(CHUNK_ROWS.max, Math.max(CHUNK_ROWS.min, scaled));
-}
 
 /**
  * Lets the event loop run between chunks: in the browser's worker every statement resolves as a
@@ -255,15 +243,10 @@ export const NOTE_TRIGRAMS = `INSERT INTO search.note_fts (rowid, text)
   WHERE r.id > ? AND r.id <= ? AND r.deleted = 0 AND r.text IS NOT NULL ORDER BY r.id`;
 
 /** Copies the rows of `table` with ids above `after`, a chunk at a time; returns the last id. */
-async function copyChunk(
-  tx: SqlExecutor,
-  table: 'cards' | 'events',
-  after: number,
-  rows: number,
-): Promise<number | null> {
+async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: number): Promise<number | null> {
   const [{ last }] = await tx.query<{ last: number | null }>(
     `SELECT MAX(id) AS last FROM (SELECT id FROM main.${table} WHERE id > ? ORDER BY id LIMIT ?)`,
-    [after, rows],
+    [after, BUILD_CHUNK],
   );
   if (last === null) return null;
   const range = 'WHERE r.id > ? AND r.id <= ?';
@@ -310,10 +293,10 @@ async function keyCards(tx: SqlExecutor): Promise<void> {
 }
 
 /** Makes the trigram rows of the cards with keys above `after`, a chunk; returns the last key. */
-async function keyedChunk(tx: SqlExecutor, after: number, rows: number): Promise<number | null> {
+async function keyedChunk(tx: SqlExecutor, after: number): Promise<number | null> {
   const [{ last }] = await tx.query<{ last: number | null }>(
     'SELECT MAX(key) AS last FROM (SELECT key FROM search.card_text WHERE key > ? ORDER BY key LIMIT ?)',
-    [after, rows],
+    [after, BUILD_CHUNK],
   );
   if (last === null) return null;
   await tx.run(
@@ -340,28 +323,23 @@ async function build(db: SqlDriver): Promise<void> {
     await tx.run("INSERT INTO search.card_fts (card_fts) VALUES ('delete-all')");
     await tx.run("INSERT INTO search.note_fts (note_fts) VALUES ('delete-all')");
   });
-  let rows = BUILD_CHUNK;
-  /** Runs `chunk` a transaction at a time, from `start` until it returns null. */
-  const inChunks = async (
-    step: string,
-    start: number,
-    chunk: (tx: SqlExecutor, after: number, rows: number) => Promise<number | null>,
-  ) => {
-    for (let after: number | null = start; after !== null;) {
+  for (const table of ['cards', 'events'] as const) {
+    for (let after: number | null = -(2 ** 53); after !== null;) {
       const from: number = after;
-      const started = performance.now();
-      after = await timedStep(`${step} after ${from}`, () => db.transaction((tx) => chunk(tx, from, rows)));
-      rows = nextChunkRows(rows, performance.now() - started);
+      after = await timedStep(`search ${table} chunk after ${from}`, () =>
+        db.transaction((tx) => copyChunk(tx, table, from)),
+      );
       await yieldToOthers();
     }
-  };
-  for (const table of ['cards', 'events'] as const) {
-    await inChunks(`search ${table} chunk`, -(2 ** 53), (tx, after, rows) =>
-      copyChunk(tx, table, after, rows),
-    );
     if (table === 'cards') {
       await timedStep('search card keys', () => db.transaction(keyCards));
-      await inChunks('search card trigrams', 0, keyedChunk);
+      for (let after: number | null = 0; after !== null;) {
+        const from: number = after;
+        after = await timedStep(`search card trigrams after ${from}`, () =>
+          db.transaction((tx) => keyedChunk(tx, from)),
+        );
+        await yieldToOthers();
+      }
     }
   }
   await db.transaction(async (tx) => {
