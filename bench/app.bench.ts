@@ -29,6 +29,8 @@
  *   npm run bench:app -- --photos --profile   the same, once, with CPU profiles of the service and
  *                                         the phone's workers (bench/photoProfile.ts)
  *   npm run bench:app -- --merge          the first sync and 100 edits with the field merge on and off
+ *   npm run bench:app -- --after-first-sync   a client read each second for 3 minutes (`--minutes N`)
+ *                                         after a first sync, beside the worker's background steps
  *
  * The clients reach the device the way they reach a real phone: its synchronization is switched
  * on through the app's own page, the service's copy of that account is filled, and the app's first
@@ -76,6 +78,7 @@ import {
   type PhotoSyncOptions,
 } from './photoSync.js';
 import { photoProfile } from './photoProfile.js';
+import { afterFirstSync, printAfterFirstSync } from './afterFirstSync.js';
 import { mergeFirstSync, mergeMedians } from './mergeFirstSync.js';
 
 const CARD_COUNT = 10_000;
@@ -988,6 +991,13 @@ async function main(): Promise<void> {
   if (process.argv.includes('--tile-cache')) {
     await buildIfStale();
     await tileCacheFigures(out);
+    return;
+  }
+  if (process.argv.includes('--after-first-sync')) {
+    await buildIfStale();
+    const minutes = process.argv.indexOf('--minutes');
+    const result = await afterFirstSync(newPhones, minutes > 0 ? Number(process.argv[minutes + 1]) : 3);
+    printAfterFirstSync(out, result);
     return;
   }
   if (process.argv.includes('--merge')) {

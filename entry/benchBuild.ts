@@ -5,6 +5,8 @@
 export interface BenchBuild {
   /** Keep the last synced versions of edited rows (the field merge); false uploads whole rows, as older apps do. */
   syncBase: boolean;
+  /** Log each step of the background work after a first sync, with its time, to the console. */
+  steps?: boolean;
 }
 
 declare const __BENCH_BUILD__: BenchBuild | null | undefined;

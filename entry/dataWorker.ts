@@ -8,6 +8,7 @@ import { expose } from 'comlink';
 import { opfsFiles } from '../platform/files/opfs.js';
 import { hasSyncAccessHandles, openWebDriver } from '../platform/sql/web.js';
 import { createLocalBackend } from '../store/local.js';
+import { onBackgroundStep } from '../store/backgroundSteps.js';
 import { stopLaterIndexes } from '../store/schema.js';
 import { createTransferStore } from '../store/transferStore.js';
 import { createDeviceBackend } from '../sync/device.js';
@@ -47,6 +48,8 @@ const FIRST_SYNC_BACKGROUND_AFTER_MS = 1500;
 const PICTURES_AHEAD = 48;
 
 registerErrorTransfer();
+if (benchBuild?.steps)
+  onBackgroundStep((step, ms) => console.info(`background step: ${step}: ${ms.toFixed(0)} ms`));
 const webRoot = workerWebRoot(self.location);
 const inWorker = downloadsInWorker(
   () => new Worker(downloadWorkerUrl, { type: 'module' }),

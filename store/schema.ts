@@ -1,4 +1,5 @@
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
+import { timedStep } from './backgroundSteps.js';
 import { LARGEST_ID } from './types.js';
 
 /** The layout version a database brought up to date by this code carries. */
@@ -279,14 +280,16 @@ async function buildInBackground(
     await yieldToOthers();
     if (stopped()) return;
     try {
-      await db.exec(statement);
+      await timedStep(`index ${indexName(statement)}`, () => db.exec(statement));
     } catch (error) {
       console.error(`the index ${indexName(statement)} could not be built; the next start builds it`, error);
       return;
     }
   }
   if (stopped()) return;
-  await refreshStatistics(db).catch((error: unknown) => console.error('planner statistics', error));
+  await timedStep('planner statistics', () => refreshStatistics(db)).catch((error: unknown) =>
+    console.error('planner statistics', error),
+  );
 }
 
 /**

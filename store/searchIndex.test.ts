@@ -10,7 +10,14 @@ import { searchAllEvents } from './events.js';
 import { cardInput } from './fixtures.js';
 import { createLocalBackend, type LocalStoreApi } from './local.js';
 import { loadingEmpty } from './schema.js';
-import { searchCardIds, searchFileFor, searchNoteIds, trigramQuery } from './searchIndex.js';
+import {
+  CARD_TRIGRAMS,
+  NOTE_TRIGRAMS,
+  searchCardIds,
+  searchFileFor,
+  searchNoteIds,
+  trigramQuery,
+} from './searchIndex.js';
 
 /** Texts that make LIKE's corners: case of A–Z only, wildcards, quotes, backslashes, accents. */
 const PIECES = [
@@ -377,6 +384,43 @@ describe('the search index', { timeout: 30_000 }, () => {
       "SELECT name FROM main.sqlite_schema WHERE name LIKE '%search%' OR name LIKE '%fts%' OR name LIKE '%_text%'",
     );
     expect(objects).toEqual([]);
+  });
+});
+
+describe("the search index's build", () => {
+  // FTS5 writes a segment whenever a rowid is not above the last: a build chunk walked out of
+  // rowid order wrote one per row, seconds a chunk on a large notebook
+  it('writes the trigram rows of a chunk in rising rowid order, whatever the statistics say', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvenna-search-plan-'));
+    try {
+      const fresh = createLocalBackend(() => openNodeDriver(join(folder, 'orvenna.db')), {
+        searchIndex: true,
+      });
+      await fresh.init();
+      await fresh.searchIndex()?.built;
+      const live = fresh.database();
+      // what statistics drawn early in a build look like: few fields, the rest unknown
+      await live.exec('ANALYZE search');
+      await live.exec("INSERT INTO search.sqlite_stat1 VALUES ('card_fields', NULL, '8000')");
+      await live.exec("INSERT INTO main.sqlite_stat1 VALUES ('events', 'dueto', '400000 4 1 1')");
+      await live.exec('ANALYZE search.sqlite_schema');
+      await live.exec('ANALYZE main.sqlite_schema');
+      for (const [statement, table] of [
+        [CARD_TRIGRAMS, 't'],
+        [NOTE_TRIGRAMS, 'r'],
+      ]) {
+        const plan = await live.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement}`, [0, 1]);
+        expect(plan.map((row) => row.detail)).toEqual([
+          expect.stringMatching(
+            new RegExp(`^SEARCH ${table} USING INTEGER PRIMARY KEY \\(rowid>\\? AND rowid<\\?\\)$`),
+          ),
+          ...(table === 't' ? ['SEARCH f USING INTEGER PRIMARY KEY (rowid=?)'] : []),
+        ]);
+      }
+      await live.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

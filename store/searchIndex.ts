@@ -19,6 +19,7 @@
  * the same transaction, so the copy changes exactly when the database does.
  */
 import type { SqlDriver, SqlExecutor, SqlValue } from '../platform/sql/index.js';
+import { timedStep } from './backgroundSteps.js';
 import { foldSql, foldText } from './textFold.js';
 
 /**
@@ -227,6 +228,20 @@ export async function indexComplete(db: SqlExecutor): Promise<boolean> {
 
 const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
+/*
+ * The trigram rows of a chunk go in by rowid, rising: FTS5 writes out the rows it holds in memory
+ * as a new segment whenever a rowid comes that is not above the last, so rows in another order
+ * (a join walked from card_fields, as the planner may choose) write a segment each, and merging
+ * them costs more the larger the index: seconds a chunk, the app's requests waiting behind it.
+ */
+export const CARD_TRIGRAMS = `INSERT INTO search.card_fts (rowid, name, body)
+  SELECT t.key, ${foldSql('t.name')}, concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `f.${c}`).join(', ')})
+  FROM search.card_text t CROSS JOIN search.card_fields f ON f.id = t.id
+  WHERE t.key > ? AND t.key <= ? ORDER BY t.key`;
+export const NOTE_TRIGRAMS = `INSERT INTO search.note_fts (rowid, text)
+  SELECT r.id, ${foldSql('r.text')} FROM main.events r
+  WHERE r.id > ? AND r.id <= ? AND r.deleted = 0 AND r.text IS NOT NULL ORDER BY r.id`;
+
 /** Copies the rows of `table` with ids above `after`, a chunk at a time; returns the last id. */
 async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: number): Promise<number | null> {
   const [{ last }] = await tx.query<{ last: number | null }>(
@@ -254,11 +269,7 @@ async function copyChunk(tx: SqlExecutor, table: 'cards' | 'events', after: numb
        SELECT r.timestamp, r.id, r.cardid, ${foldSql('r.text')} FROM main.events r ${range} AND r.deleted = 0`,
       [after, last],
     );
-    await tx.run(
-      `INSERT INTO search.note_fts (rowid, text)
-       SELECT r.id, ${foldSql('r.text')} FROM main.events r ${range} AND r.deleted = 0 AND r.text IS NOT NULL`,
-      [after, last],
-    );
+    await tx.run(NOTE_TRIGRAMS, [after, last]);
   }
   return last;
 }
@@ -292,13 +303,7 @@ async function keyedChunk(tx: SqlExecutor, after: number): Promise<number | null
     'DELETE FROM search.card_fts WHERE rowid IN (SELECT key FROM search.card_text WHERE key > ? AND key <= ?)',
     [after, last],
   );
-  await tx.run(
-    `INSERT INTO search.card_fts (rowid, name, body)
-     SELECT t.key, ${foldSql('t.name')}, concat_ws(char(10), ${OTHER_CARD_COLUMNS.map((c) => `f.${c}`).join(', ')})
-     FROM search.card_text t JOIN search.card_fields f ON f.id = t.id
-     WHERE t.key > ? AND t.key <= ?`,
-    [after, last],
-  );
+  await tx.run(CARD_TRIGRAMS, [after, last]);
   return last;
 }
 
@@ -321,14 +326,18 @@ async function build(db: SqlDriver): Promise<void> {
   for (const table of ['cards', 'events'] as const) {
     for (let after: number | null = -(2 ** 53); after !== null;) {
       const from: number = after;
-      after = await db.transaction((tx) => copyChunk(tx, table, from));
+      after = await timedStep(`search ${table} chunk after ${from}`, () =>
+        db.transaction((tx) => copyChunk(tx, table, from)),
+      );
       await yieldToOthers();
     }
     if (table === 'cards') {
-      await db.transaction(keyCards);
+      await timedStep('search card keys', () => db.transaction(keyCards));
       for (let after: number | null = 0; after !== null;) {
         const from: number = after;
-        after = await db.transaction((tx) => keyedChunk(tx, from));
+        after = await timedStep(`search card trigrams after ${from}`, () =>
+          db.transaction((tx) => keyedChunk(tx, from)),
+        );
         await yieldToOthers();
       }
     }
