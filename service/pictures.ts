@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { SqlDriver, SqlExecutor } from '../platform/sql/index.js';
 import { cardVisibleToRole } from '../store/roleScope.js';
 import type { Migration } from './postgres/migrate.js';
+import { JPEG_DATA_URL, PICTURE_PATH_PATTERN, isPictureDataUrl, isPicturePath } from '../sync/protocol.js';
 
 /**
  * Pictures of an account, named by their content; a row holds the path `pictures/<name>.jpg`
@@ -13,16 +14,10 @@ import type { Migration } from './postgres/migrate.js';
  * the other. On SQLite they are files under `<dataDir>/pictures/<accountId>/`; on PostgreSQL rows
  * of `pictures`, which every node reads.
  */
-export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
-const PICTURE_PATH = /^pictures\/([0-9a-f]{64})\.jpg$/;
+export { JPEG_DATA_URL, isPicturePath, isPictureDataUrl as isDataUrl };
 
-export function isDataUrl(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith(JPEG_DATA_URL);
-}
-
-export function isPicturePath(value: unknown): value is string {
-  return typeof value === 'string' && PICTURE_PATH.test(value);
-}
+/** A picture is named by its content, so a copy once fetched never changes: kept a year. */
+export const PICTURE_CACHING = 'private, max-age=31536000, immutable';
 
 /**
  * Whether a role reaches a stored picture: the administrator (0) every one of the account, any
@@ -84,7 +79,7 @@ function folder(dataDir: string, accountId: string): string {
 
 /** The file of a picture path inside the account's folder, or null for anything else. */
 export function pictureFile(dataDir: string, accountId: string, path: string): string | null {
-  const match = PICTURE_PATH.exec(path);
+  const match = PICTURE_PATH_PATTERN.exec(path);
   return match ? join(folder(dataDir, accountId), `${match[1]}.jpg`) : null;
 }
 
@@ -170,7 +165,7 @@ export const PICTURE_MIGRATIONS: Migration[] = [
 
 /** Pictures as rows of `pictures` (PostgreSQL), keyed by account and content. */
 export function rowPictures(db: SqlDriver): PictureStore {
-  const nameOf = (path: string) => PICTURE_PATH.exec(path)?.[1] ?? null;
+  const nameOf = (path: string) => PICTURE_PATH_PATTERN.exec(path)?.[1] ?? null;
   const pictures: PictureStore = {
     async store(accountId, dataUrl) {
       const { bytes, name } = decoded(dataUrl);

@@ -6,11 +6,8 @@
  * them again.
  */
 import type { SqlDriver } from '../platform/sql/index.js';
-import { PICTURE_PATH_PATTERN, type SyncDelta, type SyncTable } from './protocol.js';
+import { FailureCode, JPEG_DATA_URL, isPicturePath, type SyncDelta, type SyncTable } from './protocol.js';
 import { SyncFailure, failureCode, type Transport } from './transport.js';
-import { FailureCode } from './protocol.js';
-
-export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
 /** The synchronized columns that hold a picture. */
 export const PICTURE_COLUMNS = [
@@ -20,14 +17,6 @@ export const PICTURE_COLUMNS = [
 
 /** "pictures/" + 64 hex digits + ".jpg": a test on the length reads no picture's bytes. */
 const PATH_LENGTH = 77;
-
-export function isPicturePath(value: unknown): value is string {
-  return typeof value === 'string' && PICTURE_PATH_PATTERN.test(value);
-}
-
-export function isPictureDataUrl(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith(JPEG_DATA_URL);
-}
 
 type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
 type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };

@@ -182,6 +182,17 @@ export const PICTUREPATHS_FIELD = 'picturepaths';
 /** A stored picture's path: its content's SHA-256 in hex names it. */
 export const PICTURE_PATH_PATTERN = /^pictures\/([0-9a-f]{64})\.jpg$/;
 
+/** How a picture travels as a value on a device: a JPEG data URL. */
+export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+
+export function isPicturePath(value: unknown): value is string {
+  return typeof value === 'string' && PICTURE_PATH_PATTERN.test(value);
+}
+
+export function isPictureDataUrl(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(JPEG_DATA_URL);
+}
+
 /** The route below the web root that serves a stored picture to a device (`Bearer` token). */
 export const SYNC_PICTURES_PATH = 'syncpictures/';
 

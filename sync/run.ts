@@ -29,6 +29,7 @@ import {
   LOCALBASE_FIELD,
   MOST_PICTURE_NAMES,
   PICTUREPATHS_FIELD,
+  isPictureDataUrl,
   NOTED_CONFLICTS_FIELD,
   RefusalReason,
   SYNC_TABLE_NAMES,
@@ -54,13 +55,7 @@ import {
   type StartDownloads,
 } from './downloads.js';
 import { SyncFailure, failureCode, isTimeout, type Transport } from './transport.js';
-import {
-  PICTURE_COLUMNS,
-  PictureRun,
-  isPictureDataUrl,
-  picturePathOf,
-  type PictureFetchOptions,
-} from './pictures.js';
+import { PICTURE_COLUMNS, PictureRun, picturePathOf, type PictureFetchOptions } from './pictures.js';
 
 export { readDownloadBatch, type DownloadBatch };
 
