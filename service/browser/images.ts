@@ -3,6 +3,7 @@ import { badRequest } from '../envelope.js';
 import { SESSION_COOKIE, type AccountStores, type Directory, type Session } from '../parts.js';
 import {
   JPEG_DATA_URL,
+  PICTURE_CACHING,
   isDataUrl,
   isPicturePath,
   pictureSeenByRole,
@@ -47,8 +48,6 @@ export async function sessionOf(directory: Directory, request: FastifyRequest): 
 const PICTURE_NAME = /^[0-9a-f]{64}\.jpg$/;
 
 /** Kept by the browser alone, for a year, never asked again: a picture's name never changes its bytes. */
-const PICTURE_CACHING = 'private, max-age=31536000, immutable';
-
 /** Whether an If-None-Match header names the entity tag `"<hash>"` (weak or strong, in a list, or `*`). */
 function ifNoneMatch(header: string | undefined, hash: string): boolean {
   if (!header) return false;

@@ -12,7 +12,7 @@ import type { CommandContext } from '../commands.js';
 import { badRequest } from '../envelope.js';
 import { readText } from '../fields.js';
 import type { ServiceParts } from '../parts.js';
-import { isPicturePath, pictureSeenByRole } from '../pictures.js';
+import { PICTURE_CACHING, isPicturePath, pictureSeenByRole } from '../pictures.js';
 
 /** How long a picture token serves: a first sync of many photos, not a lost phone's lifetime. */
 export const PICTURE_TOKEN_MS = 60 * 60 * 1000;
@@ -130,7 +130,7 @@ export function pictureAccess(tokens: PictureTokens): ServiceArea {
         // named by content: the name is the tag, and a copy once fetched never changes
         const etag = `"${name.slice(0, 64)}"`;
         reply
-          .header('cache-control', 'private, max-age=31536000, immutable')
+          .header('cache-control', PICTURE_CACHING)
           .header('etag', etag)
           .header('x-content-type-options', 'nosniff');
         const asked = request.headers['if-none-match'];
