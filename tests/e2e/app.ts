@@ -171,3 +171,18 @@ export async function openMenu(page: Page, entryId: string): Promise<void> {
 
 export const listedNames = (page: Page) =>
   page.locator('#main-card-list .card-client-name').allTextContents();
+
+/** Switches synchronization on from the menu and gives back the phone's sync key. */
+export async function switchSyncOn(page: Page): Promise<string> {
+  await page.locator('#main-menu').click();
+  await page.locator('#index_sync_section a').click();
+  await page.locator('#editapikey_toggle').click();
+  await dialog(page).locator('.dialog-button').click();
+  await mainPageShown(page);
+  await page.locator('#main-menu').click();
+  await page.locator('#index_sync_section a').click();
+  const key = await page.locator('#editapikey_key').inputValue();
+  await page.locator('.page-current .link.back').first().click();
+  await expect(current(page, 'main')).toBeVisible();
+  return key;
+}

@@ -9,6 +9,7 @@ import {
   openClient,
   press,
   ServiceClient,
+  switchSyncOn,
   uniqueDevice,
 } from './app.js';
 
@@ -31,21 +32,6 @@ async function serviceVisits(service: ServiceClient): Promise<{ notes: ServiceNo
   const tags = (await service.get<ServiceTag[]>('gettags')).filter((tag) => tag.type === 2);
   const notes = await service.command<ServiceNote[]>('searchallevents', { searchtext: 'Visit', offset: 0 });
   return { notes, tags };
-}
-
-/** Switches synchronization on from the menu and gives back the phone's sync key. */
-async function switchSyncOn(page: Page): Promise<string> {
-  await page.locator('#main-menu').click();
-  await page.locator('#index_sync_section a').click();
-  await page.locator('#editapikey_toggle').click();
-  await dialog(page).locator('.dialog-button').click();
-  await mainPageShown(page);
-  await page.locator('#main-menu').click();
-  await page.locator('#index_sync_section a').click();
-  const key = await page.locator('#editapikey_key').inputValue();
-  await page.locator('.page-current .link.back').first().click();
-  await expect(current(page, 'main')).toBeVisible();
-  return key;
 }
 
 test.describe('check in', () => {

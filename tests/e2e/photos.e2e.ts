@@ -1,24 +1,9 @@
 // A phone's first sync of clients with photos: the rows come, the photos follow beside them, the
 // progress dialog counts both and reaches 100 %, and a client's photo shows.
 import { expect, test, type Page } from '@playwright/test';
-import { current, dialog, mainPageShown, openClient, ServiceClient } from './app.js';
+import { mainPageShown, openClient, ServiceClient, switchSyncOn } from './app.js';
 
 const CLIENTS = 6;
-
-/** Switches synchronization on from the menu and gives back the phone's sync key. */
-async function switchSyncOn(page: Page): Promise<string> {
-  await page.locator('#main-menu').click();
-  await page.locator('#index_sync_section a').click();
-  await page.locator('#editapikey_toggle').click();
-  await dialog(page).locator('.dialog-button').click();
-  await mainPageShown(page);
-  await page.locator('#main-menu').click();
-  await page.locator('#index_sync_section a').click();
-  const key = await page.locator('#editapikey_key').inputValue();
-  await page.locator('.page-current .link.back').first().click();
-  await expect(current(page, 'main')).toBeVisible();
-  return key;
-}
 
 /** Real JPEG photos of different colours, drawn by the browser. */
 function photos(page: Page, count: number): Promise<string[]> {
